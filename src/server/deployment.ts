@@ -1,0 +1,113 @@
+// Deployment values, read once from the environment. Nothing secret is ever written out:
+// the token list is kept out of every text form of this object.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The built web app, next to the sources whatever the working directory. */
+export const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
+
+export interface Deployment {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly finvizUrl: string;
+  readonly yahooUrl: string;
+  readonly yahooCookieUrl: string;
+  readonly iexUrl: string;
+  readonly marketWatchUrl: string;
+  readonly benzingaUrl: string;
+  readonly otcmarketsUrl: string;
+  readonly remoteConfigUrl: string | undefined;
+  readonly chromium: string | undefined;
+  readonly logLevel: EchoLevel;
+  readonly links: AppLinks;
+  /** Publishable tokens; a getter so that JSON and inspection of the object leave them out. */
+  iexTokens(): readonly string[];
+}
+
+/** Store pages and contact links shown by the about page and the drawer. */
+export interface AppLinks {
+  readonly communityHandle: string;
+  readonly communityUrl: string;
+  readonly channelUrl: string;
+  readonly termsUrl: string;
+  readonly iosStoreUrl: string;
+  readonly androidStoreUrl: string;
+}
+
+const DEFAULT_LINKS: AppLinks = {
+  communityHandle: 'r/veltrano',
+  communityUrl: 'https://www.reddit.com/r/veltrano/',
+  channelUrl: 'https://t.me/veltrano',
+  termsUrl: 'https://veltrano.app/terms',
+  iosStoreUrl: 'https://apps.apple.com/app/veltrano/id0000000000',
+  androidStoreUrl: 'https://play.google.com/store/apps/details?id=app.veltrano',
+};
+
+export type EchoLevel = 'info' | 'warning' | 'severe' | 'off';
+
+const ECHO_LEVELS: readonly EchoLevel[] = ['info', 'warning', 'severe', 'off'];
+
+export class DeploymentError extends Error {
+  override name = 'DeploymentError';
+}
+
+function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new DeploymentError(`${name} is not an address: ${raw}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new DeploymentError(`${name} must be an http or https address: ${raw}`);
+  }
+  // Clients append their own paths, so a prefix never ends in a slash.
+  return raw.replace(/\/+$/, '');
+}
+
+function port(env: NodeJS.ProcessEnv): number {
+  const raw = env.VELTRANO_PORT?.trim();
+  if (!raw) return 8080;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n > 65535) {
+    throw new DeploymentError(`VELTRANO_PORT must be a port number from 0 to 65535: ${raw}`);
+  }
+  return n;
+}
+
+function echoLevel(env: NodeJS.ProcessEnv): EchoLevel {
+  const raw = (env.VELTRANO_LOG_LEVEL?.trim() || 'warning').toLowerCase();
+  const level = ECHO_LEVELS.find((l) => l === raw);
+  if (!level) {
+    throw new DeploymentError(`VELTRANO_LOG_LEVEL must be one of ${ECHO_LEVELS.join(', ')}: ${raw}`);
+  }
+  return level;
+}
+
+export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
+  const tokens = (env.VELTRANO_IEX_TOKENS ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t.length > 0);
+  const deployment: Deployment = {
+    host: env.VELTRANO_HOST?.trim() || '127.0.0.1',
+    port: port(env),
+    dataDir: path.resolve(env.VELTRANO_DATA_DIR?.trim() || '.veltrano'),
+    finvizUrl: baseUrl(env, 'VELTRANO_FINVIZ_URL', 'https://finviz.com'),
+    yahooUrl: baseUrl(env, 'VELTRANO_YAHOO_URL', 'https://query1.finance.yahoo.com'),
+    yahooCookieUrl: baseUrl(env, 'VELTRANO_YAHOO_COOKIE_URL', 'https://fc.yahoo.com'),
+    iexUrl: baseUrl(env, 'VELTRANO_IEX_URL', 'https://cloud.iexapis.com'),
+    marketWatchUrl: baseUrl(env, 'VELTRANO_MARKETWATCH_URL', 'https://www.thestockmarketwatch.com'),
+    benzingaUrl: baseUrl(env, 'VELTRANO_BENZINGA_URL', 'https://www.benzinga.com'),
+    otcmarketsUrl: baseUrl(env, 'VELTRANO_OTCMARKETS_URL', 'https://www.otcmarkets.com'),
+    remoteConfigUrl: env.VELTRANO_REMOTE_CONFIG_URL?.trim() || undefined,
+    chromium: env.VELTRANO_CHROMIUM?.trim() || undefined,
+    logLevel: echoLevel(env),
+    links: DEFAULT_LINKS,
+    iexTokens: () => tokens,
+  };
+  return Object.freeze(deployment);
+}

@@ -1,0 +1,19 @@
+// Everything the HTTP routes reach: built by start-up, handed to buildServer.
+
+import type { AnalyticsSink, CrashSink } from '../analytics';
+import type { Deployment } from '../deployment';
+import type { LogViewer } from '../log_viewer';
+import type { SettingsStore } from '../settings';
+
+export interface AppContext {
+  readonly deployment: Deployment;
+  readonly settings: SettingsStore;
+  readonly analytics: AnalyticsSink;
+  readonly crashes: CrashSink;
+  readonly viewer: LogViewer;
+  readonly version: string;
+  readonly buildNumber: string;
+  readonly startedAt: Date;
+  /** Workers the pool runs; 0 before it has started. */
+  readonly poolSize: () => number;
+}

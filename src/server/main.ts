@@ -1,0 +1,156 @@
+// Start-up, in its fixed order: sinks, settings, logging, remote configuration, time zones,
+// crash handlers, the service registry, the worker pool, then the HTTP server. A step that
+// fails ends start-up with its message and a non-zero exit.
+
+import fs from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { DateTime } from 'luxon';
+import { LogWrapper } from '../common/log_wrapper';
+import { errorText } from '../common/utils';
+import { AnalyticsSink, CrashSink } from './analytics';
+import { Configuration } from './configuration';
+import { type Db, openDatabase } from './database';
+import { type Deployment, readDeployment } from './deployment';
+import type { AppContext } from './http/app_context';
+import { buildServer } from './http/server';
+import { setupRepositories } from './locator';
+import { LogViewer, installLogListener } from './log_viewer';
+import { SettingsStore } from './settings';
+import { WorkerPool } from './worker_pool';
+
+const PACKAGE = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as {
+  version: string;
+  buildNumber?: number;
+};
+
+export interface RunningApp {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly context: AppContext;
+  readonly pool: WorkerPool;
+  close(): Promise<void>;
+}
+
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+async function step<T>(name: string, action: () => T | Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (e) {
+    throw new StartupError(`start-up failed at ${name}: ${errorText(e)}`);
+  }
+}
+
+function setupTimeZones(): void {
+  const probe = DateTime.fromISO('2026-07-01T12:00:00Z').setZone('America/New_York');
+  // Without full ICU data the zone is unknown, and every window of the day would be wrong.
+  if (!probe.isValid || probe.offset !== -240) {
+    throw new Error('the time-zone database has no America/New_York; run Node with full ICU');
+  }
+}
+
+function setupCrashHandlers(crashes: CrashSink, log: LogWrapper): () => void {
+  const record = (kind: string) => (error: unknown) => {
+    log.severe(`${kind}: ${errorText(error)}`, error);
+    if (crashes.isCrashlyticsCollectionEnabled()) crashes.recordError(kind, error);
+  };
+  const onException = record('uncaughtException');
+  const onRejection = record('unhandledRejection');
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  return () => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+  };
+}
+
+export async function start(env: NodeJS.ProcessEnv = process.env): Promise<RunningApp> {
+  const log = new LogWrapper('main');
+  const deployment: Deployment = await step('deployment values', () => readDeployment(env));
+  const db: Db = await step('data directory', () => openDatabase(deployment.dataDir));
+  const analytics = new AnalyticsSink(db);
+  const crashes = new CrashSink(db);
+  const settings = await step('settings store', () => new SettingsStore(db));
+  const viewer = new LogViewer();
+  const detachLog = installLogListener({ settings, analytics, viewer, echoLevel: deployment.logLevel });
+
+  await step('remote configuration', () => Configuration.init({ db, source: deployment.remoteConfigUrl }));
+  await step('time zones', setupTimeZones);
+  crashes.setCrashlyticsCollectionEnabled(true);
+  const detachCrash = setupCrashHandlers(crashes, log);
+
+  let pool: WorkerPool | undefined;
+  try {
+    await step('service registry', () => setupRepositories({ deployment, settings, analytics, crashes, viewer }));
+
+    const workers = settings.getNumber('settings_isolate_qty_key');
+    log.info(`isolates qty: ${workers}`);
+    pool = new WorkerPool(workers);
+    const startedPool = pool;
+    await step('worker pool', () => startedPool.ready());
+
+    const context: AppContext = {
+      deployment,
+      settings,
+      analytics,
+      crashes,
+      viewer,
+      version: PACKAGE.version,
+      buildNumber: String(PACKAGE.buildNumber ?? 1),
+      startedAt: new Date(),
+      poolSize: () => startedPool.size,
+    };
+    const app = await step('HTTP server', () => buildServer(context));
+    const address = await step('HTTP server', () => app.listen({ host: deployment.host, port: deployment.port }));
+    const url = address.replace('[::1]', '127.0.0.1');
+    return {
+      url,
+      app,
+      context,
+      pool: startedPool,
+      async close() {
+        await app.close();
+        await startedPool.close();
+        detachCrash();
+        detachLog();
+        db.close();
+      },
+    };
+  } catch (e) {
+    await pool?.close().catch(() => undefined);
+    detachCrash();
+    detachLog();
+    db.close();
+    throw e;
+  }
+}
+
+async function runFromCommandLine(): Promise<void> {
+  let running: RunningApp;
+  try {
+    running = await start();
+  } catch (e) {
+    process.stderr.write(`Veltrano: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`Veltrano serving ${running.url}\n`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(fs.realpathSync(entry)).href) {
+  void runFromCommandLine();
+}

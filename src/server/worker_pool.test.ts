@@ -1,0 +1,62 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LogRecord, attachLogSink } from '../common/log_wrapper';
+import { errorText } from '../common/utils';
+import { WorkerPool } from './worker_pool';
+
+const TEST_WORKER = fileURLToPath(new URL('../../test/fixtures/test_worker.ts', import.meta.url));
+
+describe('WorkerPool', () => {
+  let pool: WorkerPool;
+  beforeAll(async () => {
+    pool = new WorkerPool(2, TEST_WORKER);
+    await pool.ready();
+  });
+  afterAll(async () => {
+    await pool.close();
+  });
+
+  it('starts the number of workers it was asked for', () => {
+    expect(pool.threadCount).toBe(2);
+  });
+
+  it('passes plain values both ways, keeping Map order', async () => {
+    const value = { rows: [{ ticker: 'AAPL', price: 1.5 }], order: new Map([['Z', 1], ['A', 2]]) };
+    const back = await pool.run<typeof value>('echo', value);
+    expect(back).toEqual(value);
+    expect([...back.order.keys()]).toEqual(['Z', 'A']);
+  });
+
+  it.each([
+    ['failException', 'boom', 'Exception: request: boom'],
+    ['rejectLater', null, 'Exception: late failure'],
+    ['failTypeError', null, 'TypeError: not a function'],
+    ['noSuchJob', null, 'Exception: unknown job: noSuchJob'],
+  ])('a failing job %s comes back as %s', async (job, arg, text) => {
+    const error = await pool.run(job, arg).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(errorText(error)).toBe(text);
+  });
+
+  it('keeps serving after failures', async () => {
+    await Promise.allSettled(Array.from({ length: 6 }, () => pool.run('failException', 'x')));
+    await expect(pool.run('ping', null)).resolves.toBe('pong');
+  });
+
+  it('hands records written in a worker to the main thread, with the worker name', async () => {
+    const seen: LogRecord[] = [];
+    const detach = attachLogSink((r) => seen.push(r));
+    try {
+      await pool.run('logLines', 7);
+      await expect.poll(() => seen.filter((r) => r.logger === 'TestJobs').length).toBe(2);
+    } finally {
+      detach();
+    }
+    const [info, severe] = seen.filter((r) => r.logger === 'TestJobs');
+    expect(info).toMatchObject({ level: 'INFO', message: 'info from worker 7' });
+    expect(severe).toMatchObject({ level: 'SEVERE', message: 'severe from worker 7' });
+    expect(info?.worker).toMatch(/^worker-\d+$/);
+  });
+});

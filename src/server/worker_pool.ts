@@ -1,0 +1,64 @@
+// The worker pool: N worker threads running the named jobs of worker_jobs.ts. A failed job
+// comes back as the same kind of error with the same one-line message, so texts that nest
+// ("Exception: ...") read the same whether the work ran here or in a worker.
+
+import { BroadcastChannel } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import { type LogRecord, LogWrapper, publishLogRecord } from '../common/log_wrapper';
+import { Exception } from '../common/utils';
+import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
+import type { JobName } from './worker_jobs';
+
+const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+
+function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
+  const error = outcome.name === 'Exception' ? new Exception(outcome.message) : new Error(outcome.message);
+  if (outcome.name !== 'Exception' && outcome.name !== 'Error') error.name = outcome.name;
+  if (outcome.stack) error.stack = outcome.stack;
+  return error;
+}
+
+export class WorkerPool {
+  private readonly log = new LogWrapper('WorkerPool');
+  private readonly pool: Piscina<WorkerTask, WorkerOutcome>;
+  private readonly channel = new BroadcastChannel(LOG_CHANNEL);
+
+  constructor(
+    readonly size: number,
+    workerFile: string = WORKER_FILE,
+  ) {
+    this.channel.onmessage = (event) => publishLogRecord((event as { data: LogRecord }).data);
+    this.channel.unref();
+    this.pool = new Piscina<WorkerTask, WorkerOutcome>({
+      filename: workerFile,
+      minThreads: size,
+      maxThreads: size,
+      idleTimeout: Number.POSITIVE_INFINITY,
+      // Workers run TypeScript like the main thread does.
+      execArgv: [...process.execArgv.filter((a) => !a.startsWith('--inspect')), '--import', 'tsx'],
+    });
+    // A worker that fails to load emits 'error'; unheard, that would end the process.
+    this.pool.on('error', (e: unknown) => this.log.severe(`worker error: ${String(e)}`, e));
+  }
+
+  /** Resolves once every worker has loaded and answered. */
+  async ready(): Promise<string[]> {
+    return Promise.all(Array.from({ length: this.size }, () => this.run<string>('ping', null)));
+  }
+
+  async run<T>(job: JobName | (string & {}), arg: unknown): Promise<T> {
+    const outcome = await this.pool.run({ job, arg });
+    if (!outcome.ok) throw rebuildError(outcome);
+    return outcome.value as T;
+  }
+
+  get threadCount(): number {
+    return this.pool.threads.length;
+  }
+
+  async close(): Promise<void> {
+    this.channel.close();
+    await this.pool.destroy();
+  }
+}

@@ -1,0 +1,12 @@
+// What crosses the boundary between the event loop and a pool worker.
+
+export const LOG_CHANNEL = 'veltrano-log';
+
+export interface WorkerTask {
+  readonly job: string;
+  readonly arg: unknown;
+}
+
+export type WorkerOutcome =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly name: string; readonly message: string; readonly stack?: string };

@@ -1,0 +1,37 @@
+// What runs inside a pool worker: this worker's logging (records travel to the main
+// thread's listener) and the runner of named jobs.
+
+import { BroadcastChannel, threadId } from 'node:worker_threads';
+import { type LogRecord, attachLogSink, setWorkerName } from '../common/log_wrapper';
+import type { Job } from './worker_jobs';
+import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
+
+let isInitialized = false;
+
+/** Once per worker: name its records and send them to the main thread. */
+export function setupWorkerLogging(): void {
+  if (isInitialized) return;
+  isInitialized = true;
+  setWorkerName(`worker-${threadId}`);
+  const channel = new BroadcastChannel(LOG_CHANNEL);
+  // The channel must never keep a worker alive on its own.
+  channel.unref();
+  attachLogSink((record: LogRecord) => channel.postMessage(record));
+}
+
+export function makeWorkerEntry(table: Readonly<Record<string, Job>>): (task: WorkerTask) => Promise<WorkerOutcome> {
+  setupWorkerLogging();
+
+  return async (task) => {
+    const job = Object.hasOwn(table, task.job) ? table[task.job] : undefined;
+    if (!job) return { ok: false, name: 'Exception', message: `unknown job: ${task.job}` };
+    try {
+      return { ok: true, value: await job(task.arg) };
+    } catch (e) {
+      // Anything thrown comes back as a plain outcome: a job never takes its worker down.
+      const error = e instanceof Error ? e : new Error(String(e));
+      return { ok: false, name: error.name, message: error.message, ...(error.stack ? { stack: error.stack } : {}) };
+    }
+  };
+}
+

@@ -1,0 +1,29 @@
+// Web start-up: services, logging, crash reports, then the root.
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import { installCrashReporter } from './common/crash_reporter';
+import { setupServices } from './locator';
+
+setupIonicReact({ mode: 'md' });
+const services = setupServices();
+services.logSink.install();
+installCrashReporter(services.api);
+// Settings decide whether log lines reach the viewer; the page does not wait for them.
+void services.settings.load().catch(() => undefined);
+
+const root = document.getElementById('root');
+if (!root) throw new Error('no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
