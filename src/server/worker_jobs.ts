@@ -2,12 +2,16 @@
 // plain records (structured-clone safe); a failure travels back as its one-line text.
 
 import { threadId } from 'node:worker_threads';
+import { finvizJobs } from './data/api_clients/finviz/finviz_jobs';
+import { moversJobs } from './data/api_clients/movers_jobs';
 
-export type Job = (arg: unknown) => unknown | Promise<unknown>;
+export type Job = (arg: never) => unknown | Promise<unknown>;
 
 export const jobs: Readonly<Record<string, Job>> = {
   /** Answers the worker's name once the worker has loaded its modules. */
   ping: () => `worker-${threadId}`,
+  ...finvizJobs,
+  ...moversJobs,
 };
 
 export type JobName = keyof typeof jobs;

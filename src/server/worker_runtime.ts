@@ -26,7 +26,7 @@ export function makeWorkerEntry(table: Readonly<Record<string, Job>>): (task: Wo
     const job = Object.hasOwn(table, task.job) ? table[task.job] : undefined;
     if (!job) return { ok: false, name: 'Exception', message: `unknown job: ${task.job}` };
     try {
-      return { ok: true, value: await job(task.arg) };
+      return { ok: true, value: await job(task.arg as never) };
     } catch (e) {
       // Anything thrown comes back as a plain outcome: a job never takes its worker down.
       const error = e instanceof Error ? e : new Error(String(e));
