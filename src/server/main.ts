@@ -52,11 +52,14 @@ function setupTimeZones(): void {
   }
 }
 
+/** An error nobody caught: logged, and recorded when crash collection is on. The process stays up. */
+export function recordUncaught(crashes: CrashSink, log: LogWrapper, kind: string, error: unknown): void {
+  log.severe(`${kind}: ${errorText(error)}`, error);
+  if (crashes.isCrashlyticsCollectionEnabled()) crashes.recordError(kind, error);
+}
+
 function setupCrashHandlers(crashes: CrashSink, log: LogWrapper): () => void {
-  const record = (kind: string) => (error: unknown) => {
-    log.severe(`${kind}: ${errorText(error)}`, error);
-    if (crashes.isCrashlyticsCollectionEnabled()) crashes.recordError(kind, error);
-  };
+  const record = (kind: string) => (error: unknown) => recordUncaught(crashes, log, kind, error);
   const onException = record('uncaughtException');
   const onRejection = record('unhandledRejection');
   process.on('uncaughtException', onException);

@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LogWrapper } from '../../common/log_wrapper';
+import { makeTestContext } from '../../../test/fixtures/app_context';
+import type { AppContext } from './app_context';
+import { installLogListener } from '../log_viewer';
+import { buildServer } from './server';
+
+const HOST = { host: '127.0.0.1:8080' };
+const JSON_WRITE = { ...HOST, 'content-type': 'application/json' };
+
+let webRoot: string;
+let ctx: AppContext;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-web-'));
+  fs.mkdirSync(path.join(webRoot, 'assets'));
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Veltrano</title>');
+  fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(path.dirname(webRoot), 'outside-secret.txt'), 'TOP-SECRET-CONTENT');
+  ctx = makeTestContext();
+  app = await buildServer(ctx, { webRoot });
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+describe('settings API', () => {
+  it('lists every key with its value, stores a write and clears', async () => {
+    const put = await app.inject({ method: 'PUT', url: '/api/settings/settings_isolate_qty_key', headers: JSON_WRITE, payload: { value: 3 } });
+    expect(put.statusCode).toBe(200);
+    expect(put.json()).toEqual({ key: 'settings_isolate_qty_key', value: 3 });
+    const all = await app.inject({ url: '/api/settings', headers: HOST });
+    expect(all.json().settings_isolate_qty_key).toBe(3);
+    const cleared = await app.inject({ method: 'DELETE', url: '/api/settings', headers: HOST });
+    expect(cleared.json().settings_isolate_qty_key).toBe(2);
+  });
+
+  it.each([
+    ['/api/settings/no_such_key', { value: true }, 'unknown settings key: no_such_key'],
+    ['/api/settings/debug_enable_debug_menu_key', { value: 'yes' }, 'debug_enable_debug_menu_key takes true or false'],
+    ['/api/settings/settings_isolate_qty_key', { value: 1.5 }, 'settings_isolate_qty_key takes an integer'],
+    ['/api/settings/settings_isolate_qty_key', { other: 1 }, 'the body must be {"value": ...}'],
+    ['/api/settings/settings_isolate_qty_key', [1], 'the body must be {"value": ...}'],
+  ])('answers 400 for PUT %s %j and stores nothing', async (url, payload, error) => {
+    const before = ctx.settings.all();
+    const res = await app.inject({ method: 'PUT', url, headers: JSON_WRITE, payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(ctx.settings.all()).toEqual(before);
+  });
+});
+
+describe('safe defaults', () => {
+  it.each([
+    ['a foreign host', { host: 'evil.example:8080' }, 421],
+    ['a look-alike host', { host: '127.0.0.1.evil.example:8080' }, 421],
+  ])('refuses %s', async (_, headers, status) => {
+    const res = await app.inject({ url: '/api/health', headers });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['a form-encoded write', { ...HOST, 'content-type': 'application/x-www-form-urlencoded' }, 'value=true', 415],
+    ['a text/plain write', { ...HOST, 'content-type': 'text/plain' }, '{"value":true}', 415],
+    ['a write from another origin', { ...JSON_WRITE, origin: 'https://evil.example' }, '{"value":true}', 403],
+    ['a write from an opaque origin', { ...JSON_WRITE, origin: 'null' }, '{"value":true}', 403],
+    ['malformed JSON', JSON_WRITE, '{"value":', 400],
+    ['a body over the limit', JSON_WRITE, JSON.stringify({ value: 'x'.repeat(300_000) }), 413],
+  ])('refuses %s and changes nothing', async (_, headers, payload, status) => {
+    const res = await app.inject({ method: 'PUT', url: '/api/settings/debug_enable_debug_menu_key', headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(ctx.settings.getBool('debug_enable_debug_menu_key')).toBe(false);
+  });
+
+  it('accepts a same-origin write', async () => {
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/api/settings/debug_enable_debug_menu_key',
+      headers: { ...JSON_WRITE, origin: 'http://127.0.0.1:8080' },
+      payload: { value: true },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('sends a Content-Security-Policy on every answer', async () => {
+    for (const url of ['/api/health', '/', '/nope']) {
+      const res = await app.inject({ url, headers: { ...HOST, accept: 'text/html' } });
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    }
+  });
+});
+
+describe('web app files', () => {
+  it('serves the app, its assets and the app for deep links', async () => {
+    expect((await app.inject({ url: '/', headers: HOST })).body).toContain('<title>Veltrano</title>');
+    expect((await app.inject({ url: '/assets/app.js', headers: HOST })).body).toBe('console.log(1)');
+    const deep = await app.inject({ url: '/stock_info?ticker=AAPL', headers: { ...HOST, accept: 'text/html' } });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain('<title>Veltrano</title>');
+  });
+
+  it.each(['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/assets/..%2f..%2foutside-secret.txt', '/%2e%2e%5coutside-secret.txt'])(
+    'never serves a file outside the web root: %s',
+    async (url) => {
+      const res = await app.inject({ url, headers: HOST });
+      expect(res.body).not.toContain('TOP-SECRET-CONTENT');
+    },
+  );
+
+  it('answers 404 JSON for unknown API paths and missing assets', async () => {
+    for (const url of ['/api/nope', '/assets/missing.js']) {
+      const res = await app.inject({ url, headers: { ...HOST, accept: 'text/html' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().error).toMatch(/^not found: GET /);
+    }
+  });
+});
+
+describe('shell routes', () => {
+  it('answers health and app info', async () => {
+    expect((await app.inject({ url: '/api/health', headers: HOST })).json()).toMatchObject({ status: 'ok', version: '9.9.9', workers: 2 });
+    const info = (await app.inject({ url: '/api/app-info', headers: HOST })).json();
+    expect(info).toMatchObject({ version: '9.9.9', buildNumber: '42' });
+    expect(info.links.termsUrl).toMatch(/^https:\/\//);
+  });
+
+  it('takes the web app records into the viewer and pages them by sequence number', async () => {
+    ctx.settings.set('debug_enable_debug_menu_key', true);
+    const detach = installLogListener({ settings: ctx.settings, analytics: ctx.analytics, viewer: ctx.viewer, echoLevel: 'off' });
+    try {
+      new LogWrapper('main').info('server line');
+      const posted = await app.inject({
+        method: 'POST',
+        url: '/api/logs',
+        headers: JSON_WRITE,
+        payload: [{ logger: 'PreMarketController', level: 'SEVERE', message: 'Performance load 0:00:00.100000' }],
+      });
+      expect(posted.statusCode).toBe(204);
+      const all = (await app.inject({ url: '/api/logs?after=0', headers: HOST })).json();
+      expect(all.lines.map((l: { text: string }) => l.text.split(': ').slice(0, 2).join(': '))).toEqual([
+        '[main] main: INFO',
+        '[web] PreMarketController: SEVERE',
+      ]);
+      expect(all.lines[1].error).toBe(true);
+      const later = (await app.inject({ url: `/api/logs?after=${all.lines[0].seq}`, headers: HOST })).json();
+      expect(later.lines).toHaveLength(1);
+      expect(ctx.analytics.list({ name: 'event_achtung' })).toHaveLength(1);
+    } finally {
+      detach();
+    }
+  });
+
+  it.each([
+    ['/api/logs?after=-1', 'GET', undefined],
+    ['/api/logs?after=abc', 'GET', undefined],
+    ['/api/logs', 'POST', [{ logger: 'x', level: 'DEBUG', message: 'm' }]],
+    ['/api/logs', 'POST', [{ logger: 'x', level: 'INFO', message: 5 }]],
+    ['/api/analytics', 'POST', { name: 'has space', params: {} }],
+    ['/api/analytics', 'POST', { name: 'ok', params: { nested: { a: 1 } } }],
+    ['/api/crash', 'POST', { stack: 'no message' }],
+  ])('answers 400 for %s %s %j', async (url, method, payload) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url, headers: JSON_WRITE, ...(payload ? { payload } : {}) });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('records analytics events and web crashes', async () => {
+    await app.inject({ method: 'POST', url: '/api/analytics', headers: JSON_WRITE, payload: { name: 'event_open_page', params: { route: '/pulse' } } });
+    await app.inject({ method: 'POST', url: '/api/crash', headers: JSON_WRITE, payload: { message: 'TypeError: x is undefined', stack: 'at y' } });
+    expect(ctx.analytics.list()).toMatchObject([{ name: 'event_open_page', params: { route: '/pulse' } }]);
+    expect(ctx.crashes.list()).toMatchObject([{ kind: 'web', message: 'TypeError: x is undefined', stack: 'at y' }]);
+  });
+});

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { ServiceRegistry, Token } from './locator';
+
+class Repo {
+  static built = 0;
+  constructor(readonly inner: Inner) {
+    Repo.built += 1;
+  }
+}
+class Inner {}
+
+describe('ServiceRegistry', () => {
+  it('builds a lazy instance on first lookup only and returns it ever after', () => {
+    const registry = new ServiceRegistry();
+    registry.registerLazySingleton(Inner, () => new Inner());
+    registry.registerLazySingleton(Repo, () => new Repo(registry.get(Inner)));
+    expect(Repo.built).toBe(0);
+    const first = registry.get(Repo);
+    const second = registry.get(Repo);
+    expect(Repo.built).toBe(1);
+    expect(second).toBe(first);
+    expect(first.inner).toBe(registry.get(Inner));
+  });
+
+  it('tries a failed factory again on the next lookup', () => {
+    const registry = new ServiceRegistry();
+    let calls = 0;
+    const token = new Token<string>('Flaky');
+    registry.registerLazySingleton(token, () => {
+      calls += 1;
+      if (calls === 1) throw new Error('not yet');
+      return 'ready';
+    });
+    expect(() => registry.get(token)).toThrow('not yet');
+    expect(registry.get(token)).toBe('ready');
+    expect(registry.get(token)).toBe('ready');
+    expect(calls).toBe(2);
+  });
+
+  it('names what is missing', () => {
+    expect(() => new ServiceRegistry().get(new Token('Nothing'))).toThrow('not registered: Nothing');
+  });
+});
