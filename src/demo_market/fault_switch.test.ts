@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { FaultSwitch, parseFault } from './fault_switch';
+
+describe('parseFault', () => {
+  it.each([
+    [{ source: 'finviz', mode: 'status', status: 503, times: 2 }],
+    [{ source: 'yahoo', mode: 'slow', ms: 4000 }],
+    [{ source: 'remote-config', mode: 'down' }],
+    [{ source: 'backend', mode: 'empty', times: 1 }],
+  ])('takes %j', (input) => {
+    expect(parseFault(input)).toEqual(input);
+  });
+
+  it.each([
+    [null, 'a fault is a JSON object'],
+    [[], 'a fault is a JSON object'],
+    [{ source: 'nasdaq', mode: 'down' }, '"source" must be one of finviz, yahoo, iex'],
+    [{ source: 'finviz', mode: 'broken' }, '"mode" must be one of down, status, slow'],
+    [{ source: 'finviz', mode: 'status' }, '"status" must be an integer from 100 to 599'],
+    [{ source: 'finviz', mode: 'status', status: 99 }, '"status" must be an integer from 100 to 599'],
+    [{ source: 'finviz', mode: 'status', status: '503' }, '"status" must be an integer'],
+    [{ source: 'finviz', mode: 'down', status: 503 }, '"status" goes only with mode "status"'],
+    [{ source: 'finviz', mode: 'slow' }, '"ms" must be an integer from 0 to 120000'],
+    [{ source: 'finviz', mode: 'slow', ms: 1.5 }, '"ms" must be an integer'],
+    [{ source: 'finviz', mode: 'slow', ms: 120_001 }, '"ms" must be an integer from 0 to 120000'],
+    [{ source: 'finviz', mode: 'empty', ms: 10 }, '"ms" goes only with mode "slow"'],
+    [{ source: 'finviz', mode: 'down', times: 0 }, '"times" must be a positive integer'],
+    [{ source: 'finviz', mode: 'down', times: 2.5 }, '"times" must be a positive integer'],
+    [{ source: 'finviz', mode: 'down', count: 2 }, 'unknown member "count"'],
+  ])('refuses %j', (input, message) => {
+    expect(() => parseFault(input)).toThrow(message);
+  });
+});
+
+describe('FaultSwitch', () => {
+  it('applies a counted fault to exactly that many requests of its source', () => {
+    const s = new FaultSwitch();
+    s.set(parseFault({ source: 'finviz', mode: 'status', status: 503, times: 2 }));
+    expect(s.take('yahoo')).toBeUndefined();
+    expect(s.take('finviz')?.status).toBe(503);
+    expect(s.list()).toEqual([{ fault: expect.objectContaining({ source: 'finviz' }), left: 1 }]);
+    expect(s.take('finviz')?.status).toBe(503);
+    expect(s.take('finviz')).toBeUndefined();
+  });
+
+  it('keeps an uncounted fault until cleared, and a new fault replaces the old one', () => {
+    const s = new FaultSwitch();
+    s.set(parseFault({ source: 'iex', mode: 'down' }));
+    for (let i = 0; i < 5; i += 1) expect(s.take('iex')?.mode).toBe('down');
+    s.set(parseFault({ source: 'iex', mode: 'too-many', times: 1 }));
+    expect(s.take('iex')?.mode).toBe('too-many');
+    expect(s.take('iex')).toBeUndefined();
+    s.set(parseFault({ source: 'iex', mode: 'down' }));
+    s.clear();
+    expect(s.take('iex')).toBeUndefined();
+    expect(s.list()).toEqual([]);
+  });
+});

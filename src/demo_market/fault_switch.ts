@@ -1,0 +1,107 @@
+// Faults on demand, one per source at a time: a dead connection, a status code, a slow answer,
+// the "Too many requests" page (with status 200, as the quote site sends it), a malformed
+// body or an empty list, for the next N requests or until cleared.
+
+export const FAULT_SOURCES = [
+  'finviz',
+  'yahoo',
+  'iex',
+  'marketwatch',
+  'benzinga',
+  'otcmarkets',
+  'backend',
+  'remote-config',
+] as const;
+export type FaultSource = (typeof FAULT_SOURCES)[number];
+
+export const FAULT_MODES = ['down', 'status', 'slow', 'too-many', 'malformed', 'empty'] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+
+export interface Fault {
+  readonly source: FaultSource;
+  readonly mode: FaultMode;
+  /** The status to answer with, for mode "status". */
+  readonly status?: number;
+  /** The delay before answering, for mode "slow". */
+  readonly ms?: number;
+  /** How many requests it applies to; absent: until cleared. */
+  readonly times?: number;
+}
+
+/** The longest delay a slow fault may ask for: long enough for any client time limit. */
+export const MAX_SLOW_MS = 120_000;
+
+export class FaultError extends Error {
+  override name = 'FaultError';
+}
+
+/** Checks a fault as sent to the control endpoint; throws a FaultError telling what is wrong. */
+export function parseFault(input: unknown): Fault {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new FaultError('a fault is a JSON object');
+  }
+  const o = input as Record<string, unknown>;
+  for (const key of Object.keys(o)) {
+    if (!['source', 'mode', 'status', 'ms', 'times'].includes(key)) throw new FaultError(`unknown member "${key}"`);
+  }
+  const source = o.source;
+  if (typeof source !== 'string' || !(FAULT_SOURCES as readonly string[]).includes(source)) {
+    throw new FaultError(`"source" must be one of ${FAULT_SOURCES.join(', ')}`);
+  }
+  const mode = o.mode;
+  if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
+    throw new FaultError(`"mode" must be one of ${FAULT_MODES.join(', ')}`);
+  }
+  const fault: { source: FaultSource; mode: FaultMode; status?: number; ms?: number; times?: number } = {
+    source: source as FaultSource,
+    mode: mode as FaultMode,
+  };
+  if (mode === 'status') {
+    if (!isInteger(o.status) || o.status < 100 || o.status > 599) throw new FaultError('"status" must be an integer from 100 to 599');
+    fault.status = o.status;
+  } else if (o.status !== undefined) {
+    throw new FaultError('"status" goes only with mode "status"');
+  }
+  if (mode === 'slow') {
+    if (!isInteger(o.ms) || o.ms < 0 || o.ms > MAX_SLOW_MS) throw new FaultError(`"ms" must be an integer from 0 to ${MAX_SLOW_MS}`);
+    fault.ms = o.ms;
+  } else if (o.ms !== undefined) {
+    throw new FaultError('"ms" goes only with mode "slow"');
+  }
+  if (o.times !== undefined) {
+    if (!isInteger(o.times) || o.times < 1) throw new FaultError('"times" must be a positive integer');
+    fault.times = o.times;
+  }
+  return fault;
+}
+
+function isInteger(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+export class FaultSwitch {
+  private readonly faults = new Map<FaultSource, { fault: Fault; left: number }>();
+
+  /** Sets the source's fault, replacing the one it had. */
+  set(fault: Fault): void {
+    this.faults.set(fault.source, { fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clear(): void {
+    this.faults.clear();
+  }
+
+  /** The fault that applies to this request of the source, counting it. */
+  take(source: FaultSource): Fault | undefined {
+    const entry = this.faults.get(source);
+    if (!entry) return undefined;
+    entry.left -= 1;
+    if (entry.left <= 0) this.faults.delete(source);
+    return entry.fault;
+  }
+
+  /** The faults still in force, with the requests each has left (null: until cleared). */
+  list(): { fault: Fault; left: number | null }[] {
+    return [...this.faults.values()].map((e) => ({ fault: e.fault, left: Number.isFinite(e.left) ? e.left : null }));
+  }
+}

@@ -1,0 +1,127 @@
+// New York calendar arithmetic for the simulated market. Every weekday is a trading day (no
+// holiday calendar), so trading days can be numbered without gaps and the previous session of
+// any day is one index down.
+
+import { DateTime } from 'luxon';
+
+export const NEW_YORK = 'America/New_York';
+
+/** Session boundaries, in minutes after New York midnight (wall clock). */
+export const PREMARKET_OPEN = 4 * 60;
+export const REGULAR_OPEN = 9 * 60 + 30;
+export const REGULAR_CLOSE = 16 * 60;
+export const AFTER_HOURS_CLOSE = 20 * 60;
+
+export type MarketPhase = 'pre' | 'regular' | 'post' | 'closed';
+
+/** The New York reading of an instant. */
+export interface NewYorkReading {
+  /** Days since 1970-01-01 of the New York calendar date. */
+  readonly dayNumber: number;
+  /** 1 (Monday) to 7 (Sunday). */
+  readonly weekday: number;
+  /** Minutes after New York midnight, with seconds as a fraction. */
+  readonly minuteOfDay: number;
+}
+
+// 1970-01-05 was a Monday: trading index 0.
+const FIRST_MONDAY = 4;
+
+export function readNewYork(at: Date): NewYorkReading {
+  const ny = DateTime.fromJSDate(at, { zone: NEW_YORK });
+  const dayNumber = Math.round(
+    DateTime.fromObject({ year: ny.year, month: ny.month, day: ny.day }, { zone: 'UTC' }).toMillis() /
+      86_400_000,
+  );
+  return {
+    dayNumber,
+    weekday: ny.weekday,
+    minuteOfDay: ny.hour * 60 + ny.minute + (ny.second + ny.millisecond / 1000) / 60,
+  };
+}
+
+export function isWeekday(dayNumber: number): boolean {
+  return mod(dayNumber - FIRST_MONDAY, 7) < 5;
+}
+
+/** Trading index of a weekday's date. */
+export function tradingIndexOf(dayNumber: number): number {
+  const k = dayNumber - FIRST_MONDAY;
+  const week = Math.floor(k / 7);
+  const weekday = mod(k, 7);
+  if (weekday >= 5) throw new Error(`day ${dayNumber} is not a trading day`);
+  return week * 5 + weekday;
+}
+
+export function dayNumberOf(tradingIndex: number): number {
+  return FIRST_MONDAY + Math.floor(tradingIndex / 5) * 7 + mod(tradingIndex, 5);
+}
+
+/** The trading index of the last weekday strictly before the given date. */
+export function lastTradingIndexBefore(dayNumber: number): number {
+  let d = dayNumber - 1;
+  while (!isWeekday(d)) d -= 1;
+  return tradingIndexOf(d);
+}
+
+/** The instant at which New York's wall clock reads the given minute of the given date. */
+export function instantAt(dayNumber: number, minuteOfDay: number): Date {
+  const date = DateTime.fromMillis(dayNumber * 86_400_000, { zone: 'UTC' });
+  const whole = Math.floor(minuteOfDay);
+  return DateTime.fromObject(
+    {
+      year: date.year,
+      month: date.month,
+      day: date.day,
+      hour: Math.floor(whole / 60),
+      minute: whole % 60,
+      second: Math.round((minuteOfDay - whole) * 60),
+    },
+    { zone: NEW_YORK },
+  ).toJSDate();
+}
+
+/** Which session is trading at an instant (weekends are closed all day). */
+export function phaseAt(at: Date): MarketPhase {
+  const ny = readNewYork(at);
+  if (!isWeekday(ny.dayNumber)) return 'closed';
+  const m = ny.minuteOfDay;
+  if (m >= PREMARKET_OPEN && m < REGULAR_OPEN) return 'pre';
+  if (m >= REGULAR_OPEN && m < REGULAR_CLOSE) return 'regular';
+  if (m >= REGULAR_CLOSE && m < AFTER_HOURS_CLOSE) return 'post';
+  return 'closed';
+}
+
+/**
+ * Where a session stands at an instant: the trading day of its latest start at or before the
+ * instant, and how far through it is (1 once it has ended).
+ */
+export interface SessionPoint {
+  readonly tradingIndex: number;
+  /** 0 at the session's opening, 1 at its close and after. */
+  readonly progress: number;
+  /** True while the session is under way at the instant. */
+  readonly live: boolean;
+}
+
+export function sessionPointAt(at: Date, openMinute: number, closeMinute: number): SessionPoint {
+  const ny = readNewYork(at);
+  if (isWeekday(ny.dayNumber) && ny.minuteOfDay >= openMinute) {
+    // Whole minutes: every source quotes minute bars, so a page is stable within a minute.
+    const elapsed = Math.floor(ny.minuteOfDay) - openMinute;
+    const progress = Math.min(1, elapsed / (closeMinute - openMinute));
+    return { tradingIndex: tradingIndexOf(ny.dayNumber), progress, live: progress < 1 };
+  }
+  return { tradingIndex: lastTradingIndexBefore(ny.dayNumber), progress: 1, live: false };
+}
+
+export const regularSessionAt = (at: Date): SessionPoint =>
+  sessionPointAt(at, REGULAR_OPEN, REGULAR_CLOSE);
+export const premarketSessionAt = (at: Date): SessionPoint =>
+  sessionPointAt(at, PREMARKET_OPEN, REGULAR_OPEN);
+export const afterHoursSessionAt = (at: Date): SessionPoint =>
+  sessionPointAt(at, REGULAR_CLOSE, AFTER_HOURS_CLOSE);
+
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
