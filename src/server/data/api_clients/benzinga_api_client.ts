@@ -1,0 +1,159 @@
+// The Benzinga premarket movers table. The page fills it by script, so the hidden page
+// loader renders the page first; the rendered HTML is parsed in a pool worker.
+
+import { type DefaultTreeAdapterTypes, parse } from 'parse5';
+import { LogWrapper } from '../../../common/log_wrapper';
+import { Stock } from '../../../common/models/stock';
+import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
+import type { PageLoader } from '../../services/web_hacker';
+import type { WorkerPool } from '../../worker_pool';
+
+type Node = DefaultTreeAdapterTypes.Node;
+type Element = DefaultTreeAdapterTypes.Element;
+
+const MOVERS_ID = 'premarket-landing-movers';
+const PREMARKET_PATH = '/premarket/';
+const CELLS_PER_ROW = 5;
+
+/** What the pool runs for `parseInIsolate`: the HTML text (or null) in, the ticker map out. */
+export const BENZINGA_PARSE_JOB = 'BenzingaApiClient.parseContent';
+
+/**
+ * A volume as Benzinga writes it: the last character is the unit, K for thousands and M for
+ * millions (upper case only); any other last character is dropped and the number taken as
+ * it is. 1.5M gives 1500000, 532.1K gives 532100.
+ */
+export function toDoubleInMillions2(text: string): number {
+  const number = parseWithoutNotation(text);
+  switch (text.at(-1)) {
+    case 'K':
+      return number * 1_000;
+    case 'M':
+      return number * 1_000_000;
+    default:
+      return number;
+  }
+}
+
+export class BenzingaApiClient {
+  private static readonly log = new LogWrapper('BenzingaApiClient');
+
+  constructor(
+    private readonly webHacker: PageLoader,
+    private readonly pool: Pick<WorkerPool, 'run'>,
+    /** Base address of the site, without a trailing slash. */
+    private readonly baseUrl: string,
+  ) {}
+
+  get premarketUrl(): string {
+    return `${this.baseUrl.replace(/\/+$/, '')}${PREMARKET_PATH}`;
+  }
+
+  /** Fails only when the page does not load; the parse itself never fails. */
+  async fetchStocks(): Promise<Map<string, Stock>> {
+    const html = await this.webHacker.getContent(this.premarketUrl);
+    return this.parseInIsolate(html);
+  }
+
+  /** `parseContent` in a pool worker; the records come back frozen, as they left. */
+  async parseInIsolate(html: string | undefined): Promise<Map<string, Stock>> {
+    const cloned = await this.pool.run<Map<string, Stock>>(BENZINGA_PARSE_JOB, html ?? null);
+    return new Map([...cloned].map(([ticker, stock]) => [ticker, Stock.create(stock)]));
+  }
+
+  /**
+   * The movers rows by ticker, in table order; a repeated ticker takes its later row. Never
+   * fails: at the first fault it logs a warning and keeps the rows read before it.
+   */
+  static parseContent(html: string | null | undefined): Map<string, Stock> {
+    const result = new Map<string, Stock>();
+    try {
+      if (typeof html !== 'string') throw new Exception('Benzinga: no HTML');
+      const container = elementById(parse(html), MOVERS_ID);
+      if (!container) throw new Exception(`Benzinga: no element with id ${MOVERS_ID}`);
+      const cells = descendants(container).filter((e) => e.tagName === 'td');
+      let ticker = '';
+      let price = 0;
+      let change = 0;
+      cells.forEach((cell, i) => {
+        const text = textContent(cell).trim();
+        switch (i % CELLS_PER_ROW) {
+          case 0:
+            ticker = text;
+            break;
+          case 2:
+            price = readDecimal(text.slice(1), 'price', text);
+            break;
+          case 3:
+            change = readDecimal(text.slice(0, -1), 'change', text);
+            break;
+          case 4:
+            result.set(ticker, Stock.create({ ticker, price, change, volume: readVolume(text), float: 0 }));
+            break;
+        }
+      });
+    } catch (e) {
+      BenzingaApiClient.log.warning(errorText(e));
+    }
+    return result;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Cell readings
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function readDecimal(text: string, what: string, cell: string): number {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) {
+    throw new FormatException(`Benzinga: ${what} cell ${quoteForMessage(cell)} is not a number`);
+  }
+  return Number(trimmed);
+}
+
+function readVolume(cell: string): number {
+  let volume: number;
+  try {
+    volume = Math.trunc(toDoubleInMillions2(cell)) + 0;
+  } catch {
+    throw new FormatException(`Benzinga: volume cell ${quoteForMessage(cell)} is not a number`);
+  }
+  if (!Number.isFinite(volume)) {
+    throw new FormatException(`Benzinga: volume cell ${quoteForMessage(cell)} is out of range`);
+  }
+  return volume;
+}
+
+// ---------------------------------------------------------------------------------------
+// Document reading (standard DOM semantics over parse5's tree)
+
+function isElement(node: Node): node is Element {
+  return 'tagName' in node;
+}
+
+/** Descendant elements in document order (template contents are not descendants). */
+function descendants(root: Node): Element[] {
+  const out: Element[] = [];
+  const stack: Node[] = 'childNodes' in root ? [...root.childNodes].reverse() : [];
+  while (stack.length > 0) {
+    const node = stack.pop() as Node;
+    if (!isElement(node)) continue;
+    out.push(node);
+    for (let i = node.childNodes.length - 1; i >= 0; i -= 1) stack.push(node.childNodes[i] as Node);
+  }
+  return out;
+}
+
+function elementById(root: Node, id: string): Element | undefined {
+  return descendants(root).find((e) => e.attrs.some((a) => a.name === 'id' && a.value === id));
+}
+
+function textContent(element: Element): string {
+  let text = '';
+  for (const child of element.childNodes) {
+    if (child.nodeName === '#text') text += (child as DefaultTreeAdapterTypes.TextNode).value;
+    else if (isElement(child)) text += textContent(child);
+  }
+  return text;
+}

@@ -1,0 +1,102 @@
+// Our own backend's premarket and after-hours movers lists. Each list has an ordered list of
+// addresses in the remote configuration, tried one after another until one answers well.
+// The operations never fail: an empty map sends the repositories to their fallbacks.
+
+import { LogWrapper } from '../../../common/log_wrapper';
+import { isJsonObject, parseJson } from '../../../common/json';
+import { Stock } from '../../../common/models/stock';
+import { Exception, Stopwatch, errorText } from '../../../common/utils';
+import { Configuration } from '../../configuration';
+import { HttpClient } from '../../http_client';
+import type { SettingsStore } from '../../settings';
+
+/** Each address has this long for its whole answer; a dead backend costs about that much per address. */
+const ADDRESS_LIMIT_MS = 1_000;
+
+interface MoversList {
+  readonly debugKey: 'debug_settings_backend_premarket_key' | 'debug_settings_backend_postmarket_key';
+  readonly emulateDownLine: string;
+  readonly urls: () => string[];
+  readonly emptyMessage: string;
+  /** Whether one stopwatch times the whole call (premarket) or each address has its own. */
+  readonly timesWholeCall: boolean;
+}
+
+const PREMARKET: MoversList = {
+  debugKey: 'debug_settings_backend_premarket_key',
+  emulateDownLine: 'Emulate backend premarket is down',
+  urls: () => Configuration.getServerPremarketUrls(),
+  emptyMessage: 'Fail: server returns empty list for premarket',
+  timesWholeCall: true,
+};
+
+const POSTMARKET: MoversList = {
+  debugKey: 'debug_settings_backend_postmarket_key',
+  emulateDownLine: 'Emulate backend postmarket is down',
+  urls: () => Configuration.getServerPostmarketUrls(),
+  emptyMessage: 'Fail: server returns empty list for postmarket',
+  timesWholeCall: false,
+};
+
+export class ServerApiClient {
+  private static readonly log = new LogWrapper('ServerApiClient');
+  private static httpClient: HttpClient | undefined;
+
+  constructor(private readonly settings: SettingsStore) {}
+
+  private static get http(): HttpClient {
+    ServerApiClient.httpClient ??= new HttpClient();
+    return ServerApiClient.httpClient;
+  }
+
+  getPremarketMovers(): Promise<Map<string, Stock>> {
+    return this.getMovers(PREMARKET);
+  }
+
+  getPostmarketMovers(): Promise<Map<string, Stock>> {
+    return this.getMovers(POSTMARKET);
+  }
+
+  private async getMovers(list: MoversList): Promise<Map<string, Stock>> {
+    const log = ServerApiClient.log;
+    // Shared by every address of the call: rows of an answer that broke part-way stay.
+    const result = new Map<string, Stock>();
+    if (this.settings.getBool(list.debugKey)) {
+      log.info(list.emulateDownLine);
+      return result;
+    }
+    try {
+      const urls = list.urls();
+      const callStopwatch = new Stopwatch();
+      for (const address of urls) {
+        const stopwatch = list.timesWholeCall ? callStopwatch : new Stopwatch();
+        try {
+          new URL(address);
+          log.info(`try request ${address}`);
+          const response = await ServerApiClient.http.get(address, { timeoutMs: ADDRESS_LIMIT_MS });
+          log.info(`got response ${address}`);
+          if (response.status !== 200) continue;
+          readMovers(response.body, result);
+          if (result.size === 0) throw new Exception(list.emptyMessage);
+          log.info(`Success with server ${address}; time ${stopwatch.elapsedText}`);
+          return result;
+        } catch (e) {
+          log.severe(`Server ${address} down; time: ${stopwatch.elapsedText}`, e);
+        }
+      }
+    } catch (e) {
+      log.warning(`Servers are down, give up; error: ${errorText(e)}`);
+    }
+    return result;
+  }
+}
+
+/** Adds the answer's stock objects to `result` in order, under their member names. */
+function readMovers(body: string, result: Map<string, Stock>): void {
+  const json = parseJson(body);
+  const data = isJsonObject(json) ? json.data : undefined;
+  if (!isJsonObject(data)) throw new Exception('ServerApiClient: the answer has no "data" object');
+  for (const [name, value] of Object.entries(data)) {
+    result.set(name, Stock.fromJson(value));
+  }
+}
