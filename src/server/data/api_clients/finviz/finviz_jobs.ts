@@ -1,5 +1,52 @@
 // Pool jobs of the Finviz client: each takes one plain value and returns plain records.
+// The worker builds the client and its logger on first use, from the deployment it
+// inherits through the environment.
 
+import { describeJson } from '../../../../common/json';
 import type { Job } from '../../../worker_jobs';
+import { FinvizApiClient, type RegularMarketRequest } from './finviz_api_client';
 
-export const finvizJobs: Readonly<Record<string, Job>> = {};
+/** The names the repositories run these jobs by. */
+export const FINVIZ_JOBS = {
+  getRegularMarketStocks: 'FinvizApiClient.getRegularMarketStocks',
+  getRegularMarketGainersStocks: 'FinvizApiClient.getRegularMarketGainersStocks',
+  getRegularMarketLosersStocks: 'FinvizApiClient.getRegularMarketLosersStocks',
+  getUnusualVolume: 'FinvizApiClient.getUnusualVolume',
+  getLowfloat: 'FinvizApiClient.getLowfloat',
+  getStocks: 'FinvizApiClient.getStocks',
+  getNews: 'FinvizApiClient.getNews',
+  getFinancials: 'FinvizApiClient.getFinancials',
+} as const;
+
+// What arrives from the other side of the pool is unchecked: a wrong value fails the job
+// with a type error instead of turning into a strange address.
+
+function qtyOf(job: string, arg: unknown): number {
+  if (typeof arg !== 'number' || !Number.isInteger(arg)) {
+    throw new TypeError(`${job}: qty must be an integer, got ${describeJson(arg)}`);
+  }
+  return arg;
+}
+
+function tickerOf(job: string, arg: unknown): string {
+  if (typeof arg !== 'string') throw new TypeError(`${job}: ticker must be a string, got ${describeJson(arg)}`);
+  return arg;
+}
+
+function tickersOf(job: string, arg: unknown): string[] {
+  if (!Array.isArray(arg)) throw new TypeError(`${job}: tickers must be a list, got ${describeJson(arg)}`);
+  return arg.map((t) => tickerOf(job, t));
+}
+
+export const finvizJobs: Readonly<Record<string, Job>> = {
+  [FINVIZ_JOBS.getRegularMarketStocks]: (arg: RegularMarketRequest) => FinvizApiClient.getRegularMarketStocks(arg),
+  [FINVIZ_JOBS.getRegularMarketGainersStocks]: (arg: unknown) =>
+    FinvizApiClient.getRegularMarketGainersStocks(qtyOf('getRegularMarketGainersStocks', arg)),
+  [FINVIZ_JOBS.getRegularMarketLosersStocks]: (arg: unknown) =>
+    FinvizApiClient.getRegularMarketLosersStocks(qtyOf('getRegularMarketLosersStocks', arg)),
+  [FINVIZ_JOBS.getUnusualVolume]: (arg: unknown) => FinvizApiClient.getUnusualVolume(qtyOf('getUnusualVolume', arg)),
+  [FINVIZ_JOBS.getLowfloat]: (arg: unknown) => FinvizApiClient.getLowfloat(qtyOf('getLowfloat', arg)),
+  [FINVIZ_JOBS.getStocks]: (arg: unknown) => FinvizApiClient.getStocks(tickersOf('getStocks', arg)),
+  [FINVIZ_JOBS.getNews]: (arg: unknown) => FinvizApiClient.getNews(tickerOf('getNews', arg)),
+  [FINVIZ_JOBS.getFinancials]: (arg: unknown) => FinvizApiClient.getFinancials(tickerOf('getFinancials', arg)),
+};

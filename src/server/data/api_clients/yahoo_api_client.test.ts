@@ -1,0 +1,264 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
+import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
+import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../http_client';
+import { YahooApiClient } from './yahoo_api_client';
+import { YahooStock } from './yahoo_stock';
+
+interface Answer {
+  readonly status?: number;
+  readonly body?: string;
+}
+
+class ScriptedHttp extends HttpClient {
+  readonly sent: Array<{ url: string; at: number; options: HttpRequestOptions }> = [];
+
+  constructor(private readonly answer: (url: string) => Answer | Error | Promise<Answer>) {
+    super();
+  }
+
+  override async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    this.sent.push({ url, at: Date.now(), options });
+    const a = await this.answer(url);
+    if (a instanceof Error) throw a;
+    return { status: a.status ?? 200, statusText: '', url, headers: new Headers(), body: a.body ?? '' };
+  }
+}
+
+const BASE = 'http://127.0.0.1:8090/yahoo';
+
+/** A figure as the service writes it; the raw lexeme decides integral or fractional. */
+const fig = (raw: string) => `{"raw": ${raw}, "fmt": "x"}`;
+/** Members in order; one given as undefined is left out. */
+const members = (o: Readonly<Record<string, string | undefined>>) =>
+  Object.entries(o)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `"${k}": ${v}`)
+    .join(', ');
+
+function summary(price: Readonly<Record<string, string | undefined>>, stats: Readonly<Record<string, string>> = {}, symbol = '"AAPL"') {
+  return (
+    `{"quoteSummary": {"result": [{"price": {${members({ symbol, ...price })}}, ` +
+    `"defaultKeyStatistics": {${members(stats)}}}], "error": null}}`
+  );
+}
+
+const FULL = summary(
+  {
+    preMarketPrice: fig('150.5'),
+    preMarketChangePercent: fig('-0.01'),
+    regularMarketPrice: fig('151.2'),
+    regularMarketChangePercent: fig('0.0512'),
+    regularMarketVolume: fig('53197431'),
+    postMarketPrice: fig('151.0'),
+    postMarketChangePercent: fig('2e-3'),
+  },
+  { floatShares: fig('14998187904'), sharesOutstanding: fig('15022100480') },
+);
+
+let records: LogRecord[];
+let detach: () => void;
+
+beforeEach(() => {
+  records = [];
+  detach = attachLogSink((r) => records.push(r));
+});
+
+afterEach(() => {
+  detach();
+  vi.useRealTimers();
+});
+
+const lines = (logger: string, level?: string) =>
+  records.filter((r) => r.logger === logger && (!level || r.level === level)).map((r) => r.message);
+
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  await vi.runAllTimersAsync();
+  return promise;
+}
+
+describe('YahooApiClient', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-22T15:15:00Z') });
+  });
+
+  it('reads every figure, changes in percent, from one request per ticker', async () => {
+    const httpClient = new ScriptedHttp(() => ({ body: FULL }));
+    const map = await settle(new YahooApiClient(httpClient, BASE).getStocks(['AAPL']));
+    expect(map.get('AAPL')).toEqual(
+      YahooStock.create({
+        id: 'AAPL',
+        preMarketPrice: 150.5,
+        preMarketChangePercent: -1,
+        regularMarketPrice: 151.2,
+        regularMarketChangePercent: 5.12,
+        floatShares: 14_998_187_904,
+        sharesOutstanding: 15_022_100_480,
+        regularMarketVolume: 53_197_431,
+        postMarketPrice: 151,
+        postMarketChangePercent: 0.2,
+      }),
+    );
+    expect(httpClient.sent.map((r) => [r.url, r.options.timeoutMs])).toEqual([
+      [`${BASE}/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price`, 10_000],
+    ]);
+    expect(lines('YahooApiClient')).toEqual([expect.stringMatching(/^Performance yahoo \d+:\d\d:\d\d\.\d{6}$/)]);
+  });
+
+  it('refuses an integral price (with an info line) but reads an integral change of 0 as 0.0', async () => {
+    const body = summary({ regularMarketPrice: fig('151'), regularMarketChangePercent: fig('0'), regularMarketVolume: fig('5') });
+    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE).getStocks(['AAPL']))).get('AAPL');
+    expect(stock?.regularMarketPrice).toBeUndefined();
+    expect(stock?.regularMarketChangePercent).toBe(0);
+    expect(lines('YahooApiClient', 'INFO')[0]).toBe(
+      'getSafe id: AAPL regularMarketPrice; error: TypeError: expected a fractional number, got 151',
+    );
+  });
+
+  it.each([
+    ['a fractional volume', { regularMarketVolume: fig('5.0') }, 'AAPL regularMarketVolume', 'TypeError: expected an integral number, got 5.0'],
+    ['a change without its raw', { regularMarketChangePercent: '{"fmt": "1%"}' }, 'AAPL regularMarketChangePercent', 'Exception: no member "raw"'],
+    ['a missing price', { regularMarketPrice: undefined }, 'AAPL regularMarketPrice', 'Exception: no member "regularMarketPrice"'],
+    ['a price as text', { regularMarketPrice: fig('"151.2"') }, 'AAPL regularMarketPrice', 'TypeError: expected a fractional number, got string "151.2"'],
+  ])('leaves out %s and says why', async (_label, price, id, cause) => {
+    const body = summary({ regularMarketPrice: fig('1.5'), regularMarketChangePercent: fig('0.1'), regularMarketVolume: fig('5'), ...price });
+    await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE).getStocks(['AAPL']));
+    expect(lines('YahooApiClient', 'INFO')).toContain(`getSafe id: ${id}; error: ${cause}`);
+  });
+
+  it('leaves out premarket, after-hours and share figures that are missing or ill-typed, without a word', async () => {
+    const body = summary(
+      { regularMarketPrice: fig('1.5'), regularMarketChangePercent: fig('0.1'), regularMarketVolume: fig('5'), preMarketPrice: fig('2') },
+      { floatShares: fig('1.5'), sharesOutstanding: '{}' },
+    );
+    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE).getStocks(['AAPL']))).get('AAPL');
+    expect(stock).toEqual({ id: 'AAPL', regularMarketPrice: 1.5, regularMarketChangePercent: 10, regularMarketVolume: 5 });
+    expect(lines('YahooApiClient', 'INFO').filter((l) => l.startsWith('getSafe'))).toEqual([]);
+  });
+
+  it('gives an unknown ticker no figures, after two tries 100 ms apart, with each line of the way', async () => {
+    const httpClient = new ScriptedHttp(() => ({ body: '{"quoteSummary": {"result": [], "error": null}}' }));
+    const map = await settle(new YahooApiClient(httpClient, BASE).getStocks(['ZZZZ']));
+    expect(map).toEqual(new Map([['ZZZZ', null]]));
+    expect(httpClient.sent.map((r) => r.at - (httpClient.sent[0]?.at ?? 0))).toEqual([0, 100]);
+    const cause = 'Exception: parse:  Exception: Cannot parse ticker id';
+    expect(lines('YahooApiClient').filter((l) => l.startsWith('getSafe'))).toEqual([
+      'getSafe id: ticker name; error: RangeError: no element [0] in a list of 0',
+      'getSafe id: ticker name; error: RangeError: no element [0] in a list of 0',
+    ]);
+    expect(lines('utils')).toEqual([`Give up Yahoo get stock ZZZZ after 2 tries; ${cause}`]);
+    expect(lines('YahooApiClient', 'WARNING')).toEqual([`Exception: Yahoo: fail to get stock ZZZZ; error ${cause}`]);
+  });
+
+  it.each([
+    ['status 404', { status: 404 }, 'Exception: request: status code 404'],
+    ['a refused connection', new TypeError('fetch failed: connect ECONNREFUSED 127.0.0.1:8090'), 'Exception: request: TypeError: fetch failed: connect ECONNREFUSED 127.0.0.1:8090'],
+    ['a truncated body', { body: '{"quoteSummary": {"res' }, 'Exception: parse:  FormatException: Invalid JSON: '],
+    ['a list', { body: '[1]' }, 'Exception: parse:  TypeError: expected a JSON object, got an array'],
+    ['a numeric symbol', { body: summary({}, {}, '5') }, 'Exception: parse:  Exception: Cannot parse ticker id'],
+  ])('absorbs %s as a ticker without figures', async (_label, answer, cause) => {
+    const map = await settle(new YahooApiClient(new ScriptedHttp(() => answer), BASE).getStocks(['A', 'B']));
+    expect(map).toEqual(new Map([['A', null], ['B', null]]));
+    const warnings = lines('YahooApiClient', 'WARNING');
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]?.startsWith(`Exception: Yahoo: fail to get stock A; error ${cause}`)).toBe(true);
+  });
+
+  it('keys the map by the tickers asked for, in their order, once each, all sent at once', async () => {
+    const httpClient = new ScriptedHttp(
+      (url) =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ body: url.includes('/msft') ? FULL : summary({}, {}, '"BRK-B"') }), url.includes('/msft') ? 50 : 10),
+        ),
+    );
+    const map = await settle(new YahooApiClient(httpClient, BASE).getStocks(['msft', 'BRK.B', 'msft', '^GSPC']));
+    expect([...map.keys()]).toEqual(['msft', 'BRK.B', '^GSPC']);
+    expect(map.get('msft')?.id).toBe('AAPL');
+    expect(map.get('BRK.B')?.id).toBe('BRK-B');
+    expect(httpClient.sent.map((r) => r.at)).toEqual(Array(4).fill(httpClient.sent[0]?.at));
+    expect(httpClient.sent[3]?.url).toBe(`${BASE}/v10/finance/quoteSummary/%5EGSPC?modules=defaultKeyStatistics,price`);
+  });
+
+  it('answers an empty batch with an empty map and its timing line', async () => {
+    const httpClient = new ScriptedHttp(() => ({ body: FULL }));
+    expect(await settle(new YahooApiClient(httpClient, BASE).getStocks([]))).toEqual(new Map());
+    expect(httpClient.sent).toEqual([]);
+    expect(lines('YahooApiClient')).toEqual([expect.stringMatching(/^Performance yahoo /)]);
+  });
+
+  it('percent-encodes a ticker so that it cannot change the path', async () => {
+    const httpClient = new ScriptedHttp(() => ({ body: FULL }));
+    await settle(new YahooApiClient(httpClient, BASE).getStocks(['../../v7/x?y=1#']));
+    expect(httpClient.sent[0]?.url).toBe(`${BASE}/v10/finance/quoteSummary/..%2F..%2Fv7%2Fx%3Fy%3D1%23?modules=defaultKeyStatistics,price`);
+  });
+});
+
+describe('YahooApiClient over the network', () => {
+  it('ends a silent attempt with a time-out and goes on to the second', async () => {
+    const requests: string[] = [];
+    const server = http.createServer((req) => {
+      requests.push(req.url ?? '');
+      // never answers
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/yahoo`;
+      const client = new YahooApiClient(new HttpClient(), base, { timeoutMs: 50 });
+      expect(await client.getStocks(['AAPL'])).toEqual(new Map([['AAPL', null]]));
+      expect(requests).toEqual([
+        '/yahoo/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price',
+        '/yahoo/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price',
+      ]);
+      expect(lines('YahooApiClient', 'WARNING')).toEqual([
+        'Exception: Yahoo: fail to get stock AAPL; error Exception: request: TimeoutError: The operation was aborted due to timeout',
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+const REAL = '/work/shared/fixtures/real/yahoo-quotesummary-price-1.json';
+
+describe.skipIf(!fs.existsSync(REAL))(`a recorded real answer (skipped: ${REAL} is absent)`, () => {
+  it('takes nothing from an answer of plain numbers, which lack the "raw" member, and says so', () => {
+    const stock = new YahooApiClient(new HttpClient(), BASE)._parseResponse(fs.readFileSync(REAL, 'utf8'));
+    expect(stock).toEqual({ id: 'AAPL' });
+    expect(lines('YahooApiClient')).toEqual([
+      'getSafe id: AAPL regularMarketPrice; error: TypeError: expected an object at "raw", got 245.55',
+      'getSafe id: AAPL regularMarketChangePercent; error: TypeError: expected an object at "raw", got -0.0011389935',
+      'getSafe id: AAPL regularMarketVolume; error: TypeError: expected an object at "raw", got 53197431',
+    ]);
+  });
+});
+
+describe('YahooApiClient against the demo market', () => {
+  let market: DemoMarket;
+  beforeAll(async () => {
+    market = await startDemoMarket();
+    market.setNow(new Date('2026-12-22T15:15:00Z')); // a Tuesday, 10:15 in New York
+  });
+  afterAll(async () => {
+    await market?.close();
+  });
+
+  it('gives every known ticker its regular-market figures, even through a dropped connection, and an unknown one none', async () => {
+    const tickers = market.model.listings.slice(0, 4).map((l) => l.ticker);
+    market.setFault({ source: 'yahoo', mode: 'down', times: 1 });
+    const map = await new YahooApiClient(new HttpClient(), market.baseUrls.yahoo).getStocks([...tickers, 'NOSUCH1']);
+    expect([...map.keys()]).toEqual([...tickers, 'NOSUCH1']);
+    for (const t of tickers) {
+      expect(map.get(t)).toMatchObject({
+        id: t,
+        regularMarketPrice: expect.any(Number),
+        regularMarketChangePercent: expect.any(Number),
+        regularMarketVolume: expect.any(Number),
+      });
+    }
+    expect(map.get('NOSUCH1')).toBeNull();
+  });
+});

@@ -1,0 +1,195 @@
+// Yahoo Finance quote summary: premarket, regular-market and after-hours price and change,
+// volume and share counts of one ticker per request, every ticker of a batch at once. A
+// batch never fails: a ticker that cannot be had after its retries maps to null.
+
+import {
+  describeJson,
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  type JsonValue,
+  jsonNumberValue,
+  parseJson,
+} from '../../../common/json';
+import { LogWrapper } from '../../../common/log_wrapper';
+import { Exception, errorText, retryOnException, Stopwatch } from '../../../common/utils';
+import type { HttpClient, HttpResponse } from '../../http_client';
+import { type YahooFigure, YahooStock } from './yahoo_stock';
+
+const log = new LogWrapper('YahooApiClient');
+
+/**
+ * The platform waits minutes for a silent peer, and a batch waits for its slowest ticker:
+ * past this, an attempt fails as a time-out and the retry policy goes on.
+ */
+export const YAHOO_TIMEOUT_MS = 10_000;
+
+type Step = string | number;
+type Kind = 'price' | 'percent' | 'integer';
+
+/** Where each figure sits under the first result, how it reads, and whether a miss is logged. */
+const FIGURES: ReadonlyArray<{ key: YahooFigure; path: readonly Step[]; kind: Kind; silent: boolean }> = [
+  { key: 'preMarketPrice', path: ['price', 'preMarketPrice', 'raw'], kind: 'price', silent: true },
+  { key: 'preMarketChangePercent', path: ['price', 'preMarketChangePercent', 'raw'], kind: 'percent', silent: true },
+  { key: 'regularMarketPrice', path: ['price', 'regularMarketPrice', 'raw'], kind: 'price', silent: false },
+  {
+    key: 'regularMarketChangePercent',
+    path: ['price', 'regularMarketChangePercent', 'raw'],
+    kind: 'percent',
+    silent: false,
+  },
+  { key: 'postMarketPrice', path: ['price', 'postMarketPrice', 'raw'], kind: 'price', silent: true },
+  { key: 'postMarketChangePercent', path: ['price', 'postMarketChangePercent', 'raw'], kind: 'percent', silent: true },
+  { key: 'regularMarketVolume', path: ['price', 'regularMarketVolume', 'raw'], kind: 'integer', silent: false },
+  { key: 'floatShares', path: ['defaultKeyStatistics', 'floatShares', 'raw'], kind: 'integer', silent: true },
+  { key: 'sharesOutstanding', path: ['defaultKeyStatistics', 'sharesOutstanding', 'raw'], kind: 'integer', silent: true },
+];
+
+const RESULT: readonly Step[] = ['quoteSummary', 'result', 0];
+
+/**
+ * Follows a path of members and indexes. A member missing at the last step (or null
+ * there) gives undefined; missing earlier, an empty list, or a value of the wrong kind
+ * anywhere on the way is a failure.
+ */
+function walk(root: JsonValue, path: readonly Step[]): JsonValue | undefined {
+  let current: JsonValue = root;
+  for (let i = 0; i < path.length; i += 1) {
+    const step = path[i] as Step;
+    const last = i === path.length - 1;
+    let next: JsonValue | undefined;
+    if (typeof step === 'number') {
+      if (!Array.isArray(current)) throw new TypeError(`expected a list at [${step}], got ${describeJson(current)}`);
+      next = (current as readonly JsonValue[])[step];
+      if (next === undefined && !last) throw new RangeError(`no element [${step}] in a list of ${current.length}`);
+    } else {
+      if (!isJsonObject(current)) throw new TypeError(`expected an object at "${step}", got ${describeJson(current)}`);
+      next = Object.hasOwn(current, step) ? current[step] : undefined;
+      if (next === undefined && !last) throw new Exception(`no member "${step}"`);
+    }
+    if (last) return next === null ? undefined : next;
+    current = next as JsonValue;
+  }
+  return current;
+}
+
+function readFigure(value: JsonValue | undefined, kind: Kind): number | undefined {
+  if (kind === 'percent') {
+    // A change is converted before anything else, so an absent one is a failure too.
+    if (value === undefined) throw new Exception('no member "raw"');
+    if (!isJsonNumber(value)) throw new TypeError(`expected a number, got ${describeJson(value)}`);
+    return jsonNumberValue(value) * 100;
+  }
+  if (value === undefined) return undefined;
+  if (kind === 'integer') {
+    if (!isJsonInteger(value)) throw new TypeError(`expected an integral number, got ${describeJson(value)}`);
+    return jsonNumberValue(value) + 0;
+  }
+  // A price written without a fraction is not trusted as a price.
+  if (!isJsonNumber(value) || isJsonInteger(value)) {
+    throw new TypeError(`expected a fractional number, got ${describeJson(value)}`);
+  }
+  return jsonNumberValue(value);
+}
+
+export interface YahooApiClientOptions {
+  readonly timeoutMs?: number;
+}
+
+export class YahooApiClient {
+  /** Timing of the latest batch: each `getStocks` call replaces it. */
+  stopwatch = new Stopwatch();
+  private readonly timeoutMs: number;
+
+  /** `baseUrl` is the service's address, possibly with a path prefix. */
+  constructor(
+    private readonly http: HttpClient,
+    private readonly baseUrl: string,
+    options: YahooApiClientOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? YAHOO_TIMEOUT_MS;
+  }
+
+  /** One entry per requested ticker (a ticker asked twice ends as one), in the order asked. */
+  async getStocks(tickers: readonly string[]): Promise<Map<string, YahooStock | null>> {
+    this.stopwatch = new Stopwatch();
+    const answers = await Promise.all(tickers.map((t) => this.getStockSafe(t)));
+    const map = new Map<string, YahooStock | null>();
+    for (const answer of answers) for (const [ticker, stock] of answer) map.set(ticker, stock);
+    log.info(`Performance yahoo ${this.stopwatch.elapsedText}`);
+    return map;
+  }
+
+  async getStockSafe(ticker: string): Promise<Map<string, YahooStock | null>> {
+    try {
+      return new Map([[ticker, await this.getStock(ticker)]]);
+    } catch (e) {
+      log.warning(errorText(e));
+      return new Map([[ticker, null]]);
+    }
+  }
+
+  async getStock(ticker: string): Promise<YahooStock> {
+    try {
+      return await retryOnException(() => this._getStock(ticker), `Yahoo get stock ${ticker}`, 2, {
+        delayBetweenTriesInMs: 100,
+        delayCallInMs: 0,
+      });
+    } catch (e) {
+      throw new Exception(`Yahoo: fail to get stock ${ticker}; error ${errorText(e)}`);
+    }
+  }
+
+  async _getStock(ticker: string): Promise<YahooStock> {
+    const response = await this._request(ticker);
+    return this._parseResponse(response.body);
+  }
+
+  async _request(ticker: string): Promise<HttpResponse> {
+    const url = `${this.baseUrl}/v10/finance/quoteSummary/${encodeURIComponent(ticker)}?modules=defaultKeyStatistics,price`;
+    let response: HttpResponse;
+    try {
+      response = await this.http.get(url, { timeoutMs: this.timeoutMs });
+    } catch (e) {
+      throw new Exception(`request: ${errorText(e)}`);
+    }
+    if (response.status !== 200) throw new Exception(`request: status code ${response.status}`);
+    return response;
+  }
+
+  _parseResponse(body: string): YahooStock {
+    try {
+      const json = parseJson(body);
+      if (!isJsonObject(json)) throw new TypeError(`expected a JSON object, got ${describeJson(json)}`);
+      const id = this._getSafe(
+        () => {
+          const symbol = walk(json, [...RESULT, 'price', 'symbol']);
+          if (symbol !== undefined && typeof symbol !== 'string') {
+            throw new TypeError(`expected a string, got ${describeJson(symbol)}`);
+          }
+          return symbol;
+        },
+        'ticker name',
+        false,
+      );
+      if (id === undefined) throw new Exception('Cannot parse ticker id');
+      const figures: Partial<Record<YahooFigure, number>> = {};
+      for (const { key, path, kind, silent } of FIGURES) {
+        figures[key] = this._getSafe(() => readFigure(walk(json, [...RESULT, ...path]), kind), `${id} ${key}`, silent);
+      }
+      return YahooStock.create({ id, ...figures });
+    } catch (e) {
+      throw new Exception(`parse:  ${errorText(e)}`);
+    }
+  }
+
+  /** The reader's value; undefined when it gives none, is of the wrong type or fails. */
+  _getSafe<T>(reader: () => T | undefined, id: string, silent = true): T | undefined {
+    try {
+      return reader();
+    } catch (e) {
+      if (!silent) log.info(`getSafe id: ${id}; error: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+}
