@@ -2,10 +2,23 @@
 // registration or lazily on first lookup. setupRepositories fills it at start-up.
 
 import type { AnalyticsSink, CrashSink } from './analytics';
+import { BenzingaApiClient } from './data/api_clients/benzinga_api_client';
+import { UserAgentClient } from './data/api_clients/finviz/user_agent_client';
+import { IexApiClient } from './data/api_clients/iex_api_client';
+import { OtcmarketsClient } from './data/api_clients/otcmarkets_client';
+import { ServerApiClient } from './data/api_clients/server_api_client';
+import { YahooApiClient } from './data/api_clients/yahoo_api_client';
+import { ChartClient } from './data/chart_client';
+import { FinvizPool } from './data/finviz_pool';
+import { PremarketRepository } from './data/premarket_repository';
+import { StocksRepository } from './data/stocks_repository';
+import { TokenService } from './data/token_service';
 import type { Deployment } from './deployment';
 import { HttpClient } from './http_client';
 import type { LogViewer } from './log_viewer';
+import { WebHacker } from './services/web_hacker';
 import type { SettingsStore } from './settings';
+import type { WorkerPool } from './worker_pool';
 
 /** Names a registration whose type is an interface rather than a class. */
 export class Token<T> {
@@ -62,6 +75,9 @@ export const CRASHES = new Token<CrashSink>('CrashSink');
 export const LOG_VIEWER = new Token<LogViewer>('LogViewer');
 /** The one plain HTTP client (no extra headers, no time-out of its own) the quote clients share. */
 export const SHARED_HTTP_CLIENT = new Token<HttpClient>('HttpClient');
+/** Registered by start-up once the pool is running; the repositories are built after that. */
+export const WORKER_POOL = new Token<WorkerPool>('WorkerPool');
+export const CHART_CLIENT = new Token<ChartClient>('ChartClient');
 
 export interface CoreServices {
   readonly deployment: Deployment;
@@ -77,5 +93,31 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
   registry.registerSingleton(ANALYTICS, core.analytics);
   registry.registerSingleton(CRASHES, core.crashes);
   registry.registerSingleton(LOG_VIEWER, core.viewer);
-  registry.registerSingleton(SHARED_HTTP_CLIENT, new HttpClient());
+  const http = new HttpClient();
+  registry.registerSingleton(SHARED_HTTP_CLIENT, http);
+  const tokens = TokenService.fromDeployment(core.deployment);
+  const { deployment } = core;
+
+  registry.registerLazySingleton(StocksRepository, () => {
+    const pool = registry.get(WORKER_POOL);
+    const webHacker = registry.get(WebHacker);
+    const benzinga = new BenzingaApiClient(webHacker, pool, deployment.benzingaUrl);
+    const premarketYahoo = new YahooApiClient(http, deployment.yahooUrl);
+    const iex = new IexApiClient(http, deployment.iexUrl, tokens);
+    const stocksYahoo = new YahooApiClient(http, deployment.yahooUrl);
+    const otc = new OtcmarketsClient(deployment.otcmarketsUrl);
+    const server = new ServerApiClient(core.settings);
+    const finviz = new FinvizPool(pool);
+    const premarket = new PremarketRepository({
+      benzinga,
+      server,
+      yahoo: premarketYahoo,
+      finviz,
+      pool,
+      analytics: core.analytics,
+    });
+    return new StocksRepository({ iex, otc, premarket, server, yahoo: stocksYahoo, finviz });
+  });
+  registry.registerLazySingleton(WebHacker, () => new WebHacker());
+  registry.registerLazySingleton(CHART_CLIENT, () => new ChartClient(new UserAgentClient(http), deployment.finvizUrl));
 }

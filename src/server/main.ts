@@ -14,7 +14,11 @@ import { type Db, openDatabase } from './database';
 import { type Deployment, readDeployment } from './deployment';
 import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
-import { setupRepositories } from './locator';
+import { CHART_CLIENT, WORKER_POOL, locator, setupRepositories } from './locator';
+import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
+import { StocksRepository } from './data/stocks_repository';
+import { registerStocksRoutes } from './http/stocks_routes';
+import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
 import { SettingsStore } from './settings';
 import { WorkerPool } from './worker_pool';
@@ -91,9 +95,12 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
 
     const workers = settings.getNumber('settings_isolate_qty_key');
     log.info(`isolates qty: ${workers}`);
-    pool = new WorkerPool(workers);
+    pool = new WorkerPool(workers, undefined, env);
     const startedPool = pool;
     await step('worker pool', () => startedPool.ready());
+    locator.registerSingleton(WORKER_POOL, startedPool);
+    // The after-hours page is read on this loop; its address is this deployment's.
+    MarketWatchApiClient.setup({ baseUrl: deployment.marketWatchUrl });
 
     const context: AppContext = {
       deployment,
@@ -106,7 +113,17 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       startedAt: new Date(),
       poolSize: () => startedPool.size,
     };
-    const app = await step('HTTP server', () => buildServer(context));
+    const app = await step('HTTP server', () =>
+      buildServer(context, {
+        routes: [
+          (server) =>
+            registerStocksRoutes(server, {
+              repository: () => locator.get(StocksRepository),
+              fetchChart: (ticker) => locator.get(CHART_CLIENT).fetchChart(ticker),
+            }),
+        ],
+      }),
+    );
     const address = await step('HTTP server', () => app.listen({ host: deployment.host, port: deployment.port }));
     const url = address.replace('[::1]', '127.0.0.1');
     return {
@@ -117,6 +134,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       async close() {
         await app.close();
         await startedPool.close();
+        await BrowserHost.shared.close();
+        locator.reset();
         detachCrash();
         detachLog();
         db.close();

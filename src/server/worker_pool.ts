@@ -27,6 +27,8 @@ export class WorkerPool {
   constructor(
     readonly size: number,
     workerFile: string = WORKER_FILE,
+    /** The environment workers read their deployment from; the process's by default. */
+    env: NodeJS.ProcessEnv = process.env,
   ) {
     this.channel.onmessage = (event) => publishLogRecord((event as { data: LogRecord }).data);
     this.channel.unref();
@@ -35,6 +37,7 @@ export class WorkerPool {
       minThreads: size,
       maxThreads: size,
       idleTimeout: Number.POSITIVE_INFINITY,
+      env: { ...env },
       // Workers run TypeScript like the main thread does.
       execArgv: [...process.execArgv.filter((a) => !a.startsWith('--inspect')), '--import', 'tsx'],
     });

@@ -1,0 +1,264 @@
+// Every list of the trading day: per request, the strategy of the New York time window,
+// collected in an insertion-ordered working map and enriched in place by other sources.
+
+import type { NewYorkTime, StocksApi } from '../../common/api';
+import { isBeforeNewYork, isWeekend } from '../../common/datetime_ext';
+import { LogWrapper } from '../../common/log_wrapper';
+import { type ApiFilter, apiFilterText } from '../../common/models/api_filter';
+import { CachePeriod, cachePeriodText } from '../../common/models/cache_period';
+import type { Financials } from '../../common/models/financials';
+import type { FinvizStock } from '../../common/models/finviz_stock';
+import type { News } from '../../common/models/news';
+import type { SecFiling } from '../../common/models/sec_filing';
+import { Stock } from '../../common/models/stock';
+import { Stopwatch } from '../../common/utils';
+import type { IexApiClient } from './api_clients/iex_api_client';
+import { MarketWatchApiClient } from './api_clients/market_watch_api_client';
+import type { OtcmarketsClient } from './api_clients/otcmarkets_client';
+import type { ServerApiClient } from './api_clients/server_api_client';
+import type { YahooApiClient } from './api_clients/yahoo_api_client';
+import { CachedStocks } from './cached_stocks';
+import type { FinvizPool } from './finviz_pool';
+import type { PremarketRepository } from './premarket_repository';
+
+const log = new LogWrapper('StocksRepository');
+
+const REGULAR_QTY = 60;
+const UNUSUAL_VOLUME_QTY = 60;
+const LOWFLOAT_QTY = 100;
+const FLOAT_CACHE_MS = 120_000;
+
+export interface StocksRepositoryDeps {
+  readonly iex: Pick<IexApiClient, 'getStocks'>;
+  readonly otc: Pick<OtcmarketsClient, 'getFilings'>;
+  readonly premarket: Pick<
+    PremarketRepository,
+    'getRealtimeStocks' | 'getDelayedStocks' | 'getServerPremarketList' | 'getMergedBenzingaMarketWatchPremarketList'
+  >;
+  readonly server: Pick<ServerApiClient, 'getPostmarketMovers'>;
+  readonly yahoo: Pick<YahooApiClient, 'getStocks'>;
+  readonly finviz: Pick<
+    FinvizPool,
+    'getRegularMarketStocks' | 'getUnusualVolume' | 'getLowfloat' | 'getStocks' | 'getNews' | 'getFinancials'
+  >;
+  /** The after-hours page, read on the event loop. */
+  readonly postMarketPage?: () => Promise<Stock[]>;
+  readonly cacheNow?: () => number;
+}
+
+type WorkingMap = Map<string, Stock>;
+
+function byTicker(rows: readonly Stock[]): WorkingMap {
+  const m: WorkingMap = new Map();
+  for (const row of rows) m.set(row.ticker, row);
+  return m;
+}
+
+export class StocksRepository implements StocksApi {
+  private readonly floatCaches: Record<CachePeriod, CachedStocks<FinvizStock | null>>;
+  private readonly postMarketPage: () => Promise<Stock[]>;
+
+  constructor(private readonly deps: StocksRepositoryDeps) {
+    const now = deps.cacheNow ?? Date.now;
+    this.floatCaches = {
+      [CachePeriod.PreMarket]: new CachedStocks(FLOAT_CACHE_MS, 'finviz float premarket', now),
+      [CachePeriod.RegularMarket]: new CachedStocks(FLOAT_CACHE_MS, 'finviz float regular market', now),
+      [CachePeriod.PostMarket]: new CachedStocks(FLOAT_CACHE_MS, 'finviz float postmarket', now),
+    };
+    this.postMarketPage = deps.postMarketPage ?? (() => MarketWatchApiClient.fetchPostMarketStocks());
+  }
+
+  // ----- regular market
+
+  async getRegularMarketStocks(filter: ApiFilter, t: NewYorkTime): Promise<Stock[]> {
+    if (isWeekend(t)) {
+      log.info('Regular market time: weekends');
+      return this._getRegularMarketStocksOnWeekend(filter);
+    }
+    if (isBeforeNewYork(t, 9, 0)) {
+      log.info('Regular market time: 00:00 - 09:00');
+      return this._getRegularMarketStocks_0000_0900(filter);
+    }
+    if (isBeforeNewYork(t, 9, 30)) {
+      log.info('Regular market time: 09:00 - 09:30');
+      return this._getRegularMarketStocks_0900_0930();
+    }
+    if (isBeforeNewYork(t, 9, 45)) {
+      log.info('Regular market time: 09:30 - 09:45');
+      return this._getRegularMarketStocks_0930_0945();
+    }
+    if (isBeforeNewYork(t, 16, 0)) {
+      log.info('Regular market time: 09:45 - 16:00');
+      return this._getRegularMarketStocks_0945_1600(filter);
+    }
+    log.info('Regular market time: 16:00 - 00:00');
+    return this._getRegularMarketStocks_1600_0000(filter);
+  }
+
+  async _getRegularMarketStocksOnWeekend(filter: ApiFilter): Promise<Stock[]> {
+    return [...(await this.getFinvizRegularMarket(filter)).values()];
+  }
+
+  async _getRegularMarketStocks_0000_0900(filter: ApiFilter): Promise<Stock[]> {
+    return [...(await this.getFinvizRegularMarket(filter)).values()];
+  }
+
+  _getRegularMarketStocks_0900_0930(): Promise<Stock[]> {
+    return this.deps.premarket.getRealtimeStocks();
+  }
+
+  async _getRegularMarketStocks_0930_0945(): Promise<Stock[]> {
+    let m = await this.deps.premarket.getServerPremarketList();
+    if (m.size < 10) {
+      m = await this.deps.premarket.getMergedBenzingaMarketWatchPremarketList();
+      await this._updateByFinvizFloat(m, CachePeriod.RegularMarket);
+    }
+    await this._updateByYahooRegularPriceChangeVolume(m);
+    return [...m.values()];
+  }
+
+  async _getRegularMarketStocks_0945_1600(filter: ApiFilter): Promise<Stock[]> {
+    const m = await this.getFinvizRegularMarket(filter);
+    await this._updateByYahooRegularPriceChangeVolume(m);
+    return [...m.values()];
+  }
+
+  async _getRegularMarketStocks_1600_0000(filter: ApiFilter): Promise<Stock[]> {
+    return [...(await this.getFinvizRegularMarket(filter)).values()];
+  }
+
+  async getFinvizRegularMarket(filter: ApiFilter): Promise<WorkingMap> {
+    log.info(`get regular market finviz ${apiFilterText(filter)}; qty: ${REGULAR_QTY}`);
+    const stopwatch = new Stopwatch();
+    const m = await this.deps.finviz.getRegularMarketStocks(REGULAR_QTY, filter);
+    log.info(`finviz ${apiFilterText(filter)}: [${[...m.keys()].join(', ')}]`);
+    log.info(`Performance finviz ${apiFilterText(filter)} qty: ${m.size}; ${stopwatch.elapsedText}`);
+    return m;
+  }
+
+  // ----- premarket hand-over and realtime rows
+
+  getPreMarketStocks(): Promise<Stock[]> {
+    return this.deps.premarket.getRealtimeStocks();
+  }
+
+  async getDelayedPreMarketStocks(): Promise<Stock[]> {
+    return [...(await this.deps.premarket.getDelayedStocks()).values()];
+  }
+
+  async updateRealtimeStocks(stocks: readonly Stock[]): Promise<Stock[]> {
+    const m = byTicker(stocks);
+    await this._updateByYahooRegularPriceChangeVolume(m);
+    return [...m.values()];
+  }
+
+  // ----- after hours, unusual volume, low float
+
+  async getPostmarketStocks(): Promise<Stock[]> {
+    const s = await this.deps.server.getPostmarketMovers();
+    const rows = s.size > 0 ? [...s.values()] : await this.postMarketPage();
+    if (rows.length === 0) return [];
+    const m = byTicker(rows);
+    await this._updateByYahooPostPriceChange(m);
+    if (s.size === 0) await this._updateByFinvizFloat(m, CachePeriod.PostMarket);
+    return [...m.values()];
+  }
+
+  async getUnusualVolumeStocks(t: NewYorkTime): Promise<Stock[]> {
+    if (isWeekend(t)) {
+      log.info('Unusual volume time: Weekend');
+      return this.finvizUnusualVolume();
+    }
+    if (isBeforeNewYork(t, 9, 0)) {
+      log.info('Unusual volume time: 00:00 - 09:00');
+      return this.finvizUnusualVolume();
+    }
+    if (isBeforeNewYork(t, 9, 45)) {
+      log.info('Unusual volume time: 09:00 - 09:45; empty list');
+      return [];
+    }
+    if (isBeforeNewYork(t, 16, 0)) {
+      log.info('Unusual volume time: 09:45 - 16:00');
+      const m = await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY);
+      await this._updateByYahooRegularPriceChangeVolume(m);
+      return [...m.values()];
+    }
+    log.info('Unusual volume time: 16:00 - 00:00');
+    return this.finvizUnusualVolume();
+  }
+
+  private async finvizUnusualVolume(): Promise<Stock[]> {
+    return [...(await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY)).values()];
+  }
+
+  async getLowfloatStocks(): Promise<Stock[]> {
+    const m = await this.deps.finviz.getLowfloat(LOWFLOAT_QTY);
+    await this._updateByYahooRegularPriceChangeVolume(m);
+    return [...m.values()];
+  }
+
+  // ----- detail tabs
+
+  getNews(ticker: string): Promise<News[]> {
+    return this.deps.finviz.getNews(ticker);
+  }
+
+  getFinancials(ticker: string): Promise<Financials> {
+    return this.deps.finviz.getFinancials(ticker);
+  }
+
+  getFilings(ticker: string): Promise<SecFiling[]> {
+    return this.deps.otc.getFilings(ticker);
+  }
+
+  // ----- enrichment
+
+  async _updateByYahooRegularPriceChangeVolume(m: WorkingMap): Promise<void> {
+    const tickers = [...m.keys()];
+    const y = await this.deps.yahoo.getStocks(tickers);
+    log.info(`update yahoo regular market qty: ${y.size}`);
+    if (y.size > 0) {
+      for (const [ticker, row] of m) {
+        const s = y.get(ticker);
+        m.set(
+          ticker,
+          Stock.copyWith(row, {
+            price: s?.regularMarketPrice ?? row.price,
+            change: s?.regularMarketChangePercent ?? row.change,
+            volume: s?.regularMarketVolume ?? row.volume,
+          }),
+        );
+      }
+      return;
+    }
+    const i = await this.deps.iex.getStocks(tickers);
+    log.info(`fallback iex update regular market ${i.size}`);
+    for (const [ticker, row] of m) {
+      const s = i.get(ticker);
+      if (s) m.set(ticker, Stock.copyWith(row, { price: s.price, change: s.change }));
+    }
+  }
+
+  async _updateByFinvizFloat(m: WorkingMap, period: CachePeriod): Promise<void> {
+    const pending = this.deps.finviz.getStocks([...m.keys()]);
+    const f = await this.floatCaches[period].getIfAvailable(pending);
+    log.info(`update finviz float ${cachePeriodText(period)}; qty: ${[...f.values()].filter((v) => v != null).length}`);
+    for (const [ticker, row] of m) {
+      const v = f.get(ticker)?.float ?? 0;
+      if (v > 0) m.set(ticker, Stock.copyWith(row, { float: v }));
+    }
+  }
+
+  async _updateByYahooPostPriceChange(m: WorkingMap): Promise<void> {
+    const y = await this.deps.yahoo.getStocks([...m.keys()]);
+    let counted = 0;
+    for (const [ticker, row] of m) {
+      const s = y.get(ticker);
+      const p = s?.postMarketPrice;
+      const c = s?.postMarketChangePercent;
+      m.set(ticker, Stock.copyWith(row, { price: p ?? row.price, change: c ?? row.change }));
+      if (p != null || c != null) counted += 1;
+    }
+    log.info(`updated by yahoo post market qty: ${counted}`);
+  }
+}

@@ -1,0 +1,168 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NewYorkTime, StocksApi } from '../../common/api';
+import { Stock } from '../../common/models/stock';
+import { Exception } from '../../common/utils';
+import { HttpError } from './errors';
+import { registerStocksRoutes, requestTime } from './stocks_routes';
+
+const row = (ticker: string, change = 1) => Stock.create({ ticker, price: 2.5, change, volume: 1200, float: 0 });
+
+interface Call {
+  op: string;
+  args: unknown[];
+}
+
+function fakeRepository(calls: Call[], fail?: Error): StocksApi {
+  const answer =
+    (op: string, value: unknown) =>
+    async (...args: unknown[]) => {
+      calls.push({ op, args });
+      if (fail) throw fail;
+      return value as never;
+    };
+  return {
+    getDelayedPreMarketStocks: answer('getDelayedPreMarketStocks', [row('AAA')]),
+    getPreMarketStocks: answer('getPreMarketStocks', [row('AAA'), row('BBB')]),
+    getRegularMarketStocks: answer('getRegularMarketStocks', [row('GAIN')]),
+    getUnusualVolumeStocks: answer('getUnusualVolumeStocks', []),
+    getPostmarketStocks: answer('getPostmarketStocks', [row('POST')]),
+    getLowfloatStocks: answer('getLowfloatStocks', [row('LOW')]),
+    updateRealtimeStocks: async (stocks) => {
+      calls.push({ op: 'updateRealtimeStocks', args: [stocks] });
+      if (fail) throw fail;
+      return [...stocks];
+    },
+    getNews: answer('getNews', [{ title: 'Headline', link: null }]),
+    getFinancials: answer('getFinancials', { marketCap: '1B' }),
+    getFilings: answer('getFilings', [{ form: '10-K', received: '2026-01-02', link: 'https://x.test/a' }]),
+  };
+}
+
+let app: FastifyInstance;
+let calls: Call[];
+let failure: Error | undefined;
+let charts: string[];
+
+beforeEach(async () => {
+  calls = [];
+  failure = undefined;
+  charts = [];
+  app = Fastify();
+  app.setErrorHandler((e: Error & { statusCode?: number }, _req, reply) =>
+    reply.code(e instanceof HttpError ? e.statusCode : (e.statusCode ?? 500)).send({ error: e.message }),
+  );
+  registerStocksRoutes(app, {
+    repository: () => fakeRepository(calls, failure),
+    fetchChart: async (ticker) => {
+      charts.push(ticker);
+      if (failure) throw failure;
+      return { contentType: 'image/png', body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+    },
+  });
+  await app.ready();
+});
+afterEach(() => app.close());
+
+describe('stocks routes', () => {
+  it.each([
+    ['/api/premarket/delayed', 'getDelayedPreMarketStocks'],
+    ['/api/premarket', 'getPreMarketStocks'],
+    ['/api/postmarket', 'getPostmarketStocks'],
+    ['/api/lowfloat', 'getLowfloatStocks'],
+    ['/api/stocks/BRK.B/news', 'getNews'],
+    ['/api/stocks/BF-B/financials', 'getFinancials'],
+    ['/api/stocks/AAPL/filings', 'getFilings'],
+  ])('GET %s calls %s', async (url, op) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(calls.map((c) => c.op)).toEqual([op]);
+  });
+
+  it('writes stocks with the five keys', async () => {
+    const res = await app.inject({ url: '/api/premarket' });
+    expect(res.json()).toEqual([
+      { ticker: 'AAA', price: 2.5, change: 1, volume: 1200, float: 0 },
+      { ticker: 'BBB', price: 2.5, change: 1, volume: 1200, float: 0 },
+    ]);
+  });
+
+  it('hands the repository the New York time of `at`', async () => {
+    await app.inject({ url: '/api/regular?filter=losers&at=2026-12-22T15:15:00Z' });
+    await app.inject({ url: '/api/unusual-volume?at=2026-12-22T09:45:00-05:00' });
+    const [regular, unusual] = calls;
+    expect(regular?.args[0]).toBe('losers');
+    const t = regular?.args[1] as NewYorkTime;
+    expect([t.zoneName, t.hour, t.minute, t.weekday]).toEqual(['America/New_York', 10, 15, 2]);
+    const u = unusual?.args[0] as NewYorkTime;
+    expect([u.hour, u.minute]).toEqual([9, 45]);
+  });
+
+  it('uses the server clock without `at`', () => {
+    const t = requestTime(undefined, () => new Date('2026-07-01T13:30:00Z'));
+    expect([t.zoneName, t.hour, t.minute]).toEqual(['America/New_York', 9, 30]);
+  });
+
+  it.each([
+    ['/api/regular?filter=all', 'filter must be gainers or losers: "all"'],
+    ['/api/regular?filter=Gainers', 'filter must be gainers or losers: "Gainers"'],
+    ['/api/regular', 'filter must be gainers or losers: "undefined"'],
+    ['/api/regular?filter=gainers&at=2026-12-22T10:15:00', 'at must be an ISO-8601 instant with an offset'],
+    ['/api/regular?filter=gainers&at=yesterday', 'at must be an ISO-8601 instant with an offset'],
+    ['/api/unusual-volume?at=2026-13-45T10:15:00Z', 'at must be an ISO-8601 instant with an offset'],
+    ['/api/stocks/..%2F..%2Fadmin/news', 'not a ticker'],
+    ['/api/stocks/A%22B/news', 'not a ticker'],
+    ['/api/stocks/..%2E/filings', 'not a ticker'],
+    ['/api/stocks/AB%0A/news', 'not a ticker'],
+    ['/api/chart/a%2Fb', 'not a ticker'],
+  ])('GET %s answers 400 and starts no request', async (url, error) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(error);
+    expect(calls).toEqual([]);
+    expect(charts).toEqual([]);
+  });
+
+  it('never lets an encoded dot-dot reach the repository', async () => {
+    const res = await app.inject({ url: '/api/stocks/%2E%2E/financials' });
+    expect([400, 404]).toContain(res.statusCode);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['an object', { ticker: 'A' }, 'the body must be a list of stocks'],
+    ['a fractional volume', [{ ticker: 'A', volume: 1.5 }], 'stock 0: TypeError: '],
+    ['no ticker', [{ price: 1 }], 'stock 0: TypeError: '],
+    ['a ticker with a slash', [{ ticker: 'A/B' }], 'stock 0: not a ticker'],
+    ['201 rows', Array.from({ length: 201 }, () => ({ ticker: 'A' })), 'at most 200 stocks at once'],
+  ])('POST /api/realtime with %s answers 400', async (_, payload, error) => {
+    const res = await app.inject({ method: 'POST', url: '/api/realtime', payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain(error);
+    expect(calls).toEqual([]);
+  });
+
+  it('POST /api/realtime hands the rows over in order', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/realtime', payload: [{ ticker: 'SPY', price: 5 }, { ticker: 'GLD' }] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().map((s: Stock) => s.ticker)).toEqual(['SPY', 'GLD']);
+  });
+
+  it('answers a repository failure with 502 and its full text', async () => {
+    failure = new Exception('Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: status 503');
+    const res = await app.inject({ url: '/api/regular?filter=gainers' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({ error: 'Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: status 503' });
+  });
+
+  it('answers the chart with its content type, or 502', async () => {
+    const ok = await app.inject({ url: '/api/chart/BRK.B' });
+    expect(ok.headers['content-type']).toBe('image/png');
+    expect(ok.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    expect(charts).toEqual(['BRK.B']);
+    failure = new Exception('chart: status 404');
+    const bad = await app.inject({ url: '/api/chart/ZZZZ' });
+    expect(bad.statusCode).toBe(502);
+    expect(bad.json()).toEqual({ error: 'Exception: chart: status 404' });
+  });
+});
