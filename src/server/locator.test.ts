@@ -41,3 +41,28 @@ describe('ServiceRegistry', () => {
     expect(() => new ServiceRegistry().get(new Token('Nothing'))).toThrow('not registered: Nothing');
   });
 });
+
+describe('setupRepositories', () => {
+  it('builds the repositories on first lookup, once, over shared clients', async () => {
+    const { setupRepositories, SHARED_HTTP_CLIENT, WORKER_POOL } = await import('./locator');
+    const { StocksRepository } = await import('./data/stocks_repository');
+    const { WebHacker } = await import('./services/web_hacker');
+    const { makeTestContext } = await import('../../test/fixtures/app_context');
+    const ctx = makeTestContext();
+    const registry = new ServiceRegistry();
+    setupRepositories(ctx, registry);
+    registry.registerSingleton(WORKER_POOL, { run: async () => undefined } as never);
+    const repo = registry.get(StocksRepository);
+    expect(registry.get(StocksRepository)).toBe(repo);
+    type Inner = { deps: Record<string, { deps?: Record<string, unknown>; http?: unknown; webHacker?: unknown }> };
+    const deps = (repo as unknown as Inner).deps;
+    const premarketDeps = (deps.premarket as unknown as Inner).deps;
+    const stocksYahoo = deps.yahoo as unknown as { http: unknown };
+    const premarketYahoo = premarketDeps.yahoo as unknown as { http: unknown };
+    expect(stocksYahoo).not.toBe(premarketYahoo);
+    expect(stocksYahoo.http).toBe(registry.get(SHARED_HTTP_CLIENT));
+    expect(premarketYahoo.http).toBe(stocksYahoo.http);
+    expect(deps.server).toBe(premarketDeps.server);
+    expect((premarketDeps.benzinga as unknown as { webHacker: unknown }).webHacker).toBe(registry.get(WebHacker));
+  });
+});
