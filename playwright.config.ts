@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_INSTALL_HINT, findChromium } from './src/server/chromium_path';
 
@@ -8,7 +5,6 @@ const chromium = findChromium();
 if (!chromium) throw new Error(CHROMIUM_INSTALL_HINT);
 
 const PORT = Number(process.env.VELTRANO_E2E_PORT ?? 18080);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-e2e-'));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,11 +23,12 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
-    command: 'node_modules/.bin/tsx src/server/main.ts',
+    // The app in front of the demo market, which plays every outside service.
+    command: 'node_modules/.bin/tsx e2e/serve_demo.ts',
     url: `http://127.0.0.1:${PORT}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',
-    env: { ...process.env, VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: String(PORT), VELTRANO_DATA_DIR: dataDir } as Record<string, string>,
+    env: { ...process.env, VELTRANO_E2E_PORT: String(PORT) } as Record<string, string>,
   },
 });

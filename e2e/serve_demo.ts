@@ -1,0 +1,37 @@
+// The browser tests' server: the demo market and the app, both in this process, on the
+// ports the tests know (the market's control endpoints switch faults and the clock).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDemoMarket } from '../src/demo_market/demo_market';
+import { start } from '../src/server/main';
+
+export const E2E_APP_PORT = Number(process.env.VELTRANO_E2E_PORT ?? 18080);
+export const E2E_MARKET_PORT = Number(process.env.VELTRANO_E2E_MARKET_PORT ?? 18090);
+
+async function main(): Promise<void> {
+  const market = await startDemoMarket({ host: '127.0.0.1', port: E2E_MARKET_PORT });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-e2e-'));
+  const app = await start({
+    ...process.env,
+    ...market.env(),
+    VELTRANO_HOST: '127.0.0.1',
+    VELTRANO_PORT: String(E2E_APP_PORT),
+    VELTRANO_DATA_DIR: dataDir,
+  });
+  process.stdout.write(`Veltrano serving ${app.url} (demo market ${market.url})\n`);
+  const stop = async () => {
+    await app.close().catch(() => undefined);
+    await market.close().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+void main().catch((e: unknown) => {
+  process.stderr.write(`e2e server: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});
