@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicComponentsPlugin } from './src/web/build/ionic_components_plugin';
 
 export default defineConfig({
   root: 'src/web',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), ionicComponentsPlugin()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,

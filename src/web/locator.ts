@@ -1,20 +1,38 @@
 // The web app's service registry: single instances looked up by the pages and controllers.
 
+import type { StocksApi } from '../common/api';
 import { ApiClient } from './data/api_client';
+import { type Analytics, AnalyticsClient } from './data/analytics_client';
 import { SettingsClient } from './data/settings_client';
+import { StocksApiClient } from './data/stocks_api_client';
 import { WebLogSink } from './common/web_log_sink';
+import { ListControllers } from './screener/list_controllers';
 
 export interface WebServices {
   readonly api: ApiClient;
   readonly settings: SettingsClient;
   readonly logSink: WebLogSink;
+  /** The repository operations, over the JSON API. */
+  readonly stocks: StocksApi;
+  readonly analytics: Analytics;
+  /** The six list controllers, made on first use. */
+  readonly controllers: ListControllers;
 }
 
 let services: WebServices | undefined;
 
 export function setupServices(api: ApiClient = new ApiClient()): WebServices {
   const settings = new SettingsClient(api);
-  services = { api, settings, logSink: new WebLogSink(api, settings) };
+  const stocks = new StocksApiClient(api);
+  const analytics = new AnalyticsClient(api);
+  services = {
+    api,
+    settings,
+    logSink: new WebLogSink(api, settings),
+    stocks,
+    analytics,
+    controllers: new ListControllers({ repository: stocks, analytics }),
+  };
   return services;
 }
 

@@ -1,13 +1,45 @@
 // The home page: the five session lists as tabs under an app bar with the market timer.
+// Every page stays mounted, so switching tabs (by tap or by swipe) never reloads a list.
 
-import { IonButtons, IonContent, IonHeader, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import {
+  IonButtons,
+  IonHeader,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { type ComponentType, useState } from 'react';
 import { MarketTimerWidget } from '../common/market_timer_widget';
+import { GAINERS_TITLE, MarketGainersPage } from './market_gainers/market_gainers_page';
+import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_page';
+import { AFTER_HOURS_TITLE, PostmarketPage } from './post_market/postmarket_page';
+import { PREMARKET_TITLE, PreMarketPage } from './pre_market/pre_market_page';
+import { UNUSUAL_VOLUME_TITLE, UnusualVolumePage } from './unusual_volume/unusual_volume_page';
 
-export const SCREENER_TABS = ['Premarket', 'Gainers', 'Losers', 'Unusual Volume', 'After hours'] as const;
+interface ScreenerTab {
+  readonly title: string;
+  readonly Page: ComponentType;
+}
+
+const TABS: readonly ScreenerTab[] = [
+  { title: PREMARKET_TITLE, Page: PreMarketPage },
+  { title: GAINERS_TITLE, Page: MarketGainersPage },
+  { title: LOSERS_TITLE, Page: MarketLosersPage },
+  { title: UNUSUAL_VOLUME_TITLE, Page: UnusualVolumePage },
+  { title: AFTER_HOURS_TITLE, Page: PostmarketPage },
+];
+
+export const SCREENER_TABS = TABS.map((t) => t.title);
+
+const contentId = (i: number) => `screener-list-${i}`;
 
 export function Screener() {
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState('0');
   return (
     <IonPage>
       <IonHeader>
@@ -21,21 +53,25 @@ export function Screener() {
           <IonSegment
             className="screener-tabs"
             scrollable
-            value={String(selected)}
-            onIonChange={(e) => setSelected(Number(e.detail.value ?? 0))}
+            value={selected}
+            onIonChange={(e) => setSelected(String(e.detail.value ?? '0'))}
             aria-label="Session lists"
           >
-            {SCREENER_TABS.map((title, i) => (
-              <IonSegmentButton key={title} value={String(i)}>
+            {TABS.map(({ title }, i) => (
+              <IonSegmentButton key={title} value={String(i)} contentId={contentId(i)}>
                 <IonLabel>{title}</IonLabel>
               </IonSegmentButton>
             ))}
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div role="tabpanel" aria-label={SCREENER_TABS[selected]} />
-      </IonContent>
+      <IonSegmentView className="screener-pages">
+        {TABS.map(({ title, Page }, i) => (
+          <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>
+            <Page />
+          </IonSegmentContent>
+        ))}
+      </IonSegmentView>
     </IonPage>
   );
 }

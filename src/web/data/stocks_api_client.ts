@@ -1,0 +1,108 @@
+// The repository operations over the server's JSON API: what the list controllers and the
+// detail tabs call in place of the server's StocksRepository.
+
+import { API_PATHS, type NewYorkTime, type StocksApi, isTicker } from '../../common/api';
+import type { ApiFilter } from '../../common/models/api_filter';
+import { Financials } from '../../common/models/financials';
+import { News } from '../../common/models/news';
+import { SecFiling } from '../../common/models/sec_filing';
+import { Stock } from '../../common/models/stock';
+import { isJsonObject } from '../../common/json';
+import { Exception, errorText, quoteForMessage } from '../../common/utils';
+import type { ApiClient } from './api_client';
+
+function listOf<T>(body: unknown, what: string, read: (item: unknown) => T): T[] {
+  if (!Array.isArray(body)) throw new Exception(`${what}: expected a list`);
+  return body.map((item, i) => {
+    try {
+      return read(item);
+    } catch (e) {
+      throw new Exception(`${what}: row ${i}: ${errorText(e)}`, { cause: e });
+    }
+  });
+}
+
+function readFiling(item: unknown): SecFiling {
+  if (!isJsonObject(item)) throw new TypeError('SecFiling: expected a JSON object');
+  return SecFiling.create({ form: item.form as string, received: item.received as string, link: item.link as string });
+}
+
+/** The instant of a New York time as the API takes it: ISO 8601 with the offset. */
+export function instantParameter(time: NewYorkTime): string {
+  const text = time.isValid ? time.toISO({ includeOffset: true }) : null;
+  if (text === null) throw new Exception('Invalid time for a list request');
+  return text;
+}
+
+function requireTicker(ticker: string): string {
+  if (!isTicker(ticker)) throw new Exception(`Invalid ticker ${quoteForMessage(ticker)}`);
+  return ticker;
+}
+
+export class StocksApiClient implements StocksApi {
+  constructor(private readonly api: ApiClient) {}
+
+  private async stocks(path: string, what: string): Promise<Stock[]> {
+    return listOf(await this.answer(path, what), what, (item) => Stock.fromJson(item));
+  }
+
+  private async answer(path: string, what: string): Promise<unknown> {
+    try {
+      return await this.api.getJson<unknown>(path);
+    } catch (e) {
+      // A body that is not JSON says nothing useful in the platform's words.
+      if (e instanceof SyntaxError) throw new Exception(`${what}: the answer is not JSON`, { cause: e });
+      throw e;
+    }
+  }
+
+  async getDelayedPreMarketStocks(): Promise<Stock[]> {
+    return this.stocks(API_PATHS.delayedPremarket, 'premarket delayed');
+  }
+
+  async getPreMarketStocks(): Promise<Stock[]> {
+    return this.stocks(API_PATHS.premarket, 'premarket');
+  }
+
+  async getRegularMarketStocks(filter: ApiFilter, newYorkTime: NewYorkTime): Promise<Stock[]> {
+    const query = new URLSearchParams({ filter, at: instantParameter(newYorkTime) });
+    return this.stocks(`${API_PATHS.regular}?${query}`, `regular ${filter}`);
+  }
+
+  async getUnusualVolumeStocks(newYorkTime: NewYorkTime): Promise<Stock[]> {
+    const query = new URLSearchParams({ at: instantParameter(newYorkTime) });
+    return this.stocks(`${API_PATHS.unusualVolume}?${query}`, 'unusual volume');
+  }
+
+  async getPostmarketStocks(): Promise<Stock[]> {
+    return this.stocks(API_PATHS.postmarket, 'postmarket');
+  }
+
+  async getLowfloatStocks(): Promise<Stock[]> {
+    return this.stocks(API_PATHS.lowfloat, 'lowfloat');
+  }
+
+  async updateRealtimeStocks(stocks: readonly Stock[]): Promise<Stock[]> {
+    const body = await this.api.sendJson<unknown>('POST', API_PATHS.realtime, stocks.map((s) => Stock.toJson(s)));
+    return listOf(body, 'realtime', (item) => Stock.fromJson(item));
+  }
+
+  async getNews(ticker: string): Promise<News[]> {
+    const body = await this.answer(API_PATHS.news(requireTicker(ticker)), 'news');
+    return listOf(body, 'news', (item) => News.fromJson(item));
+  }
+
+  async getFinancials(ticker: string): Promise<Financials> {
+    const body = await this.answer(API_PATHS.financials(requireTicker(ticker)), 'financials');
+    try {
+      return Financials.fromJson(body);
+    } catch (e) {
+      throw new Exception(`financials: ${errorText(e)}`, { cause: e });
+    }
+  }
+
+  async getFilings(ticker: string): Promise<SecFiling[]> {
+    const body = await this.answer(API_PATHS.filings(requireTicker(ticker)), 'filings');
+    return listOf(body, 'filings', readFiling);
+  }
+}

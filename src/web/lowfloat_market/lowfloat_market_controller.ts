@@ -1,0 +1,31 @@
+// The low-float list, loaded on demand when its page opens rather than at start-up.
+
+import type { Stock } from '../../common/models/stock';
+import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../screener/list_controller';
+import { Order } from '../table/table_view_model';
+
+export const MARKET_LOWFLOAT: ListDefinition = {
+  loggerName: 'LowfloatMarketController',
+  keep: hasVolume,
+  defaultOrder: Order.descending,
+  countPrefix: 'market Lowfloat ',
+  timingPrefix: 'Performance market Lowfloat ',
+  eventName: 'PerfMarketLowfloat',
+  eventType: 'load market Lowfloat ',
+  failureMessage: 'Fail to load market Lowfloat',
+};
+
+export class LowfloatMarketController extends SingleStageListController {
+  constructor(deps: ControllerDeps) {
+    super(MARKET_LOWFLOAT, deps);
+  }
+
+  /** Whether it holds no stocks. */
+  get isEmpty(): boolean {
+    return this.stocks.length === 0;
+  }
+
+  protected fetchStocks(): Promise<Stock[]> {
+    return this.repository.getLowfloatStocks();
+  }
+}

@@ -1,0 +1,201 @@
+// The common design of the six list controllers: each owns one list for the life of the app,
+// keeps the rows that belong in it, orders them, and publishes a TableState for its page.
+
+import type { StocksApi } from '../../common/api';
+import { getNewYorkNow } from '../../common/datetime_ext';
+import { LogWrapper } from '../../common/log_wrapper';
+import type { Stock } from '../../common/models/stock';
+import { Stopwatch, errorText } from '../../common/utils';
+import { StateHolder } from '../common/state_holder';
+import type { Analytics } from '../data/analytics_client';
+import type { TableController } from '../table/table_controller';
+import { TableState } from '../table/table_state';
+import { Order, SortBy, TableViewModel } from '../table/table_view_model';
+import { CHANGE_COLUMN, SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
+
+/** Elapsed time of one load. */
+export interface ElapsedClock {
+  readonly elapsedMs: number;
+  readonly elapsedText: string;
+}
+
+export interface ControllerDeps {
+  readonly repository: StocksApi;
+  readonly analytics: Analytics;
+  /** The device's current instant; the clock by default. */
+  readonly now?: () => Date;
+  /** Starts the timing of one load. */
+  readonly startStopwatch?: () => ElapsedClock;
+}
+
+/** What sets one list apart from the others. */
+export interface ListDefinition {
+  readonly loggerName: string;
+  /** Whether a received row belongs in the list. */
+  readonly keep: (stock: Stock) => boolean;
+  readonly defaultOrder: Order;
+  readonly countPrefix: string;
+  readonly timingPrefix: string;
+  readonly eventName: string;
+  readonly eventType: string;
+  readonly failureMessage: string;
+}
+
+/** More than 1,000 shares traded. */
+export function hasVolume(stock: Stock): boolean {
+  return stock.volume > 1000;
+}
+
+export function stackOf(e: unknown): string {
+  return e instanceof Error && typeof e.stack === 'string' ? e.stack : '';
+}
+
+export abstract class ListController extends StateHolder<TableState> implements TableController {
+  protected readonly log: LogWrapper;
+  protected readonly repository: StocksApi;
+  protected readonly analytics: Analytics;
+  protected readonly now: () => Date;
+  private readonly startStopwatch: () => ElapsedClock;
+  protected stopwatch: ElapsedClock | undefined;
+  private listStocks: Stock[] = [];
+  private listVm: TableViewModel = initialTableViewModel();
+  private loadSerial = 0;
+
+  constructor(
+    protected readonly definition: ListDefinition,
+    deps: ControllerDeps,
+  ) {
+    super(TableState.loading());
+    this.log = new LogWrapper(definition.loggerName);
+    this.repository = deps.repository;
+    this.analytics = deps.analytics;
+    this.now = deps.now ?? (() => new Date());
+    this.startStopwatch = deps.startStopwatch ?? (() => new Stopwatch());
+  }
+
+  /** The list as last received, filtered and ordered. */
+  get stocks(): readonly Stock[] {
+    return this.listStocks;
+  }
+
+  /** The table last built. */
+  get vm(): TableViewModel {
+    return this.listVm;
+  }
+
+  /** Loads again while the current table stays on screen, in the user's ordering. */
+  async refresh(): Promise<void> {
+    this.state = TableState.refreshing(this.listVm);
+    await this.reload();
+  }
+
+  /** Re-sorts by a tapped column: the sorted column flips, another one starts descending. */
+  async sort(id: string): Promise<void> {
+    const vm = new SortStocksUseCase(this.listStocks, this.listVm).sort(id);
+    this.listVm = vm;
+    this.state = TableState.data(vm);
+  }
+
+  override dispose(): void {
+    this.log.info('dispose');
+    super.dispose();
+  }
+
+  /** A load that keeps the table on screen (a pull to refresh). */
+  protected abstract reload(): Promise<void>;
+
+  /**
+   * Starts a load: a fresh stopwatch, and a serial number by which the load later learns
+   * whether a newer one has started since.
+   */
+  protected beginLoad(): { readonly serial: number; readonly stopwatch: ElapsedClock } {
+    const stopwatch = this.startStopwatch();
+    this.stopwatch = stopwatch;
+    this.loadSerial += 1;
+    return { serial: this.loadSerial, stopwatch };
+  }
+
+  /**
+   * Whether a newer load has started since. Only the newest load may publish: an older
+   * answer, arriving late, would put staler rows (or an error) over fresher ones.
+   */
+  protected isSuperseded(serial: number): boolean {
+    if (serial === this.loadSerial) return false;
+    this.log.info(`drop the result of load ${serial}: load ${this.loadSerial} is newer`);
+    return true;
+  }
+
+  /** The New York time of the device's current instant, logged. */
+  protected newYorkNow() {
+    const time = getNewYorkNow(this.now());
+    this.log.info(`NewYorkNow: ${time.toISO()}`);
+    return time;
+  }
+
+  /**
+   * Keeps the rows that belong in the list and orders them: in the user's current ordering
+   * when `preservOrder`, else from the list's first ordering ("%Chg" in its default
+   * direction). The list and its table change together, and only when both are built.
+   */
+  protected filterAndSort(received: readonly Stock[], stage: string, preservOrder: boolean): TableViewModel {
+    const { definition } = this;
+    this.log.info(`${definition.countPrefix}${stage} qty: ${received.length}`);
+    this.commit(received, preservOrder);
+    this.reportTiming(`${definition.timingPrefix}${stage}: `, definition.eventName + stage, definition.eventType + stage);
+    return this.listVm;
+  }
+
+  protected commit(received: readonly Stock[], preservOrder: boolean): void {
+    const { definition } = this;
+    const kept = received.filter(definition.keep);
+    // A load that starts over must not read an earlier "%Chg" ordering as a tap to reverse.
+    const from = preservOrder ? this.listVm : TableViewModel.withSortBy(this.listVm, SortBy.create(CHANGE_COLUMN, Order.none));
+    const vm = new SortStocksUseCase(kept, from).sort(preservOrder ? undefined : CHANGE_COLUMN, {
+      defaultOrder: definition.defaultOrder,
+    });
+    this.listStocks = kept;
+    this.listVm = vm;
+  }
+
+  protected reportTiming(timingText: string, eventName: string, eventType: string, clock = this.stopwatch): void {
+    const elapsedMs = clock?.elapsedMs ?? 0;
+    const elapsedText = clock?.elapsedText ?? '0:00:00.000000';
+    this.log.info(timingText + elapsedText);
+    try {
+      this.analytics.logEvent(eventName, { type: eventType, duration: String(Math.floor(elapsedMs / 1000)) });
+    } catch (e) {
+      // The event is a report on the load, never a part of it.
+      this.log.warning(`analytics event ${eventName} failed: ${errorText(e)}`);
+    }
+  }
+}
+
+export interface LoadOptions {
+  /** Keep the table on screen and the user's ordering (a refresh). */
+  readonly preservOrder?: boolean;
+}
+
+/** A list with one request per load: gainers, losers, unusual volume, low float. */
+export abstract class SingleStageListController extends ListController {
+  async load({ preservOrder = false }: LoadOptions = {}): Promise<void> {
+    this.log.info('load');
+    const { serial } = this.beginLoad();
+    if (!preservOrder) this.state = TableState.loading();
+    try {
+      const received = await this.fetchStocks();
+      if (this.isSuperseded(serial)) return;
+      const vm = this.filterAndSort(received, '', preservOrder);
+      this.state = TableState.data(vm);
+    } catch (e) {
+      this.log.severe(this.definition.failureMessage, e, stackOf(e));
+      if (!this.isSuperseded(serial)) this.state = TableState.error();
+    }
+  }
+
+  protected reload(): Promise<void> {
+    return this.load({ preservOrder: true });
+  }
+
+  /** The repository's list for this load. */
+  protected abstract fetchStocks(): Promise<Stock[]>;
+}

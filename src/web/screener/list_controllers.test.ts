@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { ListControllers } from './list_controllers';
+import { FakeStocksApi, RecordingAnalytics } from './testing/fake_stocks_api';
+
+describe('ListControllers', () => {
+  it('makes each controller on first use and hands out the same one afterwards', () => {
+    const api = new FakeStocksApi();
+    const controllers = new ListControllers({ repository: api, analytics: new RecordingAnalytics() });
+    expect(controllers.gainers).toBe(controllers.gainers);
+    expect(controllers.lowfloat).toBe(controllers.lowfloat);
+    expect(controllers.postMarket).toBe(controllers.postMarket);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('starts the five session loads once, in order, without waiting; never the low-float list', () => {
+    const api = new FakeStocksApi();
+    const controllers = new ListControllers({ repository: api, analytics: new RecordingAnalytics() });
+    expect(controllers.requestStartupLoads()).toBe(true);
+    expect(api.calls.map((c) => [c.operation, c.args[0]])).toEqual([
+      ['getDelayedPreMarketStocks', undefined],
+      ['getPostmarketStocks', undefined],
+      ['getRegularMarketStocks', 'gainers'],
+      ['getRegularMarketStocks', 'losers'],
+      ['getUnusualVolumeStocks', expect.anything()],
+    ]);
+    expect(controllers.requestStartupLoads()).toBe(false);
+    expect(api.calls).toHaveLength(5);
+    expect(controllers.lowfloat.state.kind).toBe('loading');
+  });
+});

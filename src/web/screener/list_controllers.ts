@@ -1,0 +1,74 @@
+// The one controller per list, each made on first use and kept for the life of the app,
+// and the start-up loads of the five session lists.
+
+import { LogWrapper } from '../../common/log_wrapper';
+import { LowfloatMarketController } from '../lowfloat_market/lowfloat_market_controller';
+import type { ControllerDeps } from './list_controller';
+import { MarketGainersController } from './market_gainers/market_gainers_controller';
+import { MarketLosersController } from './market_losers/market_losers_controller';
+import { PostMarketNotifier } from './post_market/post_market_notifier';
+import { PreMarketController } from './pre_market/pre_market_controller';
+import { UnusualVolumeController } from './unusual_volume/unusual_volume_controller';
+
+const log = new LogWrapper('ListControllers');
+
+export class ListControllers {
+  private preMarketController: PreMarketController | undefined;
+  private gainersController: MarketGainersController | undefined;
+  private losersController: MarketLosersController | undefined;
+  private unusualVolumeController: UnusualVolumeController | undefined;
+  private postMarketNotifier: PostMarketNotifier | undefined;
+  private lowfloatController: LowfloatMarketController | undefined;
+  private startupLoadsRequested = false;
+
+  constructor(private readonly deps: ControllerDeps) {}
+
+  get preMarket(): PreMarketController {
+    this.preMarketController ??= new PreMarketController(this.deps);
+    return this.preMarketController;
+  }
+
+  get gainers(): MarketGainersController {
+    this.gainersController ??= new MarketGainersController(this.deps);
+    return this.gainersController;
+  }
+
+  get losers(): MarketLosersController {
+    this.losersController ??= new MarketLosersController(this.deps);
+    return this.losersController;
+  }
+
+  get unusualVolume(): UnusualVolumeController {
+    this.unusualVolumeController ??= new UnusualVolumeController(this.deps);
+    return this.unusualVolumeController;
+  }
+
+  get postMarket(): PostMarketNotifier {
+    if (!this.postMarketNotifier) {
+      log.info('create PostMarketNotifier');
+      this.postMarketNotifier = new PostMarketNotifier(this.deps);
+    }
+    return this.postMarketNotifier;
+  }
+
+  get lowfloat(): LowfloatMarketController {
+    this.lowfloatController ??= new LowfloatMarketController(this.deps);
+    return this.lowfloatController;
+  }
+
+  /**
+   * Starts the five session loads, each without waiting for the others, in the order the
+   * home page's tabs need them first. Only the first call does anything, so a root that
+   * renders again (or mounts twice) never reloads the lists. Returns whether it started them.
+   */
+  requestStartupLoads(): boolean {
+    if (this.startupLoadsRequested) return false;
+    this.startupLoadsRequested = true;
+    void this.preMarket.load();
+    void this.postMarket.load();
+    void this.gainers.load();
+    void this.losers.load();
+    void this.unusualVolume.load();
+    return true;
+  }
+}

@@ -1,0 +1,47 @@
+// The after-hours movers. Its own small variant of the common design: the stopwatch lives in
+// the load, and the count line reads "really? ".
+
+import type { Stock } from '../../../common/models/stock';
+import { TableState } from '../../table/table_state';
+import { Order } from '../../table/table_view_model';
+import { identityHashCode } from '../../common/identity';
+import { type ControllerDeps, type ListDefinition, type LoadOptions, ListController, hasVolume, stackOf } from '../list_controller';
+
+export const POST_MARKET: ListDefinition = {
+  loggerName: 'postmarket StateHolder',
+  keep: hasVolume,
+  defaultOrder: Order.descending,
+  countPrefix: '',
+  timingPrefix: 'Performance postmarket: ',
+  eventName: 'PerfPostMarket',
+  eventType: 'load postmarket',
+  failureMessage: 'Fail to load postmarket',
+};
+
+export class PostMarketNotifier extends ListController {
+  constructor(deps: ControllerDeps) {
+    super(POST_MARKET, deps);
+    this.log.info(`ctor notifier ${identityHashCode(this)}`);
+  }
+
+  async load({ preservOrder = false }: LoadOptions = {}): Promise<void> {
+    this.log.info('load');
+    const { serial, stopwatch } = this.beginLoad();
+    if (!preservOrder) this.state = TableState.loading();
+    try {
+      const received: Stock[] = await this.repository.getPostmarketStocks();
+      if (this.isSuperseded(serial)) return;
+      this.log.info(`really? ${received.length}`);
+      this.commit(received, preservOrder);
+      this.reportTiming(POST_MARKET.timingPrefix, POST_MARKET.eventName, POST_MARKET.eventType, stopwatch);
+      this.state = TableState.data(this.vm);
+    } catch (e) {
+      this.log.severe(POST_MARKET.failureMessage, e, stackOf(e));
+      if (!this.isSuperseded(serial)) this.state = TableState.error();
+    }
+  }
+
+  protected reload(): Promise<void> {
+    return this.load({ preservOrder: true });
+  }
+}

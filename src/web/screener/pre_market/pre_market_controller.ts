@@ -1,0 +1,56 @@
+// The premarket movers, in two stages: the delayed list is shown at once as provisional
+// data, then replaced by the list with fresh figures in the same ordering.
+
+import type { Stock } from '../../../common/models/stock';
+import { errorText } from '../../../common/utils';
+import { TableState } from '../../table/table_state';
+import { Order } from '../../table/table_view_model';
+import { type ControllerDeps, type ListDefinition, ListController, hasVolume, stackOf } from '../list_controller';
+
+export const PRE_MARKET: ListDefinition = {
+  loggerName: 'PreMarketController',
+  keep: hasVolume,
+  defaultOrder: Order.descending,
+  countPrefix: 'premarket ',
+  timingPrefix: 'Performance premarket ',
+  // The stage name follows: "PerfPreMarketPreliminary", "PerfPreMarketFinal".
+  eventName: 'PerfPreMarket',
+  eventType: 'load premarket ',
+  failureMessage: 'Fail to load premarket ',
+};
+
+export interface PreMarketLoadOptions {
+  /** A pull to refresh: the table stays, and the delayed list is never shown. */
+  readonly pullToRefresh?: boolean;
+}
+
+export class PreMarketController extends ListController {
+  constructor(deps: ControllerDeps) {
+    super(PRE_MARKET, deps);
+  }
+
+  async load({ pullToRefresh = false }: PreMarketLoadOptions = {}): Promise<void> {
+    this.log.info('load');
+    const { serial } = this.beginLoad();
+    if (!pullToRefresh) this.state = TableState.loading();
+    try {
+      const delayed: Stock[] = await this.repository.getDelayedPreMarketStocks();
+      if (this.isSuperseded(serial)) return;
+      if (!pullToRefresh) {
+        this.log.info('First load, show preliminary');
+        this.state = TableState.preliminaryData(this.filterAndSort(delayed, 'Preliminary', false));
+      }
+      const final = await this.repository.getPreMarketStocks();
+      if (this.isSuperseded(serial)) return;
+      this.state = TableState.data(this.filterAndSort(final, 'Final', true));
+    } catch (e) {
+      const stack = stackOf(e);
+      this.log.severe(`${PRE_MARKET.failureMessage}${errorText(e)} ${stack}`, e, stack);
+      if (!this.isSuperseded(serial)) this.state = TableState.error();
+    }
+  }
+
+  protected reload(): Promise<void> {
+    return this.load({ pullToRefresh: true });
+  }
+}

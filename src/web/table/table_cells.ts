@@ -1,0 +1,24 @@
+// How a table cell looks, decided from its texts alone.
+
+import { backgroundColor, tableCellPriceDown, tableCellPriceUp } from '../theme';
+
+/** Where the change column stands in every row. */
+export const CHANGE_CELL_INDEX = 2;
+
+/**
+ * A change cell is in the fall colour only when its text reads as a number below zero;
+ * "-0.00" (negative zero) and "NaN" are not below zero.
+ */
+export function isFallText(text: string): boolean {
+  return Number(text) < 0;
+}
+
+export function cellBackground(columnIndex: number, text: string): string {
+  if (columnIndex !== CHANGE_CELL_INDEX) return backgroundColor;
+  return isFallText(text) ? tableCellPriceDown : tableCellPriceUp;
+}
+
+/** The ticker sits bottom left, every figure bottom right. */
+export function cellAlignment(columnIndex: number): 'start' | 'end' {
+  return columnIndex === 0 ? 'start' : 'end';
+}
