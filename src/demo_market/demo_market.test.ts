@@ -4,7 +4,7 @@ import { BENZINGA_MOVERS_ID } from './benzinga_service';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { FILINGS_TABLE_ID } from './otcmarkets_service';
 import { GAINERS_ID } from './marketwatch_service';
-import { byClass, byId, cellTexts, control, get, newsRows, screenerRows } from './test_helpers';
+import { byClass, byId, cellTexts, control, type Fetched, get, newsRows, screenerRows, type YahooSessionKeys, yahooSession } from './test_helpers';
 
 const NOW = new Date('2026-12-22T15:15:00Z'); // Tuesday 10:15 New York
 
@@ -48,6 +48,17 @@ const faultOf = {
 type PageName = keyof typeof PAGES;
 const NAMES = Object.keys(PAGES) as PageName[];
 
+const sessions = new Map<DemoMarket, Promise<YahooSessionKeys>>();
+
+/** A page of a market as its client asks for it: the quote summary with a session of that market. */
+async function open(name: PageName, m: DemoMarket = market): Promise<Fetched> {
+  const url = PAGES[name]().replace(market.url, m.url);
+  if (name !== 'yahoo') return get(url);
+  if (!sessions.has(m)) sessions.set(m, yahooSession(m.baseUrls));
+  const session = await (sessions.get(m) as Promise<YahooSessionKeys>);
+  return get(`${url}&crumb=${encodeURIComponent(session.crumb)}`, { cookie: session.cookie });
+}
+
 const isJson = (text: string) => {
   try {
     JSON.parse(text);
@@ -90,7 +101,7 @@ function textOf(html: string, id: string): string {
 
 describe('pages without faults', () => {
   it.each(NAMES)('%s answers 200 with its data readable and rows present', async (name) => {
-    const page = await get(PAGES[name]());
+    const page = await open(name);
     expect(page.status).toBe(200);
     expect(readable[name](page.text)).toBe(true);
     expect(hasRows[name](page.text)).toBe(true);
@@ -100,25 +111,25 @@ describe('pages without faults', () => {
 describe('faults', () => {
   it.each(NAMES)('down: %s drops the connection', async (name) => {
     market.setFault({ source: faultOf[name], mode: 'down' });
-    await expect(get(PAGES[name]())).rejects.toThrow();
+    await expect(open(name)).rejects.toThrow();
   });
 
   it.each(NAMES)('status: %s answers the status asked for', async (name) => {
     market.setFault({ source: faultOf[name], mode: 'status', status: 503 });
-    expect((await get(PAGES[name]())).status).toBe(503);
+    expect((await open(name)).status).toBe(503);
   });
 
   it.each(NAMES)('too-many: %s answers the "Too many requests" page with status 200', async (name) => {
     market.setFault({ source: faultOf[name], mode: 'too-many' });
-    const page = await get(PAGES[name]());
+    const page = await open(name);
     expect(page.status).toBe(200);
     expect(page.text).toBe('Too many requests.');
   });
 
   it.each(NAMES)('malformed: %s is cut before the part its client reads', async (name) => {
-    const whole = await get(PAGES[name]());
+    const whole = await open(name);
     market.setFault({ source: faultOf[name], mode: 'malformed' });
-    const cut = await get(PAGES[name]());
+    const cut = await open(name);
     expect(cut.status).toBe(200);
     expect(whole.text.startsWith(cut.text)).toBe(true);
     expect(cut.text.length).toBeLessThan(whole.text.length);
@@ -127,7 +138,7 @@ describe('faults', () => {
 
   it.each(NAMES)('empty: %s is well formed and has no rows', async (name) => {
     market.setFault({ source: faultOf[name], mode: 'empty' });
-    const page = await get(PAGES[name]());
+    const page = await open(name);
     expect(page.status).toBe(200);
     expect(readable[name](page.text)).toBe(true);
     expect(hasRows[name](page.text)).toBe(false);
@@ -149,7 +160,7 @@ describe('faults', () => {
     try {
       slow.setFault({ source: 'yahoo', mode: 'slow', ms: 4000 });
       let answered = false;
-      const pending = get(PAGES.yahoo().replace(market.url, slow.url)).then((page) => {
+      const pending = open('yahoo', slow).then((page) => {
         answered = true;
         return page;
       });
@@ -166,7 +177,7 @@ describe('faults', () => {
 
   it('applies to its own source only, for the number of requests given', async () => {
     market.setFault({ source: 'finviz', mode: 'status', status: 429, times: 2 });
-    expect((await get(PAGES.yahoo())).status).toBe(200);
+    expect((await open('yahoo')).status).toBe(200);
     expect((await get(PAGES.screener())).status).toBe(429);
     expect((await get(PAGES.quote())).status).toBe(429);
     expect((await get(PAGES.screener())).status).toBe(200);
@@ -208,7 +219,7 @@ describe('faults', () => {
 });
 
 describe('the clock', () => {
-  const state = async () => JSON.parse((await get(PAGES.yahoo())).text).quoteSummary.result[0].price.marketState;
+  const state = async () => JSON.parse((await open('yahoo')).text).quoteSummary.result[0].price.marketState;
 
   it('puts the whole market at the instant posted, and DELETE returns it to its clock', async () => {
     expect(await state()).toBe('REGULAR');
@@ -230,7 +241,7 @@ describe('the clock', () => {
 describe('determinism', () => {
   const snapshot = async (m: DemoMarket) => {
     const out: string[] = [];
-    for (const name of NAMES) out.push((await get(PAGES[name]().replace(market.url, m.url))).text.replaceAll(m.url, 'URL'));
+    for (const name of NAMES) out.push((await open(name, m)).text.replaceAll(m.url, 'URL'));
     out.push((await get(`${m.baseUrls.finviz}/chart.ashx?t=TSLA&ty=c&ta=1&p=d&s=l.png`)).bytes.toString('base64'));
     return out;
   };

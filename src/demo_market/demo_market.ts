@@ -15,7 +15,7 @@ import { demoIexTokens, iexService } from './iex_service';
 import { MarketModel } from './market_model';
 import { marketWatchService } from './marketwatch_service';
 import { otcMarketsService } from './otcmarkets_service';
-import { yahooService } from './yahoo_service';
+import { isYahooHandshakePath, yahooService } from './yahoo_service';
 
 export interface DemoMarketOptions {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -29,6 +29,8 @@ export interface DemoMarketOptions {
   iexTokens?: string[];
   /** How a slow fault waits; tests replace it to avoid real waiting. */
   sleep?: (ms: number) => Promise<void>;
+  /** How long a quote-service crumb is taken, by the wall clock; tests shorten it. */
+  yahooCrumbLifetimeMs?: number;
 }
 
 export interface DemoBaseUrls {
@@ -90,7 +92,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
   const ctx: ServiceContext = { model, iexTokens };
   const services = new Map<FaultSource, DemoService>([
     ['finviz', finvizService(ctx)],
-    ['yahoo', yahooService(ctx)],
+    ['yahoo', yahooService(ctx, { crumbLifetimeMs: options.yahooCrumbLifetimeMs })],
     ['iex', iexService(ctx)],
     ['marketwatch', marketWatchService(ctx)],
     ['benzinga', benzingaService(ctx)],
@@ -154,7 +156,10 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       return;
     }
 
-    const fault = faults.take(prefix as FaultSource);
+    const path = `/${rest.join('/')}`;
+    // The quote service's handshake is made once per app, not once per request: a fault
+    // counted on it would hit whichever request happened to need a new session.
+    const fault = prefix === 'yahoo' && isYahooHandshakePath(path) ? undefined : faults.take(prefix as FaultSource);
     if (fault?.mode === 'down') {
       req.socket.destroy();
       return;
@@ -174,11 +179,12 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
     }
 
     const answer: DemoResponse = service({
-      path: `/${rest.join('/')}`,
+      path,
       query: target.searchParams,
       now: now(),
       marketUrl: url,
       empty: fault?.mode === 'empty',
+      cookie: req.headers.cookie,
     });
     const body = fault?.mode === 'malformed' ? cut(answer) : answer.body;
     send(req, res, answer.status, answer.contentType, body, answer.headers);

@@ -1,5 +1,6 @@
-// What every simulated service is: a pure function from a request (its path below the prefix,
-// the query, the market's instant) to a response. The server adds faults around it.
+// What every simulated service is: a function from a request (its path below the prefix,
+// the query, the market's instant) to a response, pure but for the quote service, which keeps
+// the sessions it handed out. The server adds faults around it.
 
 import type { MarketModel } from './market_model';
 
@@ -13,6 +14,8 @@ export interface DemoRequest {
   readonly marketUrl: string;
   /** Answer a well-formed page or answer without any rows. */
   readonly empty: boolean;
+  /** The request's Cookie header, for a service that answers only a session. */
+  readonly cookie?: string;
 }
 
 export interface DemoResponse {

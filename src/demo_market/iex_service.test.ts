@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { demoIexTokens } from './iex_service';
-import { get } from './test_helpers';
+import { get, quoteSummary, yahooSession } from './test_helpers';
 
 const TOKENS = ['pk_0123456789abcdef0123456789abcdef', 'pk_fedcba9876543210fedcba9876543210'];
 
@@ -21,7 +21,7 @@ describe('quote service', () => {
     const res = await quote('TSLA', TOKENS[1]);
     expect(res.status).toBe(200);
     const body = JSON.parse(res.text) as { symbol: string; latestPrice: number; changePercent: number };
-    const yahoo = JSON.parse((await get(`${market.baseUrls.yahoo}/v10/finance/quoteSummary/TSLA?modules=price`)).text);
+    const yahoo = JSON.parse((await quoteSummary(market.baseUrls.yahoo, 'TSLA', await yahooSession(market.baseUrls), 'price')).text);
     const price = yahoo.quoteSummary.result[0].price;
     expect(body.symbol).toBe('TSLA');
     expect(body.latestPrice).toBe(price.regularMarketPrice.raw);

@@ -13,8 +13,8 @@ export interface Fetched {
   readonly bytes: Buffer;
 }
 
-export async function get(url: string): Promise<Fetched> {
-  const res = await fetch(url);
+export async function get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<Fetched> {
+  const res = await fetch(url, { headers });
   const bytes = Buffer.from(await res.arrayBuffer());
   return { status: res.status, contentType: res.headers.get('content-type') ?? '', text: bytes.toString('utf8'), bytes };
 }
@@ -26,6 +26,31 @@ export async function control(url: string, method: 'POST' | 'DELETE' | 'GET', bo
     body: body === undefined ? null : JSON.stringify(body),
   });
   return { status: res.status, json: await res.json() };
+}
+
+export interface YahooSessionKeys {
+  /** The Cookie header to send. */
+  readonly cookie: string;
+  readonly crumb: string;
+}
+
+/** A session of the simulated quote service, made by hand the way a client makes one. */
+export async function yahooSession(baseUrls: { readonly yahoo: string; readonly yahooCookie: string }): Promise<YahooSessionKeys> {
+  const page = await fetch(baseUrls.yahooCookie);
+  await page.arrayBuffer();
+  const cookie = page.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const crumb = await get(`${baseUrls.yahoo}/v1/test/getcrumb`, { cookie });
+  if (crumb.status !== 200) throw new Error(`no crumb: status ${crumb.status}`);
+  return { cookie, crumb: crumb.text };
+}
+
+/** A quote-summary request of one ticker, with the session's cookie and crumb. */
+export function quoteSummary(yahooUrl: string, ticker: string, session: YahooSessionKeys, modules = 'defaultKeyStatistics,price'): Promise<Fetched> {
+  const url = `${yahooUrl}/v10/finance/quoteSummary/${encodeURIComponent(ticker)}?modules=${modules}&crumb=${encodeURIComponent(session.crumb)}`;
+  return get(url, { cookie: session.cookie });
 }
 
 export function byId(html: string, id: string): Element | null {

@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
-import { get } from './test_helpers';
+import type { DemoRequest } from './demo_service';
+import { MarketModel } from './market_model';
+import { get, quoteSummary, type YahooSessionKeys, yahooSession } from './test_helpers';
+import { INVALID_COOKIE_BODY, INVALID_CRUMB_BODY, isYahooHandshakePath, yahooService } from './yahoo_service';
 
 let market: DemoMarket;
+let session: YahooSessionKeys;
 beforeAll(async () => {
   market = await startDemoMarket({ seed: 7, now: () => new Date('2026-12-22T15:15:00Z') });
+  session = await yahooSession(market.baseUrls);
 });
 afterAll(async () => {
   await market.close();
@@ -16,7 +21,7 @@ interface Figure {
 type Summary = { quoteSummary: { result: { price?: Record<string, Figure & string>; defaultKeyStatistics?: Record<string, Figure> }[] | null; error: unknown } };
 
 const summary = async (ticker: string, modules = 'defaultKeyStatistics,price') => {
-  const page = await get(`${market.baseUrls.yahoo}/v10/finance/quoteSummary/${encodeURIComponent(ticker)}?modules=${modules}`);
+  const page = await quoteSummary(market.baseUrls.yahoo, ticker, session, modules);
   return { ...page, json: JSON.parse(page.text) as Summary };
 };
 
@@ -102,12 +107,110 @@ describe('quote summary', () => {
   it('sends only the modules asked for, and refuses a request without any', async () => {
     const only = (await summary('SPY', 'price')).json.quoteSummary.result?.[0];
     expect(only && Object.keys(only)).toEqual(['price']);
-    expect((await get(`${market.baseUrls.yahoo}/v10/finance/quoteSummary/SPY`)).status).toBe(400);
+    expect((await summary('SPY', '')).status).toBe(400);
+  });
+});
+
+describe('the session the quote summary demands', () => {
+  const spy = (keys: Partial<YahooSessionKeys>) =>
+    get(
+      `${market.baseUrls.yahoo}/v10/finance/quoteSummary/SPY?modules=price${keys.crumb === undefined ? '' : `&crumb=${encodeURIComponent(keys.crumb)}`}`,
+      keys.cookie === undefined ? {} : { cookie: keys.cookie },
+    );
+
+  it('sets a new cookie on every visit of the cookie page, and hands each its own crumb', async () => {
+    const other = await yahooSession(market.baseUrls);
+    expect(session.cookie).toMatch(/^A3=d=\S+$/);
+    expect(other.cookie).not.toBe(session.cookie);
+    expect(other.crumb).toMatch(/^[A-Za-z0-9./]{11}$/);
+    expect(other.crumb).not.toBe(session.crumb);
+    expect((await get(`${market.baseUrls.yahoo}/v1/test/getcrumb`, { cookie: other.cookie })).text).toBe(other.crumb);
   });
 
-  it('serves a cookie page and a crumb', async () => {
-    const res = await fetch(market.baseUrls.yahooCookie);
-    expect(res.headers.get('set-cookie')).toMatch(/^A3=/);
-    expect((await get(`${market.baseUrls.yahoo}/v1/test/getcrumb`)).text).toMatch(/^\w+$/);
+  it.each<[string, () => Partial<YahooSessionKeys>]>([
+    ['neither cookie nor crumb', () => ({})],
+    ['the cookie alone', () => ({ cookie: session.cookie })],
+    ['the crumb alone', () => ({ crumb: session.crumb })],
+    ['a crumb one character off', () => ({ ...session, crumb: `${session.crumb}x` })],
+    ['a cookie the market never set', () => ({ ...session, cookie: 'A3=d=AQABBDforged' })],
+  ])('answers a request with %s 401 "Invalid Crumb"', async (_what, keys) => {
+    const res = await spy(keys());
+    expect(res.status).toBe(401);
+    expect(res.text).toBe(INVALID_CRUMB_BODY);
+  });
+
+  it("refuses another session's crumb", async () => {
+    const other = await yahooSession(market.baseUrls);
+    expect((await spy({ cookie: session.cookie, crumb: other.crumb })).status).toBe(401);
+    expect((await spy({ cookie: other.cookie, crumb: other.crumb })).status).toBe(200);
+  });
+
+  it.each([
+    ['no cookie', {}],
+    ['an unknown cookie', { cookie: 'A3=d=AQABBDforged' }],
+  ])('hands no crumb to %s', async (_what, headers) => {
+    const res = await get(`${market.baseUrls.yahoo}/v1/test/getcrumb`, headers);
+    expect(res.status).toBe(401);
+    expect(res.text).toBe(INVALID_COOKIE_BODY);
+  });
+
+  it('leaves its handshake out of the faults set on the source, which still hit the quote summary', async () => {
+    market.setFault({ source: 'yahoo', mode: 'status', status: 503, times: 1 });
+    try {
+      const fresh = await yahooSession(market.baseUrls);
+      expect((await spy(fresh)).status).toBe(503);
+      expect((await spy(fresh)).status).toBe(200);
+    } finally {
+      market.clearFaults();
+    }
+  });
+
+  it.each([
+    ['/cookie', true],
+    ['/v1/test/getcrumb', true],
+    ['/v1//test/getcrumb', true],
+    ['/v10/finance/quoteSummary/SPY', false],
+    ['/cookie/x', false],
+    ['/%ZZ', false],
+  ])('counts %s as a handshake page: %s', (path, handshake) => {
+    expect(isYahooHandshakePath(path)).toBe(handshake);
+  });
+});
+
+describe('the crumb lifetime', () => {
+  /** The service alone, as a function of its requests, on a clock the test moves. */
+  function standalone(crumbLifetimeMs?: number) {
+    const clock = { ms: 1_000_000 };
+    const service = yahooService({ model: new MarketModel(7), iexTokens: [] }, { crumbLifetimeMs, clock: () => clock.ms });
+    const ask = (path: string, cookie?: string, query = '') =>
+      service({ path, query: new URLSearchParams(query), now: new Date('2026-12-22T15:15:00Z'), marketUrl: 'http://x', empty: false, cookie } satisfies DemoRequest);
+    const crumbOf = (cookie: string) => String(ask('/v1/test/getcrumb', cookie).body);
+    const cookie = String(ask('/cookie').headers?.['set-cookie']).split(';')[0] ?? '';
+    const quote = (crumb: string) => ask('/v10/finance/quoteSummary/SPY', cookie, `modules=price&crumb=${encodeURIComponent(crumb)}`);
+    return { clock, cookie, crumbOf, quote };
+  }
+
+  it('takes a crumb until its lifetime is over, then refuses it and hands the cookie a new one', () => {
+    const { clock, cookie, crumbOf, quote } = standalone(60_000);
+    const crumb = crumbOf(cookie);
+    clock.ms += 59_999;
+    expect(quote(crumb).status).toBe(200);
+    // Asking again within the lifetime gives the same crumb and does not extend it.
+    expect(crumbOf(cookie)).toBe(crumb);
+    clock.ms += 1;
+    expect(quote(crumb)).toMatchObject({ status: 401, body: INVALID_CRUMB_BODY });
+    const renewed = crumbOf(cookie);
+    expect(renewed).not.toBe(crumb);
+    expect(quote(renewed).status).toBe(200);
+    expect(quote(crumb).status).toBe(401);
+  });
+
+  it('lasts half an hour unless told otherwise', () => {
+    const { clock, cookie, crumbOf, quote } = standalone();
+    const crumb = crumbOf(cookie);
+    clock.ms += 30 * 60_000 - 1;
+    expect(quote(crumb).status).toBe(200);
+    clock.ms += 1;
+    expect(quote(crumb).status).toBe(401);
   });
 });

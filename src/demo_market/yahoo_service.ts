@@ -2,6 +2,10 @@
 // "defaultKeyStatistics" modules, figures as {raw, fmt} objects, changes as fractions. The
 // premarket members exist only while the premarket trades and the after-hours members only
 // while the after-hours session trades, as the real service does.
+//
+// Like the real service it answers only a session: the cookie page sets a cookie, the crumb
+// endpoint hands a crumb to that cookie, and a quote request needs both, else 401 "Invalid
+// Crumb". A crumb expires after a while, so a long demo proves that clients make a new one.
 
 import { type DemoService, jsonAnswer, notFound, pathSegments, type ServiceContext } from './demo_service';
 import { jsonFloat, jsonText, priceText, unitText, withCommas } from './formats';
@@ -12,16 +16,81 @@ import type { Listing } from './ticker_universe';
 
 const MODULES = ['price', 'defaultKeyStatistics'] as const;
 
-export function yahooService({ model }: ServiceContext): DemoService {
+/** How long a crumb is taken by default: long enough for any test, short enough for a demo to renew it. */
+export const DEFAULT_CRUMB_LIFETIME_MS = 30 * 60_000;
+
+/** The most sessions kept at once; past it the oldest are forgotten (their holders get 401). */
+const MAX_SESSIONS = 10_000;
+
+const COOKIE_NAME = 'A3';
+const CRUMB_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789./';
+
+export const INVALID_CRUMB_BODY = '{"finance":{"result":null,"error":{"code":"Unauthorized","description":"Invalid Crumb"}}}';
+export const INVALID_COOKIE_BODY = '{"finance":{"result":null,"error":{"code":"Unauthorized","description":"Invalid Cookie"}}}';
+
+export interface YahooServiceOptions {
+  /** How long a crumb is taken after it was handed out. */
+  readonly crumbLifetimeMs?: number;
+  /**
+   * The clock crumbs expire by: the wall clock, not the market's, which tests freeze at an
+   * instant of the trading day.
+   */
+  readonly clock?: () => number;
+}
+
+/** The handshake's own pages: faults set on the source leave them alone (see demo_market.ts). */
+export function isYahooHandshakePath(path: string): boolean {
+  const segments = pathSegments(path);
+  return segments !== null && (segments.join('/') === 'cookie' || segments.join('/') === 'v1/test/getcrumb');
+}
+
+interface Session {
+  crumb?: string;
+  crumbIssuedMs: number;
+}
+
+export function yahooService({ model }: ServiceContext, options: YahooServiceOptions = {}): DemoService {
+  const lifetimeMs = options.crumbLifetimeMs ?? DEFAULT_CRUMB_LIFETIME_MS;
+  const clock = options.clock ?? (() => Date.now());
+  // Cookie value to its session, oldest first.
+  const sessions = new Map<string, Session>();
+  let issued = 0;
+
+  const sessionOf = (cookieHeader: string | undefined): Session | undefined => {
+    const value = cookieValue(cookieHeader, COOKIE_NAME);
+    return value === undefined ? undefined : sessions.get(value);
+  };
+  const live = (session: Session | undefined): session is Session & { crumb: string } =>
+    session?.crumb !== undefined && clock() - session.crumbIssuedMs < lifetimeMs;
+
   return (req) => {
     const segments = pathSegments(req.path);
     if (segments === null) return notFound();
 
-    if (segments.length === 1 && segments[0] === 'cookie') return cookiePage(model);
+    if (segments.length === 1 && segments[0] === 'cookie') {
+      issued += 1;
+      const value = `d=AQABBD${hashInts(model.seed, 0xc00c, issued).toString(16)}&S=AQAAA${hashInts(model.seed, 0x5e55, issued).toString(36)}`;
+      sessions.set(value, { crumbIssuedMs: 0 });
+      for (const oldest of sessions.keys()) {
+        if (sessions.size <= MAX_SESSIONS) break;
+        sessions.delete(oldest);
+      }
+      return cookiePage(value);
+    }
     if (segments.join('/') === 'v1/test/getcrumb') {
-      return { status: 200, contentType: 'text/plain; charset=utf-8', body: crumb(model) };
+      const session = sessionOf(req.cookie);
+      if (!session) return jsonAnswer(INVALID_COOKIE_BODY, 401);
+      if (!live(session)) {
+        issued += 1;
+        session.crumb = crumbText(model.seed, issued);
+        session.crumbIssuedMs = clock();
+      }
+      return { status: 200, contentType: 'text/plain; charset=utf-8', body: session.crumb ?? '' };
     }
     if (segments.length !== 4 || segments.slice(0, 3).join('/') !== 'v10/finance/quoteSummary') return notFound();
+
+    const session = sessionOf(req.cookie);
+    if (!live(session) || req.query.get('crumb') !== session.crumb) return jsonAnswer(INVALID_CRUMB_BODY, 401);
 
     const symbol = segments[3] ?? '';
     const asked = (req.query.get('modules') ?? '').split(',').filter((m) => m.length > 0);
@@ -121,15 +190,27 @@ function keyStatistics(listing: Listing): Record<string, unknown> {
   };
 }
 
-function cookiePage(model: MarketModel) {
+function cookiePage(value: string) {
   return {
     status: 200,
     contentType: 'text/html; charset=utf-8',
     body: '<!DOCTYPE html><html><head><title>Cookie</title></head><body>ok</body></html>\n',
-    headers: { 'set-cookie': `A3=d=demo${hashInts(model.seed, 0xc00c).toString(16)}&S=AQAAA; Max-Age=31557600; Path=/; SameSite=Lax; HttpOnly` },
+    headers: { 'set-cookie': `${COOKIE_NAME}=${value}; Max-Age=31557600; Path=/; SameSite=Lax; HttpOnly` },
   };
 }
 
-function crumb(model: MarketModel): string {
-  return `demo${hashInts(model.seed, 0xc0b).toString(36)}`;
+/** Eleven characters of the real crumbs' alphabet, a "/" or "." among them now and then. */
+function crumbText(seed: number, n: number): string {
+  let out = '';
+  for (let i = 0; i < 11; i += 1) out += CRUMB_ALPHABET[hashInts(seed, 0xc0b, n, i) % CRUMB_ALPHABET.length];
+  return out;
+}
+
+/** One cookie's value from a Cookie header; undefined when it is not there. */
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
 }

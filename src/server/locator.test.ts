@@ -57,11 +57,13 @@ describe('setupRepositories', () => {
     type Inner = { deps: Record<string, { deps?: Record<string, unknown>; http?: unknown; webHacker?: unknown }> };
     const deps = (repo as unknown as Inner).deps;
     const premarketDeps = (deps.premarket as unknown as Inner).deps;
-    const stocksYahoo = deps.yahoo as unknown as { http: unknown };
-    const premarketYahoo = premarketDeps.yahoo as unknown as { http: unknown };
+    const stocksYahoo = deps.yahoo as unknown as { http: unknown; session: unknown };
+    const premarketYahoo = premarketDeps.yahoo as unknown as { http: unknown; session: unknown };
     expect(stocksYahoo).not.toBe(premarketYahoo);
     expect(stocksYahoo.http).toBe(registry.get(SHARED_HTTP_CLIENT));
     expect(premarketYahoo.http).toBe(stocksYahoo.http);
+    // One quote-service session (cookie and crumb) for the process.
+    expect(premarketYahoo.session).toBe(stocksYahoo.session);
     expect(deps.server).toBe(premarketDeps.server);
     expect((premarketDeps.benzinga as unknown as { webHacker: unknown }).webHacker).toBe(registry.get(WebHacker));
   });

@@ -8,6 +8,7 @@ import { IexApiClient } from './data/api_clients/iex_api_client';
 import { OtcmarketsClient } from './data/api_clients/otcmarkets_client';
 import { ServerApiClient } from './data/api_clients/server_api_client';
 import { YahooApiClient } from './data/api_clients/yahoo_api_client';
+import { YahooSession } from './data/api_clients/yahoo_session';
 import { ChartClient } from './data/chart_client';
 import { FinvizPool } from './data/finviz_pool';
 import { PremarketRepository } from './data/premarket_repository';
@@ -102,9 +103,11 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
     const pool = registry.get(WORKER_POOL);
     const webHacker = registry.get(WebHacker);
     const benzinga = new BenzingaApiClient(webHacker, pool, deployment.benzingaUrl);
-    const premarketYahoo = new YahooApiClient(http, deployment.yahooUrl);
+    // The quote service's cookie and crumb are one per process: both clients share them.
+    const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl);
+    const premarketYahoo = new YahooApiClient(http, deployment.yahooUrl, yahooSession);
     const iex = new IexApiClient(http, deployment.iexUrl, tokens);
-    const stocksYahoo = new YahooApiClient(http, deployment.yahooUrl);
+    const stocksYahoo = new YahooApiClient(http, deployment.yahooUrl, yahooSession);
     const otc = new OtcmarketsClient(deployment.otcmarketsUrl);
     const server = new ServerApiClient(core.settings);
     const finviz = new FinvizPool(pool);

@@ -6,7 +6,9 @@ import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../http_client';
 import { YahooApiClient } from './yahoo_api_client';
+import { YahooSession } from './yahoo_session';
 import { YahooStock } from './yahoo_stock';
+import { INVALID_CRUMB, type Reply, YahooPlay, type YahooPlaySteps } from './yahoo_test_server';
 
 interface Answer {
   readonly status?: number;
@@ -61,15 +63,36 @@ const FULL = summary(
 
 let records: LogRecord[];
 let detach: () => void;
+const plays: YahooPlay[] = [];
+
+/** A loopback quote service that demands the handshake; closed after the test. */
+async function play(steps: YahooPlaySteps = {}): Promise<YahooPlay> {
+  const p = await YahooPlay.start(steps);
+  plays.push(p);
+  return p;
+}
+
+const sessionOf = (p: YahooPlay) => new YahooSession(p.cookieUrl, p.base);
+
+/** A session whose handshake is done, so that a test on fake timers sends only quote requests. */
+async function readySession(): Promise<YahooSession> {
+  const session = sessionOf(await play());
+  await session.credentials();
+  return session;
+}
 
 beforeEach(() => {
   records = [];
   detach = attachLogSink((r) => records.push(r));
 });
 
-afterEach(() => {
+afterEach(async () => {
   detach();
   vi.useRealTimers();
+  // Whatever a test did, no cookie value or crumb may have reached a log record.
+  const logged = records.map((r) => [r.message, r.error ?? '', r.stack ?? ''].join('\n')).join('\n');
+  for (const p of plays) for (const secret of p.secrets) expect(logged).not.toContain(secret);
+  await Promise.all(plays.splice(0).map((p) => p.close()));
 });
 
 const lines = (logger: string, level?: string) =>
@@ -81,13 +104,16 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
 }
 
 describe('YahooApiClient', () => {
-  beforeEach(() => {
+  let session: YahooSession;
+  beforeEach(async () => {
+    session = await readySession();
+    records = [];
     vi.useFakeTimers({ now: new Date('2026-12-22T15:15:00Z') });
   });
 
   it('reads every figure, changes in percent, from one request per ticker', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: FULL }));
-    const map = await settle(new YahooApiClient(httpClient, BASE).getStocks(['AAPL']));
+    const map = await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['AAPL']));
     expect(map.get('AAPL')).toEqual(
       YahooStock.create({
         id: 'AAPL',
@@ -102,15 +128,19 @@ describe('YahooApiClient', () => {
         postMarketChangePercent: 0.2,
       }),
     );
-    expect(httpClient.sent.map((r) => [r.url, r.options.timeoutMs])).toEqual([
-      [`${BASE}/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price`, 10_000],
+    // The play's first crumb is "Zq8/x.Lk+P2", its first cookie A3=d=AQABBsecret1&S=AQAAAsig1.
+    expect(httpClient.sent.map((r) => [r.url, r.options])).toEqual([
+      [
+        `${BASE}/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2`,
+        { timeoutMs: 10_000, headers: { cookie: 'A3=d=AQABBsecret1&S=AQAAAsig1' } },
+      ],
     ]);
     expect(lines('YahooApiClient')).toEqual([expect.stringMatching(/^Performance yahoo \d+:\d\d:\d\d\.\d{6}$/)]);
   });
 
   it('refuses an integral price (with an info line) but reads an integral change of 0 as 0.0', async () => {
     const body = summary({ regularMarketPrice: fig('151'), regularMarketChangePercent: fig('0'), regularMarketVolume: fig('5') });
-    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE).getStocks(['AAPL']))).get('AAPL');
+    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session).getStocks(['AAPL']))).get('AAPL');
     expect(stock?.regularMarketPrice).toBeUndefined();
     expect(stock?.regularMarketChangePercent).toBe(0);
     expect(lines('YahooApiClient', 'INFO')[0]).toBe(
@@ -125,7 +155,7 @@ describe('YahooApiClient', () => {
     ['a price as text', { regularMarketPrice: fig('"151.2"') }, 'AAPL regularMarketPrice', 'TypeError: expected a fractional number, got string "151.2"'],
   ])('leaves out %s and says why', async (_label, price, id, cause) => {
     const body = summary({ regularMarketPrice: fig('1.5'), regularMarketChangePercent: fig('0.1'), regularMarketVolume: fig('5'), ...price });
-    await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE).getStocks(['AAPL']));
+    await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session).getStocks(['AAPL']));
     expect(lines('YahooApiClient', 'INFO')).toContain(`getSafe id: ${id}; error: ${cause}`);
   });
 
@@ -134,14 +164,14 @@ describe('YahooApiClient', () => {
       { regularMarketPrice: fig('1.5'), regularMarketChangePercent: fig('0.1'), regularMarketVolume: fig('5'), preMarketPrice: fig('2') },
       { floatShares: fig('1.5'), sharesOutstanding: '{}' },
     );
-    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE).getStocks(['AAPL']))).get('AAPL');
+    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session).getStocks(['AAPL']))).get('AAPL');
     expect(stock).toEqual({ id: 'AAPL', regularMarketPrice: 1.5, regularMarketChangePercent: 10, regularMarketVolume: 5 });
     expect(lines('YahooApiClient', 'INFO').filter((l) => l.startsWith('getSafe'))).toEqual([]);
   });
 
   it('gives an unknown ticker no figures, after two tries 100 ms apart, with each line of the way', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: '{"quoteSummary": {"result": [], "error": null}}' }));
-    const map = await settle(new YahooApiClient(httpClient, BASE).getStocks(['ZZZZ']));
+    const map = await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['ZZZZ']));
     expect(map).toEqual(new Map([['ZZZZ', null]]));
     expect(httpClient.sent.map((r) => r.at - (httpClient.sent[0]?.at ?? 0))).toEqual([0, 100]);
     const cause = 'Exception: parse:  Exception: Cannot parse ticker id';
@@ -160,7 +190,7 @@ describe('YahooApiClient', () => {
     ['a list', { body: '[1]' }, 'Exception: parse:  TypeError: expected a JSON object, got an array'],
     ['a numeric symbol', { body: summary({}, {}, '5') }, 'Exception: parse:  Exception: Cannot parse ticker id'],
   ])('absorbs %s as a ticker without figures', async (_label, answer, cause) => {
-    const map = await settle(new YahooApiClient(new ScriptedHttp(() => answer), BASE).getStocks(['A', 'B']));
+    const map = await settle(new YahooApiClient(new ScriptedHttp(() => answer), BASE, session).getStocks(['A', 'B']));
     expect(map).toEqual(new Map([['A', null], ['B', null]]));
     const warnings = lines('YahooApiClient', 'WARNING');
     expect(warnings).toHaveLength(2);
@@ -174,25 +204,93 @@ describe('YahooApiClient', () => {
           setTimeout(() => resolve({ body: url.includes('/msft') ? FULL : summary({}, {}, '"BRK-B"') }), url.includes('/msft') ? 50 : 10),
         ),
     );
-    const map = await settle(new YahooApiClient(httpClient, BASE).getStocks(['msft', 'BRK.B', 'msft', '^GSPC']));
+    const map = await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['msft', 'BRK.B', 'msft', '^GSPC']));
     expect([...map.keys()]).toEqual(['msft', 'BRK.B', '^GSPC']);
     expect(map.get('msft')?.id).toBe('AAPL');
     expect(map.get('BRK.B')?.id).toBe('BRK-B');
     expect(httpClient.sent.map((r) => r.at)).toEqual(Array(4).fill(httpClient.sent[0]?.at));
-    expect(httpClient.sent[3]?.url).toBe(`${BASE}/v10/finance/quoteSummary/%5EGSPC?modules=defaultKeyStatistics,price`);
+    expect(httpClient.sent[3]?.url).toBe(`${BASE}/v10/finance/quoteSummary/%5EGSPC?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2`);
   });
 
   it('answers an empty batch with an empty map and its timing line', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: FULL }));
-    expect(await settle(new YahooApiClient(httpClient, BASE).getStocks([]))).toEqual(new Map());
+    expect(await settle(new YahooApiClient(httpClient, BASE, session).getStocks([]))).toEqual(new Map());
     expect(httpClient.sent).toEqual([]);
     expect(lines('YahooApiClient')).toEqual([expect.stringMatching(/^Performance yahoo /)]);
   });
 
   it('percent-encodes a ticker so that it cannot change the path', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: FULL }));
-    await settle(new YahooApiClient(httpClient, BASE).getStocks(['../../v7/x?y=1#']));
-    expect(httpClient.sent[0]?.url).toBe(`${BASE}/v10/finance/quoteSummary/..%2F..%2Fv7%2Fx%3Fy%3D1%23?modules=defaultKeyStatistics,price`);
+    await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['../../v7/x?y=1#']));
+    expect(httpClient.sent[0]?.url).toBe(
+      `${BASE}/v10/finance/quoteSummary/..%2F..%2Fv7%2Fx%3Fy%3D1%23?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2`,
+    );
+  });
+
+  it('hides the cookie and the crumb in a failure that repeats the request', async () => {
+    const echo = new (class extends ScriptedHttp {
+      override async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+        await super.get(url, options);
+        throw new TypeError(`cannot send GET ${url} with cookie ${options.headers?.cookie}`);
+      }
+    })(() => ({}));
+    await settle(new YahooApiClient(echo, BASE, session).getStocks(['AAPL']));
+    expect(lines('YahooApiClient', 'WARNING')).toEqual([
+      'Exception: Yahoo: fail to get stock AAPL; error Exception: request: TypeError: cannot send GET ' +
+        `${BASE}/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price&crumb=<hidden> with cookie A3=<hidden>`,
+    ]);
+  });
+});
+
+describe('YahooApiClient and the quote service session', () => {
+  const figures = { regularMarketPrice: 12.5, regularMarketChangePercent: 2, regularMarketVolume: 1000 };
+
+  it('makes one handshake for two clients and their batches at once, and sends its cookie and crumb with every request', async () => {
+    const p = await play();
+    const session = sessionOf(p);
+    const a = new YahooApiClient(new HttpClient(), p.base, session);
+    const b = new YahooApiClient(new HttpClient(), p.base, session);
+    const [first, second] = await Promise.all([a.getStocks(['AAPL', 'MSFT']), b.getStocks(['TSLA', 'BRK.B', 'SPY'])]);
+    expect([...first.values(), ...second.values()]).toEqual(['AAPL', 'MSFT', 'TSLA', 'BRK.B', 'SPY'].map((id) => ({ id, ...figures })));
+    expect([p.count('/cookie'), p.count('/yahoo/v1/test/getcrumb')]).toEqual([1, 1]);
+    expect(p.quotes.map((q) => [q.cookie, q.query.get('crumb')])).toEqual(Array(5).fill([`A3=${p.secrets[0]}`, p.secrets[1]]));
+  });
+
+  it.each<[string, Reply, string]>([
+    ['401 "Invalid Crumb"', { status: 401, body: INVALID_CRUMB }, 'Invalid Crumb'],
+    ['a bare 401', { status: 401 }, 'status code 401'],
+    ['"Invalid Crumb" with another status', { status: 400, body: INVALID_CRUMB }, 'Invalid Crumb'],
+    ['"Invalid Crumb" with status 200', { status: 200, body: INVALID_CRUMB }, 'Invalid Crumb'],
+  ])('drops a session refused with %s, and makes one new one for the next attempts', async (_what, refusal, reason) => {
+    const p = await play({ quote: (req) => (req.query.get('crumb') === 'Zq8/x.Lk+P2' ? refusal : undefined) });
+    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p)).getStocks(['AAPL', 'MSFT', 'TSLA']);
+    expect([...map.values()]).toEqual(['AAPL', 'MSFT', 'TSLA'].map((id) => ({ id, ...figures })));
+    expect([p.count('/cookie'), p.count('/yahoo/v1/test/getcrumb'), p.quotes.length]).toEqual([2, 2, 6]);
+    expect(p.quotes.slice(3).map((q) => q.query.get('crumb'))).toEqual(Array(3).fill('Mn4.y/Rt+W7'));
+    expect(lines('YahooSession')).toContain(`Session dropped: ${reason}`);
+    expect(lines('YahooSession').filter((l) => l.startsWith('Session dropped'))).toHaveLength(1);
+  });
+
+  it.each<[string, YahooPlaySteps, string]>([
+    ['a cookie page that sets no cookie', { cookiePage: () => ({ status: 503 }) }, 'Exception: cookie page: no cookie for the quote service (status 503)'],
+    ['a refused crumb', { crumb: () => ({ status: 401, body: '{}' }) }, 'Exception: status code 401'],
+  ])('fails the attempts whose handshake fails, on %s, one handshake for all of them', async (_what, steps, cause) => {
+    const p = await play(steps);
+    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p)).getStocks(['AAPL', 'MSFT']);
+    expect(map).toEqual(new Map([['AAPL', null], ['MSFT', null]]));
+    expect(p.count('/cookie')).toBe(2);
+    expect(p.quotes).toEqual([]);
+    expect(lines('YahooApiClient', 'WARNING')).toEqual(
+      ['AAPL', 'MSFT'].map((t) => `Exception: Yahoo: fail to get stock ${t}; error Exception: request: crumb: ${cause}`),
+    );
+  });
+
+  it('gets the figures on the second attempt when only the first handshake fails', async () => {
+    let visits = 0;
+    const p = await play({ cookiePage: () => (++visits === 1 ? { status: 503 } : undefined) });
+    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p)).getStocks(['AAPL']);
+    expect(map.get('AAPL')).toEqual({ id: 'AAPL', ...figures });
+    expect(lines('utils')).toEqual([expect.stringMatching(/^Success Yahoo get stock AAPL; after tries: 2, /)]);
   });
 });
 
@@ -206,11 +304,11 @@ describe('YahooApiClient over the network', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/yahoo`;
-      const client = new YahooApiClient(new HttpClient(), base, { timeoutMs: 50 });
+      const client = new YahooApiClient(new HttpClient(), base, await readySession(), { timeoutMs: 50 });
       expect(await client.getStocks(['AAPL'])).toEqual(new Map([['AAPL', null]]));
       expect(requests).toEqual([
-        '/yahoo/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price',
-        '/yahoo/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price',
+        '/yahoo/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2',
+        '/yahoo/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2',
       ]);
       expect(lines('YahooApiClient', 'WARNING')).toEqual([
         'Exception: Yahoo: fail to get stock AAPL; error Exception: request: TimeoutError: The operation was aborted due to timeout',
@@ -226,7 +324,7 @@ const REAL = '/work/shared/fixtures/real/yahoo-quotesummary-price-1.json';
 
 describe.skipIf(!fs.existsSync(REAL))(`a recorded real answer (skipped: ${REAL} is absent)`, () => {
   it('takes nothing from an answer of plain numbers, which lack the "raw" member, and says so', () => {
-    const stock = new YahooApiClient(new HttpClient(), BASE)._parseResponse(fs.readFileSync(REAL, 'utf8'));
+    const stock = new YahooApiClient(new HttpClient(), BASE, new YahooSession(BASE, BASE))._parseResponse(fs.readFileSync(REAL, 'utf8'));
     expect(stock).toEqual({ id: 'AAPL' });
     expect(lines('YahooApiClient')).toEqual([
       'getSafe id: AAPL regularMarketPrice; error: TypeError: expected an object at "raw", got 245.55',
@@ -249,7 +347,8 @@ describe('YahooApiClient against the demo market', () => {
   it('gives every known ticker its regular-market figures, even through a dropped connection, and an unknown one none', async () => {
     const tickers = market.model.listings.slice(0, 4).map((l) => l.ticker);
     market.setFault({ source: 'yahoo', mode: 'down', times: 1 });
-    const map = await new YahooApiClient(new HttpClient(), market.baseUrls.yahoo).getStocks([...tickers, 'NOSUCH1']);
+    const session = new YahooSession(market.baseUrls.yahooCookie, market.baseUrls.yahoo);
+    const map = await new YahooApiClient(new HttpClient(), market.baseUrls.yahoo, session).getStocks([...tickers, 'NOSUCH1']);
     expect([...map.keys()]).toEqual([...tickers, 'NOSUCH1']);
     for (const t of tickers) {
       expect(map.get(t)).toMatchObject({
@@ -260,5 +359,43 @@ describe('YahooApiClient against the demo market', () => {
       });
     }
     expect(map.get('NOSUCH1')).toBeNull();
+  });
+
+  it('fails every ticker when the cookie page sets no cookie', async () => {
+    const session = new YahooSession(`${market.url}/yahoo/no-cookie-here`, market.baseUrls.yahoo);
+    const map = await new YahooApiClient(new HttpClient(), market.baseUrls.yahoo, session).getStocks(['SPY']);
+    expect(map).toEqual(new Map([['SPY', null]]));
+    expect(lines('YahooApiClient', 'WARNING')).toEqual([
+      'Exception: Yahoo: fail to get stock SPY; error Exception: request: crumb: Exception: cookie page: no cookie for the quote service (status 404)',
+    ]);
+  });
+});
+
+describe('YahooApiClient against a demo market whose crumbs expire', () => {
+  let market: DemoMarket;
+  beforeAll(async () => {
+    market = await startDemoMarket({ yahooCrumbLifetimeMs: 60_000 });
+    market.setNow(new Date('2026-12-22T15:15:00Z'));
+  });
+  afterAll(async () => {
+    await market?.close();
+  });
+
+  it('makes a new session when the crumb has expired, and the batch still gets every figure', async () => {
+    // Only the wall clock moves: the crumbs expire by it, while sockets and pauses stay real.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const tickers = market.model.listings.slice(0, 3).map((l) => l.ticker);
+    const client = new YahooApiClient(new HttpClient(), market.baseUrls.yahoo, new YahooSession(market.baseUrls.yahooCookie, market.baseUrls.yahoo));
+    const hasFigures = (map: Map<string, YahooStock | null>) => tickers.every((t) => map.get(t)?.regularMarketPrice !== undefined);
+
+    expect(hasFigures(await client.getStocks(tickers))).toBe(true);
+    vi.setSystemTime(Date.now() + 59_000);
+    expect(hasFigures(await client.getStocks(tickers))).toBe(true);
+    expect(lines('YahooSession').filter((l) => l.startsWith('Session dropped'))).toEqual([]);
+
+    vi.setSystemTime(Date.now() + 2_000);
+    expect(hasFigures(await client.getStocks(tickers))).toBe(true);
+    expect(lines('YahooSession').filter((l) => l.startsWith('Session dropped'))).toEqual(['Session dropped: Invalid Crumb']);
+    expect(lines('YahooSession').filter((l) => l.startsWith('Performance yahoo session'))).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 // Yahoo Finance quote summary: premarket, regular-market and after-hours price and change,
 // volume and share counts of one ticker per request, every ticker of a batch at once. A
-// batch never fails: a ticker that cannot be had after its retries maps to null.
+// batch never fails: a ticker that cannot be had after its retries maps to null. Every
+// request carries the session's cookie and crumb (yahoo_session.ts).
 
 import {
   describeJson,
@@ -14,6 +15,7 @@ import {
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Exception, errorText, retryOnException, Stopwatch } from '../../../common/utils';
 import type { HttpClient, HttpResponse } from '../../http_client';
+import type { YahooCredentials, YahooSession } from './yahoo_session';
 import { type YahooFigure, YahooStock } from './yahoo_stock';
 
 const log = new LogWrapper('YahooApiClient');
@@ -46,6 +48,9 @@ const FIGURES: ReadonlyArray<{ key: YahooFigure; path: readonly Step[]; kind: Ki
 ];
 
 const RESULT: readonly Step[] = ['quoteSummary', 'result', 0];
+
+/** The service's word for a session it no longer takes, whatever the status it comes with. */
+const INVALID_CRUMB = /"description"\s*:\s*"Invalid Crumb"/;
 
 /**
  * Follows a path of members and indexes. A member missing at the last step (or null
@@ -101,10 +106,14 @@ export class YahooApiClient {
   stopwatch = new Stopwatch();
   private readonly timeoutMs: number;
 
-  /** `baseUrl` is the service's address, possibly with a path prefix. */
+  /**
+   * `baseUrl` is the service's address, possibly with a path prefix. The session is the
+   * process's one, shared with the other client.
+   */
   constructor(
     private readonly http: HttpClient,
     private readonly baseUrl: string,
+    private readonly session: YahooSession,
     options: YahooApiClientOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? YAHOO_TIMEOUT_MS;
@@ -146,14 +155,29 @@ export class YahooApiClient {
   }
 
   async _request(ticker: string): Promise<HttpResponse> {
-    const url = `${this.baseUrl}/v10/finance/quoteSummary/${encodeURIComponent(ticker)}?modules=defaultKeyStatistics,price`;
+    let credentials: YahooCredentials;
+    try {
+      credentials = await this.session.credentials();
+    } catch (e) {
+      throw new Exception(`request: crumb: ${errorText(e)}`);
+    }
+    const url =
+      `${this.baseUrl}/v10/finance/quoteSummary/${encodeURIComponent(ticker)}` +
+      `?modules=defaultKeyStatistics,price&${credentials.crumbParameter}`;
+    const cookie = credentials.cookieFor(url);
     let response: HttpResponse;
     try {
-      response = await this.http.get(url, { timeoutMs: this.timeoutMs });
+      response = await this.http.get(url, { timeoutMs: this.timeoutMs, ...(cookie ? { headers: { cookie } } : {}) });
     } catch (e) {
-      throw new Exception(`request: ${errorText(e)}`);
+      throw new Exception(`request: ${credentials.hide(errorText(e))}`);
+    }
+    // A refused session is dropped at once, so that the retry policy's next attempt makes a new one.
+    const invalidCrumb = INVALID_CRUMB.test(response.body);
+    if (response.status === 401 || invalidCrumb) {
+      this.session.drop(credentials, invalidCrumb ? 'Invalid Crumb' : `status code ${response.status}`);
     }
     if (response.status !== 200) throw new Exception(`request: status code ${response.status}`);
+    if (invalidCrumb) throw new Exception('request: Invalid Crumb');
     return response;
   }
 

@@ -1,0 +1,223 @@
+// The quote service answers only a session: a cookie set by its cookie page, and a "crumb"
+// fetched with that cookie, both sent with every quote request. Without them it answers 401
+// "Invalid Crumb". One session serves the whole process; it is made when first needed and
+// made again when the service refuses it.
+
+import { inspect } from 'node:util';
+import { CookieJar } from 'tough-cookie';
+import { LogWrapper } from '../../../common/log_wrapper';
+import { Exception, errorText, Stopwatch } from '../../../common/utils';
+
+const log = new LogWrapper('YahooSession');
+
+/** The cookie page answers a plain client's user-agent with an error page instead of a cookie. */
+export const YAHOO_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
+
+/** The whole handshake (every redirect and the crumb) must be over within this. */
+export const YAHOO_SESSION_TIMEOUT_MS = 10_000;
+
+/** A consent page may send the browser through a few hops; more than this is a loop. */
+const MAX_REDIRECTS = 5;
+
+/** Written in place of a cookie value or the crumb wherever one would show up in a text. */
+const HIDDEN = '<hidden>';
+
+/**
+ * Values shorter than this are left as they are: replacing them would garble a text (a value
+ * of "1" is everywhere) and such a value guards nothing.
+ */
+const MIN_SECRET_LENGTH = 4;
+
+/** What a crumb looks like; anything else (a page, an error document, nothing) is no crumb. */
+const CRUMB = /^[^\s"<>{}]{1,256}$/;
+
+/** fetch says only "fetch failed"; the cause tells what happened (refused, reset, DNS). */
+function transportText(e: unknown): string {
+  if (e instanceof Error && e.message === 'fetch failed' && e.cause) {
+    const cause = e.cause as { code?: string; message?: string };
+    const detail = cause.code && cause.message?.includes(cause.code) ? cause.message : (cause.code ?? cause.message);
+    return `TypeError: fetch failed: ${detail ?? 'unknown cause'}`;
+  }
+  return errorText(e);
+}
+
+function hideAll(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) if (secret.length >= MIN_SECRET_LENGTH) out = out.replaceAll(secret, HIDDEN);
+  return out;
+}
+
+/**
+ * What one handshake gave: the cookies and the crumb. The values never leave this object
+ * except as a request's Cookie header and crumb parameter, and no text form shows them.
+ */
+export class YahooCredentials {
+  readonly #crumb: string;
+  readonly #jar: CookieJar;
+  readonly #secrets: readonly string[];
+
+  constructor(crumb: string, jar: CookieJar, cookieValues: readonly string[]) {
+    this.#crumb = crumb;
+    this.#jar = jar;
+    this.#secrets = [crumb, encodeURIComponent(crumb), ...cookieValues, ...cookieValues.map(encodeURIComponent)];
+  }
+
+  /** The query parameter that carries the crumb, percent-encoded. */
+  get crumbParameter(): string {
+    return `crumb=${encodeURIComponent(this.#crumb)}`;
+  }
+
+  /** The Cookie header for a request to this address: empty when no cookie applies (or it expired). */
+  cookieFor(url: string): string {
+    return this.#jar.getCookieStringSync(url);
+  }
+
+  /** The text with every cookie value and the crumb replaced. */
+  hide(text: string): string {
+    return hideAll(text, this.#secrets);
+  }
+
+  toString(): string {
+    return 'YahooCredentials';
+  }
+
+  toJSON(): string {
+    return 'YahooCredentials';
+  }
+
+  [inspect.custom](): string {
+    return 'YahooCredentials';
+  }
+}
+
+export interface YahooSessionOptions {
+  readonly timeoutMs?: number;
+  readonly userAgent?: string;
+}
+
+interface Page {
+  readonly status: number;
+  readonly location: string | null;
+  readonly body: string;
+}
+
+export class YahooSession {
+  readonly #cookieUrl: string;
+  readonly #crumbUrl: string;
+  readonly #timeoutMs: number;
+  readonly #userAgent: string;
+  #current: YahooCredentials | undefined;
+  #pending: Promise<YahooCredentials> | undefined;
+
+  /**
+   * `cookieUrl` is the page that sets the cookie; `serviceUrl` the quote service's address
+   * (possibly with a path prefix), under which the crumb is handed out.
+   */
+  constructor(cookieUrl: string, serviceUrl: string, options: YahooSessionOptions = {}) {
+    this.#cookieUrl = cookieUrl;
+    this.#crumbUrl = `${serviceUrl}/v1/test/getcrumb`;
+    this.#timeoutMs = options.timeoutMs ?? YAHOO_SESSION_TIMEOUT_MS;
+    this.#userAgent = options.userAgent ?? YAHOO_USER_AGENT;
+  }
+
+  /**
+   * The current session's credentials, after a handshake when there is none (or its cookie
+   * has expired). Callers that come while a handshake runs wait for that same one; when it
+   * fails, they all fail with its error, and the next call starts afresh.
+   */
+  credentials(): Promise<YahooCredentials> {
+    const current = this.#current;
+    if (current && current.cookieFor(this.#crumbUrl) !== '') return Promise.resolve(current);
+    this.#current = undefined;
+    if (!this.#pending) {
+      const pending = this.#handshake().then(
+        (credentials) => {
+          this.#current = credentials;
+          this.#pending = undefined;
+          return credentials;
+        },
+        (e: unknown) => {
+          this.#pending = undefined;
+          throw e;
+        },
+      );
+      this.#pending = pending;
+    }
+    return this.#pending;
+  }
+
+  /**
+   * Forgets the session the service refused, so that the next call makes a new one. A late
+   * refusal of an older session leaves a newer one alone.
+   */
+  drop(refused: YahooCredentials, reason: string): void {
+    if (this.#current !== refused) return;
+    this.#current = undefined;
+    log.info(`Session dropped: ${refused.hide(reason)}`);
+  }
+
+  async #handshake(): Promise<YahooCredentials> {
+    const stopwatch = new Stopwatch();
+    const signal = AbortSignal.timeout(this.#timeoutMs);
+    const jar = new CookieJar();
+    const cookieValues: string[] = [];
+    const hide = (text: string) => hideAll(text, cookieValues);
+
+    const get = async (url: string): Promise<Page> => {
+      const cookie = jar.getCookieStringSync(url);
+      const response = await fetch(url, {
+        // Redirects are followed here, one by one, so that the cookies of every hop are kept.
+        redirect: 'manual',
+        signal,
+        headers: { 'user-agent': this.#userAgent, ...(cookie ? { cookie } : {}) },
+      });
+      for (const header of response.headers.getSetCookie()) {
+        // A cookie the jar refuses (another site's domain, a public suffix) is simply not kept.
+        const kept = jar.setCookieSync(header, url, { ignoreError: true });
+        if (!kept) continue;
+        // The jar counts Max-Age from a cookie's latest use, which would keep a cookie in use
+        // alive for ever; it counts from now, when the cookie came.
+        if (typeof kept.maxAge === 'number') {
+          kept.expires = kept.expiryDate(new Date()) ?? new Date(0);
+          kept.maxAge = null;
+        }
+        if (kept.value) cookieValues.push(kept.value);
+      }
+      return { status: response.status, location: response.headers.get('location'), body: await response.text() };
+    };
+
+    let url = this.#cookieUrl;
+    let page: Page;
+    for (let hops = 0; ; hops += 1) {
+      try {
+        page = await get(url);
+      } catch (e) {
+        throw new Exception(`cookie page: ${hide(transportText(e))}`);
+      }
+      if (page.status < 300 || page.status > 399 || !page.location) break;
+      if (hops === MAX_REDIRECTS) throw new Exception(`cookie page: more than ${MAX_REDIRECTS} redirects`);
+      const next = URL.parse(page.location, url);
+      if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+        throw new Exception('cookie page: a redirect to an address that is not http or https');
+      }
+      url = next.href;
+    }
+    // The page answers with an error status even when it sets the cookie; only the cookie counts.
+    if (jar.getCookieStringSync(this.#crumbUrl) === '') {
+      throw new Exception(`cookie page: no cookie for the quote service (status ${page.status})`);
+    }
+
+    let answer: Page;
+    try {
+      answer = await get(this.#crumbUrl);
+    } catch (e) {
+      throw new Exception(hide(transportText(e)));
+    }
+    if (answer.status !== 200) throw new Exception(`status code ${answer.status}`);
+    const crumb = answer.body.trim();
+    if (!CRUMB.test(crumb)) throw new Exception(`no crumb in the answer (${answer.body.length} characters)`);
+    log.info(`Performance yahoo session ${stopwatch.elapsedText}`);
+    return new YahooCredentials(crumb, jar, cookieValues);
+  }
+}
