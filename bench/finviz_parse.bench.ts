@@ -301,7 +301,8 @@ const pages: BenchPage[] = [
 // The recorded real pages, where they are (read in place, never copied), as a check on the
 // generated ones. Their screener tables have other columns, so there the cell walk reads
 // every cell's text instead of making stocks.
-const REAL = '/work/shared/fixtures/real';
+// The recorded pages live beside the project, never inside it.
+const REAL = path.resolve(fileURLToPath(new URL('..', import.meta.url)), '..', 'shared', 'fixtures', 'real');
 const RECORDED = [
   ['finviz-screener-v150-1.html', 'screener'],
   ['finviz-screener-v110-1.html', 'screener'],

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
@@ -320,7 +321,7 @@ describe('YahooApiClient over the network', () => {
   });
 });
 
-const REAL = '/work/shared/fixtures/real/yahoo-quotesummary-price-1.json';
+const REAL = fileURLToPath(new URL('../../../../../shared/fixtures/real/yahoo-quotesummary-price-1.json', import.meta.url));
 
 describe.skipIf(!fs.existsSync(REAL))(`a recorded real answer (skipped: ${REAL} is absent)`, () => {
   it('takes nothing from an answer of plain numbers, which lack the "raw" member, and says so', () => {

@@ -205,30 +205,147 @@ export function parseScreenerDocument(body: string): ParsedPage {
 }
 
 /**
- * The cells of the results table, or null for a page without a screener area (no rows,
- * no failure). A screener area with fewer than six rows is a page of another shape.
+ * The cells (td and th) of the row that wraps the results table, in tree order, and where
+ * the stocks are among them. It stays an array so that a caller after the cells alone can
+ * treat it as one.
  */
-export function locateScreenerCells(page: ParsedPage): Element[] | null {
+export type ScreenerCells = readonly Element[] & {
+  /** Index of the first cell of the first stock row: the wrapper and header cells come before it. */
+  readonly firstRowCell: number;
+  /** Cells per stock row: the width of the header row. */
+  readonly columns: number;
+};
+
+function isQuoteLink(node: Node): boolean {
+  return isElement(node) && node.tagName === 'a' && (attribute(node, 'href')?.includes('quote.ashx?t=') ?? false);
+}
+
+function isCell(node: Node): boolean {
+  return isElement(node) && (node.tagName === 'td' || node.tagName === 'th');
+}
+
+function parentOf(node: Node): Node | null {
+  return 'parentNode' in node ? node.parentNode : null;
+}
+
+/** The nearest ancestor with that tag name below `top`, or undefined. */
+function ancestorByTag(node: Node, tagName: string, top: Node): Element | undefined {
+  for (let up = parentOf(node); up !== null && up !== top; up = parentOf(up)) {
+    if (isElement(up) && up.tagName === tagName) return up;
+  }
+  return undefined;
+}
+
+function contains(ancestor: Node, node: Node): boolean {
+  for (let up: Node | null = node; up !== null; up = parentOf(up)) if (up === ancestor) return true;
+  return false;
+}
+
+/** The first row of a table's own (not of a table nested in it), in tree order. */
+function firstOwnRow(table: Element): Element | undefined {
+  const stack: Node[] = [...table.childNodes].reverse();
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (!isElement(node) || node.tagName === 'table') continue;
+    if (node.tagName === 'tr') return node;
+    for (let i = node.childNodes.length - 1; i >= 0; i -= 1) stack.push(node.childNodes[i] as Node);
+  }
+  return undefined;
+}
+
+/**
+ * The results table by its structure: the first table under `root` whose rows link to
+ * quote pages below a header row that does not. Undefined when there is none (a page
+ * without stocks, or a view of charts instead of a table).
+ */
+function findResultsTable(root: Element, content: Element): { table: Element; firstRow: Element; columns: number } | undefined {
+  let rejected: Element | undefined;
+  const stack: Node[] = [...root.childNodes].reverse();
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (isQuoteLink(node)) {
+      const row = ancestorByTag(node, 'tr', content);
+      const table = row && ancestorByTag(row, 'table', content);
+      if (row !== undefined && table !== undefined && table !== rejected && contains(root, table)) {
+        const header = firstOwnRow(table);
+        const columns = header ? header.childNodes.filter(isCell).length : 0;
+        if (header === undefined || header === row || columns === 0 || descendantMatches(header, isQuoteLink)) {
+          rejected = table; // no header row above the links: not a table of figures
+        } else if (row.childNodes.some(isCell)) {
+          return { table, firstRow: row, columns };
+        }
+      }
+    }
+    const kids = children(node);
+    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i] as Node);
+  }
+  return undefined;
+}
+
+function descendantMatches(root: ParentNode, matches: (node: Node) => boolean): boolean {
+  const stack: Node[] = [...root.childNodes];
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (matches(node)) return true;
+    stack.push(...children(node));
+  }
+  return false;
+}
+
+/** The td and th descendants in tree order. */
+function descendantCells(root: ParentNode): Element[] {
+  const found: Element[] = [];
+  const stack: Node[] = [...root.childNodes].reverse();
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (isCell(node)) found.push(node as Element);
+    const kids = children(node);
+    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i] as Node);
+  }
+  return found;
+}
+
+/**
+ * The cells of the results table, or null for a page without a screener area (no rows,
+ * no failure). The table is found by its structure, since Finviz has moved it between
+ * rows of the screener area over the years and changed its header cells from td to th:
+ * its wrapper is the sixth row of the area where that row holds it, else the row right
+ * around it. A page whose stock rows cannot be told apart (none at all, or charts) is
+ * read the old way, as the sixth row's td cells after the first six; a screener area
+ * with fewer than six rows is then a page of another shape.
+ */
+export function locateScreenerCells(page: ParsedPage): ScreenerCells | null {
   const content = firstInDocument(page, (e) => attribute(e, 'id') === SCREENER_CONTENT);
   if (content === undefined) return null;
   const rows = descendantsByTag(content, 'tr', SCREENER_RESULTS_ROW + 1);
-  const resultsRow = rows[SCREENER_RESULTS_ROW];
-  if (resultsRow === undefined) {
+  const sixth = rows[SCREENER_RESULTS_ROW];
+  const inSixth = sixth && findResultsTable(sixth, content);
+  const results = inSixth ?? findResultsTable(content, content);
+  if (results !== undefined) {
+    const wrapper = inSixth ? (sixth as Element) : (ancestorByTag(results.table, 'tr', content) ?? results.table);
+    const cells = descendantCells(wrapper);
+    const firstRowCell = cells.indexOf(results.firstRow.childNodes.find(isCell) as Element);
+    return Object.assign(cells, { firstRowCell, columns: results.columns });
+  }
+  if (sixth === undefined) {
     throw new RangeError(`screener-content has ${rows.length} rows, the results are in row ${SCREENER_RESULTS_ROW + 1}`);
   }
-  return descendantsByTag(resultsRow, 'td');
+  return Object.assign(descendantsByTag(sixth, 'td'), { firstRowCell: SCREENER_CELLS_BEFORE_ROWS, columns: SCREENER_COLUMNS });
 }
 
-/** Reads every five cells after the first six as ticker, float, price, change, volume. */
-export function readScreenerRows(cells: readonly Element[]): Stock[] {
+/**
+ * Reads the stock rows from the first row cell on, five cells a row: ticker, float, price,
+ * change, volume. A table of another width holds other columns than the ones asked for,
+ * which read by position would give wrong figures.
+ */
+export function readScreenerRows(cells: ScreenerCells): Stock[] {
+  if (cells.columns !== SCREENER_COLUMNS) {
+    throw new Exception(`the results table has ${cells.columns} columns, not the ${SCREENER_COLUMNS} asked for`);
+  }
   const stocks: Stock[] = [];
   let ticker = '';
   let float = 0;
   let price = 0;
   let change = 0;
-  for (let i = SCREENER_CELLS_BEFORE_ROWS; i < cells.length; i += 1) {
+  for (let i = cells.firstRowCell; i < cells.length; i += 1) {
     const text = textContent(cells[i] as Element);
-    switch ((i - 1) % SCREENER_COLUMNS) {
+    switch ((i - cells.firstRowCell) % SCREENER_COLUMNS) {
       case 0:
         ticker = text;
         break;
@@ -259,19 +376,48 @@ export function parseScreenerPage(body: string): Stock[] {
 // ---------------------------------------------------------------------------------------
 // Quote pages
 
-/** Cell indexes of the key-figures table. */
-const CELL = {
-  sharesOutstand: 9,
-  marketCap: 13,
-  sharesFloat: 21,
-  income: 25,
-  sales: 37,
-  bookSh: 49,
-  cashSh: 61,
-  price: 131,
-  volume: 141,
-  change: 143,
-} as const;
+/** One figure of the key-figures table: the label before its value, and its cell on the tables of 2020 to 2023. */
+interface Figure {
+  readonly label: string;
+  readonly index: number;
+}
+
+const FIGURE = {
+  sharesOutstand: { label: 'Shs Outstand', index: 9 },
+  marketCap: { label: 'Market Cap', index: 13 },
+  sharesFloat: { label: 'Shs Float', index: 21 },
+  income: { label: 'Income', index: 25 },
+  sales: { label: 'Sales', index: 37 },
+  bookSh: { label: 'Book/sh', index: 49 },
+  cashSh: { label: 'Cash/sh', index: 61 },
+  price: { label: 'Price', index: 131 },
+  volume: { label: 'Volume', index: 141 },
+  change: { label: 'Change', index: 143 },
+} as const satisfies Record<string, Figure>;
+
+/** What the stock reads, in the order it reads them. */
+const STOCK_FIGURES: readonly Figure[] = [
+  FIGURE.sharesFloat,
+  FIGURE.sharesOutstand,
+  FIGURE.marketCap,
+  FIGURE.income,
+  FIGURE.sales,
+  FIGURE.bookSh,
+  FIGURE.cashSh,
+  FIGURE.price,
+  FIGURE.volume,
+  FIGURE.change,
+];
+
+const FINANCIALS_FIGURES: readonly Figure[] = [
+  FIGURE.marketCap,
+  FIGURE.income,
+  FIGURE.sales,
+  FIGURE.bookSh,
+  FIGURE.cashSh,
+  FIGURE.sharesOutstand,
+  FIGURE.sharesFloat,
+];
 
 /** Headlines kept from the top of the news table. */
 export const NEWS_LIMIT = 5;
@@ -291,11 +437,26 @@ export function locateSnapshotCells(page: ParsedPage): Element[] {
   return descendantsByTag(table, 'td');
 }
 
-/** The rows of the news table, at most `limit` from the top. */
+function hasAnchor(row: Element): boolean {
+  return descendantsByTag(row, 'a', 1).length > 0;
+}
+
+/**
+ * The rows of the news table that hold a link, at most `limit` from the top. Rows
+ * without one are skipped: Finviz puts "Loading…" placeholders for ads among the
+ * headlines.
+ */
 export function locateNewsRows(page: ParsedPage, limit = NEWS_LIMIT): Element[] {
   const table = firstInDocument(page, (e) => attribute(e, 'id') === NEWS_TABLE);
   if (table === undefined) throw new Exception('no element with id news-table');
-  return descendantsByTag(table, 'tr', limit);
+  const rows: Element[] = [];
+  const stack: Node[] = [...table.childNodes].reverse();
+  for (let node = stack.pop(); node !== undefined && rows.length < limit; node = stack.pop()) {
+    if (isElement(node) && node.tagName === 'tr' && hasAnchor(node)) rows.push(node);
+    const kids = children(node);
+    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i] as Node);
+  }
+  return rows;
 }
 
 function cellText(cells: readonly Element[], index: number): string {
@@ -304,51 +465,94 @@ function cellText(cells: readonly Element[], index: number): string {
   return textContent(cell);
 }
 
+/**
+ * Where each figure is read: the cell after its label where the table has the labels
+ * (Finviz moved price, volume and change in 2025, the labels with them), else the cell
+ * at the figure's index. A table with some of the labels but not all is of a shape not
+ * known, and reading the rest by index there could take a neighbour's figure.
+ */
+function figureCells(cells: readonly Element[], figures: readonly Figure[]): (figure: Figure) => string {
+  const wanted = new Set(figures.map((f) => f.label));
+  const labelAt = new Map<string, number>();
+  for (let i = 0; i < cells.length && labelAt.size < wanted.size; i += 1) {
+    const text = textContent(cells[i] as Element).trim();
+    if (wanted.has(text) && !labelAt.has(text)) labelAt.set(text, i);
+  }
+  if (labelAt.size === 0) return (figure) => cellText(cells, figure.index);
+  const missing = figures.find((f) => !labelAt.has(f.label));
+  if (missing !== undefined) throw new Exception(`snapshot-table2 has no label "${missing.label}"`);
+  return (figure) => cellText(cells, (labelAt.get(figure.label) as number) + 1);
+}
+
 export function readFinvizStock(cells: readonly Element[], ticker: string): FinvizStock {
-  const sharesFloat = cellText(cells, CELL.sharesFloat);
+  const read = figureCells(cells, STOCK_FIGURES);
+  const sharesFloat = read(FIGURE.sharesFloat);
   return FinvizStock.create({
     id: ticker,
-    sharesOutstand: cellText(cells, CELL.sharesOutstand),
-    marketCap: cellText(cells, CELL.marketCap),
+    sharesOutstand: read(FIGURE.sharesOutstand),
+    marketCap: read(FIGURE.marketCap),
     sharesFloat,
     float: numWithUnitsToInt(sharesFloat.trim()),
-    income: cellText(cells, CELL.income),
-    sales: cellText(cells, CELL.sales),
-    bookSh: cellText(cells, CELL.bookSh),
-    cashSh: cellText(cells, CELL.cashSh),
-    price: cellText(cells, CELL.price),
-    volume: cellText(cells, CELL.volume),
-    change: cellText(cells, CELL.change),
+    income: read(FIGURE.income),
+    sales: read(FIGURE.sales),
+    bookSh: read(FIGURE.bookSh),
+    cashSh: read(FIGURE.cashSh),
+    price: read(FIGURE.price),
+    volume: read(FIGURE.volume),
+    change: read(FIGURE.change),
   });
 }
 
 export function readFinancials(cells: readonly Element[]): Financials {
+  const read = figureCells(cells, FINANCIALS_FIGURES);
   return Financials.create({
-    marketCap: cellText(cells, CELL.marketCap),
-    income: cellText(cells, CELL.income),
-    sales: cellText(cells, CELL.sales),
-    bookSh: cellText(cells, CELL.bookSh),
-    cashSh: cellText(cells, CELL.cashSh),
-    sharesOutstand: cellText(cells, CELL.sharesOutstand),
-    sharesFloat: cellText(cells, CELL.sharesFloat),
+    marketCap: read(FIGURE.marketCap),
+    income: read(FIGURE.income),
+    sales: read(FIGURE.sales),
+    bookSh: read(FIGURE.bookSh),
+    cashSh: read(FIGURE.cashSh),
+    sharesOutstand: read(FIGURE.sharesOutstand),
+    sharesFloat: read(FIGURE.sharesFloat),
   });
 }
 
-/** A row without a link is a page of another shape, not a row to skip. */
-export function readNews(rows: readonly Element[]): News[] {
-  return rows.map((row, i) => {
+const ROOT_RELATIVE = /^\s*[/\\](?![/\\])/;
+
+/**
+ * A link as the page gives it when it is absolute; a relative one (Finviz's own articles
+ * since 2025) made absolute on the Finviz site. The base address stands for the site's
+ * root even when it carries a path prefix, so "/news/1" lands under that prefix.
+ */
+export function absoluteLink(href: string, siteUrl: string): string {
+  if (URL.canParse(href)) return href;
+  const onSite = ROOT_RELATIVE.test(href) ? `.${href.trimStart()}` : href;
+  return new URL(onSite, `${siteUrl.replace(/\/+$/, '')}/`).href;
+}
+
+/** Headlines from the rows that hold a link; the links made absolute against `siteUrl`. */
+export function readNews(rows: readonly Element[], siteUrl: string): News[] {
+  const news: News[] = [];
+  for (const row of rows) {
     const anchor = descendantsByTag(row, 'a', 1)[0];
-    if (anchor === undefined) throw new Exception(`news row ${i + 1} has no link`);
-    return News.create({ title: textContent(row).replaceAll('\u00a0', ' '), link: attribute(anchor, 'href') ?? null });
-  });
+    if (anchor === undefined) continue;
+    const href = attribute(anchor, 'href');
+    news.push(
+      News.create({
+        title: textContent(row).replaceAll('\u00a0', ' '),
+        link: href === undefined ? null : absoluteLink(href, siteUrl),
+      }),
+    );
+  }
+  return news;
 }
 
 export function parseQuotePage(body: string, ticker: string): FinvizStock {
   return readFinvizStock(locateSnapshotCells(parseQuoteDocument(body)), ticker);
 }
 
-export function parseNewsPage(body: string): News[] {
-  return readNews(locateNewsRows(parseQuoteDocument(body)));
+/** `siteUrl`: the Finviz address relative links are read against; the client's by default. */
+export function parseNewsPage(body: string, siteUrl: string = FinvizApiClient.baseUrl): News[] {
+  return readNews(locateNewsRows(parseQuoteDocument(body)), siteUrl);
 }
 
 export function parseFinancialsPage(body: string): Financials {
@@ -427,6 +631,11 @@ export class FinvizApiClient {
   private static get shared(): ClientState {
     if (FinvizApiClient.state === undefined) FinvizApiClient.configure();
     return FinvizApiClient.state as ClientState;
+  }
+
+  /** The Finviz address the requests go to, without a trailing "/". */
+  static get baseUrl(): string {
+    return FinvizApiClient.shared.baseUrl();
   }
 
   /** The class-wide client: every request carries the fixed browser user-agent. */
@@ -605,7 +814,7 @@ export class FinvizApiClient {
 
   static _parseNews(body: string): News[] {
     try {
-      return parseNewsPage(body);
+      return parseNewsPage(body, FinvizApiClient.baseUrl);
     } catch (e) {
       throw new Exception(`parse: ${errorText(e)}`);
     }
