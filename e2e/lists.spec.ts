@@ -1,25 +1,163 @@
-import { type Locator, type Page, expect, test } from '@playwright/test';
-import { FIXTURES, type FakeStock, type ListFakes, fakeListRoutes } from './lists_market_fakes';
+// The stock lists in the browser, against the app in front of the demo market: every figure
+// on screen comes from the market's own pages through the real server. The browser clock
+// picks the window of the lists that send the device's instant (gainers, losers, unusual
+// volume); the market's clock picks what every source serves. The premarket and
+// after-hours lists follow the server's clock, which stays where it is: at the market's
+// instant chosen here their sources serve the last session's final figures.
 
-// A Tuesday at 10:15 in New York: the regular session.
-const NOW = new Date('2026-12-22T10:15:00-05:00');
+import { type Locator, type Page, type Request, expect, test } from '@playwright/test';
+import { floatFormat } from '../src/common/utils';
+import { DEFAULT_SEED } from '../src/demo_market/demo_market';
+import { MarketModel, type SessionFigures } from '../src/demo_market/market_model';
+import { clearFaults, clearMarketClock, setFault, setMarketClock } from './demo_market_control';
 
-const TABS = [
-  { title: 'Premarket', list: 'premarket', file: 'premarket' },
-  { title: 'Gainers', list: 'gainers', file: 'gainers' },
-  { title: 'Losers', list: 'losers', file: 'losers' },
-  { title: 'Unusual Volume', list: 'unusualVolume', file: 'unusual-volume' },
-  { title: 'After hours', list: 'postmarket', file: 'after-hours' },
-] as const;
+// A Tuesday in New York: the regular session, its premarket, and the minute the unusual-
+// volume list is empty by design (09:00 to 09:45).
+const TUESDAY_10_15 = '2026-12-22T10:15:00-05:00';
+const TUESDAY_11_30 = '2026-12-22T11:30:00-05:00';
+const TUESDAY_09_35 = '2026-12-22T09:35:00-05:00';
+const TUESDAY_08_00 = '2026-12-22T08:00:00-05:00';
+/** Finviz's pages stand this far behind the market; the quote service does not. */
+const FINVIZ_DELAY_MS = 15 * 60_000;
 
-// Tickers of each fixture list in the order the page must show them at first.
-const FIRST_ORDER: Record<(typeof TABS)[number]['title'], string[]> = {
-  Premarket: ['PMBB', 'PMAA', 'PMDD', 'PMCC'],
-  Gainers: ['GNCC', 'GNAA', 'GNDD', 'GNBB'],
-  Losers: ['LSCC', 'LSAA', 'LSBB', 'LSDD'],
-  'Unusual Volume': ['UVAA', 'UVCC', 'UVBB'],
-  'After hours': ['AHAA', 'AHCC', 'AHBB'],
-};
+/** The list routes by name, as the web app asks for them. */
+type ListName = 'premarketDelayed' | 'premarket' | 'gainers' | 'losers' | 'unusualVolume' | 'postmarket' | 'lowfloat';
+
+interface Row {
+  readonly ticker: string;
+  readonly price: number;
+  readonly change: number;
+  readonly volume: number;
+  readonly float: number;
+}
+
+/** Which session's figures a list shows when the market stands in the regular session. */
+type Figures = 'regular' | 'premarket' | 'afterHours';
+
+interface Tab {
+  readonly title: string;
+  /** The route whose answer the table finally shows. */
+  readonly list: ListName;
+  readonly file: string;
+  readonly keep: (row: Row) => boolean;
+  readonly order: 'descending' | 'ascending';
+  readonly figures: Figures;
+}
+
+const hasVolume = (r: Row) => r.volume > 1_000;
+
+const TABS: readonly Tab[] = [
+  { title: 'Premarket', list: 'premarket', file: 'premarket', keep: hasVolume, order: 'descending', figures: 'premarket' },
+  { title: 'Gainers', list: 'gainers', file: 'gainers', keep: (r) => hasVolume(r) && r.change > 0, order: 'descending', figures: 'regular' },
+  { title: 'Losers', list: 'losers', file: 'losers', keep: (r) => hasVolume(r) && r.change < 0, order: 'ascending', figures: 'regular' },
+  { title: 'Unusual Volume', list: 'unusualVolume', file: 'unusual-volume', keep: hasVolume, order: 'descending', figures: 'regular' },
+  { title: 'After hours', list: 'postmarket', file: 'after-hours', keep: hasVolume, order: 'descending', figures: 'afterHours' },
+];
+
+function tabOf(title: string): Tab {
+  const tab = TABS.find((t) => t.title === title);
+  if (!tab) throw new Error(`no tab ${title}`);
+  return tab;
+}
+
+// ---------------------------------------------------------------------------------------
+// What the market holds: the same seeded market the demo market serves from.
+
+const model = new MarketModel(DEFAULT_SEED);
+
+function marketFigures(ticker: string, figures: Figures, at: Date): SessionFigures {
+  const listing = model.find(ticker);
+  if (!listing) throw new Error(`the market has no ${ticker}`);
+  if (figures === 'premarket') return model.premarketAt(listing, at);
+  if (figures === 'afterHours') return model.afterHoursAt(listing, at);
+  return model.regularAt(listing, at);
+}
+
+/** Price and change as a table shows them. */
+function figureTexts(f: { price: number; change: number }): [string, string] {
+  return [f.price.toFixed(2), f.change.toFixed(2)];
+}
+
+/** A row of the server's answer as the table must show it. */
+function rowTexts(r: Row): string[] {
+  return [r.ticker, ...figureTexts(r), floatFormat(r.volume), floatFormat(r.float)];
+}
+
+// ---------------------------------------------------------------------------------------
+// The list requests the page makes, watched (never answered) on their way to the server.
+
+interface ListCall {
+  readonly list: ListName;
+  readonly at: string | null;
+  readonly request: Request;
+}
+
+function listOf(url: URL): ListName | undefined {
+  switch (url.pathname) {
+    case '/api/premarket/delayed':
+      return 'premarketDelayed';
+    case '/api/premarket':
+      return 'premarket';
+    case '/api/regular': {
+      const filter = url.searchParams.get('filter');
+      return filter === 'gainers' || filter === 'losers' ? filter : undefined;
+    }
+    case '/api/unusual-volume':
+      return 'unusualVolume';
+    case '/api/postmarket':
+      return 'postmarket';
+    case '/api/lowfloat':
+      return 'lowfloat';
+    default:
+      return undefined;
+  }
+}
+
+class ListTraffic {
+  readonly calls: ListCall[] = [];
+
+  constructor(page: Page) {
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      const list = listOf(url);
+      if (list !== undefined && request.method() === 'GET') this.calls.push({ list, at: url.searchParams.get('at'), request });
+    });
+  }
+
+  count(list: ListName): number {
+    return this.calls.filter((c) => c.list === list).length;
+  }
+
+  /** The status and body of the list's latest request, once it has been answered. */
+  async answer(list: ListName): Promise<{ status: number; body: unknown }> {
+    await expect.poll(() => this.count(list), { message: `a request of ${list}` }).toBeGreaterThan(0);
+    const call = this.calls.filter((c) => c.list === list).at(-1) as ListCall;
+    const response = await call.request.response();
+    if (!response) throw new Error(`${list}: no response`);
+    return { status: response.status(), body: await response.json() };
+  }
+
+  async rows(list: ListName): Promise<Row[]> {
+    const { status, body } = await this.answer(list);
+    expect(status, `${list} answered ${JSON.stringify(body)}`).toBe(200);
+    return body as Row[];
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The page as a finger and an eye use it.
+
+/** Both clocks at one instant: the market's stands still there, the browser's runs on from it. */
+async function openAt(page: Page, at: string): Promise<void> {
+  await setMarketClock(at);
+  await page.clock.install({ time: new Date(at) });
+}
+
+/** Both clocks moved on, with the page open. */
+async function moveClocks(page: Page, at: string): Promise<void> {
+  await setMarketClock(at);
+  await page.clock.setSystemTime(new Date(at));
+}
 
 /** The list that fills the page from edge to edge and takes touches, if one does. */
 function panelUnderFinger(page: Page): Promise<string | null | undefined> {
@@ -44,12 +182,38 @@ function table(page: Page, name: string): Locator {
   return page.getByRole('table', { name });
 }
 
-async function tickers(t: Locator): Promise<string[]> {
-  return t.getByRole('row').filter({ has: t.page().getByRole('cell') }).evaluateAll((rows) => rows.map((r) => r.querySelector('[role=cell]')?.textContent ?? ''));
+/** The texts of the data rows, row by row, as drawn. */
+function drawnRows(t: Locator): Promise<string[][]> {
+  return t
+    .getByRole('row')
+    .filter({ has: t.page().getByRole('cell') })
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? '')));
 }
 
-async function expectTickers(t: Locator, want: string[]): Promise<void> {
-  await expect.poll(() => tickers(t)).toEqual(want);
+async function tickers(t: Locator): Promise<string[]> {
+  return (await drawnRows(t)).map((r) => r[0] ?? '');
+}
+
+const byTicker = (rows: string[][]) => [...rows].sort((a, b) => ((a[0] ?? '') < (b[0] ?? '') ? -1 : 1));
+
+/** Column `col` read as numbers. */
+const column = (rows: string[][], col: number) => rows.map((r) => Number(r[col]));
+
+function expectOrdered(values: number[], order: 'ascending' | 'descending', what: string): void {
+  const bad = values.findIndex((v, i) => i > 0 && (order === 'ascending' ? v < (values[i - 1] as number) : v > (values[i - 1] as number)));
+  expect(bad, `${what} ${order}: ${values.join(' ')}`).toBe(-1);
+}
+
+/**
+ * Waits until the table shows exactly the answer's rows that belong in the list (none lost,
+ * none added, each with its own figures), in the list's order by change.
+ */
+async function expectTableOf(t: Locator, answer: readonly Row[], tab: Tab): Promise<string[][]> {
+  const want = byTicker(answer.filter(tab.keep).map(rowTexts));
+  await expect.poll(async () => byTicker(await drawnRows(t)), { message: `${tab.title} shows its answer` }).toEqual(want);
+  const drawn = await drawnRows(t);
+  expectOrdered(column(drawn, 2), tab.order, `${tab.title} change`);
+  return drawn;
 }
 
 /** Drags the page down from below the header, as a finger pulling to refresh. */
@@ -80,47 +244,73 @@ async function openInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-let fakes: ListFakes;
+let traffic: ListTraffic;
 
 test.beforeEach(async ({ page }) => {
-  await page.clock.install({ time: NOW });
-  fakes = await fakeListRoutes(page);
+  traffic = new ListTraffic(page);
 });
 
-test('the home page fills all five tabs, loading each list once, in start-up order', async ({ page }) => {
+test.afterEach(async () => {
+  // A fault or a frozen clock left behind would decide the next test.
+  await clearFaults();
+  await clearMarketClock();
+});
+
+test('the home page fills all five tabs with the figures of their windows, each list asked for once', async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
+  const market = new Date(TUESDAY_10_15);
   await page.goto('/');
+  const shown = new Map<string, string[][]>();
   for (const tab of TABS) {
     await tapTab(page, tab.title);
-    const t = table(page, tab.title);
-    await expectTickers(t, FIRST_ORDER[tab.title]);
+    const answer = await traffic.rows(tab.list);
+    const drawn = await expectTableOf(table(page, tab.title), answer, tab);
+    shown.set(tab.title, drawn);
+    expect(drawn.length, `${tab.title} rows`).toBeGreaterThanOrEqual(10);
+    // The figures of the list's window: the quote service's at 10:15 for the session lists,
+    // the morning's final premarket figures, and the last evening's after-hours figures.
+    expect(
+      drawn.map((r) => r.slice(0, 3)),
+      `${tab.title} figures`,
+    ).toEqual(drawn.map((r) => [r[0], ...figureTexts(marketFigures(r[0] as string, tab.figures, market))]));
     await page.screenshot({ path: `e2e/output/lists-${tab.file}.png` });
   }
-  expect(fakes.requests.slice(0, 5).map((r) => r.list)).toEqual(['premarketDelayed', 'postmarket', 'gainers', 'losers', 'unusualVolume']);
-  expect(fakes.requests.map((r) => r.list).sort()).toEqual(['gainers', 'losers', 'postmarket', 'premarket', 'premarketDelayed', 'unusualVolume']);
+  // Finviz alone would show the figures of a quarter of an hour ago.
+  const gainers = shown.get('Gainers') ?? [];
+  const quarterAgo = new Date(market.getTime() - FINVIZ_DELAY_MS);
+  expect(gainers.some((r) => r[1] !== figureTexts(marketFigures(r[0] as string, 'regular', quarterAgo))[0])).toBe(true);
+
+  expect(traffic.calls.slice(0, 5).map((c) => c.list)).toEqual(['premarketDelayed', 'postmarket', 'gainers', 'losers', 'unusualVolume']);
+  expect(traffic.calls.map((c) => c.list).sort()).toEqual(['gainers', 'losers', 'postmarket', 'premarket', 'premarketDelayed', 'unusualVolume']);
   // The lists of the regular session are asked for the device's instant, with its offset.
-  for (const r of fakes.requests) {
-    if (r.list === 'gainers' || r.list === 'losers' || r.list === 'unusualVolume') {
-      expect(r.at).toMatch(/^2026-12-22T10:1\d:\d\d\.\d{3}-05:00$/);
-    } else expect(r.at).toBeNull();
+  for (const c of traffic.calls) {
+    if (c.list === 'gainers' || c.list === 'losers' || c.list === 'unusualVolume') {
+      expect(c.at).toMatch(/^2026-12-22T10:15:\d\d\.\d{3}-05:00$/);
+    } else expect(c.at).toBeNull();
   }
 });
 
 test('cells: figures with two decimals, compact counts, the change in the rise or fall colour', async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
   await page.goto('/');
   await tapTab(page, 'Losers');
   const t = table(page, 'Losers');
-  await expectTickers(t, FIRST_ORDER.Losers);
-  const last = t.getByRole('row').filter({ hasText: 'LSDD' }).getByRole('cell');
-  await expect(last).toHaveText(['LSDD', '13.90', '-0.00', '450K', '--']);
-  const first = t.getByRole('row').filter({ hasText: 'LSCC' }).getByRole('cell');
-  // A tiny fall reads "-0.00", which is not below zero: rise colour. A real fall: fall colour.
-  await expect(last.nth(2)).toHaveCSS('background-color', 'rgb(67, 160, 71)');
-  await expect(first.nth(2)).toHaveCSS('background-color', 'rgb(239, 83, 80)');
-  await expect(first.nth(1)).toHaveCSS('background-color', 'rgb(102, 187, 106)');
-  const box = await first.nth(0).boundingBox();
-  expect(box?.height).toBe(40);
-  const widths = await first.evaluateAll((cells) => cells.map((c) => Math.round(c.getBoundingClientRect().width)));
-  expect(new Set(widths).size).toBe(1);
+  await expectTableOf(t, await traffic.rows('losers'), tabOf('Losers'));
+  const cells = await t.getByRole('row').filter({ has: page.getByRole('cell') }).evaluateAll((rows) =>
+    rows.map((r) =>
+      [...r.querySelectorAll('[role=cell]')].map((c) => {
+        const box = c.getBoundingClientRect();
+        return { text: c.textContent ?? '', background: getComputedStyle(c).backgroundColor, height: box.height, width: Math.round(box.width) };
+      }),
+    ),
+  );
+  for (const row of cells) {
+    expect(row.map((c) => c.text)).toEqual([expect.stringMatching(/^[A-Z0-9.^=-]+$/), expect.stringMatching(/^\d+\.\d\d$/), expect.stringMatching(/^-\d+\.\d\d$/), expect.stringMatching(/^\d+[KMB]$/), expect.stringMatching(/^(\d+[KMB]|--)$/)]);
+    // Falls in the fall colour; every other cell in the table's green.
+    expect(row.map((c) => c.background)).toEqual(['rgb(102, 187, 106)', 'rgb(102, 187, 106)', 'rgb(239, 83, 80)', 'rgb(102, 187, 106)', 'rgb(102, 187, 106)']);
+    expect(row.map((c) => c.height)).toEqual([40, 40, 40, 40, 40]);
+    expect(new Set(row.map((c) => c.width)).size).toBe(1);
+  }
   // One text size for the whole table, between 12 and 26, and "QQWWW" fits a column at it.
   const fit = await t.evaluate((el) => {
     const size = Number((el as HTMLElement).dataset.textSize);
@@ -137,12 +327,24 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
   expect(fit.size).toBeLessThanOrEqual(26);
   expect(fit.sizes).toEqual([`${fit.size}px`]);
   expect(fit.width).toBeLessThanOrEqual(fit.column);
+
+  await tapTab(page, 'Gainers');
+  const gains = table(page, 'Gainers');
+  await expectTableOf(gains, await traffic.rows('gainers'), tabOf('Gainers'));
+  const changeColours = await gains.getByRole('row').evaluateAll((rows) =>
+    rows.flatMap((r) => {
+      const cell = r.querySelectorAll('[role=cell]')[2];
+      return cell ? [getComputedStyle(cell).backgroundColor] : [];
+    }),
+  );
+  expect(new Set(changeColours)).toEqual(new Set(['rgb(67, 160, 71)']));
 });
 
 test('the text size is fitted again when the width changes', async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
   await page.goto('/');
   const t = table(page, 'Premarket');
-  await expectTickers(t, FIRST_ORDER.Premarket);
+  await expectTableOf(t, await traffic.rows('premarket'), tabOf('Premarket'));
   const narrow = Number(await t.getAttribute('data-text-size'));
   await page.setViewportSize({ width: 720, height: 740 });
   await expect.poll(async () => Number(await t.getAttribute('data-text-size'))).toBeGreaterThan(narrow);
@@ -151,171 +353,231 @@ test('the text size is fitted again when the width changes', async ({ page }) =>
 });
 
 test('a header tap flips the order; another column starts descending; keys work too', async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
   await page.goto('/');
   await tapTab(page, 'Gainers');
   const t = table(page, 'Gainers');
-  await expectTickers(t, FIRST_ORDER.Gainers);
+  const first = byTicker(await expectTableOf(t, await traffic.rows('gainers'), tabOf('Gainers')));
+
   await t.getByRole('columnheader', { name: '%Chg↓' }).click();
   await expect(t.getByRole('columnheader', { name: '%Chg↑' })).toHaveAttribute('aria-sort', 'ascending');
-  await expectTickers(t, [...FIRST_ORDER.Gainers].reverse());
+  let drawn = await drawnRows(t);
+  expectOrdered(column(drawn, 2), 'ascending', 'change');
+  expect(byTicker(drawn)).toEqual(first);
   await page.screenshot({ path: 'e2e/output/lists-gainers-ascending.png' });
 
-  await t.getByRole('columnheader', { name: 'Flt' }).click();
-  await expect(t.getByRole('columnheader', { name: 'Flt↓' })).toHaveAttribute('aria-sort', 'descending');
+  await t.getByRole('columnheader', { name: 'Price' }).click();
+  await expect(t.getByRole('columnheader', { name: 'Price↓' })).toHaveAttribute('aria-sort', 'descending');
   await expect(t.getByRole('columnheader', { name: '%Chg', exact: true })).toHaveAttribute('aria-sort', 'none');
-  await expectTickers(t, ['GNBB', 'GNAA', 'GNCC', 'GNDD']);
+  drawn = await drawnRows(t);
+  expectOrdered(column(drawn, 1), 'descending', 'price');
+  expect(byTicker(drawn)).toEqual(first);
 
-  await t.getByRole('button', { name: 'Flt↓' }).focus();
+  await t.getByRole('button', { name: 'Price↓' }).focus();
   await page.keyboard.press('Enter');
-  await expect(t.getByRole('columnheader', { name: 'Flt↑' })).toBeVisible();
-  await expectTickers(t, ['GNDD', 'GNCC', 'GNAA', 'GNBB']);
-  expect(fakes.count('gainers')).toBe(1);
+  await expect(t.getByRole('columnheader', { name: 'Price↑' })).toHaveAttribute('aria-sort', 'ascending');
+  drawn = await drawnRows(t);
+  expectOrdered(column(drawn, 1), 'ascending', 'price');
+  expect(byTicker(drawn)).toEqual(first);
+  // Sorting is the page's own work: nothing was asked for again.
+  expect(traffic.count('gainers')).toBe(1);
 });
 
-test('pull-to-refresh reloads the list in the order the user chose', async ({ page }) => {
+test('pull-to-refresh reloads the list in the order the user chose, the old table staying meanwhile', async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
   await page.goto('/');
   await tapTab(page, 'Gainers');
   const t = table(page, 'Gainers');
-  await expectTickers(t, FIRST_ORDER.Gainers);
-  await t.getByRole('columnheader', { name: 'Vol' }).click();
-  await t.getByRole('columnheader', { name: 'Vol↓' }).click();
-  await expect(t.getByRole('columnheader', { name: 'Vol↑' })).toBeVisible();
-  const fresh: FakeStock[] = [
-    { ticker: 'NEWA', price: 2, change: 3, volume: 9_000_000, float: 0 },
-    { ticker: 'NEWB', price: 4, change: 8, volume: 5_000, float: 0 },
-    { ticker: 'NEWC', price: 6, change: 1, volume: 70_000, float: 0 },
-  ];
-  fakes.answer('gainers', fresh);
-  const release = fakes.hold('gainers');
+  const before = await expectTableOf(t, await traffic.rows('gainers'), tabOf('Gainers'));
+  await t.getByRole('columnheader', { name: 'Price' }).click();
+  await t.getByRole('columnheader', { name: 'Price↓' }).click();
+  await expect(t.getByRole('columnheader', { name: 'Price↑' })).toBeVisible();
+  const sorted = await drawnRows(t);
+  expect(byTicker(sorted)).toEqual(byTicker(before));
+
+  // An hour and a quarter later, with the first page of the reload held up a while.
+  await moveClocks(page, TUESDAY_11_30);
+  await setFault({ source: 'finviz', mode: 'slow', ms: 1_500, times: 1 });
   await pullDown(page);
-  await expect.poll(() => fakes.count('gainers')).toBe(2);
-  // The old table stays while the reload is under way.
-  await expectTickers(t, ['GNDD', 'GNAA', 'GNBB', 'GNCC']);
-  release();
-  await expectTickers(t, ['NEWB', 'NEWC', 'NEWA']);
-  await expect(t.getByRole('columnheader', { name: 'Vol↑' })).toBeVisible();
+  await expect.poll(() => traffic.count('gainers')).toBe(2);
+  expect(traffic.calls.at(-1)?.at).toMatch(/^2026-12-22T11:30:\d\d\.\d{3}-05:00$/);
+  expect(await drawnRows(t)).toEqual(sorted);
+
+  const fresh = await traffic.rows('gainers');
+  const want = byTicker(fresh.filter(tabOf('Gainers').keep).map(rowTexts));
+  await expect.poll(async () => byTicker(await drawnRows(t))).toEqual(want);
+  const after = await drawnRows(t);
+  expect(after).not.toEqual(sorted);
+  expectOrdered(column(after, 1), 'ascending', 'price');
+  await expect(t.getByRole('columnheader', { name: 'Price↑' })).toHaveAttribute('aria-sort', 'ascending');
+  const market = new Date(TUESDAY_11_30);
+  expect(after.map((r) => r.slice(0, 3))).toEqual(after.map((r) => [r[0], ...figureTexts(marketFigures(r[0] as string, 'regular', market))]));
 });
 
-test('a failing list shows "Try again later", the others do not suffer, and a pull recovers', async ({ page }) => {
-  fakes.fail('losers');
+test('a failing source shows "Try again later" on its lists alone, and a pull recovers once it is back', async ({ page }) => {
+  // Finviz's 8 tries with half-second pauses, for three lists on two workers.
+  test.setTimeout(60_000);
+  await setFault({ source: 'finviz', mode: 'status', status: 500 });
+  await openAt(page, TUESDAY_10_15);
   await page.goto('/');
+  // The lists of other sources do not suffer.
+  await expectTableOf(table(page, 'Premarket'), await traffic.rows('premarket'), tabOf('Premarket'));
+  // Every list that reads Finviz has failed before the source comes back.
+  const failures = await Promise.all((['gainers', 'losers', 'unusualVolume'] as const).map((list) => traffic.answer(list)));
+  expect(failures.map((f) => f.status)).toEqual([502, 502, 502]);
+  expect((failures[1]?.body as { error: string }).error).toMatch(/^Exception: Finviz: fail getRegularMarketLosersStocks 60; error: .*status code: 500$/);
+  const tryAgain = (title: string) => page.getByRole('tabpanel', { name: title }).getByText('Try again later', { exact: true });
   await tapTab(page, 'Losers');
-  const panel = page.getByRole('tabpanel', { name: 'Losers' });
-  await expect(panel.getByText('Try again later', { exact: true })).toBeVisible();
+  await expect(tryAgain('Losers')).toBeVisible();
   await page.screenshot({ path: 'e2e/output/lists-losers-error.png' });
-  await pullDown(page);
-  await expectTickers(table(page, 'Losers'), FIRST_ORDER.Losers);
-  await expect(panel.getByText('Try again later', { exact: true })).toHaveCount(0);
+  await tapTab(page, 'After hours');
+  await expectTableOf(table(page, 'After hours'), await traffic.rows('postmarket'), tabOf('After hours'));
   await tapTab(page, 'Gainers');
-  await expectTickers(table(page, 'Gainers'), FIRST_ORDER.Gainers);
-  expect(fakes.count('losers')).toBe(2);
-  expect(fakes.count('gainers')).toBe(1);
+  await expect(tryAgain('Gainers')).toBeVisible();
+
+  await tapTab(page, 'Losers');
+  await clearFaults();
+  await pullDown(page);
+  await expect.poll(() => traffic.count('losers')).toBe(2);
+  await expectTableOf(table(page, 'Losers'), await traffic.rows('losers'), tabOf('Losers'));
+  await expect(tryAgain('Losers')).toHaveCount(0);
+  // Only the pulled list was asked again: the gainers still wait for their own pull.
+  await tapTab(page, 'Gainers');
+  await expect(tryAgain('Gainers')).toBeVisible();
+  expect(traffic.count('gainers')).toBe(1);
 });
 
 test('an empty list shows the header alone and can still be pulled', async ({ page }) => {
-  fakes.answer('postmarket', []);
+  // From 09:00 to 09:45 the unusual-volume list is empty without asking any source.
+  await openAt(page, TUESDAY_09_35);
   await page.goto('/');
-  await tapTab(page, 'After hours');
-  const t = table(page, 'After hours');
+  await tapTab(page, 'Unusual Volume');
+  expect(await traffic.rows('unusualVolume')).toEqual([]);
+  const t = table(page, 'Unusual Volume');
   await expect(t.getByRole('columnheader')).toHaveText(['Ticker', 'Price', '%Chg↓', 'Vol', 'Flt']);
   await expect(t.getByRole('cell')).toHaveCount(0);
-  fakes.answer('postmarket', FIXTURES.postmarket);
+  await moveClocks(page, TUESDAY_10_15);
   await pullDown(page);
-  await expectTickers(t, FIRST_ORDER['After hours']);
+  await expect.poll(() => traffic.count('unusualVolume')).toBe(2);
+  const rows = await traffic.rows('unusualVolume');
+  expect(rows.length).toBeGreaterThan(0);
+  await expectTableOf(t, rows, tabOf('Unusual Volume'));
 });
 
-test('the premarket list shows the delayed rows with a progress mark, then the final rows', async ({ page }) => {
-  const release = fakes.hold('premarket');
+test('the premarket list shows the delayed rows with a progress mark, then the final rows; a row tap opens the stock', async ({ page }) => {
+  // The final list waits for the quote service's premarket figures; held up, the delayed
+  // list stands alone for a while.
+  await setFault({ source: 'yahoo', mode: 'slow', ms: 4_000 });
+  await openAt(page, TUESDAY_08_00);
   await page.goto('/');
   const panel = page.getByRole('tabpanel', { name: 'Premarket' });
   const t = table(page, 'Premarket');
-  await expectTickers(t, ['PMBB', 'PMAA', 'PMCC']);
+  const delayed = await traffic.rows('premarketDelayed');
+  await expectTableOf(t, delayed, tabOf('Premarket'));
   await expect(panel.getByRole('progressbar')).toBeVisible();
+  // The mark is for the user to see: on screen over the table, not at the middle of a table
+  // taller than the screen.
+  await expect.soft(panel.getByRole('progressbar'), 'the progress mark on screen').toBeInViewport({ timeout: 1_000 });
+  await expect.poll(() => traffic.count('premarket')).toBe(1);
   await page.screenshot({ path: 'e2e/output/lists-premarket-preliminary.png' });
-  release();
-  await expectTickers(t, FIRST_ORDER.Premarket);
-  await expect(panel.getByRole('progressbar')).toHaveCount(0);
-});
 
-test('a row tap opens the stock page for its ticker, also on a provisional table', async ({ page }) => {
-  fakes.hold('premarket');
-  await page.goto('/');
-  const t = table(page, 'Premarket');
-  await expectTickers(t, ['PMBB', 'PMAA', 'PMCC']);
-  await t.getByRole('row').filter({ hasText: 'PMAA' }).click();
-  await expect(page).toHaveURL(/\/stock_info\?ticker=PMAA$/);
+  // The provisional table takes taps: the stock the user saw opens.
+  const second = (await tickers(t))[1] as string;
+  await t.getByRole('row').nth(2).click();
+  await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${second.replace('.', '\\.')}$`));
   await expect(page.getByText('Chart', { exact: true })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'PMAA' })).toBeVisible();
+
+  await page.goBack();
+  await expectTableOf(t, await traffic.rows('premarket'), tabOf('Premarket'));
+  await expect(panel.getByRole('progressbar')).toHaveCount(0);
+  expect(traffic.count('premarketDelayed')).toBe(1);
 });
 
 test('rows answer the keyboard', async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
   await page.goto('/');
   await tapTab(page, 'Unusual Volume');
   const t = table(page, 'Unusual Volume');
-  await expectTickers(t, FIRST_ORDER['Unusual Volume']);
-  await t.getByRole('row').filter({ hasText: 'UVCC' }).focus();
+  const drawn = await expectTableOf(t, await traffic.rows('unusualVolume'), tabOf('Unusual Volume'));
+  const third = drawn[2]?.[0] as string;
+  await t.getByRole('row').nth(3).focus();
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/stock_info\?ticker=UVCC$/);
+  await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${third.replace('.', '\\.')}$`));
 });
 
 test('a swipe switches tabs without reloading anything', async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
   await page.goto('/');
-  await expectTickers(table(page, 'Premarket'), FIRST_ORDER.Premarket);
-  const before = fakes.requests.length;
+  await expectTableOf(table(page, 'Premarket'), await traffic.rows('premarket'), tabOf('Premarket'));
+  await traffic.rows('unusualVolume');
+  const before = traffic.calls.length;
   await swipeLeft(page);
   await expect(page.getByRole('tab', { name: 'Gainers' })).toHaveAttribute('aria-selected', 'true');
   await expect.poll(() => panelUnderFinger(page)).toBe('Gainers');
   await expect(page.getByRole('tabpanel', { name: 'Gainers' })).toBeVisible();
   await expect(page.getByRole('tabpanel', { name: 'Premarket' })).toHaveCount(0); // off screen, hidden from readers
-  await expectTickers(table(page, 'Gainers'), FIRST_ORDER.Gainers);
+  await expectTableOf(table(page, 'Gainers'), await traffic.rows('gainers'), tabOf('Gainers'));
   await tapTab(page, 'Premarket');
   await tapTab(page, 'After hours');
-  expect(fakes.requests.length).toBe(before);
+  expect(traffic.calls.length).toBe(before);
 });
 
 test.describe('the low-float page', () => {
+  const LOWFLOAT: Tab = { title: 'Lowfloat', list: 'lowfloat', file: 'lowfloat', keep: hasVolume, order: 'descending', figures: 'regular' };
+
   test('loads once when opened, shows the list as left when opened again', async ({ page }) => {
+    await openAt(page, TUESDAY_10_15);
     await page.goto('/lowfloat');
     await expect(page.getByText('Lowfloat', { exact: true })).toBeVisible();
     const t = table(page, 'Lowfloat');
-    await expectTickers(t, ['LFAA', 'LFCC', 'LFBB']);
+    const drawn = await expectTableOf(t, await traffic.rows('lowfloat'), LOWFLOAT);
+    expect(drawn.map((r) => r.slice(0, 3))).toEqual(drawn.map((r) => [r[0], ...figureTexts(marketFigures(r[0] as string, 'regular', new Date(TUESDAY_10_15)))]));
     await page.screenshot({ path: 'e2e/output/lists-lowfloat.png' });
     await t.getByRole('columnheader', { name: 'Ticker' }).click();
-    await t.getByRole('row').filter({ hasText: 'LFBB' }).click();
-    await expect(page).toHaveURL(/ticker=LFBB$/);
+    await expect(t.getByRole('columnheader', { name: 'Ticker↓' })).toHaveAttribute('aria-sort', 'descending');
+    const left = await tickers(t);
+    expect(left).toEqual([...left].sort().reverse());
+    await t.getByRole('row').nth(2).click();
+    await expect(page).toHaveURL(new RegExp(`ticker=${(left[1] as string).replace('.', '\\.')}$`));
     await page.goBack();
-    await expectTickers(t, ['LFCC', 'LFBB', 'LFAA']);
-    expect(fakes.count('lowfloat')).toBe(1);
-    // The start-up loads of the home page do not include the low-float list.
-    expect(fakes.requests.filter((r) => r.list === 'lowfloat')).toHaveLength(1);
+    await expect.poll(() => tickers(t)).toEqual(left);
+    expect(traffic.count('lowfloat')).toBe(1);
   });
 
   test('an empty answer does not start load after load; a new opening tries again', async ({ page }) => {
-    fakes.answer('lowfloat', []);
+    await setFault({ source: 'finviz', mode: 'empty' });
+    await openAt(page, TUESDAY_10_15);
     await page.goto('/');
-    await expectTickers(table(page, 'Premarket'), FIRST_ORDER.Premarket);
+    await expect(table(page, 'Premarket').getByRole('cell').first()).toBeVisible();
     await openInApp(page, '/lowfloat');
+    expect(await traffic.rows('lowfloat')).toEqual([]);
     const t = table(page, 'Lowfloat');
     await expect(t.getByRole('columnheader')).toHaveCount(5);
     await expect(t.getByRole('cell')).toHaveCount(0);
     await page.clock.runFor(3_000);
-    expect(fakes.count('lowfloat')).toBe(1);
-    fakes.answer('lowfloat', FIXTURES.lowfloat);
+    expect(traffic.count('lowfloat')).toBe(1);
+    await clearFaults();
     await page.goBack();
     await expect(page.getByRole('tab', { name: 'Premarket' })).toBeVisible();
     await page.goForward();
-    await expectTickers(table(page, 'Lowfloat'), ['LFAA', 'LFCC', 'LFBB']);
-    expect(fakes.count('lowfloat')).toBe(2);
-    // Start-up loads ran once for the whole visit.
-    expect(fakes.count('gainers')).toBe(1);
+    await expect.poll(() => traffic.count('lowfloat')).toBe(2);
+    await expectTableOf(table(page, 'Lowfloat'), await traffic.rows('lowfloat'), LOWFLOAT);
+    // The start-up loads ran once for the whole visit, and never included the low-float list.
+    expect(traffic.count('gainers')).toBe(1);
+    expect(traffic.calls.slice(0, 5).map((c) => c.list)).not.toContain('lowfloat');
   });
 
   test('a failure shows "Try again later" until a pull recovers it', async ({ page }) => {
-    fakes.fail('lowfloat');
+    test.setTimeout(60_000);
+    await setFault({ source: 'finviz', mode: 'status', status: 500 });
+    await openAt(page, TUESDAY_10_15);
     await page.goto('/lowfloat');
-    await expect(page.getByText('Try again later', { exact: true })).toBeVisible();
+    await expect(page.getByText('Try again later', { exact: true })).toBeVisible({ timeout: 20_000 });
+    expect((await traffic.answer('lowfloat')).status).toBe(502);
+    await clearFaults();
     await pullDown(page);
-    await expectTickers(table(page, 'Lowfloat'), ['LFAA', 'LFCC', 'LFBB']);
-    expect(fakes.count('lowfloat')).toBe(2);
+    await expect.poll(() => traffic.count('lowfloat')).toBe(2);
+    await expectTableOf(table(page, 'Lowfloat'), await traffic.rows('lowfloat'), LOWFLOAT);
+    await expect(page.getByText('Try again later', { exact: true })).toHaveCount(0);
   });
 });

@@ -1,0 +1,321 @@
+// The web app opened cold in Chromium at 360 x 740, against the real server in front of the
+// demo market (no latency added), on a weekday at 10:15 New York time for both the market
+// and the device:
+//
+//   - the time from the start of the navigation to the five tables of the home page drawn
+//     (every tab holding rows), each run in a fresh browser context (empty cache); the first
+//     run also meets a server that has served nothing yet. Goal: under 1.5 s.
+//   - the JavaScript the home page fetched, as the bytes came over the wire, gzipped here
+//     (the server sends them uncompressed). Goal: under 350 kB (1 kB = 1000 bytes, as the
+//     build reports). The files of the build it did not fetch are listed: pages in chunks of
+//     their own stay out of the home page.
+//   - a header tap on a 100-row table: from the tap to the rows re-sorted in the page and
+//     laid out (script, style and layout; the paint comes after). The low-float page is
+//     given 100 rows of the same market (the demo market lists fewer low-float stocks).
+//     Goal: one frame, 16 ms.
+//
+// The device's clock is moved by shifting Date alone, so the page's timers and
+// performance.now() stay the real ones the measurements read.
+//
+// It serves the web app as last built: run `npx vite build` first.
+//
+//   npx tsx bench/web_open.bench.ts [runs, default 5]
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { DEFAULT_SEED, startDemoMarket } from '../src/demo_market/demo_market';
+import { MarketModel } from '../src/demo_market/market_model';
+import { findChromium } from '../src/server/chromium_path';
+import { WEB_ROOT } from '../src/server/deployment';
+import { start } from '../src/server/main';
+
+const AT = '2026-12-22T10:15:00-05:00';
+const RUNS = Math.max(1, Number(process.argv[2] ?? 5));
+const TAPS = 20;
+const TAP_ROWS = 100;
+const VIEWPORT = { width: 360, height: 740 };
+const GOAL_OPEN_MS = 1_500;
+const GOAL_JS_KB = 350;
+const GOAL_TAP_MS = 16;
+
+interface OpenTimes {
+  /** Navigation start to the five tables holding rows, in the DOM. */
+  readonly tablesInDom: number;
+  /** The same, to the frame after it (what the user sees). */
+  readonly tablesDrawn: number;
+  /** To no provisional table left (the final premarket list in). */
+  readonly allFinal: number;
+  /** The last script of the page in, the parts Ionic loads on demand included. */
+  readonly scriptsIn: number;
+  /** The first list request sent, and the last list answer in. */
+  readonly firstListSent: number;
+  readonly lastListIn: number;
+}
+
+declare global {
+  interface Window {
+    __open?: { tablesInDom?: number; tablesDrawn?: number; allFinal?: number };
+  }
+}
+
+/** Runs in the page before its own code: the device's clock at `at`, timers untouched. */
+function shiftDate(at: string): void {
+  const RealDate = Date;
+  const shift = new RealDate(at).getTime() - RealDate.now();
+  class ShiftedDate extends RealDate {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(RealDate.now() + shift);
+      else super(...(args as ConstructorParameters<DateConstructor>));
+    }
+    static override now(): number {
+      return RealDate.now() + shift;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
+}
+
+/** Runs in the page before its own code: notes when the five tables hold rows. */
+function watchTables(): void {
+  const marks: NonNullable<Window['__open']> = {};
+  window.__open = marks;
+  const full = () => {
+    const tables = document.querySelectorAll('[role=table]');
+    return tables.length === 5 && [...tables].every((t) => t.querySelector('[role=cell]') !== null);
+  };
+  const observer = new MutationObserver(() => {
+    if (marks.tablesInDom === undefined && full()) {
+      marks.tablesInDom = performance.now();
+      // The frame that shows them: its callbacks run before its paint, a task after it.
+      requestAnimationFrame(() => setTimeout(() => (marks.tablesDrawn = performance.now()), 0));
+    }
+    if (marks.tablesInDom !== undefined && marks.allFinal === undefined && document.querySelector('.table-screen-provisional') === null) {
+      marks.allFinal = performance.now();
+    }
+    if (marks.allFinal !== undefined) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+interface Script {
+  readonly name: string;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  // tsx keeps function names by wrapping functions in __name(), which the functions sent
+  // to the page take along; the page has no such helper.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(shiftDate, AT);
+  return context;
+}
+
+async function openHome(browser: Browser, url: string): Promise<{ times: OpenTimes; scripts: Script[] }> {
+  const context = await newContext(browser);
+  try {
+    await context.addInitScript(watchTables);
+    const page = await context.newPage();
+    const bodies: Promise<Script | undefined>[] = [];
+    page.on('response', (response) => {
+      const type = response.headers()['content-type'] ?? '';
+      if (response.request().resourceType() !== 'script' && !/javascript/.test(type)) return;
+      bodies.push(
+        response.body().then(
+          (body) => ({ name: new URL(response.url()).pathname, raw: body.length, gzip: zlib.gzipSync(body).length }),
+          () => undefined,
+        ),
+      );
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${url}/`);
+    await page
+      .waitForFunction(() => window.__open?.tablesDrawn !== undefined && window.__open.allFinal !== undefined, null, { timeout: 30_000 })
+      .catch(async (e: unknown) => {
+        const marks = await page.evaluate(() => JSON.stringify(window.__open ?? null)).catch(() => 'unreadable');
+        throw new Error(`the home page did not fill its five tables (marks ${marks}; page errors: ${errors.join('; ') || 'none'}): ${String(e)}`);
+      });
+    await page.waitForLoadState('networkidle');
+    const times = await page.evaluate(() => {
+      const marks = window.__open ?? {};
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const lists = resources.filter((r) => /\/api\/(premarket|regular|unusual-volume|postmarket)/.test(r.name));
+      const scripts = resources.filter((r) => r.initiatorType === 'script' || /\.js(\?|$)/.test(r.name));
+      return {
+        tablesInDom: marks.tablesInDom ?? Number.NaN,
+        tablesDrawn: marks.tablesDrawn ?? Number.NaN,
+        allFinal: marks.allFinal ?? Number.NaN,
+        scriptsIn: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+        firstListSent: Math.min(...lists.map((r) => r.startTime)),
+        lastListIn: Math.max(...lists.map((r) => r.responseEnd)),
+      };
+    });
+    const scripts = (await Promise.all(bodies)).filter((s): s is Script => s !== undefined);
+    return { times, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+/** 100 rows of the demo market's own figures at the instant, for the low-float page. */
+function hundredRows(at: Date): unknown[] {
+  const model = new MarketModel(DEFAULT_SEED);
+  return model.listings
+    .map((l) => ({ l, f: model.regularAt(l, at) }))
+    .filter(({ f }) => f.volume > 1_000)
+    .slice(0, TAP_ROWS)
+    .map(({ l, f }) => ({ ticker: l.ticker, price: f.price, change: f.change, volume: f.volume, float: l.floatShares ?? 0 }));
+}
+
+interface TapTimes {
+  readonly rows: number;
+  /** Tap to rows re-sorted and laid out, per tap. */
+  readonly work: number[];
+  /** Tap to the start of the next frame, per tap. */
+  readonly frame: number[];
+}
+
+async function tapHeader(browser: Browser, url: string): Promise<TapTimes> {
+  const context = await newContext(browser);
+  try {
+    const rows = hundredRows(new Date(AT));
+    await context.route('**/api/lowfloat', (route) => route.fulfill({ json: rows }));
+    const page = await context.newPage();
+    await page.goto(`${url}/lowfloat`);
+    await page.waitForFunction((n) => document.querySelectorAll('[role=table] [role=row] [role=cell]').length === n * 5, rows.length, {
+      timeout: 30_000,
+    });
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate(async (taps) => {
+      const table = document.querySelector('[role=table]') as HTMLElement;
+      const header = () => table.querySelectorAll('[role=columnheader]')[2] as HTMLElement;
+      const firstTickers = () => [...table.querySelectorAll('[role=row] [role=cell]:first-child')].slice(0, 3).map((c) => c.textContent).join();
+      const work: number[] = [];
+      const frame: number[] = [];
+      for (let i = 0; i < taps; i += 1) {
+        const sortBefore = header().getAttribute('aria-sort');
+        const rowsBefore = firstTickers();
+        const redrawn = new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (header().getAttribute('aria-sort') !== sortBefore && firstTickers() !== rowsBefore) {
+              observer.disconnect();
+              resolve();
+            }
+          });
+          observer.observe(table, { subtree: true, childList: true, characterData: true, attributes: true });
+        });
+        const start = performance.now();
+        (header().querySelector('button') as HTMLElement).click();
+        await redrawn;
+        // Style and layout of the new rows, as the frame would do them.
+        void table.getBoundingClientRect().height;
+        void document.body.offsetHeight;
+        work.push(performance.now() - start);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        frame.push(performance.now() - start);
+        // Let the frame finish before the next tap.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return { rows: table.querySelectorAll('[role=row]').length - 1, work, frame };
+    }, TAPS);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+function printRow(measure: string, value: string, goal: string, ok: boolean | undefined): void {
+  console.log(`  ${measure.padEnd(38)} ${value.padEnd(44)} ${goal.padEnd(10)} ${ok === undefined ? '' : verdict(ok)}`);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('web_open: skipped, no Chromium found (install chromium or set VELTRANO_CHROMIUM)');
+    return;
+  }
+  if (!fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
+    console.log('web_open: skipped, the web app is not built (run npx vite build)');
+    return;
+  }
+  const market = await startDemoMarket({ host: '127.0.0.1', port: 0 });
+  market.setNow(new Date(AT));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-web-'));
+  const app = await start({
+    ...process.env,
+    ...market.env(),
+    VELTRANO_HOST: '127.0.0.1',
+    VELTRANO_PORT: '0',
+    VELTRANO_DATA_DIR: dataDir,
+    VELTRANO_LOG_LEVEL: 'off',
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const runs: OpenTimes[] = [];
+    let scripts: Script[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const run = await openHome(browser, app.url);
+      runs.push(run.times);
+      if (i === 0) scripts = run.scripts;
+    }
+    const tap = await tapHeader(browser, app.url);
+
+    const first = runs[0] as OpenTimes;
+    const later = runs.slice(1);
+    const of = (pick: (t: OpenTimes) => number) => (later.length > 0 ? median(later.map(pick)) : pick(first));
+    const worstOpen = Math.max(...runs.map((r) => r.tablesDrawn));
+    const jsGzip = scripts.reduce((n, s) => n + s.gzip, 0);
+    const jsRaw = scripts.reduce((n, s) => n + s.raw, 0);
+    const fetched = new Set(scripts.map((s) => path.basename(s.name)));
+    const assets = path.join(WEB_ROOT, 'assets');
+    const notFetched = fs.existsSync(assets) ? fs.readdirSync(assets).filter((f) => f.endsWith('.js') && !fetched.has(f)) : [];
+    const tapWork = median(tap.work);
+
+    console.log(`Web app opened cold at ${VIEWPORT.width} x ${VIEWPORT.height}, ${AT} New York (demo market, no latency; ${RUNS} runs)`);
+    console.log(`  ${'measure'.padEnd(38)} ${'value'.padEnd(44)} ${'goal'.padEnd(10)}`);
+    printRow(
+      'navigation to the five tables drawn',
+      `first ${ms(first.tablesDrawn)}, median of the rest ${ms(of((t) => t.tablesDrawn))}`,
+      `< ${GOAL_OPEN_MS} ms`,
+      worstOpen < GOAL_OPEN_MS,
+    );
+    printRow('  last script in (lazy parts included)', `first ${ms(first.scriptsIn)}, median ${ms(of((t) => t.scriptsIn))}`, '', undefined);
+    printRow(
+      '  list requests, first sent to last in',
+      `first ${ms(first.firstListSent)}-${ms(first.lastListIn)}, median ${ms(of((t) => t.firstListSent))}-${ms(of((t) => t.lastListIn))}`,
+      '',
+      undefined,
+    );
+    printRow('  final premarket list in', `first ${ms(first.allFinal)}, median ${ms(of((t) => t.allFinal))}`, '', undefined);
+    printRow('JavaScript of the home page, gzip', `${kB(jsGzip)} (${scripts.length} files, ${kB(jsRaw)} as sent)`, `< ${GOAL_JS_KB} kB`, jsGzip < GOAL_JS_KB * 1000);
+    printRow(
+      `header tap, ${tap.rows}-row table`,
+      `median ${tapWork.toFixed(1)} ms, worst ${Math.max(...tap.work).toFixed(1)} ms (${TAPS} taps)`,
+      `<= ${GOAL_TAP_MS} ms`,
+      tapWork <= GOAL_TAP_MS,
+    );
+    printRow('  tap to the next frame', `median ${median(tap.frame).toFixed(1)} ms, worst ${Math.max(...tap.frame).toFixed(1)} ms`, '', undefined);
+    console.log('Scripts the home page fetched (as sent, gzip):');
+    for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${s.name.padEnd(46)} ${kB(s.raw).padStart(10)} ${kB(s.gzip).padStart(10)}`);
+    console.log(`Built scripts the home page did not fetch: ${notFetched.length > 0 ? notFetched.join(', ') : 'none'}`);
+    if (tap.rows !== TAP_ROWS) console.log(`Note: the tapped table had ${tap.rows} rows, not ${TAP_ROWS}`);
+  } finally {
+    await browser.close();
+    await app.close();
+    await market.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
