@@ -1,15 +1,14 @@
 // The Benzinga premarket movers table. The page fills it by script, so the hidden page
 // loader renders the page first; the rendered HTML is parsed in a pool worker.
 
-import { type DefaultTreeAdapterTypes, parse } from 'parse5';
+import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
 import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
 import type { PageLoader } from '../../services/web_hacker';
 import type { WorkerPool } from '../../worker_pool';
+import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
 
-type Node = DefaultTreeAdapterTypes.Node;
-type Element = DefaultTreeAdapterTypes.Element;
 
 const MOVERS_ID = 'premarket-landing-movers';
 const PREMARKET_PATH = '/premarket/';
@@ -123,37 +122,4 @@ function readVolume(cell: string): number {
     throw new FormatException(`Benzinga: volume cell ${quoteForMessage(cell)} is out of range`);
   }
   return volume;
-}
-
-// ---------------------------------------------------------------------------------------
-// Document reading (standard DOM semantics over parse5's tree)
-
-function isElement(node: Node): node is Element {
-  return 'tagName' in node;
-}
-
-/** Descendant elements in document order (template contents are not descendants). */
-function descendants(root: Node): Element[] {
-  const out: Element[] = [];
-  const stack: Node[] = 'childNodes' in root ? [...root.childNodes].reverse() : [];
-  while (stack.length > 0) {
-    const node = stack.pop() as Node;
-    if (!isElement(node)) continue;
-    out.push(node);
-    for (let i = node.childNodes.length - 1; i >= 0; i -= 1) stack.push(node.childNodes[i] as Node);
-  }
-  return out;
-}
-
-function elementById(root: Node, id: string): Element | undefined {
-  return descendants(root).find((e) => e.attrs.some((a) => a.name === 'id' && a.value === id));
-}
-
-function textContent(element: Element): string {
-  let text = '';
-  for (const child of element.childNodes) {
-    if (child.nodeName === '#text') text += (child as DefaultTreeAdapterTypes.TextNode).value;
-    else if (isElement(child)) text += textContent(child);
-  }
-  return text;
 }

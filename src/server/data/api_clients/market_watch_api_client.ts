@@ -2,7 +2,7 @@
 // Everything is class-level so that the premarket page can be read in a pool worker; each
 // worker builds its own HTTP client and reads the base address on first use.
 
-import { type DefaultTreeAdapterTypes, parse } from 'parse5';
+import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { ApiFilter, apiFilterText } from '../../../common/models/api_filter';
 import { Stock } from '../../../common/models/stock';
@@ -10,9 +10,8 @@ import { Exception, FormatException, quoteForMessage } from '../../../common/uti
 import { readDeployment } from '../../deployment';
 import { HttpClient } from '../../http_client';
 import type { WorkerPool } from '../../worker_pool';
+import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
 
-type Node = DefaultTreeAdapterTypes.Node;
-type Element = DefaultTreeAdapterTypes.Element;
 
 const GAINERS_ID = 'ContentPlaceHolder1_tdGainersDesktop';
 const LOSERS_ID = 'ContentPlaceHolder1_tdLosersDesktop';
@@ -181,32 +180,3 @@ function cellsOf(document: Node, id: string): Element[] {
   return descendants(container).filter((e) => e.tagName === 'td');
 }
 
-function isElement(node: Node): node is Element {
-  return 'tagName' in node;
-}
-
-/** Descendant elements in document order (template contents are not descendants). */
-function descendants(root: Node): Element[] {
-  const out: Element[] = [];
-  const stack: Node[] = 'childNodes' in root ? [...root.childNodes].reverse() : [];
-  while (stack.length > 0) {
-    const node = stack.pop() as Node;
-    if (!isElement(node)) continue;
-    out.push(node);
-    for (let i = node.childNodes.length - 1; i >= 0; i -= 1) stack.push(node.childNodes[i] as Node);
-  }
-  return out;
-}
-
-function elementById(root: Node, id: string): Element | undefined {
-  return descendants(root).find((e) => e.attrs.some((a) => a.name === 'id' && a.value === id));
-}
-
-function textContent(element: Element): string {
-  let text = '';
-  for (const child of element.childNodes) {
-    if (child.nodeName === '#text') text += (child as DefaultTreeAdapterTypes.TextNode).value;
-    else if (isElement(child)) text += textContent(child);
-  }
-  return text;
-}

@@ -1,14 +1,13 @@
 // Filings of one ticker from its OTC Markets disclosure page. The page builds its table by
 // script, so it is rendered by the hidden page loader, a fresh loader for every request.
 
-import { type DefaultTreeAdapterTypes, parse } from 'parse5';
+import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SecFiling } from '../../../common/models/sec_filing';
 import { Exception, quoteForMessage, retryOnException } from '../../../common/utils';
 import { type PageLoader, WebHacker } from '../../services/web_hacker';
+import { type Element, type Node, elementsByTag, textContent } from './parse5_dom';
 
-type Node = DefaultTreeAdapterTypes.Node;
-type Element = DefaultTreeAdapterTypes.Element;
 
 const EXPECTED_LABELS = ['form type', 'received', 'period end date', 'report'] as const;
 const CELLS_PER_FILING = 4;
@@ -110,33 +109,4 @@ export class OtcmarketsClient {
     });
     return filings;
   }
-}
-
-// ---------------------------------------------------------------------------------------
-// Document reading (standard DOM semantics over parse5's tree)
-
-function isElement(node: Node): node is Element {
-  return 'tagName' in node;
-}
-
-/** Descendant elements of a tag, in document order (template contents are not descendants). */
-function elementsByTag(root: Node, tag: string): Element[] {
-  const out: Element[] = [];
-  const stack: Node[] = 'childNodes' in root ? [...root.childNodes].reverse() : [];
-  while (stack.length > 0) {
-    const node = stack.pop() as Node;
-    if (!isElement(node)) continue;
-    if (node.tagName === tag) out.push(node);
-    for (let i = node.childNodes.length - 1; i >= 0; i -= 1) stack.push(node.childNodes[i] as Node);
-  }
-  return out;
-}
-
-function textContent(element: Element): string {
-  let text = '';
-  for (const child of element.childNodes) {
-    if (child.nodeName === '#text') text += (child as DefaultTreeAdapterTypes.TextNode).value;
-    else if (isElement(child)) text += textContent(child);
-  }
-  return text;
 }
