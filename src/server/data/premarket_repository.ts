@@ -108,13 +108,20 @@ export class PremarketRepository {
     log.info('Server premarket fail, fallback to the old strategies');
     this.deps.analytics.logEvent('servPremarketFail');
 
-    const page = await this.marketWatchRows();
-    if (page) result = page;
+    return this.mergePages(result, 'achtung no premarket tickers');
+  }
+
+  /**
+   * The market-watch page (after 06:15) in place of `rows`, then the Benzinga rows merged in;
+   * below 10 rows the list counts as missing.
+   */
+  private async mergePages(rows: Map<string, Stock>, tooFewWarning: string): Promise<Map<string, Stock>> {
+    const result = (await this.marketWatchRows()) ?? rows;
     const benzinga = await this.readBenzinga();
     log.info(`Done bezinga qty: ${benzinga.size}`);
     mergeInto(result, benzinga);
     if (result.size < MIN_ROWS) {
-      log.warning('achtung no premarket tickers');
+      log.warning(tooFewWarning);
       return new Map();
     }
     return result;
@@ -136,18 +143,8 @@ export class PremarketRepository {
     return result;
   }
 
-  async getMergedBenzingaMarketWatchPremarketList(): Promise<Map<string, Stock>> {
-    let result = new Map<string, Stock>();
-    const page = await this.marketWatchRows();
-    if (page) result = page;
-    const benzinga = await this.readBenzinga();
-    log.info(`Done bezinga qty: ${benzinga.size}`);
-    mergeInto(result, benzinga);
-    if (result.size < MIN_ROWS) {
-      log.warning('Fail no premarket tickers');
-      return new Map();
-    }
-    return result;
+  getMergedBenzingaMarketWatchPremarketList(): Promise<Map<string, Stock>> {
+    return this.mergePages(new Map(), 'Fail no premarket tickers');
   }
 
   async getRealtimeStocks(): Promise<Stock[]> {
