@@ -1,0 +1,146 @@
+// Finviz under every fault: each list and detail route that reads it, on a fresh server.
+// A failing page costs 8 tries with 500 ms pauses (3.5 s and up), so each case asks all
+// five routes at once; the slow fault is counted so that each route's first try times out
+// and a later try is served, which keeps the case near one time-out instead of eight.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { ny, openMarket, regular, unusualVolume } from '../integration/helpers';
+import { expectServerStayedWell, type ModeName, modeFault, record, runCase } from './fault_matrix';
+
+let market: DemoMarket;
+let ticker: string;
+
+beforeAll(async () => {
+  market = await openMarket();
+  const stock = market.model.listings.find((l) => l.kind !== 'etf' && l.floatShares !== null);
+  if (!stock) throw new Error('the demo market has no stock with a float');
+  ticker = stock.ticker;
+});
+afterAll(async () => {
+  await market.close();
+});
+
+const AT = ny('2026-03-10 10:00');
+const ROUTES = {
+  gainers: regular('gainers', AT),
+  unusual: unusualVolume(AT),
+  lowfloat: '/api/lowfloat',
+  news: 'news',
+  financials: 'financials',
+} as const;
+type RouteName = keyof typeof ROUTES;
+
+const route = (name: RouteName) => (name === 'news' || name === 'financials' ? `/api/stocks/${ticker}/${name}` : ROUTES[name]);
+
+const LIST_FAIL = {
+  gainers: 'Finviz: fail getRegularMarketGainersStocks 60; error: ',
+  unusual: 'Finviz: fail getUnusualVolume 60; error ',
+  lowfloat: 'Finviz: fail getLowfloat 100; error ',
+} as const;
+
+/** The full 502 text of a route whose every try failed with `cause` (list) or `quoteCause` (quote page). */
+function failure(name: RouteName, cause: string, quoteCause: { news: string; financials: string }): string {
+  if (name === 'news') return `Exception: Finviz: fail getNews for ${ticker}; error: Exception: ${quoteCause.news}`;
+  if (name === 'financials') return `Exception: Finviz: fail getFinancials for ${ticker}; error: Exception: ${quoteCause.financials}`;
+  return `Exception: ${LIST_FAIL[name]}Exception: ${cause}`;
+}
+
+type Expected = { status: 200; empty?: true } | { status: 502; error: (name: RouteName) => string };
+
+// Per route, once a worker has taken it: 8 quick refusals with 7 pauses of 500 ms; or a try
+// past the 3 s time-out, a pause and a served try (twice at worst, for a route whose queued
+// job met a counted slow answer late).
+const FAST_FAIL_MS = 3_500;
+const SLOW_ONCE_MS = 7_600;
+const MARGIN_MS = 2_500;
+
+const CASES: [ModeName, Expected, number][] = [
+  [
+    'down',
+    {
+      status: 502,
+      error: (n) =>
+        failure(n, 'request: TypeError: fetch failed: UND_ERR_SOCKET', {
+          news: 'request: TypeError: fetch failed: UND_ERR_SOCKET',
+          financials: 'request: TypeError: fetch failed: UND_ERR_SOCKET',
+        }),
+    },
+    FAST_FAIL_MS,
+  ],
+  [
+    'status 500',
+    {
+      status: 502,
+      error: (n) =>
+        failure(n, 'request: Exception: request: status code: 500', {
+          news: 'request: status code 500',
+          financials: 'request: status code: 500',
+        }),
+    },
+    FAST_FAIL_MS,
+  ],
+  [
+    'status 429',
+    {
+      status: 502,
+      error: (n) =>
+        failure(n, 'request: Exception: request: status code: 429', {
+          news: 'request: status code 429',
+          financials: 'request: status code: 429',
+        }),
+    },
+    FAST_FAIL_MS,
+  ],
+  ['slow', { status: 200 }, SLOW_ONCE_MS],
+  [
+    'too-many',
+    {
+      status: 502,
+      error: (n) =>
+        failure(n, 'parse: Exception: Too many requests', {
+          news: 'parse: Exception: no element with id news-table',
+          financials: 'parse: Exception: no element of class snapshot-table2',
+        }),
+    },
+    FAST_FAIL_MS,
+  ],
+  [
+    'malformed',
+    {
+      status: 502,
+      error: (n) =>
+        failure(n, 'parse: RangeError: screener-content has 5 rows, the results are in row 6', {
+          news: 'parse: Exception: no element with id news-table',
+          financials: 'parse: Exception: no element of class snapshot-table2',
+        }),
+    },
+    FAST_FAIL_MS,
+  ],
+  // An empty screen is no failure: the lists and the headlines are empty, at once.
+  ['empty', { status: 200, empty: true }, FAST_FAIL_MS],
+];
+
+describe('Finviz faults', () => {
+  it.each(CASES)('%s: every route answers as its retry policy allows, health stays up, nothing uncaught', async (mode, expected, limitMs) => {
+    const names = Object.keys(ROUTES) as RouteName[];
+    const fault = modeFault('finviz', mode, 3_300, mode === 'slow' ? names.length : undefined);
+    const result = await runCase(market, AT, [fault], names.map(route));
+    await record('finviz', mode, result);
+    for (const name of names) {
+      const a = result.answers.get(route(name));
+      expect(a, name).toBeDefined();
+      if (!a) continue;
+      // The pool runs `poolSize` of the five jobs at once; the others wait their turn.
+      expect(a.ms, name).toBeLessThan(Math.ceil(names.length / result.poolSize) * limitMs + MARGIN_MS);
+      if (expected.status === 200) {
+        expect(a.status, `${name}: ${JSON.stringify(a.body)}`).toBe(200);
+        if (expected.empty && name !== 'financials') expect(a.body, name).toEqual([]);
+      } else {
+        expect({ name, status: a.status, body: a.body }).toEqual({ name, status: 502, body: { error: expected.error(name) } });
+      }
+    }
+    if (mode === 'slow') expect((result.answers.get(route('gainers'))?.body as unknown[]).length).toBe(60);
+    expectServerStayedWell(result);
+  });
+});
