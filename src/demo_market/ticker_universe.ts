@@ -61,6 +61,12 @@ const FIXED: readonly FixedListing[] = [
   { ticker: 'BF-B', kind: 'stock', tier: 'mid', price: 64, sigma: 0.015, avgVolume: 1_900_000, shares: 303_000_000, exchange: 'NYSE' },
 ];
 
+// Listed after the generated ones, from a draw of their own, so adding them moved no other
+// listing: META is what the pulse page tracks since FB was retired.
+const LATE_FIXED: readonly FixedListing[] = [
+  { ticker: 'META', kind: 'stock', tier: 'large', price: 318, sigma: 0.021, avgVolume: 19_000_000, shares: 2_570_000_000, exchange: 'NASDAQ' },
+];
+
 const TIER_COUNTS: readonly [Tier, number][] = [
   ['large', 54],
   ['mid', 96],
@@ -144,6 +150,19 @@ export function buildUniverse(seed: number): Listing[] {
       }
       listings.push(makeListing(rnd, listings.length, ticker, tier, 'stock', {}));
     }
+  }
+  const lateRnd = new SeededRandom(seed ^ 0x1a7e);
+  for (const f of LATE_FIXED) {
+    if (taken.has(f.ticker)) continue;
+    taken.add(f.ticker);
+    listings.push(makeListing(lateRnd, listings.length, f.ticker, f.tier, f.kind, {
+      company: f.company,
+      price: f.price,
+      sigma: f.sigma,
+      avgVolume: f.avgVolume,
+      shares: f.shares,
+      exchange: f.exchange,
+    }));
   }
   return listings;
 }

@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { type ComponentType, useState } from 'react';
 import { MarketTimerWidget } from '../common/market_timer_widget';
+import { DrawerButton, MyDrawer } from '../common/my_drawer';
 import { GAINERS_TITLE, MarketGainersPage } from './market_gainers/market_gainers_page';
 import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_page';
 import { AFTER_HOURS_TITLE, PostmarketPage } from './post_market/postmarket_page';
@@ -38,40 +39,49 @@ export const SCREENER_TABS = TABS.map((t) => t.title);
 
 const contentId = (i: number) => `screener-list-${i}`;
 
+const MENU_ID = 'screener-drawer';
+const CONTENT_ID = 'screener-content';
+
 export function Screener() {
   const [selected, setSelected] = useState('0');
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Screener</IonTitle>
-          <IonButtons slot="end">
-            <MarketTimerWidget />
-          </IonButtons>
-        </IonToolbar>
-        <IonToolbar>
-          <IonSegment
-            className="screener-tabs"
-            scrollable
-            value={selected}
-            onIonChange={(e) => setSelected(String(e.detail.value ?? '0'))}
-            aria-label="Session lists"
-          >
-            {TABS.map(({ title }, i) => (
-              <IonSegmentButton key={title} value={String(i)} contentId={contentId(i)}>
-                <IonLabel>{title}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
-      <IonSegmentView className="screener-pages">
-        {TABS.map(({ title, Page }, i) => (
-          <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>
-            <Page />
-          </IonSegmentContent>
-        ))}
-      </IonSegmentView>
+      <MyDrawer menuId={MENU_ID} contentId={CONTENT_ID} />
+      <div id={CONTENT_ID} className="drawer-page-content">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <DrawerButton menuId={MENU_ID} />
+            </IonButtons>
+            <IonTitle>Screener</IonTitle>
+            <IonButtons slot="end">
+              <MarketTimerWidget />
+            </IonButtons>
+          </IonToolbar>
+          <IonToolbar>
+            <IonSegment
+              className="screener-tabs"
+              scrollable
+              value={selected}
+              onIonChange={(e) => setSelected(String(e.detail.value ?? '0'))}
+              aria-label="Session lists"
+            >
+              {TABS.map(({ title }, i) => (
+                <IonSegmentButton key={title} value={String(i)} contentId={contentId(i)}>
+                  <IonLabel>{title}</IonLabel>
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+          </IonToolbar>
+        </IonHeader>
+        <IonSegmentView className="screener-pages">
+          {TABS.map(({ title, Page }, i) => (
+            <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>
+              <Page />
+            </IonSegmentContent>
+          ))}
+        </IonSegmentView>
+      </div>
     </IonPage>
   );
 }

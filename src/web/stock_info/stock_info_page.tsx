@@ -1,20 +1,118 @@
-// The detail page of one ticker, reached from a table row. For now it names the ticker under
-// the chart title; the chart and the news, filings and financials tabs follow.
+// The detail page of one ticker: the daily chart across the full width, which scrolls away,
+// and under it the pinned tab strip "News", "Financials", "SEC Filings". The three tab
+// holders start their loads together when the page opens and are closed with it.
 
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useLocation } from 'react-router-dom';
-import { isTicker } from '../../common/api';
+import { type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { StocksApi } from '../../common/api';
+import { MarketTimerWidget } from '../common/market_timer_widget';
+import { RetriedImage } from '../common/retried_image';
+import { useViewportWidth } from '../common/use_viewport_width';
+import { getServices } from '../locator';
+import { chartImagePath } from '../pulse/pulse_stock';
+import { StockFilingsCubit } from './cubit/stock_filings_cubit';
+import { StockFinancialsCubit } from './cubit/stock_financials_cubit';
+import { StockNewsCubit } from './cubit/stock_news_cubit';
+import { FinancialsTabView, NewsTabView, SecFilingsTabView, TabSpinner } from './tab_views';
+import './stock_info.css';
 
 export const STOCK_INFO_TITLE = 'Chart';
 
-/** The ticker of the address, or undefined for one that is missing or malformed. */
-export function tickerOfSearch(search: string): string | undefined {
-  const ticker = new URLSearchParams(search).get('ticker');
-  return ticker !== null && isTicker(ticker) ? ticker : undefined;
+/** The chart's height for a screen width: 136 on a 360-pixel-wide screen. */
+export function chartImageHeight(width: number): number {
+  return (width * 17) / 45;
 }
 
-export default function StockInfoPage() {
-  const ticker = tickerOfSearch(useLocation().search);
+export interface StockTabHolders {
+  readonly news: StockNewsCubit;
+  readonly financials: StockFinancialsCubit;
+  readonly filings: StockFilingsCubit;
+}
+
+/** Makes the three holders and starts all three loads at once, whichever tab is shown. */
+export function startTabHolders(repository: StocksApi, ticker: string): StockTabHolders {
+  const holders = {
+    news: new StockNewsCubit(repository),
+    financials: new StockFinancialsCubit(repository),
+    filings: new StockFilingsCubit(repository),
+  };
+  void holders.news.getNews(ticker);
+  void holders.financials.getFinancials(ticker);
+  void holders.filings.getSecFilings(ticker);
+  return holders;
+}
+
+interface TabView {
+  readonly title: string;
+  readonly view: (holders: StockTabHolders) => ReactNode;
+}
+
+// The strip and the tab area both come from this one list, so they always agree.
+const _tabs: readonly TabView[] = [
+  { title: 'News', view: (h) => <NewsTabView cubit={h.news} /> },
+  { title: 'Financials', view: (h) => <FinancialsTabView cubit={h.financials} /> },
+  { title: 'SEC Filings', view: (h) => <SecFilingsTabView cubit={h.filings} /> },
+];
+
+export const STOCK_TAB_TITLES = _tabs.map((t) => t.title);
+
+const SWIPE_MIN_PX = 60;
+
+export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
+  const [holders, setHolders] = useState<StockTabHolders>();
+  useEffect(() => {
+    const started = startTabHolders(getServices().stocks, ticker);
+    setHolders(started);
+    return () => {
+      started.news.close();
+      started.financials.close();
+      started.filings.close();
+    };
+  }, [ticker]);
+
+  const chartHeight = chartImageHeight(useViewportWidth());
+  const [selected, setSelected] = useState(0);
+  const content = useRef<HTMLIonContentElement>(null);
+  // Each tab's own scroll position, restored when the user comes back to it.
+  const positions = useRef<number[]>(_tabs.map(() => 0));
+  const restore = useRef<number | undefined>(undefined);
+
+  const select = async (index: number) => {
+    if (index === selected || index < 0 || index >= _tabs.length) return;
+    const scroller = await content.current?.getScrollElement();
+    if (scroller) {
+      positions.current[selected] = scroller.scrollTop;
+      // A tab never seen yet opens with the strip where it is now.
+      const saved = positions.current[index] ?? 0;
+      restore.current = saved === 0 ? Math.min(scroller.scrollTop, chartHeight) : saved;
+    }
+    setSelected(index);
+  };
+
+  useLayoutEffect(() => {
+    const top = restore.current;
+    if (top === undefined) return;
+    restore.current = undefined;
+    void content.current?.getScrollElement().then((scroller) => {
+      scroller.scrollTop = top;
+    });
+  }, [selected]);
+
+  const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    swipeStart.current = t ? { x: t.clientX, y: t.clientY } : undefined;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = swipeStart.current;
+    const t = e.changedTouches[0];
+    swipeStart.current = undefined;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > 2 * Math.abs(dy)) void select(selected + (dx < 0 ? 1 : -1));
+  };
+
   return (
     <>
       <IonHeader>
@@ -23,10 +121,40 @@ export default function StockInfoPage() {
             <IonBackButton defaultHref="/" />
           </IonButtons>
           <IonTitle>{STOCK_INFO_TITLE}</IonTitle>
+          <IonButtons slot="end">
+            <MarketTimerWidget />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        {ticker === undefined ? <p>No such ticker.</p> : <h1 className="stock-info-ticker">{ticker}</h1>}
+      <IonContent ref={content} className="stock-info" scrollY>
+        <h1 className="visually-hidden">{ticker}</h1>
+        <div className="stock-chart" style={{ height: chartHeight }}>
+          <RetriedImage className="stock-chart-image" src={chartImagePath(ticker)} alt={`Daily chart of ${ticker}`} />
+        </div>
+        <div className="stock-tab-strip" role="tablist" aria-label="Stock details">
+          {_tabs.map((tab, i) => (
+            <button
+              key={tab.title}
+              type="button"
+              role="tab"
+              id={`stock-tab-${i}`}
+              aria-controls={`stock-panel-${i}`}
+              aria-selected={i === selected}
+              tabIndex={i === selected ? 0 : -1}
+              className="stock-tab"
+              onClick={() => void select(i)}
+            >
+              {tab.title}
+            </button>
+          ))}
+        </div>
+        <div className="stock-tab-area" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+          {_tabs.map((tab, i) => (
+            <div key={tab.title} role="tabpanel" id={`stock-panel-${i}`} aria-labelledby={`stock-tab-${i}`} hidden={i !== selected} className="stock-tab-panel">
+              {holders ? tab.view(holders) : <TabSpinner />}
+            </div>
+          ))}
+        </div>
       </IonContent>
     </>
   );

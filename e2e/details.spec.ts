@@ -1,0 +1,226 @@
+import { type Page, type Request, expect, test } from '@playwright/test';
+
+// The detail page against the demo market: its chart, its three tabs, the two document pages
+// and the embedded view's address rules.
+
+const MARKET = `http://127.0.0.1:${process.env.VELTRANO_E2E_MARKET_PORT ?? 18090}`;
+
+/** Requests of the app to its own API whose path starts with `prefix`. */
+function apiRequests(page: Page, prefix: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith(prefix)) seen.push(`${r.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
+function tabPanel(page: Page, title: string) {
+  return page.getByRole('tabpanel', { name: title });
+}
+
+test.afterEach(async ({ request }) => {
+  await request.delete(`${MARKET}/__faults`);
+});
+
+test('a row tap opens the detail page with its chart and three tabs filled', async ({ page }) => {
+  const details = apiRequests(page, '/api/stocks/');
+  await page.goto('/lowfloat');
+  const table = page.getByRole('table', { name: 'Lowfloat' });
+  const firstRow = table.getByRole('row').filter({ has: page.getByRole('cell') }).first();
+  await expect(firstRow).toBeVisible({ timeout: 20_000 });
+  const ticker = (await firstRow.getByRole('cell').first().textContent()) ?? '';
+  await firstRow.click();
+
+  await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${ticker.replace('.', '\\.')}$`));
+  await expect(page.getByText('Chart', { exact: true })).toBeVisible();
+  const tabs = page.getByRole('tablist', { name: 'Stock details' }).getByRole('tab');
+  await expect(tabs).toHaveText(['News', 'Financials', 'SEC Filings']);
+  await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+
+  // Full width, width x 17 / 45 high, and the image came through our own server.
+  const chart = page.getByRole('img', { name: `Daily chart of ${ticker}` });
+  await expect(chart).toHaveJSProperty('complete', true);
+  expect(await chart.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await chart.getAttribute('src')).toBe(`/api/chart/${encodeURIComponent(ticker)}`);
+  const box = await chart.boundingBox();
+  expect(box?.width).toBe(360);
+  expect(box?.height).toBe(136);
+
+  // News: the list is there (a quiet ticker may have no headlines, which is not a failure).
+  await expect(tabPanel(page, 'News').getByRole('list', { name: 'Headlines' })).toBeAttached({ timeout: 20_000 });
+  await tabs.nth(1).click();
+  const rows = tabPanel(page, 'Financials').locator('.stock-financials-row');
+  await expect(rows.locator('dt')).toHaveText(['Market Cap:', 'Income:', 'Sales:', 'Book/sh:', 'Cash/sh:', 'Shares Outstand:', 'Shares Float:']);
+  await expect(rows.locator('dd').first()).not.toBeEmpty();
+  await tabs.nth(2).click();
+  await expect(tabPanel(page, 'SEC Filings').getByRole('list', { name: 'Filings' })).toBeAttached({ timeout: 30_000 });
+  await expect(page.getByText('Try again', { exact: true })).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/output/details-stock-info-filings.png' });
+
+  // All three loads started when the page opened, once each.
+  const t = encodeURIComponent(ticker);
+  expect(details.sort()).toEqual([`GET /api/stocks/${t}/filings`, `GET /api/stocks/${t}/financials`, `GET /api/stocks/${t}/news`]);
+});
+
+test('a headline opens "News: Details" on its link; back shows the page as it was', async ({ page }) => {
+  const details = apiRequests(page, '/api/stocks/');
+  const newsAnswer = page.waitForResponse((r) => r.url().endsWith('/api/stocks/AMZN/news'));
+  await page.goto('/stock_info?ticker=AMZN');
+  const headlines = (await (await newsAnswer).json()) as { title: string; link: string | null }[];
+  expect(headlines.length).toBeGreaterThanOrEqual(3);
+  const list = tabPanel(page, 'News').getByRole('list', { name: 'Headlines' });
+  await expect(list.getByRole('button')).toHaveCount(headlines.length);
+  await expect(list.getByRole('button').nth(2)).toHaveText(headlines[2]?.title ?? '');
+  await page.screenshot({ path: 'e2e/output/details-stock-info-news.png' });
+
+  await list.getByRole('button').nth(2).click();
+  await expect(page).toHaveURL(/\/news_details\?/);
+  await expect(page.getByText('News: Details', { exact: true })).toBeVisible();
+  const frame = page.locator('iframe[title="Linked document"]');
+  await expect(frame).toHaveAttribute('src', headlines[2]?.link ?? 'missing');
+  await expect(frame).toHaveAttribute('sandbox', /allow-scripts/);
+  // The progress bar stands until the framed page has loaded.
+  await expect(page.frameLocator('iframe[title="Linked document"]').locator('body')).toContainText(/demo market/i);
+  await expect(page.getByRole('progressbar', { name: 'Loading the page' })).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/output/details-news-details.png' });
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/stock_info\?ticker=AMZN$/);
+  await expect(list.getByRole('button')).toHaveCount(headlines.length);
+  expect(details).toHaveLength(3);
+});
+
+test('a failing tab shows "Try again" while the other tabs load', async ({ page, request }) => {
+  // The filings source fails for as long as the test runs.
+  await request.post(`${MARKET}/__faults`, { data: { source: 'otcmarkets', mode: 'status', status: 503 } });
+  await page.goto('/stock_info?ticker=AMZN');
+  await expect(tabPanel(page, 'News').getByRole('list', { name: 'Headlines' }).getByRole('button').first()).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Financials' }).click();
+  await expect(tabPanel(page, 'Financials').locator('.stock-financials-row')).toHaveCount(7);
+  await page.getByRole('tab', { name: 'SEC Filings' }).click();
+  await expect(tabPanel(page, 'SEC Filings').getByText('Try again', { exact: true })).toBeVisible({ timeout: 45_000 });
+  await page.screenshot({ path: 'e2e/output/details-filings-failed.png' });
+  // The other tabs are untouched by it.
+  await page.getByRole('tab', { name: 'News' }).click();
+  await expect(tabPanel(page, 'News').getByText('Try again', { exact: true })).toHaveCount(0);
+});
+
+test('a filing opens "Sec filings" on its document', async ({ page }) => {
+  const filingsAnswer = page.waitForResponse((r) => r.url().endsWith('/api/stocks/AMZN/filings'), { timeout: 45_000 });
+  await page.goto('/stock_info?ticker=AMZN');
+  const filings = (await (await filingsAnswer).json()) as { form: string; received: string; link: string }[];
+  expect(filings.length).toBeGreaterThan(0);
+  await page.getByRole('tab', { name: 'SEC Filings' }).click();
+  const list = tabPanel(page, 'SEC Filings').getByRole('list', { name: 'Filings' });
+  await expect(list.getByRole('button').first()).toHaveText(`${filings[0]?.form}${filings[0]?.received}`);
+  await page.screenshot({ path: 'e2e/output/details-stock-info-filings-list.png' });
+  await list.getByRole('button').first().click();
+  await expect(page.getByText('Sec filings', { exact: true })).toBeVisible();
+  await expect(page.locator('iframe[title="Linked document"]')).toHaveAttribute('src', filings[0]?.link ?? 'missing');
+  await expect(page.getByRole('progressbar', { name: 'Loading the page' })).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/output/details-sec-filings.png' });
+});
+
+test('the embedded view reloads on demand and hands the page to the browser', async ({ page }) => {
+  const link = `${MARKET}/otcmarkets/`;
+  await page.goto(`/secfilings?${new URLSearchParams({ url: link })}`);
+  const frame = page.locator('iframe[title="Linked document"]');
+  await expect(frame).toHaveAttribute('src', link);
+  await expect(page.getByRole('progressbar', { name: 'Loading the page' })).toHaveCount(0);
+  const loads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url() === link) loads.push(r.url());
+  });
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await expect.poll(() => loads.length).toBe(1);
+  await expect(page.getByRole('progressbar', { name: 'Loading the page' })).toHaveCount(0);
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Open in browser' }).click();
+  await expect.poll(async () => (await popup).url()).toBe(link);
+});
+
+for (const address of ['javascript:alert(document.domain)', '  JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'vbscript:msgbox(1)']) {
+  test(`the embedded view never loads ${JSON.stringify(address)}`, async ({ page }) => {
+    let dialogs = 0;
+    page.on('dialog', (d) => {
+      dialogs += 1;
+      void d.dismiss();
+    });
+    const popups: string[] = [];
+    page.on('popup', (p) => popups.push(p.url()));
+    await page.goto(`/news_details?${new URLSearchParams({ url: address, ticker: 'Details' })}`);
+    await expect(page.getByText('News: Details', { exact: true })).toBeVisible();
+    await expect(page.getByText('This address cannot be opened in the app.')).toBeVisible();
+    await expect(page.locator('iframe')).toHaveCount(0);
+    expect(dialogs).toBe(0);
+    expect(popups).toEqual([]);
+  });
+}
+
+test('a headline without a link shows a short message and opens nothing', async ({ page }) => {
+  await page.route('**/api/stocks/QQQQ/news', (route) =>
+    route.fulfill({ json: [{ title: 'Has a link', link: `${MARKET}/finviz/` }, { title: 'No link here', link: null }] }),
+  );
+  await page.route('**/api/stocks/QQQQ/financials', (route) => route.fulfill({ status: 502, json: { error: 'Exception: no figures' } }));
+  await page.route('**/api/stocks/QQQQ/filings', (route) => route.fulfill({ json: [] }));
+  await page.goto('/stock_info?ticker=QQQQ');
+  await page.getByRole('button', { name: 'No link here' }).click();
+  await expect(page.getByText('This headline has no link')).toBeVisible();
+  await expect(page).toHaveURL(/\/stock_info\?ticker=QQQQ$/);
+  await page.getByRole('tab', { name: 'Financials' }).click();
+  await expect(tabPanel(page, 'Financials').getByText('Try again', { exact: true })).toBeVisible();
+  // An empty filings list is an empty tab, not a failure.
+  await page.getByRole('tab', { name: 'SEC Filings' }).click();
+  await expect(tabPanel(page, 'SEC Filings').getByRole('list', { name: 'Filings' })).toBeAttached();
+  await expect(tabPanel(page, 'SEC Filings').getByText('Try again', { exact: true })).toHaveCount(0);
+});
+
+for (const bad of ['../settings', 'A%2FB', '%3Cscript%3E', 'X'.repeat(16), '']) {
+  test(`a ticker ${JSON.stringify(bad)} in the address shows the not-found page and asks nothing`, async ({ page }) => {
+    const asked = apiRequests(page, '/api/stocks/');
+    const charts = apiRequests(page, '/api/chart/');
+    await page.goto(`/stock_info?ticker=${bad}`);
+    await expect(page.getByText('There is no such page.')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect([...asked, ...charts]).toEqual([]);
+    if (bad === '') await page.screenshot({ path: 'e2e/output/details-not-found.png' });
+  });
+}
+
+test('a long headline list scrolls the chart away under the pinned strip; each tab keeps its place', async ({ page }) => {
+  const headlines = Array.from({ length: 30 }, (_, i) => ({ title: `Headline number ${i + 1}`, link: `${MARKET}/finviz/` }));
+  await page.route('**/api/stocks/LONG/news', (route) => route.fulfill({ json: headlines }));
+  await page.route('**/api/stocks/LONG/financials', (route) => route.fulfill({ status: 502, json: { error: 'Exception: none' } }));
+  await page.route('**/api/stocks/LONG/filings', (route) => route.fulfill({ json: [] }));
+  await page.goto('/stock_info?ticker=LONG');
+  const strip = page.getByRole('tablist', { name: 'Stock details' });
+  const headerBottom = ((await page.locator('ion-header').filter({ visible: true }).boundingBox()) ?? { y: 0, height: 0 }) as { y: number; height: number };
+  await expect(page.getByRole('button', { name: 'Headline number 30' })).toBeAttached();
+  await page.mouse.move(180, 500);
+  await page.mouse.wheel(0, 900);
+  await expect.poll(async () => (await strip.boundingBox())?.y).toBe(headerBottom.y + headerBottom.height);
+  await expect(page.getByRole('img', { name: 'Daily chart of LONG' })).not.toBeInViewport();
+  await page.screenshot({ path: 'e2e/output/details-stock-info-scrolled.png' });
+  const scrolled = await page.getByRole('button', { name: 'Headline number 12' }).boundingBox();
+
+  await page.getByRole('tab', { name: 'Financials' }).click();
+  await expect(page.getByRole('tabpanel', { name: 'Financials' }).getByText('Try again', { exact: true })).toBeVisible();
+  await page.getByRole('tab', { name: 'News' }).click();
+  await expect.poll(async () => (await page.getByRole('button', { name: 'Headline number 12' }).boundingBox())?.y).toBe(scrolled?.y);
+});
+
+test('a chart that fails to download is asked for again', async ({ page }) => {
+  const png = await (await page.request.get('/api/chart/AMZN')).body();
+  const asked: string[] = [];
+  await page.route('**/api/chart/AMZN*', (route) => {
+    asked.push(new URL(route.request().url()).search);
+    // The first download fails, however often the browser itself asks for it.
+    const first = new URL(route.request().url()).search === '';
+    return first ? route.fulfill({ status: 502, json: { error: 'Exception: chart' } }) : route.fulfill({ status: 200, contentType: 'image/png', body: png });
+  });
+  await page.goto('/stock_info?ticker=AMZN');
+  const chart = page.getByRole('img', { name: 'Daily chart of AMZN' });
+  await expect.poll(() => chart.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(asked.filter((q) => q !== '')).toEqual(['?retry=1']);
+});

@@ -1,0 +1,137 @@
+// The side drawer of the home, low-float and pulse pages: the app's icon, the three list
+// pages, the debug pages while the debug menu is on, rating, sharing and the about page.
+
+import { IonContent, IonIcon, IonMenu, IonMenuButton } from '@ionic/react';
+import { bugOutline, cashOutline, informationCircleOutline, pulseOutline, searchOutline, shareSocialOutline, thumbsUpOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { LogWrapper } from '../../common/log_wrapper';
+import { getServices } from '../locator';
+import { SHARE_SUBJECT, phonePlatform, reviewUrl, shareText } from './app_info';
+import { useAppNavigator } from './app_navigator';
+import { launchURL } from './launch_url';
+import { DEBUG_SETTINGS_PATH } from './route_table';
+import { useShortMessage } from './short_message';
+import './my_drawer.css';
+
+const log = new LogWrapper('MyDrawer');
+
+export const COPIED_TEXT = 'Copied to the clipboard';
+
+export interface MyDrawerItemProps {
+  readonly icon: string;
+  readonly text: string;
+  readonly onTap: () => void;
+}
+
+export function MyDrawerItem({ icon, text, onTap }: MyDrawerItemProps) {
+  return (
+    <li>
+      <button type="button" className="drawer-item" onClick={onTap}>
+        <IonIcon icon={icon} aria-hidden="true" />
+        <span>{text}</span>
+      </button>
+    </li>
+  );
+}
+
+function useDebugMenuOn(): boolean {
+  const settings = getServices().settings;
+  return useSyncExternalStore(
+    (onChange) => settings.subscribe(onChange),
+    () => settings.getBool('debug_enable_debug_menu_key'),
+  );
+}
+
+/** Web Share where the browser has it, else the text goes to the clipboard. */
+async function share(say: (text: string) => void): Promise<void> {
+  const { links } = await getServices().appInfo.get();
+  const text = shareText(links);
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: SHARE_SUBJECT, text });
+    } catch {
+      // Dismissed or refused: nothing to show.
+    }
+    return;
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+    say(COPIED_TEXT);
+  } catch {
+    // No clipboard either: a refused share shows nothing.
+  }
+}
+
+async function rate(): Promise<void> {
+  const { links } = await getServices().appInfo.get();
+  const url = reviewUrl(phonePlatform(navigator.userAgent), links);
+  if (url !== undefined) await launchURL(url);
+}
+
+interface DrawerBodyProps {
+  readonly closeThen: (action: () => Promise<void>) => () => Promise<void>;
+}
+
+function DrawerBody({ closeThen }: DrawerBodyProps) {
+  const navigator_ = useAppNavigator();
+  const debugMenu = useDebugMenuOn();
+  const say = useShortMessage();
+  return (
+    <>
+      <div className="drawer-header">
+        <img src="/assets/app_launch_icon.png" width={120} height={120} alt="Veltrano" />
+      </div>
+      <ul className="drawer-items" aria-label="Pages">
+        <MyDrawerItem icon={searchOutline} text="Screener" onTap={closeThen(() => navigator_.replace('/'))} />
+        <MyDrawerItem icon={cashOutline} text="Low Float Stocks" onTap={closeThen(() => navigator_.replace('/lowfloat'))} />
+        <MyDrawerItem icon={pulseOutline} text="Pulse(SPY,Gold,Amazon)" onTap={closeThen(() => navigator_.pushAndRemoveUntil('/pulse', '/'))} />
+        <li role="separator" className="drawer-divider" />
+        {debugMenu ? (
+          <>
+            <MyDrawerItem icon={bugOutline} text="❗ Debug Settings ❗" onTap={closeThen(() => navigator_.push(DEBUG_SETTINGS_PATH))} />
+            <MyDrawerItem icon={bugOutline} text="❗ Debug Logs ❗" onTap={closeThen(() => navigator_.push('/debug'))} />
+          </>
+        ) : null}
+        <MyDrawerItem icon={thumbsUpOutline} text="Friends! Rate the app" onTap={() => void rate().catch((e: unknown) => log.severe('rate failed', e))} />
+        <MyDrawerItem icon={shareSocialOutline} text="Recommend" onTap={() => void share(say)} />
+        <MyDrawerItem icon={informationCircleOutline} text="About" onTap={closeThen(() => navigator_.push('/about'))} />
+      </ul>
+    </>
+  );
+}
+
+export function MyDrawer({ menuId, contentId }: { readonly menuId: string; readonly contentId: string }) {
+  const menu = useRef<HTMLIonMenuElement>(null);
+  // Built when it opens and dropped once it has closed, so it reads the debug setting as it
+  // is at each opening and a closed drawer leaves nothing in the page.
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => () => void menu.current?.close(false), []);
+
+  const closeThen = (action: () => Promise<void>) => async () => {
+    await menu.current?.close(false);
+    await action().catch((e: unknown) => log.severe('drawer action failed', e));
+  };
+
+  return (
+    <IonMenu
+      ref={menu}
+      menuId={menuId}
+      contentId={contentId}
+      swipeGesture={false}
+      aria-label="Drawer"
+      onIonWillOpen={() => {
+        setOpen(true);
+        // The store may have changed elsewhere (another tab, the server's owner): read it again.
+        void getServices().settings.load().catch(() => undefined);
+      }}
+      onIonDidClose={() => setOpen(false)}
+    >
+      <IonContent className="drawer">{open ? <DrawerBody closeThen={closeThen} /> : null}</IonContent>
+    </IonMenu>
+  );
+}
+
+export function DrawerButton({ menuId }: { readonly menuId: string }) {
+  return <IonMenuButton menu={menuId} autoHide={false} aria-label="Open the drawer" />;
+}

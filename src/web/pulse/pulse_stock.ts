@@ -1,0 +1,63 @@
+// One line of the pulse page: texts ready to draw and the colour of the change.
+
+import { API_PATHS } from '../../common/api';
+import type { Stock } from '../../common/models/stock';
+import { formatDouble } from '../../common/utils';
+
+/** ARGB colours of a rise and of anything else. */
+export const PULSE_GREEN = 0xff4caf50;
+export const PULSE_RED = 0xfff44336;
+
+/** The chart image's address on the Finviz web site, the one the server fetches for us. */
+export const FINVIZ_CHART_HOST = 'https://finviz.com';
+
+export interface PulseStock {
+  readonly ticker: string;
+  readonly chartUrl: string;
+  readonly price: string;
+  readonly change: string;
+  readonly color: number;
+}
+
+export function finvizChartUrl(ticker: string): string {
+  return `${FINVIZ_CHART_HOST}/chart.ashx?t=${encodeURIComponent(ticker)}&ty=c&ta=1&p=d&s=l.png`;
+}
+
+/** Where the page loads the chart from: our own server, which fetches `chartUrl` for it. */
+export function chartImagePath(ticker: string): string {
+  return API_PATHS.chart(ticker);
+}
+
+export function changeText(change: number): string {
+  return change > 0 ? `+${change.toFixed(2)}` : change.toFixed(2);
+}
+
+export function colorText(argb: number): string {
+  return `Color(0x${argb.toString(16).padStart(8, '0')})`;
+}
+
+/** #RRGGBB of an ARGB colour, for the page's style. */
+export function cssColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+export const PulseStock = {
+  fromStock(stock: Stock): PulseStock {
+    return Object.freeze({
+      ticker: stock.ticker,
+      chartUrl: finvizChartUrl(stock.ticker),
+      price: formatDouble(stock.price),
+      change: changeText(stock.change),
+      // NaN is not above zero either.
+      color: stock.change > 0 ? PULSE_GREEN : PULSE_RED,
+    });
+  },
+
+  equals(a: PulseStock, b: PulseStock): boolean {
+    return a === b || (a.ticker === b.ticker && a.chartUrl === b.chartUrl && a.price === b.price && a.change === b.change && a.color === b.color);
+  },
+
+  toString(s: PulseStock): string {
+    return `PulseStock(ticker: ${s.ticker}, chartUrl: ${s.chartUrl}, price: ${s.price}, change: ${s.change}, color: ${colorText(s.color)})`;
+  },
+} as const;
