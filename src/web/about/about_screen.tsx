@@ -1,7 +1,7 @@
 // The about page: the icon whose long press toggles the hidden debug menu, the version line
 // and a passage about the lists, scaled as a whole to fit the page's width.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LogWrapper } from '../../common/log_wrapper';
 import { type AppInfo, versionLine } from '../common/app_info';
@@ -11,6 +11,7 @@ import { getServices } from '../locator';
 import { aboutPassage } from './about_passage';
 import { toggleDebugMenu } from './debug_menu_toggle';
 import './about.css';
+import { BackAppBar } from '../common/app_bars';
 
 const log = new LogWrapper('AboutScreen');
 
@@ -95,14 +96,7 @@ export default function AboutScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{ABOUT_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={ABOUT_TITLE} />
       <IonContent className="about-page" scrollY>
         <div className="about-body">
           <img className="about-icon" src="/assets/app_launch_icon.png" width={160} height={160} alt="Veltrano" draggable={false} {...press} />

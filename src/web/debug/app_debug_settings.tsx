@@ -1,7 +1,7 @@
 // The debug settings page: three collapsible sections of tiles and the worker-pool drop-down.
 // Every tile shows the value stored under its key and stores a change at once.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronDown, chevronForward, timerOutline } from 'ionicons/icons';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { LogWrapper } from '../../common/log_wrapper';
@@ -9,6 +9,7 @@ import type { SettingKey, SettingValue } from '../../common/settings_keys';
 import { getServices } from '../locator';
 import { DEBUG_SECTIONS, type DebugSection, PING_SLIDER, type SwitchTile, WORKER_POOL_CHOICES, WORKER_POOL_TITLE, switchSubtitle } from './debug_tiles';
 import './debug.css';
+import { BackAppBar } from '../common/app_bars';
 
 const log = new LogWrapper('AppDebugSettings');
 
@@ -125,14 +126,7 @@ export default function AppDebugSettings() {
   }, []);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{DEBUG_SETTINGS_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={DEBUG_SETTINGS_TITLE} />
       <IonContent className="debug-page" scrollY>
         {DEBUG_SECTIONS.map((s) => (
           <Section key={s.title} section={s} />

@@ -2,13 +2,12 @@
 // list empty, once per showing; after that only a pull reloads it, so a list that comes
 // back empty (or fails) does not start load after load by itself.
 
-import { IonButtons, IonHeader, IonPage, IonTitle, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { MarketTimerWidget } from '../common/market_timer_widget';
-import { DrawerButton, MyDrawer } from '../common/my_drawer';
 import { getServices } from '../locator';
 import { TableScreen } from '../table/table_screen';
 import type { LowfloatMarketController } from './lowfloat_market_controller';
+import { DrawerPageFrame } from '../common/app_bars';
 
 export const LOWFLOAT_TITLE = 'Lowfloat';
 
@@ -31,27 +30,12 @@ export function LowfloatMarketPage({ controller = getServices().controllers.lowf
   return <TableScreen title={LOWFLOAT_TITLE} controller={controller} />;
 }
 
-const MENU_ID = 'lowfloat-drawer';
-const CONTENT_ID = 'lowfloat-content';
-
 export function LowfloatMarketScreen() {
   return (
     <IonPage>
-      <MyDrawer menuId={MENU_ID} contentId={CONTENT_ID} />
-      <div id={CONTENT_ID} className="drawer-page-content">
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <DrawerButton menuId={MENU_ID} />
-            </IonButtons>
-            <IonTitle>{LOWFLOAT_TITLE}</IonTitle>
-            <IonButtons slot="end">
-              <MarketTimerWidget />
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+      <DrawerPageFrame name="lowfloat" title={LOWFLOAT_TITLE}>
         <LowfloatMarketPage />
-      </div>
+      </DrawerPageFrame>
     </IonPage>
   );
 }

@@ -1,7 +1,8 @@
 // A headline's linked article, titled "News: " + the title text.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { InlineWebview } from '../common/inline_webview';
+import { BackAppBar } from '../common/app_bars';
 
 export function newsDetailsTitle(title: string): string {
   return `News: ${title}`;
@@ -10,14 +11,7 @@ export function newsDetailsTitle(title: string): string {
 export default function NewsDetails({ url, title }: { readonly url: string; readonly title: string }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{newsDetailsTitle(title)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={newsDetailsTitle(title)} />
       <IonContent scrollY={false}>
         <InlineWebview url={url} />
       </IonContent>

@@ -1,21 +1,15 @@
 // A filing's document.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { InlineWebview } from '../common/inline_webview';
+import { BackAppBar } from '../common/app_bars';
 
 export const SEC_FILINGS_TITLE = 'Sec filings';
 
 export default function SecFilingsDetails({ url }: { readonly url: string }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{SEC_FILINGS_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={SEC_FILINGS_TITLE} />
       <IonContent scrollY={false}>
         <InlineWebview url={url} />
       </IonContent>
