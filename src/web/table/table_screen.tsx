@@ -13,16 +13,13 @@ import type { TableState } from './table_state';
 import { type TableViews, standardView } from './table_views';
 import type { TableViewModel } from './table_view_model';
 import './table_screen.css';
+import { stockInfoPath } from '../common/route_table';
 
 const log = new LogWrapper('TableScreen');
 
 export const ERROR_TEXT = 'Try again later';
 
 /** The address of a ticker's detail page. */
-export function stockInfoPath(ticker: string): string {
-  return `/stock_info?${new URLSearchParams({ ticker })}`;
-}
-
 /** What makes one list page: its body for a state, its header tap and its pull. */
 export interface TableActions {
   onBuildView(state: TableState, views: TableViews<ReactNode>): ReactNode;
