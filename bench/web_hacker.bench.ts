@@ -9,44 +9,10 @@ import { BenzingaApiClient } from '../src/server/data/api_clients/benzinga_api_c
 import { startDemoMarket } from '../src/demo_market/demo_market';
 import { findChromium } from '../src/server/chromium_path';
 import { BrowserHost, WebHacker } from '../src/server/services/web_hacker';
+import { browserTree, cmdline } from '../test/fixtures/browser_processes';
 
 const LOADS = 20;
 const SAMPLE_EVERY_MS = 50;
-
-// ---------------------------------------------------------------------------------------
-// The browser's processes, from /proc: Playwright's child (it talks over a pipe) and its
-// descendants (zygotes, GPU and network services, renderers).
-
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-function cmdline(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-  } catch {
-    return '';
-  }
-}
-
-function browserTree(): number[] {
-  const parents = new Map<number, number | undefined>();
-  for (const d of fs.readdirSync('/proc')) if (/^\d+$/.test(d)) parents.set(Number(d), parentOf(Number(d)));
-  const roots = [...parents].filter(([pid, ppid]) => ppid === process.pid && cmdline(pid).includes('--remote-debugging-pipe'));
-  const tree: number[] = [];
-  const queue = roots.map(([pid]) => pid);
-  while (queue.length > 0) {
-    const pid = queue.shift() as number;
-    tree.push(pid);
-    for (const [child, ppid] of parents) if (ppid === pid) queue.push(child);
-  }
-  return tree;
-}
 
 /** Kilobytes of one field of a /proc file ("VmRSS:  12345 kB"), 0 when unreadable. */
 function kb(file: string, field: string): number {

@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../chromium_path';
+import { browserPids, rendererPids } from '../../../test/fixtures/browser_processes';
 import { BrowserHost, WebHacker } from './web_hacker';
 
 const chromiumPath = findChromium();
@@ -102,51 +102,6 @@ function startPages(): Promise<{
       });
     });
   });
-}
-
-// ---------------------------------------------------------------------------------------
-// The browser's processes, read from /proc: our children started by Playwright, and theirs.
-
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-function cmdline(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-  } catch {
-    return '';
-  }
-}
-
-function allPids(): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .map(Number);
-}
-
-function browserPids(): number[] {
-  return allPids().filter((pid) => parentOf(pid) === process.pid && cmdline(pid).includes('--remote-debugging-pipe'));
-}
-
-function descendantsOf(root: number): number[] {
-  const pids = allPids();
-  const out: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const p = queue.shift() as number;
-    for (const child of pids.filter((c) => parentOf(c) === p)) {
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
 }
 
 async function rejection(p: Promise<unknown>): Promise<string> {
@@ -251,9 +206,7 @@ describe.skipIf(!chromiumPath)('WebHacker in headless Chromium', () => {
     const before = pages.neverHits();
     const pending = rejection(hacker.getContent(address));
     await expect.poll(() => pages.neverHits()).toBeGreaterThan(before);
-    const renderers = browserPids()
-      .flatMap(descendantsOf)
-      .filter((pid) => cmdline(pid).includes('--type=renderer'));
+    const renderers = rendererPids();
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
     expect(await pending).toBe(`Exception: Page crashed: ${address}`);
