@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../common/json';
 import { initialTableViewModel } from '../screener/sort_stocks_use_case';
-import { Order, SortBy, TableViewModel, orderText, tableHeader } from './table_view_model';
+import { Order, SortBy, TableViewModel, orderText } from './table_view_model';
+import { HEADER, ROW_A, ROW_B, vm } from './testing/table_fixtures';
 
-const HEADER = [
-  ['Ticker', 'Ticker'],
-  ['Price', 'Price'],
-  ['%Chg', '%Chg↓'],
-  ['Vol', 'Vol'],
-  ['Float (mIn)', 'Flt'],
-] as const;
-
-function vm(rows: string[][], header: ReadonlyArray<readonly [string, string]> = HEADER, sortBy = SortBy.create('%Chg', Order.descending)) {
-  return TableViewModel.create(tableHeader(header), sortBy, rows);
-}
-
-const ROW_A = ['AAA', '1.00', '5.00', '2M', '--'];
-const ROW_B = ['BBB', '2.50', '-1.25', '300K', '12M'];
 
 describe('Order and SortBy', () => {
   it.each([
