@@ -54,3 +54,54 @@ export function isTicker(text: string): boolean {
 export interface ApiErrorBody {
   readonly error: string;
 }
+
+/** The outside sources, as a list answer names them in `x-source`. */
+export const SOURCE_NAMES = ['finviz', 'yahoo', 'iex', 'backend', 'marketwatch', 'benzinga', 'otcmarkets'] as const;
+export type SourceName = (typeof SOURCE_NAMES)[number];
+
+/**
+ * Headers of every list and detail answer: when the upstream data was fetched (an ISO-8601 instant
+ * with offset), which sources answered (comma-separated, in the order used), and, on a stale answer
+ * only, the failure that kept it from being refreshed.
+ */
+export const FRESHNESS_HEADERS = {
+  asOf: 'x-as-of',
+  source: 'x-source',
+  stale: 'x-stale',
+} as const;
+
+// Header values must be visible ASCII; failure texts may hold anything, so they travel percent-encoded.
+export function encodeStaleHeader(failure: string): string {
+  return encodeURIComponent(failure);
+}
+
+export function decodeStaleHeader(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** Where a list answer came from and how old it is, as its headers say. */
+export interface Freshness {
+  readonly asOf: Date | undefined;
+  readonly sources: readonly string[];
+  /** The failure text when the server served an older answer because a refresh failed. */
+  readonly stale: string | undefined;
+}
+
+export function readFreshness(headers: { get(name: string): string | null }): Freshness {
+  const asOfText = headers.get(FRESHNESS_HEADERS.asOf);
+  const asOf = asOfText ? new Date(asOfText) : undefined;
+  const sources = (headers.get(FRESHNESS_HEADERS.source) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  const staleText = headers.get(FRESHNESS_HEADERS.stale);
+  return {
+    asOf: asOf && !Number.isNaN(asOf.getTime()) ? asOf : undefined,
+    sources,
+    stale: staleText === null ? undefined : decodeStaleHeader(staleText),
+  };
+}
