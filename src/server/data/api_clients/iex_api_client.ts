@@ -9,7 +9,7 @@
 import { describeJson, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from '../../../common/json';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Exception, errorText, retryOnException } from '../../../common/utils';
-import type { HttpClient, HttpResponse } from '../../http_client';
+import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
 import type { TokenService } from '../token_service';
 import { IexStock } from './iex_stock';
 
@@ -74,7 +74,7 @@ export class IexApiClient {
     const shown = `${address}?token=`;
     let response: HttpResponse;
     try {
-      response = await this.http.get(`${shown}${encodeURIComponent(token)}`, { timeoutMs: this.timeoutMs });
+      response = await this.http.get(`${shown}${encodeURIComponent(token)}`, { timeoutMs: this.timeoutMs, maxBytes: JSON_MAX_BYTES });
     } catch (e) {
       throw this.scrubbed(e);
     }

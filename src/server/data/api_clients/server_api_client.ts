@@ -7,7 +7,7 @@ import { isJsonObject, parseJson } from '../../../common/json';
 import { Stock } from '../../../common/models/stock';
 import { Exception, Stopwatch, errorText } from '../../../common/utils';
 import { Configuration } from '../../configuration';
-import { HttpClient } from '../../http_client';
+import { HttpClient, JSON_MAX_BYTES } from '../../http_client';
 import type { SettingsStore } from '../../settings';
 
 /** Each address has this long for its whole answer; a dead backend costs about that much per address. */
@@ -73,7 +73,7 @@ export class ServerApiClient {
         try {
           new URL(address);
           log.info(`try request ${address}`);
-          const response = await ServerApiClient.http.get(address, { timeoutMs: ADDRESS_LIMIT_MS });
+          const response = await ServerApiClient.http.get(address, { timeoutMs: ADDRESS_LIMIT_MS, maxBytes: JSON_MAX_BYTES });
           log.info(`got response ${address}`);
           if (response.status !== 200) continue;
           readMovers(response.body, result);

@@ -1,0 +1,152 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorText } from '../common/utils';
+import { HttpClient } from './http_client';
+
+// A hostile peer on loopback: every way a page can be too much or never end.
+const MB = 1024 * 1024;
+let server: http.Server;
+let base: string;
+const open = new Set<http.ServerResponse>();
+
+function endless(res: http.ServerResponse): void {
+  open.add(res);
+  const chunk = Buffer.alloc(64 * 1024, 'a');
+  const push = () => {
+    while (!res.destroyed && res.write(chunk)) {
+      // keep the socket full
+    }
+    if (!res.destroyed) res.once('drain', push);
+  };
+  push();
+}
+
+beforeAll(async () => {
+  const zeros = Buffer.alloc(50 * MB);
+  const gzipBomb = zlib.gzipSync(zeros);
+  const brotliBomb = zlib.brotliCompressSync(zeros);
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    switch (url.pathname) {
+      case '/ok':
+        res.end('hello');
+        return;
+      case '/big':
+        res.end(Buffer.alloc(11 * MB, 'b'));
+        return;
+      case '/declared':
+        res.writeHead(200, { 'content-length': String(50 * MB) });
+        res.write('x');
+        open.add(res);
+        return;
+      case '/endless':
+        res.writeHead(200);
+        endless(res);
+        return;
+      case '/gzip':
+        res.writeHead(200, { 'content-encoding': 'gzip' });
+        res.end(gzipBomb);
+        return;
+      case '/br':
+        res.writeHead(200, { 'content-encoding': 'br' });
+        res.end(brotliBomb);
+        return;
+      case '/silent':
+        open.add(res);
+        return;
+      case '/trickle':
+        res.writeHead(200);
+        res.write('a');
+        open.add(res);
+        return;
+      case '/loop':
+        res.writeHead(302, { location: `/loop?n=${Number(url.searchParams.get('n') ?? 0) + 1}` });
+        res.end();
+        return;
+      case '/hops': {
+        const left = Number(url.searchParams.get('left'));
+        res.writeHead(left > 0 ? 301 : 200, left > 0 ? { location: `/hops?left=${left - 1}` } : {});
+        res.end(left > 0 ? '' : `arrived`);
+        return;
+      }
+      case '/to-file':
+        res.writeHead(302, { location: 'file:///etc/passwd' });
+        res.end();
+        return;
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+  server.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const res of open) res.destroy();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return errorText(e);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('HttpClient bounds', () => {
+  const client = new HttpClient({}, { timeoutMs: 60_000, maxBytes: 10 * MB, maxRedirects: 5 });
+
+  it.each([
+    ['a page over the cap', '/big'],
+    ['a declared length over the cap', '/declared'],
+    ['a body that never ends', '/endless'],
+    ['a gzip bomb', '/gzip'],
+    ['a brotli bomb', '/br'],
+  ])('gives up on %s at the cap', async (_name, path) => {
+    expect(await failure(client.get(base + path))).toBe('Exception: body larger than 10 MB');
+  });
+
+  it('takes a caller cap for bytes too', async () => {
+    expect(await failure(client.getBytes(`${base}/gzip`, { maxBytes: 5 * MB }))).toBe('Exception: body larger than 5 MB');
+  });
+
+  it.each([
+    ['a peer that never answers', '/silent'],
+    ['a body that trickles and never ends', '/trickle'],
+  ])('names its default time limit for %s', async (_name, path) => {
+    const quick = new HttpClient({}, { timeoutMs: 300, maxBytes: MB, maxRedirects: 5 });
+    expect(await failure(quick.get(base + path))).toBe('Exception: timed out after 300 ms');
+  });
+
+  it("keeps the platform's text for a caller's own time-out", async () => {
+    expect(await failure(client.get(`${base}/silent`, { timeoutMs: 200 }))).toBe(
+      'TimeoutError: The operation was aborted due to timeout',
+    );
+  });
+
+  it('follows up to five redirects and reports the address that answered', async () => {
+    const response = await client.get(`${base}/hops?left=5`);
+    expect(response.body).toBe('arrived');
+    expect(response.url).toBe(`${base}/hops?left=0`);
+  });
+
+  it.each([
+    ['a redirect loop', '/loop', 'Exception: more than 5 redirects'],
+    ['six redirects', '/hops?left=6', 'Exception: more than 5 redirects'],
+    ['a redirect to a file address', '/to-file', 'Exception: redirect to a file address'],
+  ])('refuses %s', async (_name, path, text) => {
+    expect(await failure(client.get(base + path))).toBe(text);
+  });
+
+  it('reads an ordinary page whole', async () => {
+    const response = await client.get(`${base}/ok`);
+    expect([response.status, response.body]).toEqual([200, 'hello']);
+  });
+});
