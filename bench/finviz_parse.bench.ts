@@ -12,14 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseDocument } from 'htmlparser2';
 import { parse } from 'parse5';
-import {
-  locateScreenerCells,
-  parseNewsPage,
-  parseQuotePage,
-  parseScreenerDocument,
-  parseScreenerPage,
-  textContent,
-} from '../src/server/data/api_clients/finviz/finviz_api_client';
+import { textContent } from '../src/server/data/api_clients/parse5_dom';
+import { parseNewsPage } from '../src/server/data/api_clients/finviz/news_table';
+import { parseQuotePage } from '../src/server/data/api_clients/finviz/quote_page';
+import { parseScreenerPage, readScreenerPage } from '../src/server/data/api_clients/finviz/screener_page';
+import { locateScreenerCells, parseScreenerDocument } from '../src/server/data/api_clients/finviz/screener_tables';
 
 // ---------------------------------------------------------------------------------------
 // Pages: a seeded generator, so every run measures the same bytes.
@@ -288,14 +285,14 @@ const quote = quotePage();
 // Guard: the pages must read as the parsers expect, or the timing means nothing.
 if (parseScreenerPage(screener).length !== 20) throw new Error('screener bench page does not parse to 20 rows');
 parseQuotePage(quote, 'T');
-if (parseNewsPage(quote).length !== 5) throw new Error('quote bench page does not give 5 headlines');
+if (parseNewsPage(quote, 'https://finviz.com').length !== 5) throw new Error('quote bench page does not give 5 headlines');
 
 const pages: BenchPage[] = [
   { name: 'screener page', body: screener, kind: 'screener', ours: () => parseScreenerPage(screener) },
   // The quote page serves three uses, each parsing it on its own; the stock (float) is the
   // one read for every ticker of a list.
   { name: 'quote page', body: quote, kind: 'quote', ours: () => parseQuotePage(quote, 'T') },
-  { name: 'quote page, news', body: quote, kind: 'news', ours: () => parseNewsPage(quote) },
+  { name: 'quote page, news', body: quote, kind: 'news', ours: () => parseNewsPage(quote, 'https://finviz.com') },
 ];
 
 // The recorded real pages, where they are (read in place, never copied), as a check on the

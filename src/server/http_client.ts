@@ -5,6 +5,8 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
+  /** "manual" answers a redirect as it is, for a caller that checks each hop; "follow" by default. */
+  readonly redirect?: 'follow' | 'manual';
 }
 
 export interface HttpResponse {
@@ -68,6 +70,7 @@ export class HttpClient {
     try {
       return await fetch(url, {
         headers: { ...this.headers, ...options.headers },
+        ...(options.redirect ? { redirect: options.redirect } : {}),
         ...(signals.length > 0 ? { signal: signals.length === 1 ? signals[0] : AbortSignal.any(signals) } : {}),
       });
     } catch (e) {

@@ -17,12 +17,9 @@ import { sessionMovers } from '../../src/demo_market/marketwatch_service';
 import { FILINGS_LABELS, reportLinks } from '../../src/demo_market/otcmarkets_service';
 import { quoteSummary, yahooSession } from '../../src/demo_market/test_helpers';
 import { BenzingaApiClient } from '../../src/server/data/api_clients/benzinga_api_client';
-import {
-  parseFinancialsPage,
-  parseNewsPage,
-  parseQuotePage,
-  parseScreenerPage,
-} from '../../src/server/data/api_clients/finviz/finviz_api_client';
+import { parseNewsPage } from '../../src/server/data/api_clients/finviz/news_table';
+import { parseFinancialsPage, parseQuotePage } from '../../src/server/data/api_clients/finviz/quote_page';
+import { parseScreenerPage } from '../../src/server/data/api_clients/finviz/screener_page';
 import { MarketWatchApiClient } from '../../src/server/data/api_clients/market_watch_api_client';
 import { OtcmarketsClient } from '../../src/server/data/api_clients/otcmarkets_client';
 import { ServerApiClient } from '../../src/server/data/api_clients/server_api_client';

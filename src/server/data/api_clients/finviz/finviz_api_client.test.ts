@@ -3,22 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../../common/log_wrapper';
 import { FinvizStock } from '../../../../common/models/finviz_stock';
 import { Stock } from '../../../../common/models/stock';
-import { errorText } from '../../../../common/utils';
+import { Exception, errorText } from '../../../../common/utils';
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../../http_client';
-import {
-  FinvizApiClient,
-  locateNewsRows,
-  locateScreenerCells,
-  locateSnapshotCells,
-  MAX_PAGE_REPEATS,
-  parseFinancialsPage,
-  parseNewsPage,
-  parseQuoteDocument,
-  parseQuotePage,
-  parseScreenerDocument,
-  parseScreenerPage,
-  textContent,
-} from './finviz_api_client';
+import { textContent } from '../parse5_dom';
+import { FinvizApiClient, MAX_PAGE_REPEATS } from './finviz_api_client';
+import { locateNewsRows, parseNewsPage } from './news_table';
+import { locateSnapshotCells, parseFinancialsPage, parseQuoteDocument, parseQuotePage } from './quote_page';
+import { parseScreenerPage } from './screener_page';
+import { locateScreenerCells, parseScreenerDocument } from './screener_tables';
 import { FINVIZ_USER_AGENT } from './user_agent_client';
 
 // ---------------------------------------------------------------------------------------
@@ -133,8 +125,17 @@ describe('parseScreenerPage', () => {
     expect(() => parseScreenerPage('Too many requests.')).toThrow('Too many requests');
   });
 
-  it('gives no rows and no failure for a page without a screener area', () => {
-    expect(parseScreenerPage('<html><body><p>Maintenance</p></body></html>')).toEqual([]);
+  it.each([
+    ['a page of another kind', '<html><body><p>Maintenance</p></body></html>', 'Finviz: no results grid or data island in the page'],
+    ['an empty body', ' \n', 'Finviz: empty page'],
+    [
+      'the bot check with status 200',
+      '<!DOCTYPE html><html><head><title>Just a moment...</title></head><body><script src="/cdn-cgi/challenge-platform/h/b/orchestrate/chl_page/v1"></script></body></html>',
+      'Finviz: blocked by a challenge page',
+    ],
+    ['a login form', '<html><body><form action="/login_submit"><input name="email"><input type="password" name="password"></form></body></html>', 'Finviz: a login page instead of the results'],
+  ])('fails on %s instead of answering an empty list', (_label, body, message) => {
+    expect(() => parseScreenerPage(body)).toThrow(new Exception(message));
   });
 
   it.each(['classic', 'spacer', 'nested'] as const)('finds the results table of the %s layout and reads every row of it', (layout) => {
@@ -159,11 +160,11 @@ describe('parseScreenerPage', () => {
     expect(parseScreenerPage(screenerPage([], { layout }))).toEqual([]);
   });
 
-  it('does not take a table without a header row for the results: a view of charts gives no rows', () => {
+  it('does not take a table without a header row for the results: a view of charts is no list, not an empty one', () => {
     const charts = ['A', 'AA', 'AAL'].map((t) => `<a href="quote.ashx?t=${t}"><img src="chart.ashx?t=${t}"></a>`).join('');
     const nav = Array.from({ length: 5 }, (_, i) => `<tr><td>menu ${i}</td></tr>`).join('');
     const page = `<div id="screener-content"><table>${nav}<tr><td><img></td></tr><tr><td><table><tr><td>${charts}</td></tr></table></td></tr></table></div>`;
-    expect(parseScreenerPage(page)).toEqual([]);
+    expect(() => parseScreenerPage(page)).toThrow('Finviz: the screener area holds no results table');
   });
 
   it('takes the results table in the sixth row over an earlier table that also links to a quote page', () => {
@@ -458,7 +459,7 @@ class ScriptedHttp extends HttpClient {
 }
 
 const BASE = 'http://127.0.0.1:8090/finviz';
-const GAINERS = `${BASE}/screener.ashx?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67`;
+const GAINERS = `${BASE}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67`;
 
 /** Start row of a screener request. */
 const startOf = (url: string) => Number(new URL(url).searchParams.get('r'));
@@ -626,7 +627,7 @@ describe('FinvizApiClient lists', () => {
   ] as const)('getRegularMarketStocks sends %s to its screen', async (filter, query) => {
     const http = use(listOf(3));
     await settle(FinvizApiClient.getRegularMarketStocks({ qty: 60, filter }));
-    expect(http.sent[0]?.url).toBe(`${BASE}/screener.ashx?${query}&c=1,25,65,66,67&r=1`);
+    expect(http.sent[0]?.url).toBe(`${BASE}/screener/stocks?${query}&c=1,25,65,66,67&r=1`);
   });
 
   it('sends the low-float and unusual-volume queries as written', async () => {
@@ -634,10 +635,10 @@ describe('FinvizApiClient lists', () => {
     await settle(FinvizApiClient.getLowfloat(100));
     await settle(FinvizApiClient.getUnusualVolume(60));
     expect(http.sent.map((r) => r.url.replace(/&r=\d+$/, ''))).toEqual([
-      `${BASE}/screener.ashx?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
-      `${BASE}/screener.ashx?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
-      `${BASE}/screener.ashx?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
-      `${BASE}/screener.ashx?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
     ]);
   });
 
@@ -682,7 +683,7 @@ describe('FinvizApiClient quote pages', () => {
   it('percent-encodes the ticker as a query value, under the base path', async () => {
     const http = use(() => ({ body: page }));
     await settle(FinvizApiClient.getStocks(['BRK/B&x=1#']));
-    expect(http.sent[0]?.url).toBe(`${BASE}/quote.ashx?t=BRK%2FB%26x%3D1%23`);
+    expect(http.sent[0]?.url).toBe(`${BASE}/quote?t=BRK%2FB%26x%3D1%23`);
     expect(http.sent[0]?.options.headers?.['user-agent']).toBe(FINVIZ_USER_AGENT);
   });
 

@@ -9,21 +9,11 @@ import type { DefaultTreeAdapterTypes } from 'parse5';
 import { describe, expect, it } from 'vitest';
 import { FinvizStock } from '../../../../common/models/finviz_stock';
 import { Stock } from '../../../../common/models/stock';
-import {
-  locateNewsRows,
-  locateScreenerCells,
-  type ParsedPage,
-  parseFinancialsPage,
-  parseNewsPage,
-  parseQuoteDocument,
-  parseQuotePage,
-  parseScreenerDocument,
-  parseScreenerPage,
-  readNews,
-  readScreenerRows,
-  type ScreenerCells,
-  textContent,
-} from './finviz_api_client';
+import { type ParsedPage, textContent } from '../parse5_dom';
+import { locateNewsRows, parseNewsPage, readNews } from './news_table';
+import { parseFinancialsPage, parseQuoteDocument, parseQuotePage } from './quote_page';
+import { parseScreenerPage, readScreenerPage } from './screener_page';
+import { locateScreenerCells, parseScreenerDocument, readScreenerRows, type ScreenerCells } from './screener_tables';
 
 type Element = DefaultTreeAdapterTypes.Element;
 
