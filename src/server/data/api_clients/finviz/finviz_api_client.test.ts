@@ -435,6 +435,7 @@ describe('locating the tables', () => {
 interface Answer {
   readonly status?: number;
   readonly body?: string;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 interface SentRequest {
@@ -454,7 +455,7 @@ class ScriptedHttp extends HttpClient {
     this.sent.push({ url, at: Date.now(), options });
     const a = this.answer(url, this.sent.length);
     if (a instanceof Error) throw a;
-    return { status: a.status ?? 200, statusText: '', url, headers: new Headers(), body: a.body ?? '' };
+    return { status: a.status ?? 200, statusText: '', url, headers: new Headers(a.headers), body: a.body ?? '' };
   }
 }
 
@@ -723,5 +724,109 @@ describe('FinvizApiClient quote pages', () => {
     use(() => answer as Answer | Error);
     await settle(FinvizApiClient.getStocks(['X']));
     expect(lines('FinvizApiClient', 'WARNING')).toEqual([`Finviz: fail getStockSafe X; error: ${cause}`]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// The site since 2026: pages that say where they stand, redirects, blocks.
+
+/** A page of the 2026 layout, its island only: rows `from`.. of a list of `total`. */
+function islandPage(from: number, total: number, pageSize = 20): string {
+  const rows = Array.from({ length: Math.max(0, Math.min(pageSize, total - from + 1)) }, (_, k) => ({
+    text: { ticker: `T${from + k}` },
+    numbers: { price: from + k, change: 1.5, volume: 1000, sharesFloat: 2.5 },
+  }));
+  const island = JSON.stringify({ selectedColumns: ['ticker', 'sharesFloat', 'price', 'change', 'volume'], data: { rows, totalCount: total, firstRow: from - 1, pageSize } });
+  return `<html><body><script type="application/json" data-ssr-props="1">${island}</script></body></html>`;
+}
+
+const islandsOf = (total: number) => (url: string) => ({ body: islandPage(startOf(url), total) });
+
+describe('FinvizApiClient on the 2026 site', () => {
+  it.each([
+    ['a total inside the last page', 47, 100, [1, 21, 41], 47],
+    ['a total that ends a full page', 60, 100, [1, 21, 41], 60],
+    ['a first page that holds the whole list', 12, 60, [1], 12],
+    ['an empty screen', 0, 60, [1], 0],
+    ['more rows than wanted', 200, 60, [1, 21, 41], 60],
+  ])('pages by the total the page gives: %s, never a page past it', async (_label, total, qty, starts, size) => {
+    const http = use(islandsOf(total));
+    const map = await settle(FinvizApiClient.getLowfloat(qty));
+    expect(http.sent.map((r) => startOf(r.url))).toEqual(starts);
+    expect(map.size).toBe(size);
+    expect(map.get('T1')).toEqual(total > 0 ? Stock.create({ ticker: 'T1', price: 1, change: 1.5, volume: 1000, float: 2_500_000 }) : undefined);
+  });
+
+  it('goes on from where the page says it stands, not from the count of rows gathered', async () => {
+    // The second page answers from row 25: the list moved; the next one starts after it.
+    const http = use((url) => ({ body: islandPage(startOf(url) === 21 ? 25 : startOf(url), 100) }));
+    await settle(FinvizApiClient.getRegularMarketGainersStocks(60));
+    expect(http.sent.map((r) => startOf(r.url))).toEqual([1, 21, 45]);
+  });
+
+  it('follows a redirect that keeps the query, hop by hop, and logs it', async () => {
+    const http = use((url) =>
+      url.includes('/screener/stocks?') ? { status: 301, headers: { location: url.replace('/screener/stocks?', '/screener/moved?') } } : islandsOf(30)(url),
+    );
+    const map = await settle(FinvizApiClient.getLowfloat(100));
+    expect(map.size).toBe(30);
+    expect(http.sent.map((r) => `${new URL(r.url).pathname} ${startOf(r.url)}`)).toEqual([
+      '/finviz/screener/stocks 1',
+      '/finviz/screener/moved 1',
+      '/finviz/screener/stocks 21',
+      '/finviz/screener/moved 21',
+    ]);
+    expect(http.sent.every((r) => r.options.redirect === 'manual')).toBe(true);
+    expect(lines('FinvizApiClient').filter((l) => l.startsWith('redirected: '))).toHaveLength(2);
+  });
+
+  it.each([
+    ['drops the query', () => ({ status: 301, headers: { location: '/finviz/screener/stocks' } }), 'Finviz: the redirect to /finviz/screener/stocks dropped the query (v, f, o, c, r)'],
+    ['goes to another scheme', () => ({ status: 302, headers: { location: 'ftp://127.0.0.1/x?v=1' } }), 'Finviz: redirect to a ftp address refused'],
+    ['has no location', () => ({ status: 301 }), 'Finviz: redirect (status 301) without a location'],
+    ['never ends', (url: string) => ({ status: 302, headers: { location: `${url}&x=1` } }), 'Finviz: more than 5 redirects from '],
+  ])('fails a redirect that %s', async (_label, answer, message) => {
+    use(answer as (url: string) => Answer);
+    expect(await failureOf(FinvizApiClient.getLowfloat(100))).toContain(`error Exception: request: Exception: ${message}`);
+  });
+
+  const CHALLENGE = '<!DOCTYPE html><html><head><title>Just a moment...</title></head><body><script>window._cf_chl_opt={}</script></body></html>';
+
+  it.each([
+    ['a 429 without Retry-After', { status: 429 }, 'request: Exception: Finviz: rate limited (status 429)', 8],
+    ['a 403 of the bot check', { status: 403, headers: { 'cf-mitigated': 'challenge' }, body: CHALLENGE }, 'request: Exception: Finviz: blocked by a challenge (status 403)', 8],
+    ['a 503 of the bot check', { status: 503, headers: { 'cf-mitigated': 'challenge' } }, 'request: Exception: Finviz: blocked by a challenge (status 503)', 8],
+    ['the bot check with status 200', { body: CHALLENGE }, 'parse: Exception: Finviz: blocked by a challenge page', 8],
+    ['a 429 asking for more than the policy waits', { status: 429, headers: { 'retry-after': '120' } }, 'request: Exception: Finviz: rate limited (status 429, retry after 120 s)', 1],
+  ])('says a page was blocked: %s', async (_label, answer, cause, requests) => {
+    const http = use(() => answer);
+    expect(await failureOf(FinvizApiClient.getRegularMarketGainersStocks(60))).toBe(
+      `Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: ${cause}`,
+    );
+    expect(http.sent).toHaveLength(requests);
+    // Within the policy's eight tries and their pauses, whatever the site asked.
+    expect((http.sent.at(-1)?.at ?? 0) - (http.sent[0]?.at ?? 0)).toBeLessThanOrEqual(3_500);
+  });
+
+  it('waits as long as Retry-After asks between tries, within the policy, and is served after it', async () => {
+    const http = use((url, n) => (n <= 2 ? { status: 429, headers: { 'retry-after': '1' } } : islandsOf(5)(url)));
+    const map = await settle(FinvizApiClient.getLowfloat(100));
+    expect(map.size).toBe(5);
+    expect(http.sent.map((r) => r.at - (http.sent[0]?.at ?? 0))).toEqual([0, 1000, 2000]);
+  });
+
+  it('honours Retry-After on the quote pages too: a wait past the three quick tries gives the ticker up at once', async () => {
+    const http = use(() => ({ status: 429, headers: { 'retry-after': '2' } }));
+    const map = await settle(FinvizApiClient.getStocks(['AAA']));
+    expect(map.get('AAA')).toBeNull();
+    expect(http.sent).toHaveLength(1);
+    expect(lines('FinvizApiClient', 'WARNING')).toEqual(['Finviz: fail getStockSafe AAA; error: Exception: request: Finviz: rate limited (status 429, retry after 2 s)']);
+  });
+
+  it('names a challenge page where the quote page should be', async () => {
+    use(() => ({ body: CHALLENGE }));
+    expect(await failureOf(FinvizApiClient.getNews('AAPL'))).toBe(
+      'Exception: Finviz: fail getNews for AAPL; error: Exception: parse: Exception: Finviz: blocked by a challenge page',
+    );
   });
 });
