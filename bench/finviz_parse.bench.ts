@@ -3,7 +3,12 @@
 // against a bare parse5 parse of the same page and against BeautifulSoup with lxml doing
 // the same lookups in Python, when a python3 with both is on the machine.
 //
-// Goals: parse plus cell walk within 1.2x of the bare parse; at least 3x faster than Python.
+// The 2026 screener page is measured three ways: read from its data island (found without
+// building the tree), from its results grid alone (the island taken out), and next to it
+// the table page of 2025; and a whole gainers list of three pages, island against table.
+//
+// Goals: parse plus cell walk within 1.2x of the bare parse; at least 3x faster than Python,
+// and the island read at least 10x; the three island pages no slower than the table pages.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,14 +17,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseDocument } from 'htmlparser2';
 import { parse } from 'parse5';
-import {
-  locateScreenerCells,
-  parseNewsPage,
-  parseQuotePage,
-  parseScreenerDocument,
-  parseScreenerPage,
-  textContent,
-} from '../src/server/data/api_clients/finviz/finviz_api_client';
+import { textContent } from '../src/server/data/api_clients/parse5_dom';
+import { parseNewsPage } from '../src/server/data/api_clients/finviz/news_table';
+import { parseQuotePage } from '../src/server/data/api_clients/finviz/quote_page';
+import { parseScreenerPage, readScreenerPage } from '../src/server/data/api_clients/finviz/screener_page';
+import { locateScreenerCells, parseScreenerDocument } from '../src/server/data/api_clients/finviz/screener_tables';
 
 // ---------------------------------------------------------------------------------------
 // Pages: a seeded generator, so every run measures the same bytes.
@@ -124,6 +126,46 @@ function screenerPage(): string {
   return `<!DOCTYPE html><html>${head}<body>${top}<div id="screener-content"><table width="100%">${nav}<tr><td>${table}</td></tr></table></div>${bottom}</body></html>`;
 }
 
+/** A 2026 screener page: the results grid of the five columns asked for, and its data island. */
+function screener2026Page(firstRow = 0): string {
+  const random = lcg(3 + firstRow);
+  const { head, top, bottom } = chrome(random, 170_000, 35_000);
+  const ids = ['ticker', 'sharesFloat', 'price', 'change', 'volume'];
+  const rows = Array.from({ length: 20 }, (_, i) => ({
+    ticker: `T${firstRow + i}`,
+    float: Math.round(random() * 500) / 100,
+    price: Math.round(random() * 1000) / 100,
+    change: random() * 40 - 20,
+    volume: Math.floor(random() * 1e7),
+  }));
+  const header = ids.map((id, k) => `<div aria-colindex="${k + 1}" data-column-id="${id}" role="columnheader"><span class="fv-table_header-label">${id}</span></div>`).join('');
+  const body = rows
+    .map((r, k) => {
+      const cells = [
+        `<a href="/quote?t=${r.ticker}&amp;b=1"><span aria-hidden="true" data-image-tile=""><span>T</span></span><span>${r.ticker}</span></a>`,
+        `${r.float.toFixed(2)}M`,
+        r.price.toFixed(2),
+        `${r.change.toFixed(2)}%`,
+        r.volume.toLocaleString('en-US'),
+      ]
+        .map((c, j) => `<div aria-colindex="${j + 1}" data-align="right" data-column-id="${ids[j]}" role="gridcell">${c}</div>`)
+        .join('');
+      return `<div aria-rowindex="${firstRow + k + 2}" data-row-key="${r.ticker}" role="row"><a aria-hidden="true" href="/quote?t=${r.ticker}"></a><div data-lane="center" role="presentation">${cells}</div></div>`;
+    })
+    .join('');
+  const island = JSON.stringify({
+    selectedColumns: ids,
+    data: {
+      rows: rows.map((r) => ({ text: { ticker: r.ticker, company: `Company ${r.ticker}` }, numbers: { sharesFloat: r.float, price: r.price, change: r.change, volume: r.volume } })),
+      totalCount: 100,
+      firstRow,
+      pageSize: 20,
+    },
+  });
+  const grid = `<div aria-label="Screener results" aria-rowcount="101" role="grid"><div role="rowgroup"><div aria-rowindex="1" role="row">${header}</div>${body}</div></div>`;
+  return `<!DOCTYPE html><html>${head}<body>${top}<main>${grid}</main>${bottom}<script type="application/json" data-ssr-props="ssr-island-1">${island}</script></body></html>`;
+}
+
 function quotePage(): string {
   const random = lcg(2);
   const { head, top, bottom } = chrome(random, 110_000, 90_000);
@@ -218,6 +260,21 @@ def news(html):
     rows = soup.find(id='news-table').find_all('tr')[:5]
     return [(r.get_text().replace('\xa0', ' '), r.find('a').get('href')) for r in rows]
 
+def island(html):
+    soup = BeautifulSoup(html, 'lxml')
+    script = soup.find('script', attrs={'type': 'application/json', 'data-ssr-props': True})
+    data = json.loads(script.string)['data']
+    return [(r['text']['ticker'], r['numbers']['price'], r['numbers']['change'], r['numbers']['volume']) for r in data['rows']]
+
+def grid(html):
+    soup = BeautifulSoup(html, 'lxml')
+    found = soup.find(attrs={'role': 'grid'})
+    out = []
+    for row in found.find_all(attrs={'role': 'row', 'data-row-key': True}):
+        cells = {c['data-column-id']: c.get_text() for c in row.find_all(attrs={'role': 'gridcell'})}
+        out.append((row['data-row-key'], cells['price'], cells['change'], cells['volume']))
+    return out
+
 def bare(html):
     return BeautifulSoup(html, 'lxml')
 
@@ -256,7 +313,9 @@ interface BenchPage {
   readonly name: string;
   readonly body: string;
   /** The Python lookups that do the same work as `ours`. */
-  readonly kind: 'screener' | 'quote' | 'news';
+  readonly kind: 'screener' | 'quote' | 'news' | 'island' | 'grid';
+  /** How many times faster than Python the page must be read. */
+  readonly pythonGoal?: number;
   readonly ours: () => unknown;
   /** Recorded pages are read where they lie; generated ones are written out for Python. */
   readonly path?: string;
@@ -284,18 +343,25 @@ function measurePython(pages: readonly BenchPage[]): { python: string; results: 
 
 const screener = screenerPage();
 const quote = quotePage();
+const pages2026 = [0, 20, 40].map(screener2026Page);
+const screener2026 = pages2026[0] as string;
+const gridOnly = screener2026.replace('data-ssr-props', 'data-other');
 
 // Guard: the pages must read as the parsers expect, or the timing means nothing.
 if (parseScreenerPage(screener).length !== 20) throw new Error('screener bench page does not parse to 20 rows');
 parseQuotePage(quote, 'T');
-if (parseNewsPage(quote).length !== 5) throw new Error('quote bench page does not give 5 headlines');
+if (parseNewsPage(quote, 'https://finviz.com').length !== 5) throw new Error('quote bench page does not give 5 headlines');
+if (readScreenerPage(screener2026).layout !== 'island' || readScreenerPage(screener2026).stocks.length !== 20) throw new Error('2026 bench page does not read from its island');
+if (readScreenerPage(gridOnly).layout !== 'grid' || readScreenerPage(gridOnly).stocks.length !== 20) throw new Error('2026 bench page does not read from its grid');
 
 const pages: BenchPage[] = [
-  { name: 'screener page', body: screener, kind: 'screener', ours: () => parseScreenerPage(screener) },
+  { name: 'screener page (2025 table)', body: screener, kind: 'screener', ours: () => parseScreenerPage(screener) },
+  { name: 'screener page (2026, island)', body: screener2026, kind: 'island', ours: () => parseScreenerPage(screener2026), pythonGoal: 10 },
+  { name: 'screener page (2026, grid alone)', body: gridOnly, kind: 'grid', ours: () => parseScreenerPage(gridOnly) },
   // The quote page serves three uses, each parsing it on its own; the stock (float) is the
   // one read for every ticker of a list.
   { name: 'quote page', body: quote, kind: 'quote', ours: () => parseQuotePage(quote, 'T') },
-  { name: 'quote page, news', body: quote, kind: 'news', ours: () => parseNewsPage(quote) },
+  { name: 'quote page, news', body: quote, kind: 'news', ours: () => parseNewsPage(quote, 'https://finviz.com') },
 ];
 
 // The recorded real pages, where they are (read in place, never copied), as a check on the
@@ -337,10 +403,18 @@ for (const page of pages) {
     console.log(`  BeautifulSoup + lxml: not measured (${python})`);
   } else {
     const py = python.results[page.name] as PythonResult;
-    console.log(`  BeautifulSoup + lxml, same lookups  ${fmt(py.walk)}   ${ratio(py.walk / mine)} slower than ours (goal >= 3x)`);
+    const goal = page.pythonGoal ?? 3;
+    console.log(`  BeautifulSoup + lxml, same lookups  ${fmt(py.walk)}   ${ratio(py.walk / mine)} slower than ours (goal >= ${goal}x)`);
     console.log(`  BeautifulSoup + lxml, bare parse    ${fmt(py.bare)}`);
-    ok &&= py.walk / mine >= 3;
+    ok &&= py.walk / mine >= goal;
   }
 }
+// A whole gainers list: three pages read one after another, as the client pages.
+const tablePages = [screener, screener, screener];
+const [islandList, tableList] = measure([() => pages2026.map(parseScreenerPage), () => tablePages.map(parseScreenerPage)]) as [number, number];
+console.log('\ngainers list, three pages read');
+console.log(`  2026 pages (island)                 ${fmt(islandList)}`);
+console.log(`  2025 table pages (before)           ${fmt(tableList)}   island ${ratio(tableList / islandList)} faster (goal >= 1x)`);
+ok &&= islandList <= tableList;
 if (typeof python !== 'string') console.log(`\nPython: ${python.python}`);
 console.log(ok ? '\nall measured goals met' : '\nGOAL MISSED');

@@ -106,6 +106,12 @@ export interface RetryOptions {
   readonly delayBetweenTriesInMs?: number;
   /** Pause before every attempt but the first; also before a first attempt that is the last. */
   readonly delayCallInMs?: number;
+  /**
+   * The wait a failure asks for before the next attempt (a Retry-After), in ms. A longer
+   * wait than the pause uses up the tries it spans; one that would take the policy past
+   * its pauses' whole length gives up at once, since no attempt within it can succeed.
+   */
+  readonly waitAsked?: (error: unknown) => number | undefined;
 }
 
 /**
@@ -117,26 +123,44 @@ export async function retryOnException<T>(
   action: () => Promise<T>,
   name: string,
   tries: number,
-  { delayBetweenTriesInMs = 500, delayCallInMs = 0 }: RetryOptions = {},
+  { delayBetweenTriesInMs = 500, delayCallInMs = 0, waitAsked }: RetryOptions = {},
 ): Promise<T> {
   const stopwatch = new Stopwatch();
+  const limit = Math.max(0, tries - 1) * Math.max(0, delayBetweenTriesInMs);
+  let paused = 0;
+  let made = 0;
   let remaining = tries;
   while (remaining > 1) {
     try {
       if (remaining !== tries) await delay(delayCallInMs);
+      made += 1;
       return await action();
-    } catch {
+    } catch (e) {
       // Only the last attempt's error is worth passing on.
       remaining -= 1;
-      await delay(delayBetweenTriesInMs);
+      const asked = waitAsked?.(e);
+      if (asked !== undefined && asked > delayBetweenTriesInMs) {
+        if (paused + asked > limit) {
+          log.info(`Give up ${name} after ${made} tries; ${errorText(e)}`);
+          throw e;
+        }
+        paused += asked;
+        remaining = Math.max(1, remaining - (Math.ceil(asked / Math.max(1, delayBetweenTriesInMs)) - 1));
+        await delay(asked);
+      } else {
+        paused += delayBetweenTriesInMs;
+        await delay(delayBetweenTriesInMs);
+      }
     }
   }
   await delay(delayCallInMs);
   let value: T;
   try {
+    made += 1;
     value = await action();
   } catch (e) {
-    log.info(`Give up ${name} after ${tries} tries; ${errorText(e)}`);
+    // The tries asked for, unless a long wait used some of them up.
+    log.info(`Give up ${name} after ${made < tries ? made : tries} tries; ${errorText(e)}`);
     throw e;
   }
   log.info(`Success ${name}; after tries: ${tries}, ${stopwatch.elapsedText}`);

@@ -9,8 +9,9 @@ import { byClass, byId, cellTexts, control, type Fetched, get, newsRows, screene
 const NOW = new Date('2026-12-22T15:15:00Z'); // Tuesday 10:15 New York
 
 let market: DemoMarket;
+// The quote site's pages in the layout the helpers below read; its 2026 layout has tests of its own.
 beforeAll(async () => {
-  market = await startDemoMarket({ seed: 7, now: () => NOW });
+  market = await startDemoMarket({ seed: 7, now: () => NOW, finvizLayout: 'table' });
 });
 afterAll(async () => {
   await market.close();
@@ -119,11 +120,24 @@ describe('faults', () => {
     expect((await open(name)).status).toBe(503);
   });
 
-  it.each(NAMES)('too-many: %s answers the "Too many requests" page with status 200', async (name) => {
-    market.setFault({ source: faultOf[name], mode: 'too-many' });
+  it.each(NAMES)('too-many: %s answers 429 with Retry-After and the "Too many requests" page, or that page with status 200', async (name) => {
+    market.setFault({ source: faultOf[name], mode: 'too-many', retryAfter: 7 });
+    const limited = await open(name);
+    expect([limited.status, limited.headers['retry-after'], limited.text]).toEqual([429, '7', 'Too many requests.']);
+    market.setFault({ source: faultOf[name], mode: 'too-many', status: 200 });
     const page = await open(name);
-    expect(page.status).toBe(200);
-    expect(page.text).toBe('Too many requests.');
+    expect([page.status, page.headers['retry-after'], page.text]).toEqual([200, undefined, 'Too many requests.']);
+  });
+
+  it.each(NAMES)('challenge and blocked: %s answers the bot check, with 200 or with 403 and cf-mitigated', async (name) => {
+    market.setFault({ source: faultOf[name], mode: 'challenge' });
+    const challenge = await open(name);
+    expect([challenge.status, challenge.headers['cf-mitigated']]).toEqual([200, undefined]);
+    expect(challenge.text).toContain('Just a moment...');
+    market.setFault({ source: faultOf[name], mode: 'blocked' });
+    const blocked = await open(name);
+    expect([blocked.status, blocked.headers['cf-mitigated']]).toEqual([403, 'challenge']);
+    expect(blocked.text).toBe(challenge.text);
   });
 
   it.each(NAMES)('malformed: %s is cut before the part its client reads', async (name) => {
@@ -247,7 +261,7 @@ describe('determinism', () => {
   };
 
   it('gives byte-identical pages for the same seed and instant, on any server', async () => {
-    const twin = await startDemoMarket({ seed: 7, now: () => NOW });
+    const twin = await startDemoMarket({ seed: 7, now: () => NOW, finvizLayout: 'table' });
     try {
       const first = await snapshot(market);
       expect(await snapshot(market)).toEqual(first);

@@ -10,7 +10,7 @@ import { benzingaService } from './benzinga_service';
 import { type DemoResponse, type DemoService, HTML, JSON_TYPE, type ServiceContext } from './demo_service';
 import { type Fault, FaultError, type FaultSource, FaultSwitch, parseFault } from './fault_switch';
 import { escapeHtml } from './formats';
-import { finvizService } from './finviz_service';
+import { type FinvizLayout, finvizService } from './finviz_service';
 import { demoIexTokens, iexService } from './iex_service';
 import { MarketModel } from './market_model';
 import { marketWatchService } from './marketwatch_service';
@@ -31,6 +31,8 @@ export interface DemoMarketOptions {
   sleep?: (ms: number) => Promise<void>;
   /** How long a quote-service crumb is taken, by the wall clock; tests shorten it. */
   yahooCrumbLifetimeMs?: number;
+  /** The layout of the quote site's pages: the site's of late 2026 by default. */
+  finvizLayout?: FinvizLayout;
 }
 
 export interface DemoBaseUrls {
@@ -65,6 +67,11 @@ export interface DemoMarket {
 export const DEFAULT_SEED = 20_240_611;
 const MAX_CONTROL_BODY = 64 * 1024;
 const TOO_MANY_REQUESTS = 'Too many requests.';
+/** The bot check's interstitial, with the markers the real one carries. */
+const CHALLENGE_PAGE =
+  '<!DOCTYPE html><html lang="en-US"><head><title>Just a moment...</title><meta http-equiv="refresh" content="360"></head>' +
+  '<body><div class="main-wrapper" role="main"><h1>Checking your browser</h1><noscript>Enable JavaScript and cookies to continue</noscript></div>' +
+  '<script>window._cf_chl_opt = { cType: "managed" };</script><script src="/cdn-cgi/challenge-platform/h/g/orchestrate/chl_page/v1"></script></body></html>';
 
 export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<DemoMarket> {
   const host = options.host ?? '127.0.0.1';
@@ -91,7 +98,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
 
   const ctx: ServiceContext = { model, iexTokens };
   const services = new Map<FaultSource, DemoService>([
-    ['finviz', finvizService(ctx)],
+    ['finviz', finvizService(ctx, { layout: options.finvizLayout })],
     ['yahoo', yahooService(ctx, { crumbLifetimeMs: options.yahooCrumbLifetimeMs })],
     ['iex', iexService(ctx)],
     ['marketwatch', marketWatchService(ctx)],
@@ -174,7 +181,13 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       return;
     }
     if (fault?.mode === 'too-many') {
-      send(req, res, 200, 'text/html', TOO_MANY_REQUESTS);
+      const limited = fault.status !== 200;
+      send(req, res, limited ? 429 : 200, 'text/html', TOO_MANY_REQUESTS, limited ? { 'retry-after': String(fault.retryAfter ?? 1) } : {});
+      return;
+    }
+    if (fault?.mode === 'challenge' || fault?.mode === 'blocked') {
+      const blocked = fault.mode === 'blocked';
+      send(req, res, blocked ? 403 : 200, HTML, CHALLENGE_PAGE, blocked ? { 'cf-mitigated': 'challenge' } : {});
       return;
     }
 
@@ -337,7 +350,7 @@ function indexPage(base: DemoBaseUrls): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Demo market</title></head><body>
 <h1>Demo market</h1><p>Simulated outside services for Veltrano, on loopback.</p><ul>
 ${items}
-</ul><p>Faults: POST /__faults {"source","mode","status"?,"ms"?,"times"?}; DELETE /__faults. Clock: POST /__clock {"at"}; DELETE /__clock.</p>
+</ul><p>Faults: POST /__faults {"source","mode","status"?,"ms"?,"retryAfter"?,"times"?}; DELETE /__faults. Clock: POST /__clock {"at"}; DELETE /__clock.</p>
 </body></html>
 `;
 }

@@ -7,8 +7,16 @@ describe('parseFault', () => {
     [{ source: 'yahoo', mode: 'slow', ms: 4000 }],
     [{ source: 'remote-config', mode: 'down' }],
     [{ source: 'backend', mode: 'empty', times: 1 }],
+    [{ source: 'finviz', mode: 'challenge' }],
+    [{ source: 'yahoo', mode: 'blocked', times: 3 }],
+    [{ source: 'finviz', mode: 'too-many', status: 429, retryAfter: 30 }],
+    [{ source: 'marketwatch', mode: 'too-many', status: 200 }],
   ])('takes %j', (input) => {
     expect(parseFault(input)).toEqual(input);
+  });
+
+  it('makes a rate limit answer 429 asking for one second unless told otherwise', () => {
+    expect(parseFault({ source: 'iex', mode: 'too-many' })).toEqual({ source: 'iex', mode: 'too-many', status: 429, retryAfter: 1 });
   });
 
   it.each([
@@ -27,6 +35,11 @@ describe('parseFault', () => {
     [{ source: 'finviz', mode: 'down', times: 0 }, '"times" must be a positive integer'],
     [{ source: 'finviz', mode: 'down', times: 2.5 }, '"times" must be a positive integer'],
     [{ source: 'finviz', mode: 'down', count: 2 }, 'unknown member "count"'],
+    [{ source: 'finviz', mode: 'too-many', status: 503 }, '"status" of mode "too-many" must be 429 or 200'],
+    [{ source: 'finviz', mode: 'too-many', retryAfter: -1 }, '"retryAfter" must be an integer from 0 to 86400'],
+    [{ source: 'finviz', mode: 'too-many', retryAfter: 1.5 }, '"retryAfter" must be an integer'],
+    [{ source: 'finviz', mode: 'too-many', status: 200, retryAfter: 5 }, '"retryAfter" goes only with mode "too-many" and status 429'],
+    [{ source: 'finviz', mode: 'blocked', retryAfter: 5 }, '"retryAfter" goes only with mode "too-many"'],
   ])('refuses %j', (input, message) => {
     expect(() => parseFault(input)).toThrow(message);
   });

@@ -1,6 +1,17 @@
-// Faults on demand, one per source at a time: a dead connection, a status code, a slow answer,
-// the "Too many requests" page (with status 200, as the quote site sends it), a malformed
-// body or an empty list, for the next N requests or until cleared.
+// Faults on demand, one per source at a time, for the next N requests or until cleared:
+//
+//   down       the connection is dropped without an answer
+//   status     an error page with the given "status"
+//   slow       the answer comes "ms" late
+//   too-many   a rate limit: status 429 with Retry-After ("retryAfter" seconds, 1 by default)
+//              and the body "Too many requests."; with "status": 200, that body with status
+//              200, as the quote site answered it until 2026
+//   challenge  a bot check's "Just a moment..." interstitial with status 200
+//   blocked    the same interstitial with status 403 and the header "cf-mitigated: challenge"
+//   malformed  the answer cut short inside the data it carries
+//   empty      a well-formed page or answer without rows
+//
+// Every mode applies to any source.
 
 export const FAULT_SOURCES = [
   'finviz',
@@ -14,14 +25,16 @@ export const FAULT_SOURCES = [
 ] as const;
 export type FaultSource = (typeof FAULT_SOURCES)[number];
 
-export const FAULT_MODES = ['down', 'status', 'slow', 'too-many', 'malformed', 'empty'] as const;
+export const FAULT_MODES = ['down', 'status', 'slow', 'too-many', 'challenge', 'blocked', 'malformed', 'empty'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface Fault {
   readonly source: FaultSource;
   readonly mode: FaultMode;
-  /** The status to answer with, for mode "status". */
+  /** The status to answer with, for mode "status"; for "too-many", 429 (the default) or 200. */
   readonly status?: number;
+  /** Seconds the Retry-After header of mode "too-many" asks for. */
+  readonly retryAfter?: number;
   /** The delay before answering, for mode "slow". */
   readonly ms?: number;
   /** How many requests it applies to; absent: until cleared. */
@@ -30,6 +43,9 @@ export interface Fault {
 
 /** The longest delay a slow fault may ask for: long enough for any client time limit. */
 export const MAX_SLOW_MS = 120_000;
+
+/** The longest Retry-After a rate-limit fault may ask for, in seconds. */
+export const MAX_RETRY_AFTER_S = 86_400;
 
 export class FaultError extends Error {
   override name = 'FaultError';
@@ -42,7 +58,7 @@ export function parseFault(input: unknown): Fault {
   }
   const o = input as Record<string, unknown>;
   for (const key of Object.keys(o)) {
-    if (!['source', 'mode', 'status', 'ms', 'times'].includes(key)) throw new FaultError(`unknown member "${key}"`);
+    if (!['source', 'mode', 'status', 'ms', 'times', 'retryAfter'].includes(key)) throw new FaultError(`unknown member "${key}"`);
   }
   const source = o.source;
   if (typeof source !== 'string' || !(FAULT_SOURCES as readonly string[]).includes(source)) {
@@ -52,15 +68,25 @@ export function parseFault(input: unknown): Fault {
   if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
     throw new FaultError(`"mode" must be one of ${FAULT_MODES.join(', ')}`);
   }
-  const fault: { source: FaultSource; mode: FaultMode; status?: number; ms?: number; times?: number } = {
+  const fault: { source: FaultSource; mode: FaultMode; status?: number; ms?: number; times?: number; retryAfter?: number } = {
     source: source as FaultSource,
     mode: mode as FaultMode,
   };
   if (mode === 'status') {
     if (!isInteger(o.status) || o.status < 100 || o.status > 599) throw new FaultError('"status" must be an integer from 100 to 599');
     fault.status = o.status;
+  } else if (mode === 'too-many') {
+    if (o.status !== undefined && o.status !== 429 && o.status !== 200) throw new FaultError('"status" of mode "too-many" must be 429 or 200');
+    fault.status = o.status ?? 429;
   } else if (o.status !== undefined) {
-    throw new FaultError('"status" goes only with mode "status"');
+    throw new FaultError('"status" goes only with mode "status" or "too-many"');
+  }
+  if (mode === 'too-many' && fault.status === 429) {
+    const after = o.retryAfter ?? 1;
+    if (!isInteger(after) || after < 0 || after > MAX_RETRY_AFTER_S) throw new FaultError(`"retryAfter" must be an integer from 0 to ${MAX_RETRY_AFTER_S}`);
+    fault.retryAfter = after;
+  } else if (o.retryAfter !== undefined) {
+    throw new FaultError('"retryAfter" goes only with mode "too-many" and status 429');
   }
   if (mode === 'slow') {
     if (!isInteger(o.ms) || o.ms < 0 || o.ms > MAX_SLOW_MS) throw new FaultError(`"ms" must be an integer from 0 to ${MAX_SLOW_MS}`);

@@ -11,6 +11,8 @@ import { uniformAt } from './prng';
 import type { Listing } from './ticker_universe';
 
 export const SNAPSHOT_MARKER = 'class="snapshot-table2';
+/** The same on the page of the 2026 layout, where the first key-figures table opens. */
+export const SNAPSHOT_2026_MARKER = 'class="js-snapshot-table snapshot-table2';
 
 /** The labels in page order: cell 2k is label k, cell 2k+1 its value. */
 export const SNAPSHOT_LABELS: readonly string[] = [
@@ -215,5 +217,69 @@ export function articlePage(listing: Listing, item: NewsItem): string {
 <p class="byline">${escapeHtml(item.source)} &middot; ${escapeHtml(item.published.toISOString())} &middot; ${escapeHtml(listing.ticker)}</p>
 ${item.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}
 </article></body></html>
+`;
+}
+
+/**
+ * The quote page as the real one is laid out since late 2026, at "/quote": the key figures
+ * split over three tables of class "snapshot-table2", labels in `div.snapshot-td-label`,
+ * in an order where the older fixed places no longer hold (the last rows come first);
+ * headlines in a "fullview-news-outer" table without the older id, linked relatively.
+ */
+export function quotePage2026(model: MarketModel, listing: Listing, r: RegularFigures, now: Date, empty: boolean): string {
+  const values = snapshotValues(model, listing, r, empty);
+  const seen = new Set<string>();
+  const rowHtml = (row: number) => {
+    const cells: string[] = [];
+    for (let pair = 0; pair < 6; pair += 1) {
+      const label = SNAPSHOT_LABELS[row * 6 + pair] ?? '';
+      const key = seen.has(label) ? SECOND_EPS_NEXT_Y : label;
+      seen.add(label);
+      cells.push(`<td class="snapshot-td2" align="left"><div class="snapshot-td-label">${escapeHtml(label)}</div></td>`);
+      cells.push(`<td class="snapshot-td2" align="left"><div class="snapshot-td-content">${valueHtml(label, values.get(key) ?? '-')}</div></td>`);
+    }
+    return `<tr class="table-dark-row">${cells.join('')}</tr>`;
+  };
+  // Rows are numbered in label order so that the repeated label keeps its first meaning.
+  const rendered = Array.from({ length: 12 }, (_, row) => rowHtml(row));
+  const groups = [rendered.slice(8, 12), rendered.slice(0, 4), rendered.slice(4, 8)];
+  const tables = groups
+    .map((rows) => `<table width="100%" class="js-snapshot-table snapshot-table2 screener_snapshot-table-body">\n${rows.join('\n')}\n</table>`)
+    .join('\n');
+
+  const news = empty ? [] : newsFor(model, listing, now);
+  const newsRows = news
+    .map((item, k) => {
+      const href = `/news/${encodeURIComponent(listing.ticker)}/${item.id}`;
+      const date = newsDateText(item.published, k === 0 || !sameNewYorkDay(item, news[k - 1]));
+      return `<tr class="cursor-pointer has-label"><td width="130" align="right">${date}&nbsp;&nbsp;</td><td align="left"><div class="news-link-container"><div class="news-link-left"><a class="tab-link-news" href="${escapeHtml(href)}" target="_blank">${escapeHtml(item.title)}</a></div><div class="news-link-right"><span>(${escapeHtml(item.source)})</span></div></div></td></tr>`;
+    })
+    .join('\n');
+  const t = escapeHtml(listing.ticker);
+
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${t} ${escapeHtml(listing.company)} Stock Price and Quote</title>
+<link rel="stylesheet" href="/assets/app.css">
+</head>
+<body>
+<header class="fv-header"><a href="/">Demo Quotes</a> <nav><a href="/screener/stocks">Screener</a> <a href="/news">News</a></nav></header>
+<main class="quote">
+<h1 class="quote-header_ticker-wrapper"><span class="quote-header_ticker-wrapper_ticker">${t}</span> <span>${escapeHtml(listing.company)}</span></h1>
+<div class="quote-links"><a href="/screener/stocks?v=111&amp;f=sec_x">${escapeHtml(listing.sector)}</a> • <a href="/screener/stocks?v=111&amp;f=ind_x">${escapeHtml(listing.industry)}</a> • <span>${escapeHtml(listing.exchange)}</span></div>
+<div class="chart"><img src="/chart.ashx?t=${encodeURIComponent(listing.ticker)}&amp;ty=c&amp;ta=1&amp;p=d&amp;s=l.png" alt="${t} chart" width="700" height="340"></div>
+<div class="snapshot-tables">
+${tables}
+</div>
+<div class="quote-profile">${escapeHtml(listing.company)} is a simulated listing of the demo market in ${escapeHtml(listing.industry)}.</div>
+<table width="100%" cellpadding="1" cellspacing="0" border="0" class="fullview-news-outer news-table">
+${newsRows}
+</table>
+</main>
+<footer>Quotes delayed 15 minutes. Demo market data: simulated, not real quotes.</footer>
+</body>
+</html>
 `;
 }

@@ -1,4 +1,5 @@
-import { getElementsByTagName, textContent } from 'domutils';
+import { findAll, getAttributeValue, getElementsByTagName, textContent } from 'domutils';
+import { parseDocument } from 'htmlparser2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { unitText } from './formats';
@@ -12,9 +13,10 @@ const LOSERS = 'v=152&s=ta_toplosers&o=change&c=1,25,65,66,67';
 const UNUSUAL = 'v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67';
 const LOWFLOAT = 'v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67';
 
+// The layout of 2007 to 2025 first; the site's layout of late 2026 (the default) below.
 let market: DemoMarket;
 beforeAll(async () => {
-  market = await startDemoMarket({ seed: 7, now: () => NOW });
+  market = await startDemoMarket({ seed: 7, now: () => NOW, finvizLayout: 'table' });
 });
 afterAll(async () => {
   await market.close();
@@ -226,5 +228,93 @@ describe('chart images', () => {
 
   it('answers 404 for an unknown ticker', async () => {
     expect((await chart('NOSUCH')).status).toBe(404);
+  });
+});
+
+describe('the site as laid out since late 2026', () => {
+  let site: DemoMarket;
+  beforeAll(async () => {
+    site = await startDemoMarket({ seed: 7, now: () => NOW });
+  });
+  afterAll(async () => {
+    await site.close();
+  });
+
+  interface Island {
+    selectedColumns: string[];
+    data: { rows: { text: { ticker: string }; numbers: Record<string, number | null> }[]; totalCount: number; firstRow: number; pageSize: number };
+  }
+
+  const page = async (query: string, r = 1) => {
+    const answer = await get(`${site.baseUrls.finviz}/screener/stocks?${query}&r=${r}`);
+    expect(answer.status).toBe(200);
+    const json = /<script type="application\/json" data-ssr-props="[^"]*">([^<]*)<\/script>/.exec(answer.text)?.[1];
+    const dom = parseDocument(answer.text);
+    const grid = findAll((e) => e.attribs.role === 'grid', dom.children)[0];
+    const rows = grid ? findAll((e) => e.attribs.role === 'row' && e.attribs['data-row-key'] !== undefined, grid.children) : [];
+    const cells = rows.map((row) =>
+      Object.fromEntries(findAll((e) => e.attribs.role === 'gridcell', row.children).map((c) => [getAttributeValue(c, 'data-column-id'), textContent(c)])),
+    );
+    return { island: JSON.parse(json ?? 'null') as Island, grid, rows, cells };
+  };
+
+  it.each([
+    ['screener.ashx?v=152&s=ta_topgainers&c=1,25&r=21', 'screener/stocks?v=152&s=ta_topgainers&c=1%2C25&r=21'],
+    ['quote.ashx?t=BRK.B', 'quote?t=BRK.B'],
+  ])('moves %s to its new address, the query kept', async (old, moved) => {
+    const answer = await fetch(`${site.baseUrls.finviz}/${old}`, { redirect: 'manual' });
+    expect([answer.status, answer.headers.get('location')]).toEqual([301, moved]);
+  });
+
+  it('puts the same rows in the island and the grid, with the columns asked for and the paging figures', async () => {
+    const { island, grid, rows, cells } = await page(GAINERS);
+    expect(island.selectedColumns).toEqual(['ticker', 'sharesFloat', 'price', 'change', 'volume']);
+    expect(island.data).toMatchObject({ firstRow: 0, pageSize: 20 });
+    expect(island.data.rows).toHaveLength(20);
+    expect(rows.map((r) => getAttributeValue(r, 'data-row-key'))).toEqual(island.data.rows.map((r) => r.text.ticker));
+    expect(Number(getAttributeValue(grid as never, 'aria-rowcount'))).toBe(island.data.totalCount + 1);
+    const at = delayed(NOW, SOURCE_DELAY_MS.finviz);
+    island.data.rows.forEach((row, k) => {
+      const listing = site.model.find(row.text.ticker);
+      if (!listing) throw new Error(`unknown ticker ${row.text.ticker}`);
+      const figures = site.model.regularAt(listing, at);
+      expect(row.numbers).toMatchObject({ price: figures.price, change: figures.change, volume: figures.volume });
+      expect(cells[k]?.change).toBe(`${figures.change.toFixed(2)}%`);
+      expect(cells[k]?.sharesFloat).toBe(listing.floatShares === null ? '-' : unitText(listing.floatShares));
+      expect(row.numbers.sharesFloat === null ? '-' : unitText((row.numbers.sharesFloat as number) * 1e6)).toBe(cells[k]?.sharesFloat);
+    });
+  });
+
+  it('says where each page stands, up to a last page that ends exactly at the total', async () => {
+    const { island } = await page(GAINERS);
+    const total = island.data.totalCount;
+    expect(total).toBeGreaterThan(40);
+    const lastStart = Math.floor((total - 1) / 20) * 20 + 1;
+    const last = await page(GAINERS, lastStart);
+    expect(last.island.data).toMatchObject({ firstRow: lastStart - 1, totalCount: total });
+    expect(last.island.data.firstRow + last.island.data.rows.length).toBe(total);
+    expect(last.rows.map((r) => getAttributeValue(r, 'aria-rowindex'))[0]).toBe(String(lastStart + 1));
+  });
+
+  it('says an empty screen is empty: total 0 and a grid of one row', async () => {
+    site.setFault({ source: 'finviz', mode: 'empty', times: 1 });
+    const { island, grid, rows } = await page(GAINERS);
+    expect(island.data).toMatchObject({ rows: [], totalCount: 0 });
+    expect([getAttributeValue(grid as never, 'aria-rowcount'), rows.length]).toEqual(['1', 0]);
+  });
+
+  it('splits the key figures over three tables, labels in their own divs, headlines linked relatively', async () => {
+    const answer = await get(`${site.baseUrls.finviz}/quote?t=SPY`);
+    const dom = parseDocument(answer.text);
+    const tables = findAll((e) => e.name === 'table' && (e.attribs.class ?? '').split(' ').includes('snapshot-table2'), dom.children);
+    expect(tables).toHaveLength(3);
+    const labels = findAll((e) => e.attribs.class === 'snapshot-td-label', dom.children).map((e) => textContent(e));
+    expect(labels).toHaveLength(72);
+    expect(labels.slice(0, 6)).toEqual(['Employees', 'Current Ratio', 'Sales Q/Q', 'Oper. Margin', 'RSI (14)', 'Volatility']);
+    expect(byId(answer.text, 'news-table')).toBeNull();
+    const news = findAll((e) => e.name === 'table' && (e.attribs.class ?? '').includes('fullview-news-outer'), dom.children)[0];
+    const href = news ? getAttributeValue(findAll((e) => e.name === 'a', news.children)[0] as never, 'href') : undefined;
+    expect(href).toMatch(/^\/news\/SPY\/[^/]+$/);
+    expect((await get(`${site.baseUrls.finviz}${href}`)).status).toBe(200);
   });
 });

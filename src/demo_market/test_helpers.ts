@@ -11,12 +11,20 @@ export interface Fetched {
   readonly contentType: string;
   readonly text: string;
   readonly bytes: Buffer;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 export async function get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<Fetched> {
   const res = await fetch(url, { headers });
   const bytes = Buffer.from(await res.arrayBuffer());
-  return { status: res.status, contentType: res.headers.get('content-type') ?? '', text: bytes.toString('utf8'), bytes };
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type') ?? '',
+    text: bytes.toString('utf8'),
+    bytes,
+    headers: Object.fromEntries(res.headers),
+  };
 }
 
 export async function control(url: string, method: 'POST' | 'DELETE' | 'GET', body?: unknown): Promise<{ status: number; json: unknown }> {

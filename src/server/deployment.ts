@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FINVIZ_USER_AGENT } from './data/api_clients/finviz/user_agent_client';
 
 /** The built web app, next to the sources whatever the working directory. */
 export const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
@@ -12,6 +13,8 @@ export interface Deployment {
   readonly port: number;
   readonly dataDir: string;
   readonly finvizUrl: string;
+  /** The browser identity every Finviz request is sent with. */
+  readonly finvizUserAgent: string;
   readonly yahooUrl: string;
   readonly yahooCookieUrl: string;
   readonly iexUrl: string;
@@ -87,6 +90,20 @@ function echoLevel(env: NodeJS.ProcessEnv): EchoLevel {
   return level;
 }
 
+/** A user-agent is one header line: printable ASCII, no longer than a browser's ever is. */
+const MAX_USER_AGENT_LENGTH = 512;
+
+function userAgent(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim();
+  if (value.length > MAX_USER_AGENT_LENGTH) {
+    throw new DeploymentError(`${name} must be at most ${MAX_USER_AGENT_LENGTH} characters, got ${value.length}`);
+  }
+  if (!/^[\x20-\x7e]+$/.test(value)) throw new DeploymentError(`${name} must be printable ASCII text`);
+  return value;
+}
+
 export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
   const tokens = (env.VELTRANO_IEX_TOKENS ?? '')
     .split(',')
@@ -97,6 +114,7 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     port: port(env),
     dataDir: path.resolve(env.VELTRANO_DATA_DIR?.trim() || '.veltrano'),
     finvizUrl: baseUrl(env, 'VELTRANO_FINVIZ_URL', 'https://finviz.com'),
+    finvizUserAgent: userAgent(env, 'VELTRANO_FINVIZ_USER_AGENT', FINVIZ_USER_AGENT),
     yahooUrl: baseUrl(env, 'VELTRANO_YAHOO_URL', 'https://query1.finance.yahoo.com'),
     yahooCookieUrl: baseUrl(env, 'VELTRANO_YAHOO_COOKIE_URL', 'https://fc.yahoo.com'),
     iexUrl: baseUrl(env, 'VELTRANO_IEX_URL', 'https://cloud.iexapis.com'),

@@ -11,6 +11,8 @@ export interface HttpRequestOptions {
   readonly signal?: AbortSignal;
   /** Cap on the decoded body; the client's default when absent. */
   readonly maxBytes?: number;
+  /** "manual" answers a redirect as it is, for a caller that checks each hop; "follow" by default. */
+  readonly redirect?: 'follow' | 'manual';
 }
 
 export interface HttpResponse {
@@ -140,7 +142,7 @@ export class HttpClient {
         throw this.failure(e, signal, options);
       }
       const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
-      if (location === null) return { response, url: address, signal };
+      if (location === null || options.redirect === 'manual') return { response, url: address, signal };
       await response.body?.cancel().catch(() => undefined);
       if (hops >= this.limits.maxRedirects) throw new HttpLimitError(`more than ${this.limits.maxRedirects} redirects`);
       let next: URL;

@@ -7,9 +7,22 @@ import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { Fault, FaultSource } from '../../src/demo_market/fault_switch';
 import { restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
 
-export type ModeName = 'down' | 'status 500' | 'status 429' | 'slow' | 'too-many' | 'malformed' | 'empty';
+export type ModeName =
+  | 'down'
+  | 'status 500'
+  | 'status 429'
+  | 'slow'
+  | 'too-many'
+  | 'too-many 200'
+  | 'challenge'
+  | 'blocked'
+  | 'malformed'
+  | 'empty';
 
-/** The seven faults of the matrix; `slowMs` is just past the source's own time-out. */
+/**
+ * The faults of the matrix; `slowMs` is just past the source's own time-out. "too-many" is
+ * the rate limit of today (429 with Retry-After 1), "too-many 200" its older form.
+ */
 export function modeFault(source: FaultSource, mode: ModeName, slowMs: number, slowTimes?: number): Fault {
   switch (mode) {
     case 'down':
@@ -20,6 +33,8 @@ export function modeFault(source: FaultSource, mode: ModeName, slowMs: number, s
       return { source, mode: 'status', status: 429 };
     case 'slow':
       return { source, mode: 'slow', ms: slowMs, ...(slowTimes === undefined ? {} : { times: slowTimes }) };
+    case 'too-many 200':
+      return { source, mode: 'too-many', status: 200 };
     default:
       return { source, mode };
   }

@@ -85,22 +85,55 @@ const CASES: [ModeName, Expected, number][] = [
     {
       status: 502,
       error: (n) =>
-        failure(n, 'request: Exception: request: status code: 429', {
-          news: 'request: status code 429',
-          financials: 'request: status code: 429',
+        failure(n, 'request: Exception: Finviz: rate limited (status 429)', {
+          news: 'request: Finviz: rate limited (status 429)',
+          financials: 'request: Finviz: rate limited (status 429)',
         }),
     },
     FAST_FAIL_MS,
   ],
   ['slow', { status: 200 }, SLOW_ONCE_MS],
+  // Retry-After 1 is waited for between tries, until the policy's pauses are used up.
   [
     'too-many',
     {
       status: 502,
       error: (n) =>
-        failure(n, 'parse: Exception: Too many requests', {
-          news: 'parse: Exception: no element with id news-table',
-          financials: 'parse: Exception: no element of class snapshot-table2',
+        failure(n, 'request: Exception: Finviz: rate limited (status 429, retry after 1 s)', {
+          news: 'request: Finviz: rate limited (status 429, retry after 1 s)',
+          financials: 'request: Finviz: rate limited (status 429, retry after 1 s)',
+        }),
+    },
+    FAST_FAIL_MS,
+  ],
+  [
+    'too-many 200',
+    {
+      status: 502,
+      error: (n) => failure(n, 'parse: Exception: Too many requests', { news: 'parse: Exception: Too many requests', financials: 'parse: Exception: Too many requests' }),
+    },
+    FAST_FAIL_MS,
+  ],
+  [
+    'challenge',
+    {
+      status: 502,
+      error: (n) =>
+        failure(n, 'parse: Exception: Finviz: blocked by a challenge page', {
+          news: 'parse: Exception: Finviz: blocked by a challenge page',
+          financials: 'parse: Exception: Finviz: blocked by a challenge page',
+        }),
+    },
+    FAST_FAIL_MS,
+  ],
+  [
+    'blocked',
+    {
+      status: 502,
+      error: (n) =>
+        failure(n, 'request: Exception: Finviz: blocked by a challenge (status 403)', {
+          news: 'request: Finviz: blocked by a challenge (status 403)',
+          financials: 'request: Finviz: blocked by a challenge (status 403)',
         }),
     },
     FAST_FAIL_MS,
@@ -110,7 +143,7 @@ const CASES: [ModeName, Expected, number][] = [
     {
       status: 502,
       error: (n) =>
-        failure(n, 'parse: RangeError: screener-content has 5 rows, the results are in row 6', {
+        failure(n, 'parse: Exception: Finviz: no results grid or data island in the page', {
           news: 'parse: Exception: no element with id news-table',
           financials: 'parse: Exception: no element of class snapshot-table2',
         }),

@@ -124,7 +124,7 @@ const TABLES: SourceTable[] = [
       // The page has no time-out of its own: a slow page is waited for.
       { mode: 'slow', slowMs: 4_000, routes: { delayed: ok(fallbackPremarket), postmarket: ok(nonEmpty) }, limitMs: 9_000 },
       {
-        mode: 'too-many',
+        mode: 'too-many 200',
         routes: { delayed: ok(benzingaOnly), postmarket: bad(() => 'Exception: Marketwatch: no element with id ContentPlaceHolder1_tdGainersDesktop') },
         limitMs: 6_000,
       },
@@ -146,7 +146,7 @@ const TABLES: SourceTable[] = [
       { mode: 'status 500', routes: { delayed: bad(() => 'Exception: Internal Server Error') }, limitMs: 6_000 },
       { mode: 'status 429', routes: { delayed: bad(() => 'Exception: Too Many Requests') }, limitMs: 6_000 },
       { mode: 'slow', slowMs: 4_000, routes: { delayed: ok(fallbackPremarket) }, limitMs: 9_000 },
-      { mode: 'too-many', routes: { delayed: ok(pageOnly) }, limitMs: 6_000 },
+      { mode: 'too-many 200', routes: { delayed: ok(pageOnly) }, limitMs: 6_000 },
       { mode: 'malformed', routes: { delayed: ok(pageOnly) }, limitMs: 6_000 },
       { mode: 'empty', routes: { delayed: ok(pageOnly) }, limitMs: 6_000 },
     ],
@@ -161,7 +161,7 @@ const TABLES: SourceTable[] = [
       { mode: 'status 500', routes: { filings: bad(() => 'Exception: Internal Server Error') }, limitMs: 8_000 },
       { mode: 'status 429', routes: { filings: bad(() => 'Exception: Too Many Requests') }, limitMs: 8_000 },
       { mode: 'slow', slowMs: 4_000, slowTimes: 1, routes: { filings: ok(nonEmpty) }, limitMs: 10_000 },
-      { mode: 'too-many', routes: { filings: bad(() => 'Exception: Cannot find table') }, limitMs: 8_000 },
+      { mode: 'too-many 200', routes: { filings: bad(() => 'Exception: Cannot find table') }, limitMs: 8_000 },
       { mode: 'malformed', routes: { filings: bad(() => 'Exception: Cannot find table') }, limitMs: 8_000 },
       { mode: 'empty', routes: { filings: bad(() => 'Exception: OtcmarketsClient: fial to parse') }, limitMs: 8_000 },
     ],

@@ -17,12 +17,11 @@ import { sessionMovers } from '../../src/demo_market/marketwatch_service';
 import { FILINGS_LABELS, reportLinks } from '../../src/demo_market/otcmarkets_service';
 import { quoteSummary, yahooSession } from '../../src/demo_market/test_helpers';
 import { BenzingaApiClient } from '../../src/server/data/api_clients/benzinga_api_client';
-import {
-  parseFinancialsPage,
-  parseNewsPage,
-  parseQuotePage,
-  parseScreenerPage,
-} from '../../src/server/data/api_clients/finviz/finviz_api_client';
+import { parseNewsPage } from '../../src/server/data/api_clients/finviz/news_table';
+import { parseFinancialsPage, parseQuotePage } from '../../src/server/data/api_clients/finviz/quote_page';
+import { parseScreenerPage } from '../../src/server/data/api_clients/finviz/screener_page';
+import { allInDocument, parsePage, textContent } from '../../src/server/data/api_clients/parse5_dom';
+import { scanScripts } from '../../src/server/data/api_clients/script_scan';
 import { MarketWatchApiClient } from '../../src/server/data/api_clients/market_watch_api_client';
 import { OtcmarketsClient } from '../../src/server/data/api_clients/otcmarkets_client';
 import { ServerApiClient } from '../../src/server/data/api_clients/server_api_client';
@@ -83,11 +82,20 @@ beforeAll(async () => {
   const { finviz, marketwatch, backend, otcmarkets } = market.baseUrls;
   market.setNow(MORNING);
   for (const q of ['v=152&s=ta_topgainers&o=-change', 'v=152&s=ta_toplosers&o=change&r=21', 'v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat']) {
-    fixtures.screener.push(await text(`${finviz}/screener.ashx?${q}&c=1,25,65,66,67`));
+    fixtures.screener.push(await text(`${finviz}/screener/stocks?${q}&c=1,25,65,66,67`));
   }
   const gainers = parseScreenerPage(fixtures.screener[0] ?? '').slice(0, 3).map((s) => s.ticker);
   const filers = market.model.listings.filter((l) => filingsFor(market.model, l, MORNING).length > 0).slice(0, 2);
-  for (const t of gainers) fixtures.quote.push(await text(`${finviz}/quote.ashx?t=${t}`));
+  for (const t of gainers) fixtures.quote.push(await text(`${finviz}/quote?t=${t}`));
+  // The same pages in the layout of 2007 to 2025, which the readers still read.
+  const tables = await startDemoMarket({ port: 0, seed: 20_240_611, finvizLayout: 'table' });
+  try {
+    tables.setNow(MORNING);
+    fixtures.screener.push(await text(`${tables.baseUrls.finviz}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67`));
+    fixtures.quote.push(await text(`${tables.baseUrls.finviz}/quote?t=${gainers[0]}`));
+  } finally {
+    await tables.close();
+  }
   const session = await yahooSession(market.baseUrls);
   for (const t of gainers) fixtures.yahoo.push((await quoteSummary(market.baseUrls.yahoo, t, session)).text);
   for (const l of filers) {
@@ -113,11 +121,26 @@ const stockRows = (v: unknown): boolean =>
     (s) => isRecord(s) && typeof s.ticker === 'string' && typeof s.price === 'number' && typeof s.volume === 'number',
   );
 
+/** Rows a list can show: finite figures, whole non-negative counts, a ticker the API takes. */
+const soundStocks = (v: unknown): boolean =>
+  Array.isArray(v) &&
+  v.every(
+    (s) =>
+      isRecord(s) &&
+      typeof s.ticker === 'string' &&
+      /^[A-Za-z0-9.^=-]{1,15}$/.test(s.ticker) &&
+      [s.price, s.change].every((x) => typeof x === 'number' && Number.isFinite(x)) &&
+      [s.volume, s.float].every((x) => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0),
+  );
+
 const otc = new OtcmarketsClient('http://127.0.0.1:9');
 const yahoo = new YahooApiClient(new HttpClient(), 'http://127.0.0.1:9', new YahooSession('http://127.0.0.1:9/cookie', 'http://127.0.0.1:9'));
 
 const PARSERS: [string, keyof typeof fixtures, (body: string) => unknown, (value: unknown) => boolean][] = [
   ['the Finviz screener page', 'screener', parseScreenerPage, stockRows],
+  // The island and the grid alone: each layout's reader answers sound rows or its one-line failure.
+  ['the 2026 screener data island', 'screener', (b) => parseScreenerPage(b.replace(/<div[^>]*role="grid"/, '<div')), soundStocks],
+  ['the 2026 screener results grid', 'screener', (b) => parseScreenerPage(b.replace(/data-ssr-props/g, 'data-other')), soundStocks],
   ['the Finviz quote page', 'quote', (b) => parseQuotePage(b, 'ABC'), (v) => isRecord(v) && v.id === 'ABC'],
   ['the Finviz news table', 'quote', (b) => parseNewsPage(b, 'http://127.0.0.1:9'), (v) => Array.isArray(v) && v.every((n) => isRecord(n) && typeof n.title === 'string')],
   ['the Finviz financials', 'quote', parseFinancialsPage, isRecord],
@@ -142,6 +165,49 @@ describe('parsers under random input', () => {
       fc.property(fuzzedBodies(fixtures[kind]), (body) => {
         const outcome = answersOrOneLineError(() => parse(body));
         if (outcome.ok && !wellFormed(outcome.value)) throw new Error(`malformed records: ${JSON.stringify(outcome.value).slice(0, 300)}`);
+      }),
+      { seed: FUZZ_SEED, numRuns: RUNS },
+    );
+  });
+});
+
+describe('the 2026 screener island under random input', () => {
+  const ISLAND = /(<script type="application\/json" data-ssr-props="[^"]*">)([^<]*)(<\/script>)/;
+  const withIsland = (json: unknown) => (fixtures.screener[0] ?? '').replace(ISLAND, (_m, open, _j, close) => `${open}${JSON.stringify(json)}${close}`);
+
+  it('finds the island where a full parse finds it, wherever its quick scan is sure', () => {
+    fc.assert(
+      fc.property(fuzzedBodies(fixtures.screener), (body) => {
+        const scan = scanScripts(body, (attrs) => attrs.has('data-ssr-props') && attrs.get('type')?.toLowerCase() === 'application/json');
+        if (!scan.sure) return;
+        const page = parsePage(body, (attrs) => attrs.some((a) => a.name === 'data-ssr-props'));
+        const full = allInDocument(page, (e) => e.tagName === 'script' && e.attrs.some((a) => a.name === 'type' && a.value.toLowerCase() === 'application/json'));
+        expect(scan.texts).toEqual(full.map(textContent));
+      }),
+      { seed: FUZZ_SEED, numRuns: RUNS },
+    );
+  });
+
+  it('reads an island of any JSON into sound rows, or fails in one line; with the grid beside it, falls back on it', () => {
+    const original = JSON.parse(ISLAND.exec(fixtures.screener[0] ?? '')?.[2] ?? 'null') as { data: { rows: Record<string, Record<string, unknown>>[] } };
+    const gridTickers = parseScreenerPage((fixtures.screener[0] ?? '').replace(/data-ssr-props/g, 'data-other')).map((s) => s.ticker);
+    const mutated = fc
+      .tuple(fc.nat(), fc.constantFrom('text', 'numbers'), fc.constantFrom('ticker', 'price', 'change', 'volume', 'sharesFloat'), fc.jsonValue())
+      .map(([k, group, key, value]) => {
+        const copy = structuredClone(original);
+        const row = copy.data.rows[k % copy.data.rows.length];
+        if (row?.[group]) row[group][key] = value;
+        return copy;
+      });
+    const anyIsland = fc.oneof(mutated, fc.jsonValue(), fc.record({ data: fc.record({ rows: fc.array(fc.jsonValue(), { maxLength: 3 }), totalCount: fc.jsonValue() }) }));
+    fc.assert(
+      fc.property(anyIsland, (json) => {
+        const body = withIsland(json);
+        const alone = answersOrOneLineError(() => parseScreenerPage(body.replace(/<div[^>]*role="grid"/, '<div')));
+        if (alone.ok && !soundStocks(alone.value)) throw new Error(`unsound rows: ${JSON.stringify(alone.value).slice(0, 300)}`);
+        const withGrid = answersOrOneLineError(() => parseScreenerPage(body));
+        if (!withGrid.ok) throw new Error(`no fallback on the grid: ${withGrid.error.message}`);
+        if (!alone.ok) expect(withGrid.value.map((s) => s.ticker)).toEqual(gridTickers);
       }),
       { seed: FUZZ_SEED, numRuns: RUNS },
     );

@@ -22,15 +22,15 @@ beforeAll(async () => {
   market = await startDemoMarket({ port: 0, seed: 20_240_611 });
   market.setNow(MORNING);
   const finviz = market.baseUrls.finviz;
-  const screener = await (await fetch(`${finviz}/screener.ashx?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67`)).text();
-  const tickers = [...screener.matchAll(/quote\.ashx\?t=([A-Z.\-]+)/g)].map((m) => m[1] ?? '').slice(0, 3);
-  const quotes = await Promise.all(tickers.map(async (t) => (await fetch(`${finviz}/quote.ashx?t=${t}`)).text()));
+  const screener = await (await fetch(`${finviz}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67`)).text();
+  const tickers = [...screener.matchAll(/quote\?t=([A-Z.\-]+)/g)].map((m) => m[1] ?? '').slice(0, 3);
+  const quotes = await Promise.all(tickers.map(async (t) => (await fetch(`${finviz}/quote?t=${t}`)).text()));
   expect(quotes.length).toBeGreaterThan(0);
   const screenerPages = fc.sample(fuzzedBodies([screener]), { seed: FUZZ_SEED, numRuns: 200 });
   const quotePages = fc.sample(fuzzedBodies(quotes), { seed: FUZZ_SEED + 1, numRuns: 600 });
 
   server = http.createServer((req, res) => {
-    const isScreener = (req.url ?? '').startsWith('/screener.ashx');
+    const isScreener = (req.url ?? '').startsWith('/screener/stocks');
     const pages = isScreener ? screenerPages : quotePages;
     const n = isScreener ? served.screener++ : served.quote++;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

@@ -103,6 +103,7 @@ describe('start-up', () => {
   it.each([
     ['a port that is not a number', { VELTRANO_PORT: 'eighty' }, 'Veltrano: start-up failed at deployment values: DeploymentError: VELTRANO_PORT must be a port number'],
     ['an address that is not one', { VELTRANO_FINVIZ_URL: 'ftp://x' }, 'Veltrano: start-up failed at deployment values: DeploymentError: VELTRANO_FINVIZ_URL must be an http or https address'],
+    ['a browser identity of two lines', { VELTRANO_FINVIZ_USER_AGENT: 'Mozilla/5.0\nX: 1' }, 'Veltrano: start-up failed at deployment values: DeploymentError: VELTRANO_FINVIZ_USER_AGENT must be printable ASCII text'],
     ['a data directory that cannot be made', { VELTRANO_DATA_DIR: path.join(fileInTmp(), 'data') }, 'Veltrano: start-up failed at data directory: '],
   ])('ends with a clear message and a non-zero exit on %s', async (_, env, message) => {
     const { code, stderr } = await exitOf(launch({ VELTRANO_DATA_DIR: tmp(), ...env }));

@@ -3,22 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../../common/log_wrapper';
 import { FinvizStock } from '../../../../common/models/finviz_stock';
 import { Stock } from '../../../../common/models/stock';
-import { errorText } from '../../../../common/utils';
+import { Exception, errorText } from '../../../../common/utils';
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../../http_client';
-import {
-  FinvizApiClient,
-  locateNewsRows,
-  locateScreenerCells,
-  locateSnapshotCells,
-  MAX_PAGE_REPEATS,
-  parseFinancialsPage,
-  parseNewsPage,
-  parseQuoteDocument,
-  parseQuotePage,
-  parseScreenerDocument,
-  parseScreenerPage,
-  textContent,
-} from './finviz_api_client';
+import { textContent } from '../parse5_dom';
+import { FinvizApiClient, MAX_PAGE_REPEATS } from './finviz_api_client';
+import { locateNewsRows, parseNewsPage } from './news_table';
+import { locateSnapshotCells, parseFinancialsPage, parseQuoteDocument, parseQuotePage } from './quote_page';
+import { parseScreenerPage } from './screener_page';
+import { locateScreenerCells, parseScreenerDocument } from './screener_tables';
 import { FINVIZ_USER_AGENT } from './user_agent_client';
 
 // ---------------------------------------------------------------------------------------
@@ -133,8 +125,17 @@ describe('parseScreenerPage', () => {
     expect(() => parseScreenerPage('Too many requests.')).toThrow('Too many requests');
   });
 
-  it('gives no rows and no failure for a page without a screener area', () => {
-    expect(parseScreenerPage('<html><body><p>Maintenance</p></body></html>')).toEqual([]);
+  it.each([
+    ['a page of another kind', '<html><body><p>Maintenance</p></body></html>', 'Finviz: no results grid or data island in the page'],
+    ['an empty body', ' \n', 'Finviz: empty page'],
+    [
+      'the bot check with status 200',
+      '<!DOCTYPE html><html><head><title>Just a moment...</title></head><body><script src="/cdn-cgi/challenge-platform/h/b/orchestrate/chl_page/v1"></script></body></html>',
+      'Finviz: blocked by a challenge page',
+    ],
+    ['a login form', '<html><body><form action="/login_submit"><input name="email"><input type="password" name="password"></form></body></html>', 'Finviz: a login page instead of the results'],
+  ])('fails on %s instead of answering an empty list', (_label, body, message) => {
+    expect(() => parseScreenerPage(body)).toThrow(new Exception(message));
   });
 
   it.each(['classic', 'spacer', 'nested'] as const)('finds the results table of the %s layout and reads every row of it', (layout) => {
@@ -159,11 +160,11 @@ describe('parseScreenerPage', () => {
     expect(parseScreenerPage(screenerPage([], { layout }))).toEqual([]);
   });
 
-  it('does not take a table without a header row for the results: a view of charts gives no rows', () => {
+  it('does not take a table without a header row for the results: a view of charts is no list, not an empty one', () => {
     const charts = ['A', 'AA', 'AAL'].map((t) => `<a href="quote.ashx?t=${t}"><img src="chart.ashx?t=${t}"></a>`).join('');
     const nav = Array.from({ length: 5 }, (_, i) => `<tr><td>menu ${i}</td></tr>`).join('');
     const page = `<div id="screener-content"><table>${nav}<tr><td><img></td></tr><tr><td><table><tr><td>${charts}</td></tr></table></td></tr></table></div>`;
-    expect(parseScreenerPage(page)).toEqual([]);
+    expect(() => parseScreenerPage(page)).toThrow('Finviz: the screener area holds no results table');
   });
 
   it('takes the results table in the sixth row over an earlier table that also links to a quote page', () => {
@@ -434,6 +435,7 @@ describe('locating the tables', () => {
 interface Answer {
   readonly status?: number;
   readonly body?: string;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 interface SentRequest {
@@ -453,12 +455,12 @@ class ScriptedHttp extends HttpClient {
     this.sent.push({ url, at: Date.now(), options });
     const a = this.answer(url, this.sent.length);
     if (a instanceof Error) throw a;
-    return { status: a.status ?? 200, statusText: '', url, headers: new Headers(), body: a.body ?? '' };
+    return { status: a.status ?? 200, statusText: '', url, headers: new Headers(a.headers), body: a.body ?? '' };
   }
 }
 
 const BASE = 'http://127.0.0.1:8090/finviz';
-const GAINERS = `${BASE}/screener.ashx?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67`;
+const GAINERS = `${BASE}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67`;
 
 /** Start row of a screener request. */
 const startOf = (url: string) => Number(new URL(url).searchParams.get('r'));
@@ -626,7 +628,7 @@ describe('FinvizApiClient lists', () => {
   ] as const)('getRegularMarketStocks sends %s to its screen', async (filter, query) => {
     const http = use(listOf(3));
     await settle(FinvizApiClient.getRegularMarketStocks({ qty: 60, filter }));
-    expect(http.sent[0]?.url).toBe(`${BASE}/screener.ashx?${query}&c=1,25,65,66,67&r=1`);
+    expect(http.sent[0]?.url).toBe(`${BASE}/screener/stocks?${query}&c=1,25,65,66,67&r=1`);
   });
 
   it('sends the low-float and unusual-volume queries as written', async () => {
@@ -634,10 +636,10 @@ describe('FinvizApiClient lists', () => {
     await settle(FinvizApiClient.getLowfloat(100));
     await settle(FinvizApiClient.getUnusualVolume(60));
     expect(http.sent.map((r) => r.url.replace(/&r=\d+$/, ''))).toEqual([
-      `${BASE}/screener.ashx?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
-      `${BASE}/screener.ashx?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
-      `${BASE}/screener.ashx?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
-      `${BASE}/screener.ashx?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
     ]);
   });
 
@@ -682,7 +684,7 @@ describe('FinvizApiClient quote pages', () => {
   it('percent-encodes the ticker as a query value, under the base path', async () => {
     const http = use(() => ({ body: page }));
     await settle(FinvizApiClient.getStocks(['BRK/B&x=1#']));
-    expect(http.sent[0]?.url).toBe(`${BASE}/quote.ashx?t=BRK%2FB%26x%3D1%23`);
+    expect(http.sent[0]?.url).toBe(`${BASE}/quote?t=BRK%2FB%26x%3D1%23`);
     expect(http.sent[0]?.options.headers?.['user-agent']).toBe(FINVIZ_USER_AGENT);
   });
 
@@ -722,5 +724,109 @@ describe('FinvizApiClient quote pages', () => {
     use(() => answer as Answer | Error);
     await settle(FinvizApiClient.getStocks(['X']));
     expect(lines('FinvizApiClient', 'WARNING')).toEqual([`Finviz: fail getStockSafe X; error: ${cause}`]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// The site since 2026: pages that say where they stand, redirects, blocks.
+
+/** A page of the 2026 layout, its island only: rows `from`.. of a list of `total`. */
+function islandPage(from: number, total: number, pageSize = 20): string {
+  const rows = Array.from({ length: Math.max(0, Math.min(pageSize, total - from + 1)) }, (_, k) => ({
+    text: { ticker: `T${from + k}` },
+    numbers: { price: from + k, change: 1.5, volume: 1000, sharesFloat: 2.5 },
+  }));
+  const island = JSON.stringify({ selectedColumns: ['ticker', 'sharesFloat', 'price', 'change', 'volume'], data: { rows, totalCount: total, firstRow: from - 1, pageSize } });
+  return `<html><body><script type="application/json" data-ssr-props="1">${island}</script></body></html>`;
+}
+
+const islandsOf = (total: number) => (url: string) => ({ body: islandPage(startOf(url), total) });
+
+describe('FinvizApiClient on the 2026 site', () => {
+  it.each([
+    ['a total inside the last page', 47, 100, [1, 21, 41], 47],
+    ['a total that ends a full page', 60, 100, [1, 21, 41], 60],
+    ['a first page that holds the whole list', 12, 60, [1], 12],
+    ['an empty screen', 0, 60, [1], 0],
+    ['more rows than wanted', 200, 60, [1, 21, 41], 60],
+  ])('pages by the total the page gives: %s, never a page past it', async (_label, total, qty, starts, size) => {
+    const http = use(islandsOf(total));
+    const map = await settle(FinvizApiClient.getLowfloat(qty));
+    expect(http.sent.map((r) => startOf(r.url))).toEqual(starts);
+    expect(map.size).toBe(size);
+    expect(map.get('T1')).toEqual(total > 0 ? Stock.create({ ticker: 'T1', price: 1, change: 1.5, volume: 1000, float: 2_500_000 }) : undefined);
+  });
+
+  it('goes on from where the page says it stands, not from the count of rows gathered', async () => {
+    // The second page answers from row 25: the list moved; the next one starts after it.
+    const http = use((url) => ({ body: islandPage(startOf(url) === 21 ? 25 : startOf(url), 100) }));
+    await settle(FinvizApiClient.getRegularMarketGainersStocks(60));
+    expect(http.sent.map((r) => startOf(r.url))).toEqual([1, 21, 45]);
+  });
+
+  it('follows a redirect that keeps the query, hop by hop, and logs it', async () => {
+    const http = use((url) =>
+      url.includes('/screener/stocks?') ? { status: 301, headers: { location: url.replace('/screener/stocks?', '/screener/moved?') } } : islandsOf(30)(url),
+    );
+    const map = await settle(FinvizApiClient.getLowfloat(100));
+    expect(map.size).toBe(30);
+    expect(http.sent.map((r) => `${new URL(r.url).pathname} ${startOf(r.url)}`)).toEqual([
+      '/finviz/screener/stocks 1',
+      '/finviz/screener/moved 1',
+      '/finviz/screener/stocks 21',
+      '/finviz/screener/moved 21',
+    ]);
+    expect(http.sent.every((r) => r.options.redirect === 'manual')).toBe(true);
+    expect(lines('FinvizApiClient').filter((l) => l.startsWith('redirected: '))).toHaveLength(2);
+  });
+
+  it.each([
+    ['drops the query', () => ({ status: 301, headers: { location: '/finviz/screener/stocks' } }), 'Finviz: the redirect to /finviz/screener/stocks dropped the query (v, f, o, c, r)'],
+    ['goes to another scheme', () => ({ status: 302, headers: { location: 'ftp://127.0.0.1/x?v=1' } }), 'Finviz: redirect to a ftp address refused'],
+    ['has no location', () => ({ status: 301 }), 'Finviz: redirect (status 301) without a location'],
+    ['never ends', (url: string) => ({ status: 302, headers: { location: `${url}&x=1` } }), 'Finviz: more than 5 redirects from '],
+  ])('fails a redirect that %s', async (_label, answer, message) => {
+    use(answer as (url: string) => Answer);
+    expect(await failureOf(FinvizApiClient.getLowfloat(100))).toContain(`error Exception: request: Exception: ${message}`);
+  });
+
+  const CHALLENGE = '<!DOCTYPE html><html><head><title>Just a moment...</title></head><body><script>window._cf_chl_opt={}</script></body></html>';
+
+  it.each([
+    ['a 429 without Retry-After', { status: 429 }, 'request: Exception: Finviz: rate limited (status 429)', 8],
+    ['a 403 of the bot check', { status: 403, headers: { 'cf-mitigated': 'challenge' }, body: CHALLENGE }, 'request: Exception: Finviz: blocked by a challenge (status 403)', 8],
+    ['a 503 of the bot check', { status: 503, headers: { 'cf-mitigated': 'challenge' } }, 'request: Exception: Finviz: blocked by a challenge (status 503)', 8],
+    ['the bot check with status 200', { body: CHALLENGE }, 'parse: Exception: Finviz: blocked by a challenge page', 8],
+    ['a 429 asking for more than the policy waits', { status: 429, headers: { 'retry-after': '120' } }, 'request: Exception: Finviz: rate limited (status 429, retry after 120 s)', 1],
+  ])('says a page was blocked: %s', async (_label, answer, cause, requests) => {
+    const http = use(() => answer);
+    expect(await failureOf(FinvizApiClient.getRegularMarketGainersStocks(60))).toBe(
+      `Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: ${cause}`,
+    );
+    expect(http.sent).toHaveLength(requests);
+    // Within the policy's eight tries and their pauses, whatever the site asked.
+    expect((http.sent.at(-1)?.at ?? 0) - (http.sent[0]?.at ?? 0)).toBeLessThanOrEqual(3_500);
+  });
+
+  it('waits as long as Retry-After asks between tries, within the policy, and is served after it', async () => {
+    const http = use((url, n) => (n <= 2 ? { status: 429, headers: { 'retry-after': '1' } } : islandsOf(5)(url)));
+    const map = await settle(FinvizApiClient.getLowfloat(100));
+    expect(map.size).toBe(5);
+    expect(http.sent.map((r) => r.at - (http.sent[0]?.at ?? 0))).toEqual([0, 1000, 2000]);
+  });
+
+  it('honours Retry-After on the quote pages too: a wait past the three quick tries gives the ticker up at once', async () => {
+    const http = use(() => ({ status: 429, headers: { 'retry-after': '2' } }));
+    const map = await settle(FinvizApiClient.getStocks(['AAA']));
+    expect(map.get('AAA')).toBeNull();
+    expect(http.sent).toHaveLength(1);
+    expect(lines('FinvizApiClient', 'WARNING')).toEqual(['Finviz: fail getStockSafe AAA; error: Exception: request: Finviz: rate limited (status 429, retry after 2 s)']);
+  });
+
+  it('names a challenge page where the quote page should be', async () => {
+    use(() => ({ body: CHALLENGE }));
+    expect(await failureOf(FinvizApiClient.getNews('AAPL'))).toBe(
+      'Exception: Finviz: fail getNews for AAPL; error: Exception: parse: Exception: Finviz: blocked by a challenge page',
+    );
   });
 });

@@ -3,564 +3,32 @@
 // only, so the repositories can run them in a pool worker with one plain argument; each
 // worker builds its own client and logger on first use.
 //
-// Every page goes through three steps: parse the body into a standard DOM (parse5),
-// locate the cells that hold the figures, read the cells into records. The locate steps
-// are the ones that know the page layout, so they are kept apart from the readers.
+// This module asks for the pages (addresses, redirects, blocks, the retry policy and the
+// paging); reading them is the page modules' work: screener_page.ts (and, by layout,
+// screener_2026.ts and screener_tables.ts), quote_page.ts and news_table.ts.
 
-import {
-  type DefaultTreeAdapterMap,
-  type DefaultTreeAdapterTypes,
-  defaultTreeAdapter,
-  parse,
-  type Token,
-  type TreeAdapter,
-} from 'parse5';
 import { LogWrapper } from '../../../../common/log_wrapper';
 import { type ApiFilter, apiFilterText, parseApiFilter } from '../../../../common/models/api_filter';
-import { Financials } from '../../../../common/models/financials';
-import { FinvizStock } from '../../../../common/models/finviz_stock';
-import { News } from '../../../../common/models/news';
-import { Stock } from '../../../../common/models/stock';
+import type { Financials } from '../../../../common/models/financials';
+import type { FinvizStock } from '../../../../common/models/finviz_stock';
+import type { News } from '../../../../common/models/news';
+import type { Stock } from '../../../../common/models/stock';
 import { describeJson } from '../../../../common/json';
-import { Exception, errorText, FormatException, numWithUnitsToInt, quoteForMessage, retryOnException } from '../../../../common/utils';
+import { Exception, errorText, retryOnException } from '../../../../common/utils';
 import { readDeployment } from '../../../deployment';
-import { HttpClient } from '../../../http_client';
+import { HttpClient, type HttpResponse } from '../../../http_client';
+import { BlockedException, blockOf } from './finviz_blocks';
+import { parseNewsPage } from './news_table';
+import { parseFinancialsPage, parseQuotePage } from './quote_page';
+import { followRedirects } from './redirects';
+import { parseScreenerPage, readScreenerPage, type ScreenerPage } from './screener_page';
 import { UserAgentClient } from './user_agent_client';
-
-type Node = DefaultTreeAdapterTypes.Node;
-type ParentNode = DefaultTreeAdapterTypes.ParentNode;
-type Element = DefaultTreeAdapterTypes.Element;
-type Document = DefaultTreeAdapterTypes.Document;
-type Attribute = Token.Attribute;
-
-// ---------------------------------------------------------------------------------------
-// Parsing with standard semantics, noting the landmarks on the way
-
-/** A parsed page and the elements noted while its tree was built. */
-export interface ParsedPage {
-  readonly document: Document;
-  readonly noted: readonly Element[];
-}
-
-/**
- * Parses the body as a browser would (parse5), noting every element whose attributes
- * `wanted` accepts, as it is made. Finding the landmarks afterwards would mean walking
- * the whole tree again, long after it has left the processor's caches: on a page of
- * 200 KB that walk alone costs a tenth of the parse.
- */
-export function parsePage(body: string, wanted: (attrs: readonly Attribute[]) => boolean): ParsedPage {
-  const noted: Element[] = [];
-  const treeAdapter: TreeAdapter<DefaultTreeAdapterMap> = {
-    ...defaultTreeAdapter,
-    createElement(tagName, namespaceURI, attrs) {
-      const element = defaultTreeAdapter.createElement(tagName, namespaceURI, attrs);
-      if (wanted(attrs)) noted.push(element);
-      return element;
-    },
-    // A second <html> or <body> tag adds its attributes to the element already there.
-    adoptAttributes(recipient, attrs) {
-      defaultTreeAdapter.adoptAttributes(recipient, attrs);
-      if (!noted.includes(recipient) && wanted(recipient.attrs)) noted.push(recipient);
-    },
-  };
-  return { document: parse(body, { treeAdapter }), noted };
-}
-
-/** Child positions from the document down to the node; undefined when the node is not in the document. */
-function treePath(node: Element, document: Document): number[] | undefined {
-  const path: number[] = [];
-  let current: Node = node;
-  for (let parent = current.parentNode; parent; parent = current.parentNode) {
-    path.push(parent.childNodes.indexOf(current as DefaultTreeAdapterTypes.ChildNode));
-    current = parent as Node;
-    if (!('parentNode' in current)) break;
-  }
-  // Template contents and nodes the parser took out of the tree end elsewhere.
-  return current === document ? path.reverse() : undefined;
-}
-
-function beforeInTree(a: readonly number[], b: readonly number[]): boolean {
-  for (let i = 0; i < Math.min(a.length, b.length); i += 1) {
-    if (a[i] !== b[i]) return (a[i] as number) < (b[i] as number);
-  }
-  return a.length < b.length;
-}
-
-/**
- * The first element in tree order that matches, among the noted ones in the document:
- * what getElementById and getElementsByClassName(...)[0] answer. Elements are made in
- * source order, but the parser may move one ahead of another (foster parenting), so the
- * order is taken from the tree.
- */
-function firstInDocument(page: ParsedPage, matches: (e: Element) => boolean): Element | undefined {
-  let first: Element | undefined;
-  let firstPath: number[] | undefined;
-  for (const element of page.noted) {
-    if (!matches(element)) continue;
-    const path = treePath(element, page.document);
-    if (path === undefined) continue;
-    if (firstPath === undefined || beforeInTree(path, firstPath)) {
-      first = element;
-      firstPath = path;
-    }
-  }
-  return first;
-}
-
-// ---------------------------------------------------------------------------------------
-// DOM walking (tree order: depth first, children in order)
-
-function isElement(node: Node): node is Element {
-  return 'tagName' in node;
-}
-
-function children(node: Node): readonly Node[] {
-  return 'childNodes' in node ? node.childNodes : [];
-}
-
-/** The descendants with that tag name in tree order, at most `limit` of them. */
-function descendantsByTag(root: ParentNode, tagName: string, limit = Number.POSITIVE_INFINITY): Element[] {
-  const found: Element[] = [];
-  const stack: Node[] = [...root.childNodes].reverse();
-  for (let node = stack.pop(); node !== undefined && found.length < limit; node = stack.pop()) {
-    if (isElement(node) && node.tagName === tagName) found.push(node);
-    const kids = children(node);
-    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i] as Node);
-  }
-  return found;
-}
-
-function attributeOf(attrs: readonly Attribute[], name: string): string | undefined {
-  for (const attr of attrs) if (attr.name === name) return attr.value;
-  return undefined;
-}
-
-function attribute(element: Element, name: string): string | undefined {
-  return attributeOf(element.attrs, name);
-}
-
-function isAsciiSpace(c: number): boolean {
-  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
-}
-
-/** Whether a class attribute's value holds the class name as one of its space-separated tokens. */
-function hasClassToken(value: string | undefined, className: string): boolean {
-  if (value === undefined) return false;
-  for (let i = value.indexOf(className); i >= 0; i = value.indexOf(className, i + 1)) {
-    const end = i + className.length;
-    if ((i === 0 || isAsciiSpace(value.charCodeAt(i - 1))) && (end === value.length || isAsciiSpace(value.charCodeAt(end)))) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/** The text of all descendant text nodes run together, as the DOM's textContent. */
-export function textContent(node: Node): string {
-  if (node.nodeName === '#text') return (node as DefaultTreeAdapterTypes.TextNode).value;
-  let text = '';
-  for (const kid of children(node)) {
-    if (kid.nodeName === '#text') text += (kid as DefaultTreeAdapterTypes.TextNode).value;
-    else if (isElement(kid)) text += textContent(kid);
-  }
-  return text;
-}
-
-// ---------------------------------------------------------------------------------------
-// Cell texts
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const INTEGER = /^[+-]?\d+$/;
-
-/** A decimal number; surrounding white space is allowed, nothing else (not even an empty text). */
-function readDecimal(text: string, source = text): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) throw new FormatException(`Invalid number ${quoteForMessage(source)}`);
-  return Number(trimmed);
-}
-
-function readInteger(text: string, source = text): number {
-  const trimmed = text.trim();
-  if (!INTEGER.test(trimmed)) throw new FormatException(`Invalid integer ${quoteForMessage(source)}`);
-  return Number(trimmed) + 0;
-}
-
-// ---------------------------------------------------------------------------------------
-// Screener pages
-
-/** Rows per screener page: a shorter page is the last one. */
-export const SCREENER_PAGE_SIZE = 20;
-/** Cells of the results row that come before the first stock (the wrapper and the header). */
-const SCREENER_CELLS_BEFORE_ROWS = 6;
-/** Columns asked for with "c=1,25,65,66,67": ticker, float, price, change, volume. */
-const SCREENER_COLUMNS = 5;
-/** The results table sits in the sixth row of the screener area. */
-const SCREENER_RESULTS_ROW = 5;
-
-const SCREENER_CONTENT = 'screener-content';
-
-/** A screener page, with its screener area noted. */
-export function parseScreenerDocument(body: string): ParsedPage {
-  return parsePage(body, (attrs) => attributeOf(attrs, 'id') === SCREENER_CONTENT);
-}
-
-/**
- * The cells (td and th) of the row that wraps the results table, in tree order, and where
- * the stocks are among them. It stays an array so that a caller after the cells alone can
- * treat it as one.
- */
-export type ScreenerCells = readonly Element[] & {
-  /** Index of the first cell of the first stock row: the wrapper and header cells come before it. */
-  readonly firstRowCell: number;
-  /** Cells per stock row: the width of the header row. */
-  readonly columns: number;
-};
-
-function isQuoteLink(node: Node): boolean {
-  return isElement(node) && node.tagName === 'a' && (attribute(node, 'href')?.includes('quote.ashx?t=') ?? false);
-}
-
-function isCell(node: Node): boolean {
-  return isElement(node) && (node.tagName === 'td' || node.tagName === 'th');
-}
-
-function parentOf(node: Node): Node | null {
-  return 'parentNode' in node ? node.parentNode : null;
-}
-
-/** The nearest ancestor with that tag name below `top`, or undefined. */
-function ancestorByTag(node: Node, tagName: string, top: Node): Element | undefined {
-  for (let up = parentOf(node); up !== null && up !== top; up = parentOf(up)) {
-    if (isElement(up) && up.tagName === tagName) return up;
-  }
-  return undefined;
-}
-
-function contains(ancestor: Node, node: Node): boolean {
-  for (let up: Node | null = node; up !== null; up = parentOf(up)) if (up === ancestor) return true;
-  return false;
-}
-
-/** The first row of a table's own (not of a table nested in it), in tree order. */
-function firstOwnRow(table: Element): Element | undefined {
-  const stack: Node[] = [...table.childNodes].reverse();
-  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
-    if (!isElement(node) || node.tagName === 'table') continue;
-    if (node.tagName === 'tr') return node;
-    for (let i = node.childNodes.length - 1; i >= 0; i -= 1) stack.push(node.childNodes[i] as Node);
-  }
-  return undefined;
-}
-
-/**
- * The results table by its structure: the first table under `root` whose rows link to
- * quote pages below a header row that does not. Undefined when there is none (a page
- * without stocks, or a view of charts instead of a table).
- */
-function findResultsTable(root: Element, content: Element): { table: Element; firstRow: Element; columns: number } | undefined {
-  let rejected: Element | undefined;
-  const stack: Node[] = [...root.childNodes].reverse();
-  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
-    if (isQuoteLink(node)) {
-      const row = ancestorByTag(node, 'tr', content);
-      const table = row && ancestorByTag(row, 'table', content);
-      if (row !== undefined && table !== undefined && table !== rejected && contains(root, table)) {
-        const header = firstOwnRow(table);
-        const columns = header ? header.childNodes.filter(isCell).length : 0;
-        if (header === undefined || header === row || columns === 0 || descendantMatches(header, isQuoteLink)) {
-          rejected = table; // no header row above the links: not a table of figures
-        } else if (row.childNodes.some(isCell)) {
-          return { table, firstRow: row, columns };
-        }
-      }
-    }
-    const kids = children(node);
-    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i] as Node);
-  }
-  return undefined;
-}
-
-function descendantMatches(root: ParentNode, matches: (node: Node) => boolean): boolean {
-  const stack: Node[] = [...root.childNodes];
-  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
-    if (matches(node)) return true;
-    stack.push(...children(node));
-  }
-  return false;
-}
-
-/** The td and th descendants in tree order. */
-function descendantCells(root: ParentNode): Element[] {
-  const found: Element[] = [];
-  const stack: Node[] = [...root.childNodes].reverse();
-  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
-    if (isCell(node)) found.push(node as Element);
-    const kids = children(node);
-    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i] as Node);
-  }
-  return found;
-}
-
-/**
- * The cells of the results table, or null for a page without a screener area (no rows,
- * no failure). The table is found by its structure, since Finviz has moved it between
- * rows of the screener area over the years and changed its header cells from td to th:
- * its wrapper is the sixth row of the area where that row holds it, else the row right
- * around it. A page whose stock rows cannot be told apart (none at all, or charts) is
- * read the old way, as the sixth row's td cells after the first six; a screener area
- * with fewer than six rows is then a page of another shape.
- */
-export function locateScreenerCells(page: ParsedPage): ScreenerCells | null {
-  const content = firstInDocument(page, (e) => attribute(e, 'id') === SCREENER_CONTENT);
-  if (content === undefined) return null;
-  const rows = descendantsByTag(content, 'tr', SCREENER_RESULTS_ROW + 1);
-  const sixth = rows[SCREENER_RESULTS_ROW];
-  const inSixth = sixth && findResultsTable(sixth, content);
-  const results = inSixth ?? findResultsTable(content, content);
-  if (results !== undefined) {
-    const wrapper = inSixth ? (sixth as Element) : (ancestorByTag(results.table, 'tr', content) ?? results.table);
-    const cells = descendantCells(wrapper);
-    const firstRowCell = cells.indexOf(results.firstRow.childNodes.find(isCell) as Element);
-    return Object.assign(cells, { firstRowCell, columns: results.columns });
-  }
-  if (sixth === undefined) {
-    throw new RangeError(`screener-content has ${rows.length} rows, the results are in row ${SCREENER_RESULTS_ROW + 1}`);
-  }
-  return Object.assign(descendantsByTag(sixth, 'td'), { firstRowCell: SCREENER_CELLS_BEFORE_ROWS, columns: SCREENER_COLUMNS });
-}
-
-/**
- * Reads the stock rows from the first row cell on, five cells a row: ticker, float, price,
- * change, volume. A table of another width holds other columns than the ones asked for,
- * which read by position would give wrong figures.
- */
-export function readScreenerRows(cells: ScreenerCells): Stock[] {
-  if (cells.columns !== SCREENER_COLUMNS) {
-    throw new Exception(`the results table has ${cells.columns} columns, not the ${SCREENER_COLUMNS} asked for`);
-  }
-  const stocks: Stock[] = [];
-  let ticker = '';
-  let float = 0;
-  let price = 0;
-  let change = 0;
-  for (let i = cells.firstRowCell; i < cells.length; i += 1) {
-    const text = textContent(cells[i] as Element);
-    switch ((i - cells.firstRowCell) % SCREENER_COLUMNS) {
-      case 0:
-        ticker = text;
-        break;
-      case 1:
-        float = numWithUnitsToInt(text.trim());
-        break;
-      case 2:
-        price = readDecimal(text);
-        break;
-      case 3:
-        change = readDecimal(text.slice(0, -1), text); // without its "%"
-        break;
-      default:
-        stocks.push(Stock.create({ ticker, price, change, volume: readInteger(text.replaceAll(',', ''), text), float }));
-    }
-  }
-  return stocks;
-}
-
-/** One screener page body to its stock rows, in page order. */
-export function parseScreenerPage(body: string): Stock[] {
-  // Finviz's rate limit answers status 200 and may come inside an otherwise good page.
-  if (body.includes('Too many requests')) throw new Exception('Too many requests');
-  const cells = locateScreenerCells(parseScreenerDocument(body));
-  return cells === null ? [] : readScreenerRows(cells);
-}
-
-// ---------------------------------------------------------------------------------------
-// Quote pages
-
-/** One figure of the key-figures table: the label before its value, and its cell on the tables of 2020 to 2023. */
-interface Figure {
-  readonly label: string;
-  readonly index: number;
-}
-
-const FIGURE = {
-  sharesOutstand: { label: 'Shs Outstand', index: 9 },
-  marketCap: { label: 'Market Cap', index: 13 },
-  sharesFloat: { label: 'Shs Float', index: 21 },
-  income: { label: 'Income', index: 25 },
-  sales: { label: 'Sales', index: 37 },
-  bookSh: { label: 'Book/sh', index: 49 },
-  cashSh: { label: 'Cash/sh', index: 61 },
-  price: { label: 'Price', index: 131 },
-  volume: { label: 'Volume', index: 141 },
-  change: { label: 'Change', index: 143 },
-} as const satisfies Record<string, Figure>;
-
-/** What the stock reads, in the order it reads them. */
-const STOCK_FIGURES: readonly Figure[] = [
-  FIGURE.sharesFloat,
-  FIGURE.sharesOutstand,
-  FIGURE.marketCap,
-  FIGURE.income,
-  FIGURE.sales,
-  FIGURE.bookSh,
-  FIGURE.cashSh,
-  FIGURE.price,
-  FIGURE.volume,
-  FIGURE.change,
-];
-
-const FINANCIALS_FIGURES: readonly Figure[] = [
-  FIGURE.marketCap,
-  FIGURE.income,
-  FIGURE.sales,
-  FIGURE.bookSh,
-  FIGURE.cashSh,
-  FIGURE.sharesOutstand,
-  FIGURE.sharesFloat,
-];
-
-/** Headlines kept from the top of the news table. */
-export const NEWS_LIMIT = 5;
-
-const SNAPSHOT_TABLE = 'snapshot-table2';
-const NEWS_TABLE = 'news-table';
-
-/** A quote page, with its key-figures and news tables noted. */
-export function parseQuoteDocument(body: string): ParsedPage {
-  return parsePage(body, (attrs) => hasClassToken(attributeOf(attrs, 'class'), SNAPSHOT_TABLE) || attributeOf(attrs, 'id') === NEWS_TABLE);
-}
-
-/** The cells of the first key-figures table; a page without one is of another shape. */
-export function locateSnapshotCells(page: ParsedPage): Element[] {
-  const table = firstInDocument(page, (e) => hasClassToken(attribute(e, 'class'), SNAPSHOT_TABLE));
-  if (table === undefined) throw new Exception('no element of class snapshot-table2');
-  return descendantsByTag(table, 'td');
-}
-
-function hasAnchor(row: Element): boolean {
-  return descendantsByTag(row, 'a', 1).length > 0;
-}
-
-/**
- * The rows of the news table that hold a link, at most `limit` from the top. Rows
- * without one are skipped: Finviz puts "Loading…" placeholders for ads among the
- * headlines.
- */
-export function locateNewsRows(page: ParsedPage, limit = NEWS_LIMIT): Element[] {
-  const table = firstInDocument(page, (e) => attribute(e, 'id') === NEWS_TABLE);
-  if (table === undefined) throw new Exception('no element with id news-table');
-  const rows: Element[] = [];
-  const stack: Node[] = [...table.childNodes].reverse();
-  for (let node = stack.pop(); node !== undefined && rows.length < limit; node = stack.pop()) {
-    if (isElement(node) && node.tagName === 'tr' && hasAnchor(node)) rows.push(node);
-    const kids = children(node);
-    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i] as Node);
-  }
-  return rows;
-}
-
-function cellText(cells: readonly Element[], index: number): string {
-  const cell = cells[index];
-  if (cell === undefined) throw new RangeError(`snapshot-table2 has ${cells.length} cells, no cell ${index}`);
-  return textContent(cell);
-}
-
-/**
- * Where each figure is read: the cell after its label where the table has the labels
- * (Finviz moved price, volume and change in 2025, the labels with them), else the cell
- * at the figure's index. A table with some of the labels but not all is of a shape not
- * known, and reading the rest by index there could take a neighbour's figure.
- */
-function figureCells(cells: readonly Element[], figures: readonly Figure[]): (figure: Figure) => string {
-  const wanted = new Set(figures.map((f) => f.label));
-  const labelAt = new Map<string, number>();
-  for (let i = 0; i < cells.length && labelAt.size < wanted.size; i += 1) {
-    const text = textContent(cells[i] as Element).trim();
-    if (wanted.has(text) && !labelAt.has(text)) labelAt.set(text, i);
-  }
-  if (labelAt.size === 0) return (figure) => cellText(cells, figure.index);
-  const missing = figures.find((f) => !labelAt.has(f.label));
-  if (missing !== undefined) throw new Exception(`snapshot-table2 has no label "${missing.label}"`);
-  return (figure) => cellText(cells, (labelAt.get(figure.label) as number) + 1);
-}
-
-export function readFinvizStock(cells: readonly Element[], ticker: string): FinvizStock {
-  const read = figureCells(cells, STOCK_FIGURES);
-  const sharesFloat = read(FIGURE.sharesFloat);
-  return FinvizStock.create({
-    id: ticker,
-    sharesOutstand: read(FIGURE.sharesOutstand),
-    marketCap: read(FIGURE.marketCap),
-    sharesFloat,
-    float: numWithUnitsToInt(sharesFloat.trim()),
-    income: read(FIGURE.income),
-    sales: read(FIGURE.sales),
-    bookSh: read(FIGURE.bookSh),
-    cashSh: read(FIGURE.cashSh),
-    price: read(FIGURE.price),
-    volume: read(FIGURE.volume),
-    change: read(FIGURE.change),
-  });
-}
-
-export function readFinancials(cells: readonly Element[]): Financials {
-  const read = figureCells(cells, FINANCIALS_FIGURES);
-  return Financials.create({
-    marketCap: read(FIGURE.marketCap),
-    income: read(FIGURE.income),
-    sales: read(FIGURE.sales),
-    bookSh: read(FIGURE.bookSh),
-    cashSh: read(FIGURE.cashSh),
-    sharesOutstand: read(FIGURE.sharesOutstand),
-    sharesFloat: read(FIGURE.sharesFloat),
-  });
-}
-
-const ROOT_RELATIVE = /^\s*[/\\](?![/\\])/;
-
-/**
- * A link as the page gives it when it is absolute; a relative one (Finviz's own articles
- * since 2025) made absolute on the Finviz site. The base address stands for the site's
- * root even when it carries a path prefix, so "/news/1" lands under that prefix.
- */
-export function absoluteLink(href: string, siteUrl: string): string {
-  if (URL.canParse(href)) return href;
-  const onSite = ROOT_RELATIVE.test(href) ? `.${href.trimStart()}` : href;
-  return new URL(onSite, `${siteUrl.replace(/\/+$/, '')}/`).href;
-}
-
-/** Headlines from the rows that hold a link; the links made absolute against `siteUrl`. */
-export function readNews(rows: readonly Element[], siteUrl: string): News[] {
-  const news: News[] = [];
-  for (const row of rows) {
-    const anchor = descendantsByTag(row, 'a', 1)[0];
-    if (anchor === undefined) continue;
-    const href = attribute(anchor, 'href');
-    news.push(
-      News.create({
-        title: textContent(row).replaceAll('\u00a0', ' '),
-        link: href === undefined ? null : absoluteLink(href, siteUrl),
-      }),
-    );
-  }
-  return news;
-}
-
-export function parseQuotePage(body: string, ticker: string): FinvizStock {
-  return readFinvizStock(locateSnapshotCells(parseQuoteDocument(body)), ticker);
-}
-
-/** `siteUrl`: the Finviz address relative links are read against; the client's by default. */
-export function parseNewsPage(body: string, siteUrl: string = FinvizApiClient.baseUrl): News[] {
-  return readNews(locateNewsRows(parseQuoteDocument(body)), siteUrl);
-}
-
-export function parseFinancialsPage(body: string): Financials {
-  return readFinancials(locateSnapshotCells(parseQuoteDocument(body)));
-}
 
 // ---------------------------------------------------------------------------------------
 // The client
+
+/** Rows per screener page where the page does not say: a shorter page is the last one. */
+export const SCREENER_PAGE_SIZE = 20;
 
 /** Finviz answers within a second or two; a slower page is as good as lost. */
 export const FINVIZ_TIMEOUT_MS = 3_000;
@@ -599,7 +67,29 @@ export interface FinvizSetup {
   readonly baseUrl?: string;
   /** The plain client under the user-agent wrapper; a new one by default. */
   readonly http?: HttpClient;
+  /** The browser identity; the deployment's by default. */
+  readonly userAgent?: string;
 }
+
+/**
+ * The one HTTP client every Finviz request of this thread goes through: the worker's
+ * composition point for what wraps the plain client (the browser identity, and whatever
+ * paces the requests to the site).
+ */
+export function finvizHttpClient(setup: FinvizSetup = {}): HttpClient {
+  return new UserAgentClient(setup.http ?? new HttpClient(), setup.userAgent ?? readDeployment().finvizUserAgent);
+}
+
+/** The block somewhere in a failure's chain of causes, if any. */
+function blockIn(e: unknown): BlockedException | undefined {
+  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
+    if (at instanceof BlockedException) return at;
+  }
+  return undefined;
+}
+
+/** A Retry-After is honoured by the retry policy, within its own length. */
+const waitAsked = (e: unknown) => blockIn(e)?.retryAfterMs;
 
 function once<T>(make: () => T): () => T {
   let made: { value: T } | undefined;
@@ -617,7 +107,7 @@ export class FinvizApiClient {
   static configure(setup: FinvizSetup = {}): void {
     const baseUrl = setup.baseUrl;
     FinvizApiClient.state = {
-      client: new UserAgentClient(setup.http ?? new HttpClient()),
+      client: finvizHttpClient(setup),
       log: new LogWrapper('FinvizApiClient'),
       baseUrl: baseUrl === undefined ? once(() => readDeployment().finvizUrl) : () => baseUrl.replace(/\/+$/, ''),
     };
@@ -638,7 +128,7 @@ export class FinvizApiClient {
     return FinvizApiClient.shared.baseUrl();
   }
 
-  /** The class-wide client: every request carries the fixed browser user-agent. */
+  /** The class-wide client: every request carries the browser user-agent. */
   static get client(): HttpClient {
     return FinvizApiClient.shared.client;
   }
@@ -647,12 +137,24 @@ export class FinvizApiClient {
     return FinvizApiClient.shared.log;
   }
 
+  // The addresses the site serves since 2026; the older ones ("screener.ashx",
+  // "quote.ashx") redirect there, which would cost a request per page.
   private static screenerAddress(query: string): string {
-    return `${FinvizApiClient.shared.baseUrl()}/screener.ashx?${query}`;
+    return `${FinvizApiClient.shared.baseUrl()}/screener/stocks?${query}`;
   }
 
   private static quoteAddress(ticker: string): string {
-    return `${FinvizApiClient.shared.baseUrl()}/quote.ashx?t=${encodeURIComponent(ticker)}`;
+    return `${FinvizApiClient.shared.baseUrl()}/quote?t=${encodeURIComponent(ticker)}`;
+  }
+
+  /** GET under the time limit, following the site's redirects hop by hop. */
+  private static async request(address: string): Promise<HttpResponse> {
+    const log = FinvizApiClient._log;
+    const client = FinvizApiClient.client;
+    const { response } = await followRedirects((url, options) => client.get(url, options), address, { timeoutMs: FINVIZ_TIMEOUT_MS }, (from, to, status) =>
+      log.info(`redirected: ${from} -> ${to}; ${status}`),
+    );
+    return response;
   }
 
   // ----- lists
@@ -697,18 +199,31 @@ export class FinvizApiClient {
   }
 
   /**
-   * Pages from row 1 until `qty` rows are gathered or a page comes back short. A later
-   * page that fails is asked for again from the same row, at most MAX_PAGE_REPEATS times.
+   * Pages from row 1 until `qty` rows are gathered, the page says the list ends there, or
+   * a page comes back short. A page that says where it stands in the list (the 2026
+   * layouts) sets where the next one starts, so paging stops exactly at the total and
+   * never asks for a page past it; the table layouts say nothing, and the next page starts
+   * after the rows gathered. A later page that fails is asked for again from the same row,
+   * at most MAX_PAGE_REPEATS times.
    */
   static async _getPagenatedListOfStocks(qty: number, address: string): Promise<Map<string, Stock>> {
     const log = FinvizApiClient._log;
-    const rows: Stock[] = await FinvizApiClient._getListOfStocks(1, address);
+    let last = await FinvizApiClient._getListPage(1, address);
+    let lastStart = 1;
+    const rows: Stock[] = [...last.stocks];
     let failedRounds = 0;
     while (rows.length < qty) {
-      const start = rows.length + 1;
-      let more: Stock[];
+      const covered = (last.firstRow ?? lastStart - 1) + last.stocks.length;
+      if (last.totalCount !== undefined && covered >= last.totalCount) {
+        log.info('No more items, end fetching');
+        break;
+      }
+      const start = last.firstRow !== undefined ? covered + 1 : rows.length + 1;
+      // A page that answered from an earlier row than asked must not send paging back.
+      if (start <= lastStart) break;
+      let more: ScreenerPage;
       try {
-        more = await FinvizApiClient._getListOfStocks(start, address);
+        more = await FinvizApiClient._getListPage(start, address);
       } catch (e) {
         log.warning(`Finviz issue: fail fetch more items ${address} startItem ${start}; error: ${errorText(e)}`);
         failedRounds += 1;
@@ -716,8 +231,10 @@ export class FinvizApiClient {
         continue;
       }
       failedRounds = 0;
-      rows.push(...more);
-      if (more.length < SCREENER_PAGE_SIZE) {
+      rows.push(...more.stocks);
+      last = more;
+      lastStart = start;
+      if (more.stocks.length < (more.pageSize ?? SCREENER_PAGE_SIZE)) {
         log.info('No more items, end fetching');
         break;
       }
@@ -729,28 +246,37 @@ export class FinvizApiClient {
   }
 
   static async _getListOfStocks(start: number, address: string): Promise<Stock[]> {
+    return (await FinvizApiClient._getListPage(start, address)).stocks;
+  }
+
+  /** One page with what it says of its place in the list, under the retry policy. */
+  static async _getListPage(start: number, address: string): Promise<ScreenerPage> {
     const pageAddress = `${address}&r=${start}`;
     FinvizApiClient._log.info(`loading: ${pageAddress}`);
-    return retryOnException(
-      () => FinvizApiClient._fetchAndParseListOfStocks(pageAddress),
-      `finviz fetch stocks ${pageAddress}`,
-      8,
-      { delayBetweenTriesInMs: 500 },
-    );
+    return retryOnException(() => FinvizApiClient._fetchAndReadPage(pageAddress), `finviz fetch stocks ${pageAddress}`, 8, {
+      delayBetweenTriesInMs: 500,
+      waitAsked,
+    });
   }
 
   static async _fetchAndParseListOfStocks(pageAddress: string): Promise<Stock[]> {
+    return (await FinvizApiClient._fetchAndReadPage(pageAddress)).stocks;
+  }
+
+  static async _fetchAndReadPage(pageAddress: string): Promise<ScreenerPage> {
     let body: string;
     try {
-      const response = await FinvizApiClient.client.get(pageAddress, { timeoutMs: FINVIZ_TIMEOUT_MS });
+      const response = await FinvizApiClient.request(pageAddress);
       FinvizApiClient._log.info(`Done load: ${pageAddress}; ${response.status}`);
+      const block = blockOf(response.status, response.headers, Date.now());
+      if (block !== undefined) throw block;
       if (response.status !== 200) throw new Exception(`request: status code: ${response.status}`);
       body = response.body;
     } catch (e) {
-      throw new Exception(`request: ${errorText(e)}`);
+      throw new Exception(`request: ${errorText(e)}`, { cause: e });
     }
     try {
-      return FinvizApiClient._parseListOfStocks(body);
+      return readScreenerPage(body);
     } catch (e) {
       throw new Exception(`parse: ${errorText(e)}`);
     }
@@ -776,6 +302,7 @@ export class FinvizApiClient {
     try {
       return await retryOnException(() => FinvizApiClient._getStock(ticker), ticker, triesLimit, {
         delayBetweenTriesInMs: 100,
+        waitAsked,
       });
     } catch (e) {
       FinvizApiClient._log.warning(`Finviz: fail getStockSafe ${ticker}; error: ${errorText(e)}`);
@@ -798,7 +325,7 @@ export class FinvizApiClient {
 
   static async getNews(ticker: string): Promise<News[]> {
     try {
-      return await retryOnException(() => FinvizApiClient._getNews(ticker), `finviz fetch news ${ticker}`, 8);
+      return await retryOnException(() => FinvizApiClient._getNews(ticker), `finviz fetch news ${ticker}`, 8, { waitAsked });
     } catch (e) {
       throw new Exception(`Finviz: fail getNews for ${ticker}; error: ${errorText(e)}`);
     }
@@ -822,7 +349,9 @@ export class FinvizApiClient {
 
   static async getFinancials(ticker: string): Promise<Financials> {
     try {
-      return await retryOnException(() => FinvizApiClient._getFinancials(ticker), `finviz fetch financials ${ticker}`, 8);
+      return await retryOnException(() => FinvizApiClient._getFinancials(ticker), `finviz fetch financials ${ticker}`, 8, {
+        waitAsked,
+      });
     } catch (e) {
       throw new Exception(`Finviz: fail getFinancials for ${ticker}; error: ${errorText(e)}`);
     }
@@ -846,12 +375,14 @@ export class FinvizApiClient {
 
   /** The quote page body; `statusPrefix` is the wording of a bad status, which differs by use. */
   private static async _fetchQuotePage(ticker: string, statusPrefix: string): Promise<string> {
-    let response: Awaited<ReturnType<HttpClient['get']>>;
+    let response: HttpResponse;
     try {
-      response = await FinvizApiClient.client.get(FinvizApiClient.quoteAddress(ticker), { timeoutMs: FINVIZ_TIMEOUT_MS });
+      response = await FinvizApiClient.request(FinvizApiClient.quoteAddress(ticker));
     } catch (e) {
       throw new Exception(`request: ${errorText(e)}`);
     }
+    const block = blockOf(response.status, response.headers, Date.now());
+    if (block !== undefined) throw new Exception(`request: ${block.message}`, { cause: block });
     if (response.status !== 200) throw new Exception(`${statusPrefix}${response.status}`);
     return response.body;
   }

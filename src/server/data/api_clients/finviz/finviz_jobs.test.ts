@@ -44,9 +44,9 @@ describe('Finviz jobs in the worker pool', () => {
       agents.add(req.headers['user-agent']);
       paths.push(req.url ?? '');
       const url = new URL(req.url ?? '/', 'http://x');
-      if (url.pathname === '/finviz/screener.ashx') {
+      if (url.pathname === '/finviz/screener/stocks') {
         res.end(screenerPage(Number(url.searchParams.get('r')), 50));
-      } else if (url.pathname === '/finviz/quote.ashx' && url.searchParams.get('t') !== 'BAD') {
+      } else if (url.pathname === '/finviz/quote' && url.searchParams.get('t') !== 'BAD') {
         res.end(quotePage());
       } else {
         res.statusCode = 404;
@@ -72,7 +72,7 @@ describe('Finviz jobs in the worker pool', () => {
     expect(map.size).toBe(50);
     expect([...map.keys()].slice(0, 3)).toEqual(['T1', 'T2', 'T3']);
     expect(map.get('T50')).toEqual({ ticker: 'T50', price: 50.25, change: -50.5, volume: 50_000, float: 50_500_000 });
-    expect(paths.filter((p) => p.startsWith('/finviz/screener.ashx?v=152&s=ta_topgainers')).map((p) => p.split('&r=')[1])).toEqual([
+    expect(paths.filter((p) => p.startsWith('/finviz/screener/stocks?v=152&s=ta_topgainers')).map((p) => p.split('&r=')[1])).toEqual([
       '1',
       '21',
       '41',

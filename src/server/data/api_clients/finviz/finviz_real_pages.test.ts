@@ -9,21 +9,11 @@ import type { DefaultTreeAdapterTypes } from 'parse5';
 import { describe, expect, it } from 'vitest';
 import { FinvizStock } from '../../../../common/models/finviz_stock';
 import { Stock } from '../../../../common/models/stock';
-import {
-  locateNewsRows,
-  locateScreenerCells,
-  type ParsedPage,
-  parseFinancialsPage,
-  parseNewsPage,
-  parseQuoteDocument,
-  parseQuotePage,
-  parseScreenerDocument,
-  parseScreenerPage,
-  readNews,
-  readScreenerRows,
-  type ScreenerCells,
-  textContent,
-} from './finviz_api_client';
+import { type ParsedPage, textContent } from '../parse5_dom';
+import { locateNewsRows, parseNewsPage, readNews } from './news_table';
+import { parseFinancialsPage, parseQuoteDocument, parseQuotePage } from './quote_page';
+import { parseScreenerPage, readScreenerPage } from './screener_page';
+import { locateScreenerCells, parseScreenerDocument, readScreenerRows, type ScreenerCells } from './screener_tables';
 
 type Element = DefaultTreeAdapterTypes.Element;
 
@@ -119,8 +109,8 @@ describe.skipIf(!haveReal)(`recorded real Finviz pages (skipped: ${REAL} is abse
       expect([figures(stocks[0]), figures(stocks.at(-1))]).toEqual([first, last]);
     });
 
-    it('gives no rows for the 2021 view of charts, which has no table of figures', () => {
-      expect(parseScreenerPage(real('finviz-screener-v211-1.html'))).toEqual([]);
+    it('fails on the 2021 view of charts, which has no table of figures, instead of answering an empty list', () => {
+      expect(() => parseScreenerPage(real('finviz-screener-v211-1.html'))).toThrow('Finviz: the screener area holds no results table');
     });
 
     it.each([
@@ -136,6 +126,29 @@ describe.skipIf(!haveReal)(`recorded real Finviz pages (skipped: ${REAL} is abse
 
     it('recognises the real rate-limit answer', () => {
       expect(() => parseScreenerPage(real('finviz-too-many-requests-1.html'))).toThrow('Too many requests');
+    });
+  });
+
+  describe('screener pages since the 2026 redesign', () => {
+    const withoutIsland = (body: string) => body.replace(/<script type="application\/json" data-ssr-props[^>]*>[^<]*<\/script>/, '');
+    const figures = (s: Stock) => [s.ticker, s.price, s.change, s.volume, s.float];
+
+    // Each page as a whole, and its grid alone (the island taken out): the rows a person sees.
+    // The captures were cut down to two rows: their islands' counts were rewritten to match,
+    // their grids still count the 503 rows of the live screen.
+    it.each([
+      ['finviz-screener-2026-overview.html', 'island', { firstRow: 0, totalCount: 2, pageSize: 20 }, [['A', 173.07, -0.47155792070150415, 1_760_839, 0], ['AAPL', 347.725, -0.142150110692163, 39_539_912, 0]]],
+      ['finviz-screener-2026-page2.html', 'island', { firstRow: 20, totalCount: 22, pageSize: 20 }, [['ALB', 93.67, 1.2210906010790445, 1_571_313, 0], ['ALGN', 154.51, -0.6430454860289037, 911_701, 0]]],
+      ['finviz-screener-2026-noresults.html', 'island', { firstRow: 0, totalCount: 0, pageSize: 20 }, []],
+      ['finviz-screener-2026-overview.html', 'grid', { firstRow: 0, totalCount: 503 }, [['A', 173.07, -0.47, 1_760_839, 0], ['AAPL', 347.73, -0.14, 39_539_912, 0]]],
+      ['finviz-screener-2026-page2.html', 'grid', { firstRow: 20, totalCount: 503 }, [['ALB', 93.67, 1.22, 1_571_313, 0], ['ALGN', 154.51, -0.64, 911_701, 0]]],
+      ['finviz-screener-2026-noresults.html', 'grid', { totalCount: 0 }, []],
+    ] as const)('%s read from its %s', (name, layout, paging, rows) => {
+      const body = layout === 'grid' ? withoutIsland(real(name)) : real(name);
+      const page = readScreenerPage(body);
+      expect(page.layout).toBe(layout);
+      expect(page).toMatchObject(paging);
+      expect(page.stocks.map(figures)).toEqual(rows);
     });
   });
 

@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeploymentError, readDeployment } from '../../../deployment';
 import { HttpClient } from '../../../http_client';
+import { finvizHttpClient } from './finviz_api_client';
 import { FINVIZ_USER_AGENT, UserAgentClient } from './user_agent_client';
 
 describe('UserAgentClient', () => {
@@ -46,5 +48,27 @@ describe('UserAgentClient', () => {
     const response = await client.withHeaders({ accept: 'text/html' }).get(`${base}/b`, { headers: { 'x-one': '1' } });
     expect(response).toMatchObject({ status: 200, body: 'ok' });
     expect(seen[0]).toMatchObject({ accept: 'text/html', 'x-one': '1' });
+  });
+});
+
+describe('VELTRANO_FINVIZ_USER_AGENT', () => {
+  it.each([
+    ['unset', undefined, FINVIZ_USER_AGENT],
+    ['blank', '  ', FINVIZ_USER_AGENT],
+    ['a browser identity, trimmed', ' Mozilla/5.0 (X11; Linux x86_64) Firefox/140.0 ', 'Mozilla/5.0 (X11; Linux x86_64) Firefox/140.0'],
+  ])('takes the identity when %s', (_label, value, agent) => {
+    expect(readDeployment(value === undefined ? {} : { VELTRANO_FINVIZ_USER_AGENT: value }).finvizUserAgent).toBe(agent);
+  });
+
+  it.each([
+    ['a line break, which would end the header', 'Mozilla/5.0\r\nX-Injected: 1', 'VELTRANO_FINVIZ_USER_AGENT must be printable ASCII text'],
+    ['text outside ASCII', 'Mozilla/5.0 (Ünïcode)', 'VELTRANO_FINVIZ_USER_AGENT must be printable ASCII text'],
+    ['an identity longer than any browser sends', `Mozilla/5.0 ${'x'.repeat(600)}`, 'VELTRANO_FINVIZ_USER_AGENT must be at most 512 characters, got 612'],
+  ])('refuses %s, naming the variable', (_label, value, message) => {
+    expect(() => readDeployment({ VELTRANO_FINVIZ_USER_AGENT: value })).toThrow(new DeploymentError(message));
+  });
+
+  it('is the identity a worker sends', () => {
+    expect(finvizHttpClient({ userAgent: 'Agent/1' })).toMatchObject({ userAgent: 'Agent/1' });
   });
 });

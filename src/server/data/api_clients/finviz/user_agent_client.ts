@@ -1,10 +1,12 @@
-// An HTTP client that sends every request with one fixed browser identity: Finviz answers
-// a plain client's default user-agent with an error page.
+// An HTTP client that sends every request with one browser identity: Finviz answers a
+// plain client's default user-agent with an error page, and since 2026 its bot check
+// challenges identities of browsers long out of date.
 
 import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse } from '../../../http_client';
 
+/** A current desktop browser's identity; VELTRANO_FINVIZ_USER_AGENT replaces it. */
 export const FINVIZ_USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/92.0.4515.159 Mobile Safari/537.36';
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Safari/537.36';
 
 /** The headers without any spelling of user-agent: header names are case-insensitive. */
 function withoutUserAgent(headers: Readonly<Record<string, string>> | undefined): Record<string, string> {

@@ -1,0 +1,58 @@
+// One screener page body to its stock rows, whichever layout Finviz served it in: the 2026
+// data island, else the 2026 results grid, else the results table of 2007 to 2025. A page
+// in none of them is a failure that names what it is instead (a block, a login form, an
+// empty body), never an empty list: a list is empty only when the page says so.
+
+import type { Stock } from '../../../../common/models/stock';
+import { Exception, errorText } from '../../../../common/utils';
+import { parsePage } from '../parse5_dom';
+import { describeNonPage, TOO_MANY_REQUESTS } from './finviz_blocks';
+import { isScreenerLandmark, readGrid, readIslands } from './screener_2026';
+import { readTablePage } from './screener_tables';
+
+export interface ScreenerPage {
+  /** The rows in page order. */
+  readonly stocks: Stock[];
+  readonly layout: 'island' | 'grid' | 'table';
+  /** Where the page's first row stands in the whole list, from 0, where the page says it. */
+  readonly firstRow?: number;
+  /** Rows a full page holds, where the page says it. */
+  readonly pageSize?: number;
+  /** Rows of the whole list, where the page says it. */
+  readonly totalCount?: number;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : errorText(e);
+}
+
+export function readScreenerPage(body: string): ScreenerPage {
+  // Finviz's rate limit answers status 200 and may come inside an otherwise good page.
+  if (body.includes(TOO_MANY_REQUESTS)) throw new Exception(TOO_MANY_REQUESTS);
+  let islandError: string | undefined;
+  try {
+    const island = readIslands(body);
+    if (island !== undefined) return island;
+  } catch (e) {
+    islandError = messageOf(e);
+  }
+  const page = parsePage(body, isScreenerLandmark);
+  let gridError: string | undefined;
+  try {
+    const grid = readGrid(page);
+    if (grid !== undefined) return grid;
+  } catch (e) {
+    gridError = `the results grid does not read: ${messageOf(e)}`;
+  }
+  if (islandError !== undefined || gridError !== undefined) {
+    throw new Exception(`Finviz: ${[islandError, gridError ?? 'no results grid to fall back on'].filter(Boolean).join('; ')}`);
+  }
+  const table = readTablePage(page);
+  if (table !== undefined) return { stocks: table, layout: 'table' };
+  throw new Exception(describeNonPage(body) ?? 'Finviz: no results grid or data island in the page');
+}
+
+/** One screener page body to its stock rows, in page order. */
+export function parseScreenerPage(body: string): Stock[] {
+  return readScreenerPage(body).stocks;
+}
