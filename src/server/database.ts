@@ -110,6 +110,21 @@ function isCorruption(e: unknown): boolean {
   return code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT');
 }
 
+/**
+ * A file the process may not write still opens, read-only, without a word; one write of the
+ * header's own value tells.
+ */
+function canWrite(db: Db): boolean {
+  try {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    db.pragma(`user_version = ${version}`);
+    return true;
+  } catch (e) {
+    if ((e as { code?: string }).code?.startsWith('SQLITE_READONLY')) return false;
+    throw e;
+  }
+}
+
 /** Opens (or creates) the database file; throws a DataDirectoryError naming a damaged file. */
 export function openDatabaseFile(file: string): OpenedDatabase {
   const notices: DatabaseNotice[] = [];
@@ -127,7 +142,7 @@ export function openDatabaseFile(file: string): OpenedDatabase {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
     db.pragma('busy_timeout = 2000');
-    if (db.readonly) {
+    if (!canWrite(db)) {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
       const missing = REQUIRED_TABLES.filter((t) => !tables.includes(t));
       if (missing.length > 0) throw new Error(`it is read-only and lacks the tables ${missing.join(', ')}`);

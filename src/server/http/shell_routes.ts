@@ -116,11 +116,12 @@ export function registerShellRoutes(
     links: ctx.deployment.links,
   }));
 
-  // Whether this server asks for the operator token, and whether the request holds it.
+  // Whether this server asks for the operator token, whether it has one at all, and whether
+  // the request holds it: the debug pages ask for the token only when it can help.
   app.get('/api/operator', async (request, reply) => {
     const { granted, refusal } = await deps.operator.check(request);
     if (refusal?.status === 429) return reply.code(429).send({ error: refusal.error });
-    return { required: deps.operator.required, granted };
+    return { required: deps.operator.required, configured: ctx.deployment.hasAdminToken, granted };
   });
 
   app.get<{ Querystring: { after?: string } }>('/api/logs', { onRequest: deps.operator.guard }, async (request) => {
