@@ -1,6 +1,7 @@
 // Deployment values, read once from the environment. Nothing secret is ever written out:
 // the token list is kept out of every text form of this object.
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FINVIZ_USER_AGENT } from './data/api_clients/finviz/user_agent_client';
@@ -27,6 +28,10 @@ export interface Deployment {
   readonly links: AppLinks;
   /** Publishable tokens; a getter so that JSON and inspection of the object leave them out. */
   iexTokens(): readonly string[];
+  /** Whether VELTRANO_ADMIN_TOKEN is set. */
+  readonly hasAdminToken: boolean;
+  /** Whether a presented text is the operator token; only its digest is kept. */
+  isAdminToken(presented: string): boolean;
 }
 
 /** Store pages and contact links shown by the about page and the drawer. */
@@ -104,11 +109,30 @@ function userAgent(env: NodeJS.ProcessEnv, name: string, fallback: string): stri
   return value;
 }
 
+const MIN_ADMIN_TOKEN = 16;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** The operator token's check: the token itself is dropped once its digest is taken. */
+function adminTokenCheck(env: NodeJS.ProcessEnv): ((presented: string) => boolean) | undefined {
+  const raw = env.VELTRANO_ADMIN_TOKEN;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  // Never quoted back: the messages say what is wrong, not what was given.
+  if (!/^[\x21-\x7e]+$/.test(raw)) throw new DeploymentError('VELTRANO_ADMIN_TOKEN must be printable ASCII without spaces');
+  if (raw.length < MIN_ADMIN_TOKEN) throw new DeploymentError(`VELTRANO_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters`);
+  const expected = digest(raw);
+  // Digests of equal length compare in constant time whatever the presented length.
+  return (presented) => timingSafeEqual(digest(presented), expected);
+}
+
 export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
   const tokens = (env.VELTRANO_IEX_TOKENS ?? '')
     .split(',')
     .map((t) => t.trim())
     .filter((t) => t.length > 0);
+  const adminToken = adminTokenCheck(env);
   const deployment: Deployment = {
     host: env.VELTRANO_HOST?.trim() || '127.0.0.1',
     port: port(env),
@@ -126,6 +150,8 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     logLevel: echoLevel(env),
     links: DEFAULT_LINKS,
     iexTokens: () => tokens,
+    hasAdminToken: adminToken !== undefined,
+    isAdminToken: (presented) => adminToken?.(presented) ?? false,
   };
   return Object.freeze(deployment);
 }

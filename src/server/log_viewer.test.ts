@@ -97,3 +97,81 @@ describe('log listener', () => {
     expect(viewer.lastSeq).toBe(5);
   });
 });
+
+describe('log lines are data', () => {
+  it.each([
+    ['a newline that would forge a line', 'ok\n[main] main: SEVERE: 2026-12-22 10:15:03.250123: forged', 'ok\\n[main] main: SEVERE'],
+    ['a carriage return', 'a\rb', 'a\\rb'],
+    ['a terminal escape', 'red \u001b[31mALERT\u001b[0m', 'red \\u001b[31mALERT\\u001b[0m'],
+    ['a C1 control', 'x\u009by', 'x\\u009by'],
+    ['a bidirectional override', 'abc\u202edcba', 'abc\\u202edcba'],
+    ['a line separator', 'a\u2028b', 'a\\u2028b'],
+    ['a NUL', 'a\u0000b', 'a\\u0000b'],
+  ])('escapes %s in the viewer and on stderr', (_name, message, expected) => {
+    const { settings, viewer, echoed, deps } = setup('info');
+    settings.set('debug_enable_debug_menu_key', true);
+    handleLogRecord(record({ message, logger: 'Web\nForged' }), { ...deps });
+    const shown = [viewer.after(0)[0]?.text ?? '', echoed[0] ?? ''];
+    for (const text of shown) {
+      expect(text).toContain(expected);
+      expect(text).toContain('Web\\nForged');
+      expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e]/);
+    }
+  });
+
+  it('echoes to stderr even when the analytics store refuses the severe record', () => {
+    const { settings, analytics, viewer, echoed, deps } = setup('warning');
+    settings.set('debug_enable_debug_menu_key', true);
+    // A store that fails like a read-only database does.
+    (analytics as unknown as { db: { pragma(s: string): void } }).db.pragma('query_only = ON');
+    handleLogRecord(record({ level: 'SEVERE', message: 'disk trouble' }), deps);
+    expect(echoed).toHaveLength(1);
+    expect(echoed[0]).toContain('disk trouble');
+    expect(viewer.after(0)).toHaveLength(1);
+  });
+});
+
+describe('log viewer bounds', () => {
+  it('holds at most its byte budget, dropping the oldest lines', () => {
+    const viewer = new LogViewer(10_000, 10_000, 1_000);
+    for (let n = 1; n <= 100; n++) viewer.add(`${n} ${'x'.repeat(500)}`, false);
+    expect(viewer.size).toBeLessThanOrEqual(10_000);
+    const held = viewer.after(0);
+    expect(held.at(-1)?.seq).toBe(100);
+    expect(held.length).toBeGreaterThan(5);
+    expect(held[0]?.seq).toBe(100 - held.length + 1);
+  });
+
+  it('clips a single long line', () => {
+    const viewer = new LogViewer(10, 1_000_000, 100);
+    expect(viewer.add('y'.repeat(5_000), false).text).toBe(`${'y'.repeat(100)}…`);
+  });
+
+  it('pages by bytes: each page fits the limit, and following `last` reads every line once', () => {
+    const viewer = new LogViewer(1_000, 1_000_000, 1_000);
+    for (let n = 1; n <= 50; n++) viewer.add(`line ${n} ${'z'.repeat(200)}`, false);
+    const seen: number[] = [];
+    let after = 0;
+    let pages = 0;
+    for (;;) {
+      const page = viewer.page(after, 1_000);
+      pages += 1;
+      expect(page.lines.reduce((sum, l) => sum + Buffer.byteLength(l.text) + 48, 0)).toBeLessThanOrEqual(1_000);
+      seen.push(...page.lines.map((l) => l.seq));
+      after = page.last;
+      if (!page.more) break;
+    }
+    expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(pages).toBeGreaterThan(5);
+    expect(viewer.page(50)).toEqual({ lines: [], last: 50, more: false });
+  });
+
+  it('gives one line even when it alone is over the page limit', () => {
+    const viewer = new LogViewer();
+    viewer.add('w'.repeat(3_000), false);
+    viewer.add('next', false);
+    const page = viewer.page(0, 100);
+    expect(page.lines.map((l) => l.seq)).toEqual([1]);
+    expect(page).toMatchObject({ last: 1, more: true });
+  });
+});

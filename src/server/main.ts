@@ -10,7 +10,7 @@ import { LogWrapper } from '../common/log_wrapper';
 import { errorText } from '../common/utils';
 import { AnalyticsSink, CrashSink } from './analytics';
 import { Configuration } from './configuration';
-import { type Db, openDatabase } from './database';
+import { type DataDirectory, openDataDirectory } from './database';
 import { type Deployment, readDeployment } from './deployment';
 import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
@@ -77,15 +77,37 @@ function setupCrashHandlers(crashes: CrashSink, log: LogWrapper): () => void {
 export async function start(env: NodeJS.ProcessEnv = process.env): Promise<RunningApp> {
   const log = new LogWrapper('main');
   const deployment: Deployment = await step('deployment values', () => readDeployment(env));
-  const db: Db = await step('data directory', () => openDatabase(deployment.dataDir));
-  const analytics = new AnalyticsSink(db);
-  const crashes = new CrashSink(db);
-  const settings = await step('settings store', () => new SettingsStore(db));
+  // Only its digest is kept; the pool's workers and the page loader's browser inherit the
+  // environment and have no use for it.
+  delete env.VELTRANO_ADMIN_TOKEN;
+  // The lock comes first: a second server must not touch the database of the first.
+  const dataDir: DataDirectory = await step('data directory', () => openDataDirectory(deployment.dataDir));
+  const { db, health: storage } = dataDir;
+  const analytics = new AnalyticsSink(db, { health: storage });
+  const crashes = new CrashSink(db, { health: storage });
+  let settings: SettingsStore;
+  try {
+    settings = await step('settings store', () => new SettingsStore(db, storage));
+  } catch (e) {
+    dataDir.close();
+    throw e;
+  }
   const viewer = new LogViewer();
   const detachLog = installLogListener({ settings, analytics, viewer, echoLevel: deployment.logLevel });
+  for (const notice of dataDir.notices) {
+    if (notice.level === 'severe') log.severe(notice.message);
+    else if (notice.level === 'warning') log.warning(notice.message);
+    else log.info(notice.message);
+  }
 
-  await step('remote configuration', () => Configuration.init({ db, source: deployment.remoteConfigUrl }));
-  await step('time zones', setupTimeZones);
+  try {
+    await step('remote configuration', () => Configuration.init({ db, source: deployment.remoteConfigUrl }));
+    await step('time zones', setupTimeZones);
+  } catch (e) {
+    detachLog();
+    dataDir.close();
+    throw e;
+  }
   crashes.setCrashlyticsCollectionEnabled(true);
   const detachCrash = setupCrashHandlers(crashes, log);
 
@@ -108,6 +130,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       analytics,
       crashes,
       viewer,
+      storage,
       version: PACKAGE.version,
       buildNumber: String(PACKAGE.buildNumber ?? 1),
       startedAt: new Date(),
@@ -138,14 +161,14 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
         locator.reset();
         detachCrash();
         detachLog();
-        db.close();
+        dataDir.close();
       },
     };
   } catch (e) {
     await pool?.close().catch(() => undefined);
     detachCrash();
     detachLog();
-    db.close();
+    dataDir.close();
     throw e;
   }
 }

@@ -83,3 +83,27 @@ describe('SettingsStore', () => {
     expect(store.getBool('debug_enable_debug_menu_key')).toBe(false);
   });
 });
+
+describe('durable settings writes', () => {
+  it('sync each settings write fully, and leave the connection at its own level for other records', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-settings-'));
+    const db = openDatabase(dir);
+    const store = new SettingsStore(db);
+    const steps: string[] = [];
+    const pragma = db.pragma.bind(db);
+    const prepare = db.prepare.bind(db);
+    db.pragma = ((source: string, options?: { simple?: boolean }) => {
+      if (source.startsWith('synchronous =')) steps.push(source);
+      return pragma(source, options);
+    }) as typeof db.pragma;
+    db.prepare = ((source: string) => {
+      steps.push(source.split(' ')[0] ?? '');
+      return prepare(source);
+    }) as typeof db.prepare;
+    store.set('key-ping-seconds', 30);
+    store.clear();
+    expect(steps).toEqual(['synchronous = FULL', 'INSERT', 'synchronous = 1', 'synchronous = FULL', 'DELETE', 'synchronous = 1']);
+    expect(pragma('synchronous', { simple: true })).toBe(1);
+    db.close();
+  });
+});

@@ -11,7 +11,10 @@ import {
   isSettingKey,
   settingValueProblem,
 } from '../common/settings_keys';
-import type { Db } from './database';
+import { errorText } from '../common/utils';
+import { type Db, StorageError, StorageHealth } from './database';
+
+const FULL = 2;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -23,7 +26,10 @@ export class SettingsStore {
   private readonly cache = new Map<SettingKey, SettingValue>();
   private readonly listeners = new Map<SettingKey, Set<Listener>>();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly health: StorageHealth = new StorageHealth(),
+  ) {
     for (const row of db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[]) {
       // A row of another build (an unknown key, or a value that no longer fits) reads as the default.
       if (!isSettingKey(row.key)) continue;
@@ -60,9 +66,11 @@ export class SettingsStore {
     const problem = settingValueProblem(key, value);
     if (problem) throw new SettingsError(problem);
     const v = value as SettingValue;
-    this.db
-      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(key, JSON.stringify(v));
+    this.write(() =>
+      this.db
+        .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+        .run(key, JSON.stringify(v)),
+    );
     this.cache.set(key, v);
     if (notify) this.notify(key, v);
     return v;
@@ -70,7 +78,7 @@ export class SettingsStore {
 
   clear(): void {
     const before = this.all();
-    this.db.prepare('DELETE FROM settings').run();
+    this.write(() => this.db.prepare('DELETE FROM settings').run());
     this.cache.clear();
     for (const key of Object.keys(before) as SettingKey[]) {
       const now = this.get(key);
@@ -86,6 +94,27 @@ export class SettingsStore {
     }
     set.add(listener);
     return () => set.delete(listener);
+  }
+
+  /**
+   * A settings change is an operator's decision and must survive a power cut, so it is synced
+   * to disk before it is answered, whatever the connection's level for the bulkier records.
+   * Throws a StorageError when the database refuses the write.
+   */
+  private write(action: () => void): void {
+    try {
+      const level = this.db.pragma('synchronous', { simple: true }) as number;
+      if (level !== FULL) this.db.pragma('synchronous = FULL');
+      try {
+        action();
+      } finally {
+        if (level !== FULL) this.db.pragma(`synchronous = ${Number(level)}`);
+      }
+    } catch (e) {
+      this.health.failed('settings write', e);
+      throw new StorageError(`settings could not be stored: ${errorText(e)}`);
+    }
+    this.health.succeeded('settings write');
   }
 
   private notify(key: SettingKey, value: SettingValue): void {

@@ -1,6 +1,7 @@
 // Everything the HTTP routes reach: built by start-up, handed to buildServer.
 
 import type { AnalyticsSink, CrashSink } from '../analytics';
+import type { StorageHealth } from '../database';
 import type { Deployment } from '../deployment';
 import type { LogViewer } from '../log_viewer';
 import type { SettingsStore } from '../settings';
@@ -11,6 +12,8 @@ export interface AppContext {
   readonly analytics: AnalyticsSink;
   readonly crashes: CrashSink;
   readonly viewer: LogViewer;
+  /** Failing writes of the data directory, for the health route. */
+  readonly storage: StorageHealth;
   readonly version: string;
   readonly buildNumber: string;
   readonly startedAt: Date;

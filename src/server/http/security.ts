@@ -1,9 +1,11 @@
 // Safe defaults for every request: a Host header that names this server, JSON bodies for
 // writes (a cross-site form cannot send one without a preflight), a same-origin Origin where a
-// browser sends one, and a Content-Security-Policy on every answer.
+// browser sends one, and a Content-Security-Policy on every answer. And the operator's rights:
+// beyond loopback, changing the server for everyone takes the operator token.
 
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Deployment } from '../deployment';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -48,6 +50,21 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
+/**
+ * Whether an Origin header names this very server: the same scheme (this server speaks plain
+ * http), host and port as the Host header it was reached by.
+ */
+export function isSameOrigin(origin: string, hostHeader: string): boolean {
+  try {
+    const theirs = new URL(origin);
+    // A browser sends the bare serialised origin; anything else is not one.
+    if (theirs.origin !== origin.trim()) return false;
+    return theirs.origin === new URL(`http://${hostHeader.trim()}`).origin;
+  } catch {
+    return false;
+  }
+}
+
 export function installSecurity(app: FastifyInstance, listenHost: string): void {
   const hosts = allowedHostNames(listenHost);
 
@@ -62,17 +79,7 @@ export function installSecurity(app: FastifyInstance, listenHost: string): void 
 
     if (!WRITE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== 'null') {
-      let originHost: string;
-      try {
-        originHost = new URL(origin).host.toLowerCase();
-      } catch {
-        return refuse(reply, 403, 'cross-site writes are refused');
-      }
-      if (originHost !== host.trim().toLowerCase()) return refuse(reply, 403, 'cross-site writes are refused');
-    } else if (origin === 'null') {
-      return refuse(reply, 403, 'cross-site writes are refused');
-    }
+    if (origin !== undefined && !isSameOrigin(origin, host)) return refuse(reply, 403, 'cross-site writes are refused');
     const hasBody = request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0';
     const chunked = request.headers['transfer-encoding'] !== undefined;
     if (request.method !== 'DELETE' || hasBody || chunked) {
@@ -80,4 +87,62 @@ export function installSecurity(app: FastifyInstance, listenHost: string): void 
       if (type !== 'application/json') return refuse(reply, 415, 'writes take a JSON body (Content-Type: application/json)');
     }
   });
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '::1', '[::1]', '0:0:0:0:0:0:0:1']);
+
+/** 127.0.0.0/8, ::1 and localhost; a wildcard or any other address reaches beyond this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase();
+  if (LOOPBACK_NAMES.has(h)) return true;
+  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** Counts one wrong token of a client; true once the client has had too many. */
+export type TokenFailureCounter = (request: FastifyRequest) => Promise<{ tooMany: boolean; retryAfterSeconds: number }>;
+
+export const OPERATOR_TOKEN_REQUIRED = 'this needs the operator token (VELTRANO_ADMIN_TOKEN), sent as "Authorization: Bearer <token>"';
+export const OPERATOR_ROUTES_CLOSED =
+  'operator routes are closed: the server listens beyond loopback and VELTRANO_ADMIN_TOKEN is not set';
+
+function presentedToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  return /^Bearer ([\x21-\x7e]{1,512})$/i.exec(header.trim())?.[1];
+}
+
+/**
+ * The operator's rights. On loopback whoever can connect already holds the machine, so
+ * nothing is asked; on any other address settings writes and the log viewer need the token.
+ */
+export class OperatorAccess {
+  readonly required: boolean;
+
+  constructor(
+    private readonly deployment: Deployment,
+    private readonly countFailure: TokenFailureCounter,
+  ) {
+    this.required = !isLoopbackHost(deployment.host);
+  }
+
+  /** Whether the request holds the operator's rights; a wrong token counts against its client. */
+  async check(request: FastifyRequest): Promise<{ granted: boolean; refusal?: { status: number; error: string } }> {
+    if (!this.required) return { granted: true };
+    if (!this.deployment.hasAdminToken) return { granted: false, refusal: { status: 403, error: OPERATOR_ROUTES_CLOSED } };
+    const token = presentedToken(request);
+    if (token === undefined) return { granted: false, refusal: { status: 403, error: OPERATOR_TOKEN_REQUIRED } };
+    if (this.deployment.isAdminToken(token)) return { granted: true };
+    const { tooMany, retryAfterSeconds } = await this.countFailure(request);
+    if (tooMany) {
+      return { granted: false, refusal: { status: 429, error: `too many wrong operator tokens; try again in ${retryAfterSeconds} s` } };
+    }
+    return { granted: false, refusal: { status: 403, error: OPERATOR_TOKEN_REQUIRED } };
+  }
+
+  /** An onRequest hook of the operator's routes: a refused body is never read. */
+  readonly guard = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const { refusal } = await this.check(request);
+    return refusal ? refuse(reply, refusal.status, refusal.error) : undefined;
+  };
 }

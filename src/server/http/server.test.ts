@@ -7,6 +7,10 @@ import { LogWrapper } from '../../common/log_wrapper';
 import { makeTestContext } from '../../../test/fixtures/app_context';
 import type { AppContext } from './app_context';
 import { installLogListener } from '../log_viewer';
+import { AnalyticsSink, CrashSink } from '../analytics';
+import { StorageHealth, openMemoryDatabase } from '../database';
+import { readDeployment } from '../deployment';
+import { SettingsStore } from '../settings';
 import { buildServer } from './server';
 
 const HOST = { host: '127.0.0.1:8080' };
@@ -176,5 +180,96 @@ describe('shell routes', () => {
     await app.inject({ method: 'POST', url: '/api/crash', headers: JSON_WRITE, payload: { message: 'TypeError: x is undefined', stack: 'at y' } });
     expect(ctx.analytics.list()).toMatchObject([{ name: 'event_open_page', params: { route: '/pulse' } }]);
     expect(ctx.crashes.list()).toMatchObject([{ kind: 'web', message: 'TypeError: x is undefined', stack: 'at y' }]);
+  });
+});
+
+describe('the Origin of a write', () => {
+  it.each([
+    ['the same scheme, host and port', 'http://127.0.0.1:8080', 200],
+    ['another scheme', 'https://127.0.0.1:8080', 403],
+    ['another port', 'http://127.0.0.1:8081', 403],
+    ['no port (80)', 'http://127.0.0.1', 403],
+    ['another name of this machine', 'http://localhost:8080', 403],
+    ['a path after the origin', 'http://127.0.0.1:8080/debug', 403],
+    ['a user part', 'http://x@127.0.0.1:8080', 403],
+    ['not an address', 'not a url', 403],
+  ])('%s: %s answers %i', async (_name, origin, status) => {
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/api/settings/key-ping-seconds',
+      headers: { ...JSON_WRITE, origin },
+      payload: { value: 30 },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(ctx.settings.getNumber('key-ping-seconds')).toBe(status === 200 ? 30 : 60);
+  });
+});
+
+describe('a database that stops taking writes', () => {
+  it('answers 503 to writes, reports degraded health with the reason, and recovers', async () => {
+    const db = openMemoryDatabase();
+    const storage = new StorageHealth();
+    const own: AppContext = {
+      ...makeTestContext(),
+      settings: new SettingsStore(db, storage),
+      analytics: new AnalyticsSink(db, { health: storage }),
+      crashes: new CrashSink(db, { health: storage }),
+      storage,
+    };
+    own.crashes.setCrashlyticsCollectionEnabled(true);
+    const server = await buildServer(own, { webRoot });
+    try {
+      db.pragma('query_only = ON');
+      const put = await server.inject({ method: 'PUT', url: '/api/settings/key-ping-seconds', headers: JSON_WRITE, payload: { value: 30 } });
+      expect(put.statusCode).toBe(503);
+      expect(put.json().error).toBe('settings could not be stored: SqliteError: attempt to write a readonly database');
+      expect(own.settings.getNumber('key-ping-seconds')).toBe(60);
+      for (const [url, payload] of [
+        ['/api/analytics', { name: 'event_open_page', params: {} }],
+        ['/api/crash', { message: 'TypeError: x' }],
+      ] as const) {
+        expect((await server.inject({ method: 'POST', url, headers: JSON_WRITE, payload })).statusCode).toBe(503);
+      }
+      const health = (await server.inject({ url: '/api/health', headers: HOST })).json();
+      expect(health.status).toBe('degraded');
+      expect(health.reason).toContain('settings write failed: SqliteError: attempt to write a readonly database');
+      expect(health.reason).toContain('analytics write failed');
+
+      db.pragma('query_only = OFF');
+      await server.inject({ method: 'PUT', url: '/api/settings/key-ping-seconds', headers: JSON_WRITE, payload: { value: 30 } });
+      await server.inject({ method: 'POST', url: '/api/analytics', headers: JSON_WRITE, payload: { name: 'e', params: {} } });
+      await server.inject({ method: 'POST', url: '/api/crash', headers: JSON_WRITE, payload: { message: 'm' } });
+      expect((await server.inject({ url: '/api/health', headers: HOST })).json()).toMatchObject({ status: 'ok' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the operator token', () => {
+  it.each([
+    ['too short', 'short-token', 'VELTRANO_ADMIN_TOKEN must be at least 16 characters'],
+    ['with a space', 'a token with spaces inside', 'VELTRANO_ADMIN_TOKEN must be printable ASCII without spaces'],
+  ])('is refused when %s, without quoting it', (_name, token, message) => {
+    expect(() => readDeployment({ VELTRANO_ADMIN_TOKEN: token })).toThrow(message);
+    try {
+      readDeployment({ VELTRANO_ADMIN_TOKEN: token });
+    } catch (e) {
+      expect(String(e)).not.toContain(token);
+    }
+  });
+
+  it('is checked whole and never shows in the deployment values', () => {
+    const token = 'a-long-operator-token-0123456789';
+    const d = readDeployment({ VELTRANO_ADMIN_TOKEN: token });
+    expect([d.isAdminToken(token), d.isAdminToken(token.slice(0, -1)), d.isAdminToken(`${token}0`), d.isAdminToken('')]).toEqual([true, false, false, false]);
+    expect(JSON.stringify(d)).not.toContain(token);
+    expect(readDeployment({}).isAdminToken('')).toBe(false);
+  });
+
+  it('is not asked for on loopback', async () => {
+    const res = await app.inject({ method: 'PUT', url: '/api/settings/key-ping-seconds', headers: { ...JSON_WRITE, authorization: 'Bearer nonsense' }, payload: { value: 30 } });
+    expect(res.statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/operator', headers: HOST })).json()).toEqual({ required: false, configured: false, granted: true });
   });
 });

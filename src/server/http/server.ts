@@ -2,30 +2,119 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { LogWrapper } from '../../common/log_wrapper';
 import { WEB_ROOT } from '../deployment';
 import type { AppContext } from './app_context';
 import { HttpError } from './errors';
-import { installSecurity } from './security';
+import { OperatorAccess, installSecurity } from './security';
 import { registerSettingsRoutes } from './settings_routes';
-import { registerShellRoutes } from './shell_routes';
+import { type BudgetCounter, REPORT_LIMITS, type ReportLimits, registerShellRoutes } from './shell_routes';
 
 const BODY_LIMIT = 256 * 1024;
+
+/**
+ * How long a client may hold a connection without finishing its part. A whole request
+ * (headers and body) must arrive within requestMs; its headers within headersMs; an idle
+ * keep-alive connection closes after keepAliveMs; a socket with no traffic either way (a
+ * client that stopped reading) after idleMs. Node checks the first two every checkEveryMs.
+ */
+export interface ServerTimeouts {
+  readonly requestMs: number;
+  readonly headersMs: number;
+  readonly keepAliveMs: number;
+  readonly idleMs: number;
+  readonly checkEveryMs: number;
+}
+
+export const SERVER_TIMEOUTS: ServerTimeouts = {
+  requestMs: 30_000,
+  headersMs: 15_000,
+  keepAliveMs: 5_000,
+  idleMs: 120_000,
+  checkEveryMs: 1_000,
+};
+
+/**
+ * Requests with a body still arriving, per client address. A browser has a handful at most;
+ * past this, a client that holds connections open by trickling bodies is refused at once
+ * rather than let it use up the server's descriptors until the time-outs cut it.
+ */
+export const MAX_UPLOADS_PER_CLIENT = 32;
 
 export interface ServerOptions {
   /** Where the built web app lives; tests point it elsewhere. */
   readonly webRoot?: string;
   /** Route groups of later features, registered after the shell's. */
   readonly routes?: readonly ((app: FastifyInstance, ctx: AppContext) => void)[];
+  readonly timeouts?: Partial<ServerTimeouts>;
+  readonly limits?: Partial<ReportLimits>;
+  readonly maxUploadsPerClient?: number;
+}
+
+function carriesBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
 }
 
 export async function buildServer(ctx: AppContext, options: ServerOptions = {}): Promise<FastifyInstance> {
   const log = new LogWrapper('HttpServer');
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
+  const limits = { ...REPORT_LIMITS, ...options.limits };
+  const maxUploads = options.maxUploadsPerClient ?? MAX_UPLOADS_PER_CLIENT;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+  });
 
   installSecurity(app, ctx.deployment.host);
+
+  const uploads = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (!carriesBody(request)) return;
+    const client = request.ip;
+    const held = uploads.get(client) ?? 0;
+    if (held >= maxUploads) {
+      reply.header('connection', 'close');
+      return reply.code(503).send({ error: 'too many unfinished requests from this client' });
+    }
+    uploads.set(client, held + 1);
+    // Fires once the answer is sent or the connection is gone, time-outs included.
+    reply.raw.once('close', () => {
+      const left = (uploads.get(client) ?? 1) - 1;
+      if (left <= 0) uploads.delete(client);
+      else uploads.set(client, left);
+    });
+  });
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new HttpError(context.statusCode, `too many requests; try again in ${context.after}`),
+  });
+  const recordLimiter = app.createRateLimit({ max: limits.logRecords.max, timeWindow: limits.logRecords.timeWindowMs });
+  const countRecords: BudgetCounter = async (request, n) => {
+    const now = await recordLimiter(request, { increment: false });
+    if (now.isAllowed) return { fits: true, retryAfterSeconds: 0 };
+    if (n > now.remaining) return { fits: false, retryAfterSeconds: Math.max(1, now.ttlInSeconds) };
+    for (let i = 0; i < n; i++) await recordLimiter(request);
+    return { fits: true, retryAfterSeconds: 0 };
+  };
+  const failureLimiter = app.createRateLimit({ max: limits.tokenFailures.max, timeWindow: limits.tokenFailures.timeWindowMs });
+  const operator = new OperatorAccess(ctx.deployment, async (request) => {
+    const counted = await failureLimiter(request);
+    return counted.isAllowed ? { tooMany: false, retryAfterSeconds: 0 } : { tooMany: counted.isExceeded, retryAfterSeconds: counted.ttlInSeconds };
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
@@ -38,8 +127,8 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  registerShellRoutes(app, ctx);
-  registerSettingsRoutes(app, ctx);
+  registerShellRoutes(app, ctx, { operator, limits, countRecords });
+  registerSettingsRoutes(app, ctx, operator);
   for (const register of options.routes ?? []) register(app, ctx);
 
   const webRoot = options.webRoot ?? WEB_ROOT;

@@ -1,5 +1,7 @@
 // The web app's only road to data: JSON over the server's API.
 
+import { type OperatorTokenStore, browserOperatorTokens } from '../debug/operator_token';
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -22,10 +24,22 @@ async function errorOf(response: Response): Promise<ApiError> {
 }
 
 export class ApiClient {
-  constructor(private readonly base = '') {}
+  constructor(
+    private readonly base = '',
+    /** The operator token a server beyond loopback asks for, while this browser holds one. */
+    readonly operatorTokens: OperatorTokenStore = browserOperatorTokens(),
+  ) {}
+
+  private authorization(): Record<string, string> {
+    const token = this.operatorTokens.get();
+    return token ? { authorization: `Bearer ${token}` } : {};
+  }
 
   async getJson<T>(path: string, init: RequestInit = {}): Promise<T> {
-    const response = await fetch(this.base + path, { ...init, headers: { accept: 'application/json', ...init.headers } });
+    const response = await fetch(this.base + path, {
+      ...init,
+      headers: { accept: 'application/json', ...this.authorization(), ...init.headers },
+    });
     if (!response.ok) throw await errorOf(response);
     return (await response.json()) as T;
   }
@@ -33,7 +47,11 @@ export class ApiClient {
   async sendJson<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T | undefined> {
     const response = await fetch(this.base + path, {
       method,
-      headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        accept: 'application/json',
+        ...this.authorization(),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       keepalive: true,
     });

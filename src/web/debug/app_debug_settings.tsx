@@ -10,6 +10,7 @@ import { getServices } from '../locator';
 import { DEBUG_SECTIONS, type DebugSection, PING_SLIDER, type SwitchTile, WORKER_POOL_CHOICES, WORKER_POOL_TITLE, switchSubtitle } from './debug_tiles';
 import './debug.css';
 import { BackAppBar } from '../common/app_bars';
+import { OperatorGate } from './operator_gate';
 
 const log = new LogWrapper('AppDebugSettings');
 
@@ -128,10 +129,12 @@ export default function AppDebugSettings() {
     <>
       <BackAppBar title={DEBUG_SETTINGS_TITLE} />
       <IonContent className="debug-page" scrollY>
-        {DEBUG_SECTIONS.map((s) => (
-          <Section key={s.title} section={s} />
-        ))}
-        <WorkerPoolDropDown />
+        <OperatorGate>
+          {DEBUG_SECTIONS.map((s) => (
+            <Section key={s.title} section={s} />
+          ))}
+          <WorkerPoolDropDown />
+        </OperatorGate>
       </IonContent>
     </>
   );

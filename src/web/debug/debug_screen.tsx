@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStateHolder } from '../common/use_state_holder';
 import { getServices } from '../locator';
 import { LogPoller, fetchLogsFrom } from './log_poller';
+import { OperatorGate } from './operator_gate';
 import './debug.css';
 
 const TABS = ['Log', 'Net'] as const;
@@ -42,9 +43,23 @@ function LogView({ poller }: { readonly poller: LogPoller }) {
   );
 }
 
-export default function DebugScreen() {
+/** The two views; polling runs only while they are shown, past the operator gate. */
+function LogPanels({ selected }: { readonly selected: (typeof TABS)[number] }) {
   const poller = useMemo(() => new LogPoller(fetchLogsFrom(getServices().api)), []);
   usePolling(poller);
+  return (
+    <>
+      <div role="tabpanel" id="debug-panel-Log" aria-labelledby="debug-tab-Log" hidden={selected !== 'Log'}>
+        <LogView poller={poller} />
+      </div>
+      <div role="tabpanel" id="debug-panel-Net" aria-labelledby="debug-tab-Net" hidden={selected !== 'Net'}>
+        <ol className="debug-log" aria-label="Net" />
+      </div>
+    </>
+  );
+}
+
+export default function DebugScreen() {
   const [selected, setSelected] = useState<(typeof TABS)[number]>('Log');
   return (
     <>
@@ -73,12 +88,9 @@ export default function DebugScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="debug-page" scrollY>
-        <div role="tabpanel" id="debug-panel-Log" aria-labelledby="debug-tab-Log" hidden={selected !== 'Log'}>
-          <LogView poller={poller} />
-        </div>
-        <div role="tabpanel" id="debug-panel-Net" aria-labelledby="debug-tab-Net" hidden={selected !== 'Net'}>
-          <ol className="debug-log" aria-label="Net" />
-        </div>
+        <OperatorGate>
+          <LogPanels selected={selected} />
+        </OperatorGate>
       </IonContent>
     </>
   );

@@ -65,3 +65,32 @@ describe('LogPoller', () => {
     expect(calls).toBe(2);
   });
 });
+
+describe('LogPoller with paged answers', () => {
+  it('reads page after page while the server says more, within one poll', async () => {
+    const asked: number[] = [];
+    const pages: Record<number, LogPage> = {
+      0: { lines: [line(1), line(2)], last: 2, more: true },
+      2: { lines: [line(3), line(4)], last: 4, more: true },
+      4: { lines: [line(5)], last: 5, more: false },
+    };
+    const poller = new LogPoller(async (after) => {
+      asked.push(after);
+      return pages[after] ?? { lines: [], last: 5 };
+    });
+    await poller.poll();
+    expect(asked).toEqual([0, 2, 4]);
+    expect(poller.state.map((l) => l.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('leaves a long backlog for the next round rather than read without end', async () => {
+    let calls = 0;
+    const poller = new LogPoller(async (after) => {
+      calls += 1;
+      return { lines: [line(after + 1)], last: after + 1, more: true };
+    });
+    await poller.poll();
+    expect(calls).toBeLessThanOrEqual(10);
+    expect(poller.state.at(-1)?.seq).toBe(calls);
+  });
+});

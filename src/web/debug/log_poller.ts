@@ -14,8 +14,10 @@ export interface LogLine {
 
 export interface LogPage {
   readonly lines: readonly LogLine[];
-  /** The server's newest sequence number. */
+  /** The sequence number the next page starts after: the last line given, or the server's newest. */
   readonly last: number;
+  /** The server holds more lines after `last` than one page carries. */
+  readonly more?: boolean;
 }
 
 export type FetchLogs = (after: number) => Promise<LogPage>;
@@ -25,6 +27,8 @@ export function fetchLogsFrom(api: ApiClient): FetchLogs {
 }
 
 export const POLL_MS = 1_000;
+/** Pages read back to back in one round, so a long backlog does not hold the page busy. */
+const MAX_PAGES_PER_POLL = 8;
 
 export class LogPoller extends StateHolder<readonly LogLine[]> {
   private readonly log = new LogWrapper('LogPoller');
@@ -38,16 +42,19 @@ export class LogPoller extends StateHolder<readonly LogLine[]> {
   }
 
   async poll(): Promise<void> {
-    const page = await this.fetchLogs(this.last);
-    if (page.last < this.last) {
-      // A restarted server counts from the start again: begin the list anew.
-      this.last = 0;
-      this.state = [];
-      return this.poll();
+    for (let pages = 0; pages < MAX_PAGES_PER_POLL; pages++) {
+      const page = await this.fetchLogs(this.last);
+      if (page.last < this.last) {
+        // A restarted server counts from the start again: begin the list anew.
+        this.last = 0;
+        this.state = [];
+        continue;
+      }
+      const fresh = page.lines.filter((l) => l.seq > this.last);
+      if (fresh.length > 0) this.state = [...this.state, ...fresh].slice(-this.capacity);
+      this.last = Math.max(this.last, page.last);
+      if (page.more !== true) return;
     }
-    const fresh = page.lines.filter((l) => l.seq > this.last);
-    if (fresh.length > 0) this.state = [...this.state, ...fresh].slice(-this.capacity);
-    this.last = Math.max(this.last, page.last);
   }
 
   /** Polls until the returned function is called; one request at a time. */
