@@ -73,8 +73,13 @@ export interface Server {
   close(): Promise<void>;
 }
 
-/** A fresh server (empty caches, a new registry) pointed at the market. */
-export async function startServer(market: DemoMarket): Promise<Server> {
+/**
+ * A fresh server (empty caches, a new registry) pointed at the market. Unless `env` says
+ * otherwise, answers are neither kept for reuse nor stand in for failures, so that each
+ * request reaches the sources, and Finviz requests follow one another without a pause (the
+ * float look-up reads one page per ticker); its cap on requests in flight stays.
+ */
+export async function startServer(market: DemoMarket, env: Readonly<Record<string, string>> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-lists-'));
   const app = await start({
     ...process.env,
@@ -83,6 +88,11 @@ export async function startServer(market: DemoMarket): Promise<Server> {
     VELTRANO_HOST: '127.0.0.1',
     VELTRANO_PORT: '0',
     VELTRANO_LOG_LEVEL: 'off',
+    VELTRANO_LIST_FRESH_S: '0',
+    VELTRANO_DETAIL_FRESH_S: '0',
+    VELTRANO_LIST_STALE_S: '0',
+    VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+    ...env,
   });
   const answer = async (res: Response) => ({ status: res.status, body: (await res.json()) as unknown });
   const server: Server = {
