@@ -62,8 +62,8 @@ describe('setupRepositories', () => {
     const premarketYahoo = premarketDeps.yahoo as unknown as { http: unknown; session: unknown };
     expect(stocksYahoo).not.toBe(premarketYahoo);
     // Both quote clients go through the process's one Yahoo limit, over the shared client.
-    const limited = stocksYahoo.http as InstanceType<typeof LimitedHttpClient> & { inner: unknown; permits: unknown };
-    expect(limited).toBeInstanceOf(LimitedHttpClient);
+    expect(stocksYahoo.http).toBeInstanceOf(LimitedHttpClient);
+    const limited = stocksYahoo.http as { source: string; inner: unknown; permits: unknown };
     expect(limited.source).toBe('yahoo');
     expect(limited.inner).toBe(registry.get(SHARED_HTTP_CLIENT));
     expect(limited.permits).toBe(registry.get(UPSTREAM_LIMITER));
