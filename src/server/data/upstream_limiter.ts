@@ -145,7 +145,8 @@ export function retryAfterMs(headers: Headers, nowMs: number = Date.now()): numb
   const raw = headers.get('retry-after')?.trim();
   if (!raw) return DEFAULT_BACK_OFF_MS;
   if (/^\d+$/.test(raw)) return Math.min(Number(raw) * 1000, MAX_BACK_OFF_MS);
-  const at = Date.parse(raw);
+  // An HTTP date names its weekday or month; a bare number of another form is no date.
+  const at = /[a-z]{3}/i.test(raw) ? Date.parse(raw) : Number.NaN;
   if (Number.isNaN(at)) return DEFAULT_BACK_OFF_MS;
   return Math.min(Math.max(at - nowMs, 0), MAX_BACK_OFF_MS);
 }
