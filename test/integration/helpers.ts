@@ -68,6 +68,8 @@ export interface Server {
   readonly app: RunningApp;
   get(pathAndQuery: string): Promise<{ status: number; body: unknown }>;
   post(pathAndQuery: string, body: unknown): Promise<{ status: number; body: unknown }>;
+  /** A GET with the answer's headers. */
+  answer(pathAndQuery: string): Promise<{ status: number; body: unknown; headers: Headers }>;
   /** A list route that must answer 200: its rows. */
   rows(pathAndQuery: string): Promise<Row[]>;
   close(): Promise<void>;
@@ -100,6 +102,10 @@ export async function startServer(market: DemoMarket, env: Readonly<Record<strin
     get: async (p) => answer(await fetch(`${app.url}${p}`)),
     post: async (p, body) =>
       answer(await fetch(`${app.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })),
+    answer: async (p) => {
+      const res = await fetch(`${app.url}${p}`);
+      return { status: res.status, body: (await res.json()) as unknown, headers: res.headers };
+    },
     async rows(p) {
       const { status, body } = await server.get(p);
       if (status !== 200) throw new Error(`${p} answered ${status}: ${JSON.stringify(body)}`);
