@@ -70,10 +70,14 @@ function realtimeRows(body: unknown): Stock[] {
   });
 }
 
+/** The instant in New York time with its offset: 2026-03-10T10:15:00.000-04:00. */
+function asOfText(asOf: Date): string {
+  return DateTime.fromJSDate(asOf, { zone: NEW_YORK_ZONE }).toISO({ includeOffset: true }) ?? asOf.toISOString();
+}
+
 /** Where the answer came from and how old it is, in its headers. */
-function describe(reply: FastifyReply, served: Served<unknown>): FastifyReply {
-  const asOf = DateTime.fromJSDate(served.asOf, { zone: NEW_YORK_ZONE }).toISO({ includeOffset: true });
-  reply.header(FRESHNESS_HEADERS.asOf, asOf ?? served.asOf.toISOString());
+function describe(reply: FastifyReply, served: Served<unknown>, asOf: (at: Date) => string = asOfText): FastifyReply {
+  reply.header(FRESHNESS_HEADERS.asOf, asOf(served.asOf));
   reply.header(FRESHNESS_HEADERS.source, served.sources.join(','));
   if (served.stale !== undefined) reply.header(FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale));
   reply.header('age', String(Math.floor(served.ageMs / 1000)));
@@ -82,60 +86,86 @@ function describe(reply: FastifyReply, served: Served<unknown>): FastifyReply {
 }
 
 /** Serves an answer with its headers; a failure is an upstream failure (502) with its own text. */
-async function upstream<T>(reply: FastifyReply, answer: () => Promise<Served<T>>): Promise<T | FastifyReply> {
+async function upstream<T>(
+  reply: FastifyReply,
+  answer: () => Promise<Served<T>>,
+  json: (value: T) => string,
+  asOf: (at: Date) => string,
+): Promise<FastifyReply> {
   let served: Served<T>;
   try {
     served = await answer();
   } catch (e) {
     return reply.code(502).header('cache-control', 'no-store').send({ error: errorText(e) });
   }
-  describe(reply, served);
-  return served.value;
+  return describe(reply, served, asOf).type('application/json; charset=utf-8').send(json(served.value));
 }
 
 export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDeps): void {
   const repo = () => deps.repository();
   const answers = deps.answers ?? StockAnswers.uncached();
   const now = deps.now ?? (() => new Date());
+  // A kept answer is written out once, however many requests it serves.
+  const written = new WeakMap<object, string>();
+  const json = (value: unknown): string => {
+    if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+    let text = written.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(value);
+      written.set(value, text);
+    }
+    return text;
+  };
+  // Zone conversions are the dearest part of serving a kept answer: its instant is written once.
+  const asOfTexts = new WeakMap<Date, string>();
+  const asOf = (at: Date): string => {
+    let text = asOfTexts.get(at);
+    if (text === undefined) {
+      text = asOfText(at);
+      asOfTexts.set(at, text);
+    }
+    return text;
+  };
+  const serve = <T>(reply: FastifyReply, answer: () => Promise<Served<T>>) => upstream(reply, answer, json, asOf);
   type Q = { Querystring: { filter?: string; at?: string } };
   type P = { Params: { ticker: string } };
 
   app.get(API_PATHS.delayedPremarket, (_req, reply) =>
-    upstream(reply, () => answers.list(answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks())),
+    serve(reply, () => answers.list(answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks())),
   );
   app.get(API_PATHS.premarket, (_req, reply) =>
-    upstream(reply, () => answers.list(answerKeys.premarket('final', now()), () => repo().getPreMarketStocks())),
+    serve(reply, () => answers.list(answerKeys.premarket('final', now()), () => repo().getPreMarketStocks())),
   );
   app.get<Q>(API_PATHS.regular, (req, reply) => {
     const filter = listFilter(req.query.filter);
     const time = requestTime(req.query.at, now);
-    return upstream(reply, () => answers.list(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time)));
+    return serve(reply, () => answers.list(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time)));
   });
   app.get<Q>(API_PATHS.unusualVolume, (req, reply) => {
     const time = requestTime(req.query.at, now);
-    return upstream(reply, () => answers.list(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time)));
+    return serve(reply, () => answers.list(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time)));
   });
   app.get(API_PATHS.postmarket, (_req, reply) =>
-    upstream(reply, () => answers.list(answerKeys.postmarket(now()), () => repo().getPostmarketStocks())),
+    serve(reply, () => answers.list(answerKeys.postmarket(now()), () => repo().getPostmarketStocks())),
   );
   app.get(API_PATHS.lowfloat, (_req, reply) =>
-    upstream(reply, () => answers.list(answerKeys.lowfloat(now()), () => repo().getLowfloatStocks())),
+    serve(reply, () => answers.list(answerKeys.lowfloat(now()), () => repo().getLowfloatStocks())),
   );
   app.post(API_PATHS.realtime, (req, reply) => {
     const rows = realtimeRows(req.body);
-    return upstream(reply, () => answers.list(answerKeys.realtime(rows, now()), () => repo().updateRealtimeStocks(rows)));
+    return serve(reply, () => answers.list(answerKeys.realtime(rows, now()), () => repo().updateRealtimeStocks(rows)));
   });
   app.get<P>('/api/stocks/:ticker/news', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return upstream(reply, () => answers.detail(answerKeys.detail('news', ticker), () => repo().getNews(ticker)));
+    return serve(reply, () => answers.detail(answerKeys.detail('news', ticker), () => repo().getNews(ticker)));
   });
   app.get<P>('/api/stocks/:ticker/financials', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return upstream(reply, () => answers.detail(answerKeys.detail('financials', ticker), () => repo().getFinancials(ticker)));
+    return serve(reply, () => answers.detail(answerKeys.detail('financials', ticker), () => repo().getFinancials(ticker)));
   });
   app.get<P>('/api/stocks/:ticker/filings', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return upstream(reply, () => answers.detail(answerKeys.detail('filings', ticker), () => repo().getFilings(ticker)));
+    return serve(reply, () => answers.detail(answerKeys.detail('filings', ticker), () => repo().getFilings(ticker)));
   });
   app.get<P>('/api/chart/:ticker', async (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
@@ -146,6 +176,6 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
       return reply.code(502).header('cache-control', 'no-store').send({ error: errorText(e) });
     }
     const image = served.value;
-    return describe(reply, served).type(image.contentType).send(Buffer.from(image.body));
+    return describe(reply, served, asOf).type(image.contentType).send(Buffer.from(image.body));
   });
 }

@@ -4,30 +4,44 @@
 // losers share one chain.
 
 import type { NewYorkTime } from '../../../common/api';
-import { getNewYorkNow, isAfterNewYork, isBeforeNewYork, isWeekend } from '../../../common/datetime_ext';
+import { getNewYorkNow, isAfterNewYork, NEW_YORK_ZONE } from '../../../common/datetime_ext';
 import type { ApiFilter } from '../../../common/models/api_filter';
 import type { Stock } from '../../../common/models/stock';
 
-function nyDate(t: NewYorkTime): string {
-  return getNewYorkNow(t).toFormat('yyyy-MM-dd');
+/**
+ * The New York wall clock of the instant, read once: every request computes its key, and each
+ * zone conversion costs more than the rest of a cached answer.
+ */
+function wallClock(t: NewYorkTime): { date: string; weekend: boolean; minutes: number } {
+  const ny = t.zoneName === NEW_YORK_ZONE ? t : getNewYorkNow(t);
+  return { date: ny.toFormat('yyyy-MM-dd'), weekend: ny.weekday >= 6, minutes: ny.hour * 60 + ny.minute };
 }
+
+/** Strictly before hh:mm:00.000 on the instant's New York date. */
+const before = (minutes: number, hour: number, minute: number) => minutes < hour * 60 + minute;
 
 /** The window of the gainers and losers strategies, and whether it reads the filter. */
 export function regularWindow(t: NewYorkTime): { name: string; usesFilter: boolean } {
-  if (isWeekend(t)) return { name: 'weekend', usesFilter: true };
-  if (isBeforeNewYork(t, 9, 0)) return { name: '00:00-09:00', usesFilter: true };
-  if (isBeforeNewYork(t, 9, 30)) return { name: '09:00-09:30', usesFilter: false };
-  if (isBeforeNewYork(t, 9, 45)) return { name: '09:30-09:45', usesFilter: false };
-  if (isBeforeNewYork(t, 16, 0)) return { name: '09:45-16:00', usesFilter: true };
+  const { weekend, minutes } = wallClock(t);
+  if (weekend) return { name: 'weekend', usesFilter: true };
+  if (before(minutes, 9, 0)) return { name: '00:00-09:00', usesFilter: true };
+  if (before(minutes, 9, 30)) return { name: '09:00-09:30', usesFilter: false };
+  if (before(minutes, 9, 45)) return { name: '09:30-09:45', usesFilter: false };
+  if (before(minutes, 16, 0)) return { name: '09:45-16:00', usesFilter: true };
   return { name: '16:00-00:00', usesFilter: true };
 }
 
 export function unusualVolumeWindow(t: NewYorkTime): string {
-  if (isWeekend(t)) return 'weekend';
-  if (isBeforeNewYork(t, 9, 0)) return '00:00-09:00';
-  if (isBeforeNewYork(t, 9, 45)) return '09:00-09:45';
-  if (isBeforeNewYork(t, 16, 0)) return '09:45-16:00';
+  const { weekend, minutes } = wallClock(t);
+  if (weekend) return 'weekend';
+  if (before(minutes, 9, 0)) return '00:00-09:00';
+  if (before(minutes, 9, 45)) return '09:00-09:45';
+  if (before(minutes, 16, 0)) return '09:45-16:00';
   return '16:00-00:00';
+}
+
+function nyDate(t: NewYorkTime): string {
+  return wallClock(t).date;
 }
 
 export const answerKeys = {
