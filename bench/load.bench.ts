@@ -11,7 +11,7 @@
 // per source that each run caused, side by side: identical requests share one chain and its
 // answer, so they must not grow with the number of clients.
 //
-// npx tsx bench/load.bench.ts [seconds, default 60] [client counts, default 1,20,200]
+// npx tsx --expose-gc bench/load.bench.ts [seconds, default 60] [client counts, default 1,20,200]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -167,12 +167,16 @@ async function runOnce(clients: number): Promise<RunResult> {
     market.resetStats();
     const t0 = performance.now();
     let early: NodeJS.MemoryUsage | undefined;
+    // With --expose-gc both samples are taken after a full collection: what stays, not what
+    // has yet to be collected.
     const sampler = setTimeout(() => {
+      global.gc?.();
       early = process.memoryUsage();
     }, SECONDS * 100);
     const stats = await runClients({ base: app.url, routes, clients, seconds: SECONDS });
     const elapsed = (performance.now() - t0) / 1000;
     clearTimeout(sampler);
+    global.gc?.();
     const after = process.memoryUsage();
     const before = early ?? after;
     const upstream = Object.fromEntries(
