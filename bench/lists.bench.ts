@@ -4,9 +4,10 @@
 // the time of a warm repeated premarket request.
 //
 // Every request of a list's chain waits for the one before it, except Yahoo's (and IEX's),
-// which go out for all tickers at once: so the critical path is every backend address
-// tried, each movers page, each Finviz page (screener pages and quote pages are fetched
-// one after another), and one Yahoo round. The requests are counted at the demo market.
+// which go out for all tickers at once, as many at a time as the source's limit lets: so the
+// critical path is every backend address tried, each movers page, each Finviz page (screener
+// pages and quote pages are fetched one after another), and the Yahoo rounds of 16. The
+// requests are counted at the demo market.
 //
 // One server serves every run, so its workers and the browser are started and its code
 // compiled as in a server that has been up for a while. The caches judge their age by
@@ -39,8 +40,11 @@ const COUNTED = 1_000_000;
 
 /** The sources a list request may reach; the remote configuration is read at start-up only. */
 const SOURCES = FAULT_SOURCES.filter((s) => s !== 'remote-config');
-/** Sources asked for every ticker at once: one latency for the whole round. */
-const CONCURRENT: ReadonlySet<FaultSource> = new Set(['yahoo', 'iex']);
+/**
+ * Sources asked for every ticker at once: one latency per round, a round being as many
+ * requests as the source's limit lets run at once (Yahoo 16 by default; IEX has no limit).
+ */
+const ROUND: Partial<Record<FaultSource, number>> = { yahoo: 16, iex: Number.POSITIVE_INFINITY };
 
 function ny(text: string): Date {
   return DateTime.fromFormat(text, 'yyyy-MM-dd HH:mm', { zone: 'America/New_York' }).toJSDate();
@@ -180,7 +184,8 @@ function criticalSteps(c: Counts, only?: readonly FaultSource[]): number {
   let steps = 0;
   for (const [source, n] of Object.entries(c) as [FaultSource, number][]) {
     if (only && !only.includes(source)) continue;
-    steps += CONCURRENT.has(source) ? Math.min(n, 1) : n;
+    const round = ROUND[source];
+    steps += round === undefined ? n : Math.ceil(n / round);
   }
   return steps;
 }
@@ -199,6 +204,12 @@ async function openServer(market: Market, dataDir: string): Promise<RunningApp> 
     VELTRANO_HOST: '127.0.0.1',
     VELTRANO_PORT: '0',
     VELTRANO_LOG_LEVEL: 'off',
+    // The chains themselves are timed: no answer is kept, and Finviz pages are not spaced
+    // (a spacing longer than the latency would hide the server's own time behind it).
+    VELTRANO_LIST_FRESH_S: '0',
+    VELTRANO_LIST_STALE_S: '0',
+    VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+    VELTRANO_YAHOO_MAX_IN_FLIGHT: String(ROUND.yahoo),
   });
 }
 

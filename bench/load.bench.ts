@@ -1,12 +1,17 @@
-// Load on warm lists: the demo market and the app run in this process, 200 clients in a
-// worker thread (so that their own work does not sit on the server's event loop) ask warm
-// list routes and the health route over keep-alive connections for 60 seconds.
+// Load on warm lists: the demo market and the app run in this process; the clients, in
+// worker threads of their own (so that their work does not sit on the server's event loop),
+// ask the list routes and the health route over keep-alive connections for 60 seconds.
 //
 // Reports requests per second, p50/p99 latency, answers by status, and the main thread's
-// memory (RSS is the whole process's; the heap is the server's and the market's) after
-// warming and at the end. Goals: no 5xx other than upstream 502s, p99 under 50 ms, memory flat.
+// memory (RSS is the whole process's; the heap is the server's and the market's) after the
+// first 10 % of the run and at the end. Goals: no 5xx other than upstream 502s, p99 under
+// 50 ms, RSS flat (within 10 %).
 //
-// npx tsx bench/load.bench.ts [seconds] [clients]
+// It runs once per client count, each on a fresh server, and prints the upstream requests
+// per source that each run caused, side by side: identical requests share one chain and its
+// answer, so they must not grow with the number of clients.
+//
+// npx tsx --expose-gc bench/load.bench.ts [seconds, default 60] [client counts, default 1,20,200]
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,8 +19,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 const SECONDS = Number(process.argv[2] ?? 60);
-const CLIENTS = Number(process.argv[3] ?? 200);
+const CLIENT_COUNTS = (process.argv[3] ?? '1,20,200').split(',').map(Number);
 const P99_GOAL_MS = 50;
+const RSS_GOAL = 0.1;
 
 interface ClientJob {
   readonly base: string;
@@ -30,35 +36,71 @@ interface RouteStats {
 }
 
 // ---------------------------------------------------------------------------------------
-// The clients: plain JavaScript run in a worker thread. Node's fetch keeps its connections
-// alive and opens as many to one origin as there are requests in flight.
+// The clients: plain JavaScript run in worker threads, at most 50 clients to a thread, over
+// keep-alive connections (one per client), so that the load itself never becomes what is
+// measured.
+
+const CLIENTS_PER_THREAD = 50;
 
 const CLIENTS_SCRIPT = `
+const http = require('node:http');
 const { parentPort, workerData: job } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+const base = new URL(job.base);
+function get(path) {
+  return new Promise((resolve) => {
+    const req = http.get({ host: base.hostname, port: base.port, path, agent }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(String(res.statusCode)));
+      res.on('error', (e) => resolve(('failed: ' + e.message).slice(0, 60)));
+    });
+    req.on('error', (e) => resolve(('failed: ' + e.message).slice(0, 60)));
+  });
+}
 (async () => {
   const stats = Object.fromEntries(job.routes.map((r) => [r, { latencies: [], statuses: {} }]));
   const end = performance.now() + job.seconds * 1000;
-  let turn = 0;
+  let turn = job.offset;
   await Promise.all(Array.from({ length: job.clients }, async () => {
     while (performance.now() < end) {
       const route = job.routes[turn++ % job.routes.length];
       const s = stats[route];
       const t0 = performance.now();
-      let status;
-      try {
-        const res = await fetch(job.base + route);
-        await res.arrayBuffer();
-        status = String(res.status);
-      } catch (e) {
-        status = ('failed: ' + (e.cause instanceof Error ? e.cause.message : String(e))).slice(0, 60);
-      }
+      const status = await get(route);
       s.latencies.push(performance.now() - t0);
       s.statuses[status] = (s.statuses[status] || 0) + 1;
     }
   }));
+  agent.destroy();
   parentPort.postMessage(stats);
 })();
 `;
+
+function runClients(job: ClientJob): Promise<Record<string, RouteStats>> {
+  const threads = Math.ceil(job.clients / CLIENTS_PER_THREAD);
+  const parts = Array.from({ length: threads }, (_, i) => {
+    const clients = Math.min(CLIENTS_PER_THREAD, job.clients - i * CLIENTS_PER_THREAD);
+    const worker = new Worker(CLIENTS_SCRIPT, { eval: true, workerData: { ...job, clients, offset: i } });
+    return new Promise<Record<string, RouteStats>>((resolve, reject) => {
+      worker.once('message', (stats: Record<string, RouteStats>) => {
+        void worker.terminate();
+        resolve(stats);
+      });
+      worker.once('error', reject);
+    });
+  });
+  return Promise.all(parts).then((all) => {
+    const merged: Record<string, RouteStats> = {};
+    for (const stats of all) {
+      for (const [route, s] of Object.entries(stats)) {
+        const m = (merged[route] ??= { latencies: [], statuses: {} });
+        for (const l of s.latencies) m.latencies.push(l);
+        for (const [k, v] of Object.entries(s.statuses)) m.statuses[k] = (m.statuses[k] ?? 0) + v;
+      }
+    }
+    return merged;
+  });
+}
 
 // ---------------------------------------------------------------------------------------
 // The server side and the report (main thread)
@@ -75,7 +117,15 @@ function table(rows: readonly (readonly string[])[]): string {
   return rows.map((r) => r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ')).join('\n');
 }
 
-async function main(): Promise<void> {
+interface RunResult {
+  readonly clients: number;
+  readonly upstream: Record<string, number>;
+  readonly p99: number;
+  readonly bad5xx: number;
+  readonly rssChange: number;
+}
+
+async function runOnce(clients: number): Promise<RunResult> {
   const { DateTime } = await import('luxon');
   const { startDemoMarket } = await import('../src/demo_market/demo_market');
   const { start } = await import('../src/server/main');
@@ -111,22 +161,29 @@ async function main(): Promise<void> {
         if (round === 1) warmed.push(`${route}: ${res.status} in ${Math.round(performance.now() - t0)} ms`);
       }
     }
-    console.log(`warm lists (${CLIENTS} clients for ${SECONDS} s next):\n  ${warmed.join('\n  ')}`);
+    console.log(`\n--- ${clients} clients for ${SECONDS} s; warm lists:\n  ${warmed.join('\n  ')}`);
 
     global.gc?.();
-    const before = process.memoryUsage();
+    market.resetStats();
     const t0 = performance.now();
-    const worker = new Worker(CLIENTS_SCRIPT, {
-      eval: true,
-      workerData: { base: app.url, routes, clients: CLIENTS, seconds: SECONDS } satisfies ClientJob,
-    });
-    const stats = await new Promise<Record<string, RouteStats>>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
+    let early: NodeJS.MemoryUsage | undefined;
+    // With --expose-gc both samples are taken after a full collection: what stays, not what
+    // has yet to be collected.
+    const sampler = setTimeout(() => {
+      global.gc?.();
+      early = process.memoryUsage();
+    }, SECONDS * 100);
+    const stats = await runClients({ base: app.url, routes, clients, seconds: SECONDS });
     const elapsed = (performance.now() - t0) / 1000;
-    await worker.terminate();
+    clearTimeout(sampler);
+    global.gc?.();
     const after = process.memoryUsage();
+    const before = early ?? after;
+    const upstream = Object.fromEntries(
+      Object.entries(market.stats())
+        .filter(([, v]) => v.requests > 0)
+        .map(([source, v]) => [source, v.requests]),
+    );
 
     const all: number[] = [];
     const statuses: Record<string, number> = {};
@@ -160,24 +217,43 @@ async function main(): Promise<void> {
         .join(', '),
     ]);
     console.log(`\n${table(rows)}`);
+    const rssChange = after.rss / before.rss - 1;
     console.log(
       `\n${table([
-        ['memory', 'after warming', 'at the end'],
-        ['rss (process)', mb(before.rss), mb(after.rss)],
-        ['heap used (server thread)', mb(before.heapUsed), mb(after.heapUsed)],
-        ['heap total (server thread)', mb(before.heapTotal), mb(after.heapTotal)],
+        ['memory', `after ${Math.round(SECONDS / 10)} s`, 'at the end', 'change'],
+        ['rss (process)', mb(before.rss), mb(after.rss), `${(rssChange * 100).toFixed(1)} %`],
+        ['heap used (server thread)', mb(before.heapUsed), mb(after.heapUsed), ''],
+        ['heap total (server thread)', mb(before.heapTotal), mb(after.heapTotal), ''],
       ])}`,
     );
-    const bad5xx = Object.entries(statuses).filter(([k]) => /^5\d\d$/.test(k) && k !== '502');
+    const bad5xx = Object.entries(statuses).filter(([k]) => /^5\d\d$/.test(k));
     console.log(
       `\ngoals: p99 ${p99.toFixed(2)} ms (goal < ${P99_GOAL_MS} ms: ${p99 < P99_GOAL_MS ? 'met' : 'missed'}); ` +
-        `5xx other than 502: ${bad5xx.length === 0 ? 'none' : bad5xx.map(([k, v]) => `${k}: ${v}`).join(', ')}`,
+        `5xx: ${bad5xx.length === 0 ? 'none' : bad5xx.map(([k, v]) => `${k}: ${v}`).join(', ')}; ` +
+        `rss ${Math.abs(rssChange) <= RSS_GOAL ? 'flat' : 'NOT flat'}`,
     );
+    return { clients, upstream, p99, bad5xx: bad5xx.reduce((n, [, v]) => n + v, 0), rssChange };
   } finally {
     await app.close();
     await market.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const results: RunResult[] = [];
+  for (const clients of CLIENT_COUNTS) results.push(await runOnce(clients));
+  const sources = [...new Set(results.flatMap((r) => Object.keys(r.upstream)))].sort();
+  console.log(`\nUpstream requests per source over ${SECONDS} s, by number of clients:\n`);
+  console.log(
+    table([
+      ['source', ...results.map((r) => `${r.clients} clients`)],
+      ...sources.map((s) => [s, ...results.map((r) => String(r.upstream[s] ?? 0))]),
+      ['p99 ms', ...results.map((r) => r.p99.toFixed(2))],
+      ['5xx', ...results.map((r) => String(r.bad5xx))],
+      ['rss change', ...results.map((r) => `${(r.rssChange * 100).toFixed(1)} %`)],
+    ]),
+  );
 }
 
 main().then(

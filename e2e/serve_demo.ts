@@ -19,6 +19,12 @@ async function main(): Promise<void> {
     VELTRANO_HOST: '127.0.0.1',
     VELTRANO_PORT: String(E2E_APP_PORT),
     VELTRANO_DATA_DIR: dataDir,
+    // The browser tests switch faults between loads and expect each load to reach the sources
+    // and show its failure; the float look-up's Finviz pages follow one another without a pause.
+    VELTRANO_LIST_FRESH_S: '0',
+    VELTRANO_DETAIL_FRESH_S: '0',
+    VELTRANO_LIST_STALE_S: '0',
+    VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
   });
   process.stdout.write(`Veltrano serving ${app.url} (demo market ${market.url})\n`);
   const stop = async () => {

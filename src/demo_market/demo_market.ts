@@ -15,6 +15,7 @@ import { demoIexTokens, iexService } from './iex_service';
 import { MarketModel } from './market_model';
 import { marketWatchService } from './marketwatch_service';
 import { otcMarketsService } from './otcmarkets_service';
+import { RequestStats, type SourceStats } from './request_stats';
 import { isYahooHandshakePath, yahooService } from './yahoo_service';
 
 export interface DemoMarketOptions {
@@ -61,6 +62,10 @@ export interface DemoMarket {
   /** Freezes the market at an instant; undefined goes back to the clock. */
   setNow(at: Date | undefined): void;
   now(): Date;
+  /** Per source: requests seen, peak in flight, shortest gap between starts (as GET /__stats). */
+  stats(): Record<string, SourceStats>;
+  /** Starts the counts afresh (as DELETE /__stats). */
+  resetStats(): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +84,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
   const iexTokens = [...(options.iexTokens ?? demoIexTokens(model.seed))];
   const clock = options.now ?? (() => new Date());
   const faults = new FaultSwitch();
+  const requestStats = new RequestStats();
   let frozenAt: Date | undefined;
   let closed = false;
   const now = () => (frozenAt ? new Date(frozenAt.getTime()) : clock());
@@ -145,7 +151,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = new URL(req.url ?? '/', 'http://demo-market.invalid');
     const [, prefix = '', ...rest] = target.pathname.split('/');
-    if (prefix === '__faults' || prefix === '__clock') {
+    if (prefix === '__faults' || prefix === '__clock' || prefix === '__stats') {
       await control(prefix, req, res);
       return;
     }
@@ -163,6 +169,8 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       return;
     }
 
+    // Counted until the answer is sent or the connection dropped, whatever the fault.
+    res.once('close', requestStats.begin(prefix));
     const path = `/${rest.join('/')}`;
     // The quote service's handshake is made once per app, not once per request: a fault
     // counted on it would hit whichever request happened to need a new session.
@@ -203,7 +211,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
     send(req, res, answer.status, answer.contentType, body, answer.headers);
   }
 
-  async function control(kind: '__faults' | '__clock', req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function control(kind: '__faults' | '__clock' | '__stats', req: IncomingMessage, res: ServerResponse): Promise<void> {
     const reply = (status: number, value: unknown) => send(req, res, status, JSON_TYPE, JSON.stringify(value));
     // A page in a browser must not be able to drive the switches: only this server's own
     // name is accepted, and writes need a JSON body (which a plain form cannot send).
@@ -223,7 +231,13 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       }
     }
 
-    if (kind === '__faults') {
+    if (kind === '__stats') {
+      if (req.method === 'GET') return reply(200, { sources: requestStats.snapshot() });
+      if (req.method === 'DELETE') {
+        requestStats.reset();
+        return reply(200, { sources: requestStats.snapshot() });
+      }
+    } else if (kind === '__faults') {
       if (req.method === 'GET') return reply(200, { faults: faults.list() });
       if (req.method === 'DELETE') {
         faults.clear();
@@ -277,6 +291,8 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       frozenAt = at === undefined ? undefined : new Date(at.getTime());
     },
     now,
+    stats: () => requestStats.snapshot(),
+    resetStats: () => requestStats.reset(),
     close: async () => {
       if (closed) return;
       closed = true;
@@ -350,7 +366,7 @@ function indexPage(base: DemoBaseUrls): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Demo market</title></head><body>
 <h1>Demo market</h1><p>Simulated outside services for Veltrano, on loopback.</p><ul>
 ${items}
-</ul><p>Faults: POST /__faults {"source","mode","status"?,"ms"?,"retryAfter"?,"times"?}; DELETE /__faults. Clock: POST /__clock {"at"}; DELETE /__clock.</p>
+</ul><p>Faults: POST /__faults {"source","mode","status"?,"ms"?,"retryAfter"?,"times"?}; DELETE /__faults. Clock: POST /__clock {"at"}; DELETE /__clock. Requests per source: GET /__stats; DELETE /__stats.</p>
 </body></html>
 `;
 }

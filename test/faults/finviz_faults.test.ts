@@ -53,6 +53,8 @@ type Expected = { status: 200; empty?: true } | { status: 502; error: (name: Rou
 // job met a counted slow answer late).
 const FAST_FAIL_MS = 3_500;
 const SLOW_ONCE_MS = 7_600;
+// A 429 pauses every Finviz request for a second: 8 tries, each after such a pause.
+const BACKED_OFF_MS = 10_000;
 const MARGIN_MS = 2_500;
 
 const CASES: [ModeName, Expected, number][] = [
@@ -90,7 +92,7 @@ const CASES: [ModeName, Expected, number][] = [
           financials: 'request: Finviz: rate limited (status 429)',
         }),
     },
-    FAST_FAIL_MS,
+    BACKED_OFF_MS,
   ],
   ['slow', { status: 200 }, SLOW_ONCE_MS],
   // Retry-After 1 is waited for between tries, until the policy's pauses are used up.
@@ -175,5 +177,5 @@ describe('Finviz faults', () => {
     }
     if (mode === 'slow') expect((result.answers.get(route('gainers'))?.body as unknown[]).length).toBe(60);
     expectServerStayedWell(result);
-  });
+  }, 60_000);
 });

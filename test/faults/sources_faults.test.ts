@@ -82,8 +82,9 @@ const TABLES: SourceTable[] = [
       ...MODES_FAILING.map((mode) => ({
         mode,
         routes: { gainers: ok(finvizFigures), lowfloat: ok(nonEmpty), realtime: ok(nonEmpty) },
-        // Every ticker in parallel, two tries 100 ms apart, then the Finviz list already had.
-        limitMs: 6_000,
+        // Every ticker in parallel, two tries 100 ms apart, then the Finviz list already had. A
+        // 429 pauses the source for a second before the next requests in flight may start.
+        limitMs: mode === 'status 429' ? 30_000 : 6_000,
       })),
       // Past the 10 s time-out once per route; the second try is served.
       { mode: 'slow', slowMs: 10_300, slowTimes: 3, routes: { gainers: ok(nonEmpty), lowfloat: ok(nonEmpty), realtime: ok(nonEmpty) }, limitMs: 14_000 },
@@ -187,7 +188,7 @@ describe.each(TABLES.map((t) => [t.source, t] as const))('%s faults', (source, t
       }
     }
     expectServerStayedWell(result);
-  });
+  }, 60_000);
 });
 
 // Kept apart from the table: the backend's own list is what a working backend gives.

@@ -68,13 +68,20 @@ export interface Server {
   readonly app: RunningApp;
   get(pathAndQuery: string): Promise<{ status: number; body: unknown }>;
   post(pathAndQuery: string, body: unknown): Promise<{ status: number; body: unknown }>;
+  /** A GET with the answer's headers. */
+  answer(pathAndQuery: string): Promise<{ status: number; body: unknown; headers: Headers }>;
   /** A list route that must answer 200: its rows. */
   rows(pathAndQuery: string): Promise<Row[]>;
   close(): Promise<void>;
 }
 
-/** A fresh server (empty caches, a new registry) pointed at the market. */
-export async function startServer(market: DemoMarket): Promise<Server> {
+/**
+ * A fresh server (empty caches, a new registry) pointed at the market. Unless `env` says
+ * otherwise, answers are neither kept for reuse nor stand in for failures, so that each
+ * request reaches the sources, and Finviz requests follow one another without a pause (the
+ * float look-up reads one page per ticker); its cap on requests in flight stays.
+ */
+export async function startServer(market: DemoMarket, env: Readonly<Record<string, string>> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-lists-'));
   const app = await start({
     ...process.env,
@@ -83,6 +90,11 @@ export async function startServer(market: DemoMarket): Promise<Server> {
     VELTRANO_HOST: '127.0.0.1',
     VELTRANO_PORT: '0',
     VELTRANO_LOG_LEVEL: 'off',
+    VELTRANO_LIST_FRESH_S: '0',
+    VELTRANO_DETAIL_FRESH_S: '0',
+    VELTRANO_LIST_STALE_S: '0',
+    VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+    ...env,
   });
   const answer = async (res: Response) => ({ status: res.status, body: (await res.json()) as unknown });
   const server: Server = {
@@ -90,6 +102,10 @@ export async function startServer(market: DemoMarket): Promise<Server> {
     get: async (p) => answer(await fetch(`${app.url}${p}`)),
     post: async (p, body) =>
       answer(await fetch(`${app.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })),
+    answer: async (p) => {
+      const res = await fetch(`${app.url}${p}`);
+      return { status: res.status, body: (await res.json()) as unknown, headers: res.headers };
+    },
     async rows(p) {
       const { status, body } = await server.get(p);
       if (status !== 200) throw new Error(`${p} answered ${status}: ${JSON.stringify(body)}`);

@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NewYorkTime, StocksApi } from '../../common/api';
+import { type NewYorkTime, readFreshness, type StocksApi } from '../../common/api';
 import { Stock } from '../../common/models/stock';
 import { Exception } from '../../common/utils';
+import { SourceTracker } from '../data/answer_cache/source_trail';
+import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { HttpError } from './errors';
 import { registerStocksRoutes, requestTime } from './stocks_routes';
 
@@ -164,5 +166,61 @@ describe('stocks routes', () => {
     const bad = await app.inject({ url: '/api/chart/ZZZZ' });
     expect(bad.statusCode).toBe(502);
     expect(bad.json()).toEqual({ error: 'Exception: chart: status 404' });
+  });
+});
+
+describe('stocks routes over shared answers', () => {
+  let shared: FastifyInstance;
+  let t: number;
+  let repoCalls: Call[];
+  let fail: Error | undefined;
+
+  beforeEach(async () => {
+    t = Date.parse('2026-03-10T14:15:00Z');
+    repoCalls = [];
+    fail = undefined;
+    const tracker = new SourceTracker();
+    const answers = new StockAnswers({ tracker, listFreshMs: 15_000, detailFreshMs: 60_000, staleMs: 600_000, now: () => t });
+    shared = Fastify();
+    registerStocksRoutes(shared, {
+      // Each call is seen as Finviz answering, as the registry's wrapped clients make it.
+      repository: () => {
+        const inner = fakeRepository(repoCalls, fail);
+        return tracker.wrap(inner, 'finviz', ['getRegularMarketStocks', 'getNews', 'getLowfloatStocks']);
+      },
+      fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array([1]) }),
+      answers,
+      now: () => new Date(t),
+    });
+    await shared.ready();
+  });
+  afterEach(() => shared.close());
+
+  it('says when and whence, how old, and for how long it stays fresh', async () => {
+    const first = await shared.inject({ url: '/api/regular?filter=gainers&at=2026-03-10T14:15:00Z' });
+    expect(first.headers).toMatchObject({ 'x-as-of': '2026-03-10T10:15:00.000-04:00', 'x-source': 'finviz', age: '0', 'cache-control': 'max-age=15' });
+    expect(first.headers['x-stale']).toBeUndefined();
+    t += 4_000;
+    // Another instant of the same window: the same answer, four seconds older.
+    const again = await shared.inject({ url: '/api/regular?filter=gainers&at=2026-03-10T14:20:00Z' });
+    expect(again.headers).toMatchObject({ 'x-as-of': '2026-03-10T10:15:00.000-04:00', age: '4', 'cache-control': 'max-age=11' });
+    expect(repoCalls.length).toBe(1);
+    expect(readFreshness({ get: (n) => (again.headers[n] as string | undefined) ?? null }).sources).toEqual(['finviz']);
+  });
+
+  it('stands in for a failed refresh with the last answer, marked stale with the failure text; 502 with nothing to stand in', async () => {
+    await shared.inject({ url: '/api/lowfloat' });
+    t += 20_000;
+    fail = new Exception('Finviz: fail getLowfloat 100; error Exception: request: status code: 503 – "down"');
+    const stale = await shared.inject({ url: '/api/lowfloat' });
+    expect(stale.statusCode).toBe(200);
+    expect(stale.json()).toEqual([{ ticker: 'LOW', price: 2.5, change: 1, volume: 1200, float: 0 }]);
+    expect(stale.headers).toMatchObject({ age: '20', 'cache-control': 'max-age=0' });
+    expect(readFreshness({ get: (n) => (stale.headers[n] as string | undefined) ?? null }).stale).toBe(
+      'Exception: Finviz: fail getLowfloat 100; error Exception: request: status code: 503 – "down"',
+    );
+    const none = await shared.inject({ url: '/api/stocks/AAPL/news' });
+    expect(none.statusCode).toBe(502);
+    expect(none.headers['cache-control']).toBe('no-store');
   });
 });

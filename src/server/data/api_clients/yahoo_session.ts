@@ -56,11 +56,25 @@ export class YahooCredentials {
   readonly #crumb: string;
   readonly #jar: CookieJar;
   readonly #secrets: readonly string[];
+  /**
+   * The Cookie header per origin, while no cookie has expired: looking it up in the jar for
+   * every quote request costs more than the rest of the request's dispatch. Kept only when
+   * every cookie is set for the whole site, so that the path cannot change the answer.
+   */
+  readonly #headers = new Map<string, string>();
+  readonly #reusableUntil: number;
 
   constructor(crumb: string, jar: CookieJar, cookieValues: readonly string[]) {
     this.#crumb = crumb;
     this.#jar = jar;
     this.#secrets = [crumb, encodeURIComponent(crumb), ...cookieValues, ...cookieValues.map(encodeURIComponent)];
+    const cookies = jar.serializeSync()?.cookies ?? [];
+    const wholeSite = cookies.every((c) => (c.path ?? '/') === '/');
+    // A date that does not read (NaN) keeps every lookup in the jar.
+    const expiries = cookies.map((c) =>
+      typeof c.expires === 'string' && c.expires !== 'Infinity' ? Date.parse(c.expires) : Number.POSITIVE_INFINITY,
+    );
+    this.#reusableUntil = wholeSite ? Math.min(Number.POSITIVE_INFINITY, ...expiries) : Number.NEGATIVE_INFINITY;
   }
 
   /** The query parameter that carries the crumb, percent-encoded. */
@@ -70,7 +84,15 @@ export class YahooCredentials {
 
   /** The Cookie header for a request to this address: empty when no cookie applies (or it expired). */
   cookieFor(url: string): string {
-    return this.#jar.getCookieStringSync(url);
+    if (!(Date.now() < this.#reusableUntil)) return this.#jar.getCookieStringSync(url);
+    const slash = url.indexOf('/', url.indexOf('//') + 2);
+    const origin = slash < 0 ? url : url.slice(0, slash);
+    let header = this.#headers.get(origin);
+    if (header === undefined) {
+      header = this.#jar.getCookieStringSync(url);
+      this.#headers.set(origin, header);
+    }
+    return header;
   }
 
   /** The text with every cookie value and the crumb replaced. */

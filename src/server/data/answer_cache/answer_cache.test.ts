@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { Exception } from '../../../common/utils';
+import { AnswerCache } from './answer_cache';
+import { answerKeys } from './answer_keys';
+import { SourceTracker, someValue } from './source_trail';
+import { getNewYorkNow } from '../../../common/datetime_ext';
+import { ApiFilter } from '../../../common/models/api_filter';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(staleMs = 600_000) {
+  let t = Date.parse('2026-03-10T15:15:00Z');
+  const tracker = new SourceTracker();
+  const cache = new AnswerCache({ tracker, staleMs, now: () => t });
+  return { cache, tracker, move: (ms: number) => (t += ms), now: () => t };
+}
+
+describe('AnswerCache', () => {
+  it('runs one chain for every identical request that comes while it runs', async () => {
+    const { cache } = setup();
+    const gate = deferred<string[]>();
+    let chains = 0;
+    const chain = () => {
+      chains += 1;
+      return gate.promise;
+    };
+    const waiting = Array.from({ length: 50 }, () => cache.get('k', 15_000, chain));
+    gate.resolve(['AAA']);
+    const answers = await Promise.all(waiting);
+    expect(chains).toBe(1);
+    expect(new Set(answers.map((a) => a.value)).size).toBe(1);
+  });
+
+  it('serves a finished answer for its freshness time, exactly to its end, and runs again after it', async () => {
+    const { cache, move } = setup();
+    let chains = 0;
+    const chain = async () => [`run ${++chains}`];
+    expect((await cache.get('k', 15_000, chain)).value).toEqual(['run 1']);
+    move(15_000);
+    const last = await cache.get('k', 15_000, chain);
+    expect(last.value).toEqual(['run 1']);
+    expect(last.ageMs).toBe(15_000);
+    expect(last.freshForMs).toBe(0);
+    move(1);
+    // The refresh ahead of expiry started on the request before: its answer is here.
+    expect((await cache.get('k', 15_000, chain)).value).toEqual(['run 2']);
+  });
+
+  it('with freshness 0 every request that comes after a chain ended runs its own', async () => {
+    const { cache } = setup();
+    let chains = 0;
+    await cache.get('k', 0, async () => ++chains);
+    await cache.get('k', 0, async () => ++chains);
+    expect(chains).toBe(2);
+  });
+
+  it('refreshes in the background near expiry, serving the fresh answer meanwhile', async () => {
+    const { cache, move } = setup();
+    const gate = deferred<string>();
+    await cache.get('k', 15_000, async () => 'first');
+    move(11_000);
+    const served = await cache.get('k', 15_000, () => gate.promise);
+    expect(served.value).toBe('first');
+    gate.resolve('second');
+    await gate.promise;
+    await new Promise((r) => setImmediate(r));
+    expect((await cache.get('k', 15_000, async () => 'third')).value).toBe('second');
+  });
+
+  it('serves the last answer, stale with the failure text, while it is within the stale limit; then fails', async () => {
+    const { cache, move } = setup(600_000);
+    const fail = () => Promise.reject(new Exception('Finviz: fail getLowfloat 100; error boom'));
+    const first = await cache.get('k', 15_000, async () => ['AAA']);
+    move(600_000);
+    const stale = await cache.get('k', 15_000, fail);
+    expect(stale).toMatchObject({ value: ['AAA'], asOf: first.asOf, ageMs: 600_000, freshForMs: 0, stale: 'Exception: Finviz: fail getLowfloat 100; error boom' });
+    move(1);
+    await expect(cache.get('k', 15_000, fail)).rejects.toThrow('Finviz: fail getLowfloat 100; error boom');
+  });
+
+  it('never stands in for another key, and a failure with nothing kept passes through', async () => {
+    const { cache } = setup();
+    await cache.get('gainers', 15_000, async () => ['AAA']);
+    await expect(cache.get('losers', 15_000, () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+  });
+
+  it('keeps the chain going when a caller gives up, and keeps its answer for the next', async () => {
+    const { cache } = setup();
+    const gate = deferred<string>();
+    let chains = 0;
+    const abandoned = cache.get('k', 15_000, () => {
+      chains += 1;
+      return gate.promise;
+    });
+    void abandoned;
+    gate.resolve('done');
+    await gate.promise;
+    await new Promise((r) => setImmediate(r));
+    expect((await cache.get('k', 15_000, async () => 'again')).value).toBe('done');
+    expect(chains).toBe(1);
+  });
+
+  it('keeps at most its number of keys, dropping the least recently used', async () => {
+    let t = 0;
+    const cache = new AnswerCache({ tracker: new SourceTracker(), staleMs: 600_000, maxEntries: 2, now: () => t });
+    await cache.get('a', 15_000, async () => 'a');
+    await cache.get('b', 15_000, async () => 'b');
+    t += 1;
+    await cache.get('a', 15_000, async () => 'a2');
+    await cache.get('c', 15_000, async () => 'c');
+    expect(cache.size).toBe(2);
+    expect((await cache.get('a', 15_000, async () => 'a3')).value).toBe('a');
+    expect((await cache.get('b', 15_000, async () => 'b2')).value).toBe('b2');
+  });
+});
+
+describe('SourceTracker', () => {
+  it('names the sources that answered, in the order asked, once each', async () => {
+    const tracker = new SourceTracker();
+    const backend = tracker.wrap({ list: async () => new Map() }, 'backend', ['list'], someValue);
+    const pages = tracker.wrap({ read: async () => new Map([['A', 1]]) }, 'marketwatch', ['read']);
+    const benzinga = tracker.wrap({ read: async () => new Map([['B', 1]]) }, 'benzinga', ['read']);
+    const yahoo = tracker.wrap({ quotes: async () => new Map([['A', null]]) }, 'yahoo', ['quotes'], someValue);
+    const { sources } = await tracker.run(async () => {
+      await backend.list();
+      await pages.read();
+      await benzinga.read();
+      await pages.read();
+      await yahoo.quotes();
+    });
+    // The empty backend list and the all-empty Yahoo answers gave nothing.
+    expect(sources).toEqual(['marketwatch', 'benzinga']);
+  });
+
+  it('counts a call still running when the chain ends (a cache answered for it), not one that failed', async () => {
+    const tracker = new SourceTracker();
+    const never = new Promise<never>(() => undefined);
+    const finviz = tracker.wrap({ floats: () => never }, 'finviz', ['floats']);
+    const iex = tracker.wrap({ quotes: () => Promise.reject(new Error('down')) }, 'iex', ['quotes']);
+    const { sources } = await tracker.run(async () => {
+      void finviz.floats();
+      await iex.quotes().catch(() => undefined);
+    });
+    expect(sources).toEqual(['finviz']);
+  });
+
+  it('keeps two chains apart though they interleave', async () => {
+    const tracker = new SourceTracker();
+    const slow = tracker.wrap({ get: () => new Promise((r) => setTimeout(() => r(1), 5)) }, 'finviz', ['get']);
+    const fast = tracker.wrap({ get: async () => 1 }, 'yahoo', ['get']);
+    const [a, b] = await Promise.all([tracker.run(() => slow.get()), tracker.run(() => fast.get())]);
+    expect([a.sources, b.sources]).toEqual([['finviz'], ['yahoo']]);
+  });
+});
+
+describe('answerKeys', () => {
+  const at = (iso: string) => getNewYorkNow(new Date(iso));
+  it.each<[string, string, boolean]>([
+    // 10:15 and 15:59 New York (EDT, -04:00) are one window; 16:00 is another.
+    ['2026-03-10T14:15:00Z', '2026-03-10T19:59:59Z', true],
+    ['2026-03-10T14:15:00Z', '2026-03-10T20:00:00Z', false],
+    ['2026-03-10T12:59:59Z', '2026-03-10T13:00:00Z', false],
+    ['2026-03-10T13:44:59Z', '2026-03-10T13:45:00Z', false],
+    // The same time of day on another date is another list.
+    ['2026-03-10T14:15:00Z', '2026-03-09T14:15:00Z', false],
+  ])('gainers at %s and %s share: %s', (a, b, same) => {
+    expect(answerKeys.regular(ApiFilter.gainers, at(a)) === answerKeys.regular(ApiFilter.gainers, at(b))).toBe(same);
+  });
+
+  it.each<[string, boolean]>([
+    ['2026-03-10T13:15:00Z', true], // 09:15: the premarket chain, whatever the filter
+    ['2026-03-10T13:35:00Z', true], // 09:35
+    ['2026-03-10T14:15:00Z', false], // 10:15: each filter its own Finviz screen
+  ])('gainers and losers at %s share: %s', (iso, same) => {
+    expect(answerKeys.regular(ApiFilter.gainers, at(iso)) === answerKeys.regular(ApiFilter.losers, at(iso))).toBe(same);
+  });
+
+  it('tells the unusual-volume windows apart where its strategy does', () => {
+    expect(answerKeys.unusualVolume(at('2026-03-10T13:30:00Z'))).toBe(answerKeys.unusualVolume(at('2026-03-10T13:44:59Z')));
+    expect(answerKeys.unusualVolume(at('2026-03-10T13:44:59Z'))).not.toBe(answerKeys.unusualVolume(at('2026-03-10T13:45:00Z')));
+  });
+
+  it('splits the premarket list at 06:15 and keeps the two stages apart', () => {
+    const before = new Date('2026-03-10T10:15:00Z'); // 06:15:00 New York, not after it
+    const after = new Date('2026-03-10T10:15:01Z');
+    expect(answerKeys.premarket('final', before)).not.toBe(answerKeys.premarket('final', after));
+    expect(answerKeys.premarket('final', after)).not.toBe(answerKeys.premarket('delayed', after));
+  });
+});

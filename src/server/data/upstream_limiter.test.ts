@@ -1,0 +1,133 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpClient } from '../http_client';
+import { DEFAULT_BACK_OFF_MS, LimitedHttpClient, type LimiterClock, MAX_BACK_OFF_MS, retryAfterMs, SourceLimiter, UpstreamLimiter } from './upstream_limiter';
+
+/** A clock that moves only when told, firing the timers that fall due. */
+function manualClock(): LimiterClock & { advance(ms: number): void } {
+  let t = 0;
+  let timers: { at: number; fn: () => void }[] = [];
+  return {
+    now: () => t,
+    after(ms, fn) {
+      const timer = { at: t + ms, fn };
+      timers.push(timer);
+      return () => {
+        timers = timers.filter((x) => x !== timer);
+      };
+    },
+    advance(ms) {
+      t += ms;
+      const due = timers.filter((x) => x.at <= t);
+      timers = timers.filter((x) => x.at > t);
+      for (const x of due) x.fn();
+    },
+  };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('SourceLimiter', () => {
+  it('lets no more than its cap run, in the order asked, and spaces the starts', async () => {
+    const clock = manualClock();
+    const limiter = new SourceLimiter({ maxInFlight: 2, minIntervalMs: 200 }, clock);
+    const started: [number, number][] = [];
+    const permits = [0, 1, 2, 3].map((i) =>
+      limiter.acquire().then((p) => {
+        started.push([i, clock.now()]);
+        return p;
+      }),
+    );
+    await flush();
+    expect(started).toEqual([[0, 0]]);
+    clock.advance(200);
+    await flush();
+    expect(started).toEqual([
+      [0, 0],
+      [1, 200],
+    ]);
+    // Two in flight: the third waits for a release, however long past the interval.
+    clock.advance(1_000);
+    await flush();
+    expect(started.length).toBe(2);
+    (await permits[0])?.release();
+    await flush();
+    expect(started.at(-1)).toEqual([2, 1_200]);
+    expect(limiter.stats).toEqual({ inFlight: 2, peak: 2, waiting: 1 });
+  });
+
+  it('holds every start back during a pause, and a shorter pause does not cut a longer one', async () => {
+    const clock = manualClock();
+    const limiter = new SourceLimiter({ maxInFlight: 4, minIntervalMs: 0 }, clock);
+    limiter.backOff(2_000);
+    limiter.backOff(500);
+    let started = false;
+    void limiter.acquire().then(() => {
+      started = true;
+    });
+    clock.advance(1_999);
+    await flush();
+    expect(started).toBe(false);
+    clock.advance(1);
+    await flush();
+    expect(started).toBe(true);
+  });
+
+  it('counts a permit released twice once', async () => {
+    const limiter = new SourceLimiter({ maxInFlight: 1, minIntervalMs: 0 }, manualClock());
+    const p = await limiter.acquire();
+    p.release();
+    p.release();
+    expect(limiter.stats.inFlight).toBe(0);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('2026-03-10T15:00:00Z');
+  it.each<[string | null, number]>([
+    ['2', 2_000],
+    ['0', 0],
+    ['Tue, 10 Mar 2026 15:00:05 GMT', 5_000],
+    ['Tue, 10 Mar 2026 14:00:00 GMT', 0],
+    ['86400', MAX_BACK_OFF_MS],
+    ['soon', DEFAULT_BACK_OFF_MS],
+    ['-3', DEFAULT_BACK_OFF_MS],
+    [null, DEFAULT_BACK_OFF_MS],
+  ])('Retry-After %s waits %d ms', (value, ms) => {
+    const headers = new Headers(value === null ? {} : { 'retry-after': value });
+    expect(retryAfterMs(headers, now)).toBe(ms);
+  });
+});
+
+describe('LimitedHttpClient against a server that refuses', () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    await new Promise((r) => server?.close(r));
+    server = undefined;
+  });
+
+  it('after a 429 with Retry-After: 2 starts the next request no sooner than 2 s later', async () => {
+    const arrivals: number[] = [];
+    let refusedAt = 0;
+    server = createServer((_req, res) => {
+      arrivals.push(performance.now());
+      if (arrivals.length === 1) {
+        res.writeHead(429, { 'retry-after': '2' });
+        res.end('slow down');
+        refusedAt = performance.now();
+        return;
+      }
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server?.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const client = new LimitedHttpClient(new HttpClient(), new UpstreamLimiter({ finviz: { maxInFlight: 2, minIntervalMs: 0 } }), 'finviz');
+
+    expect((await client.get(url)).status).toBe(429);
+    expect((await client.get(url)).status).toBe(200);
+    expect(arrivals.length).toBe(2);
+    // The pause is counted from when the refusal reached the client, which is after it was sent.
+    expect((arrivals[1] as number) - refusedAt).toBeGreaterThanOrEqual(1_990);
+  });
+});

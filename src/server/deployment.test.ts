@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { readDeployment } from './deployment';
+
+const base = { VELTRANO_DATA_DIR: '/nonexistent' };
+
+describe('freshness and upstream limits', () => {
+  it('default to a short freshness, a longer stale limit and limits a real site tolerates', () => {
+    const d = readDeployment(base);
+    expect([d.listFreshS, d.listStaleS, d.detailFreshS]).toEqual([15, 600, 60]);
+    expect(d.upstreamLimits).toEqual({ finviz: { maxInFlight: 2, minIntervalMs: 200 }, yahoo: { maxInFlight: 16, minIntervalMs: 0 } });
+  });
+
+  it('take 0 to turn the freshness off', () => {
+    expect(readDeployment({ ...base, VELTRANO_LIST_FRESH_S: '0' }).listFreshS).toBe(0);
+  });
+
+  it.each([
+    ['VELTRANO_LIST_FRESH_S', '-1', 'VELTRANO_LIST_FRESH_S must be a whole number of seconds from 0 to 3600: -1'],
+    ['VELTRANO_LIST_FRESH_S', 'soon', 'VELTRANO_LIST_FRESH_S must be a whole number of seconds from 0 to 3600: soon'],
+    ['VELTRANO_LIST_FRESH_S', '1.5', 'VELTRANO_LIST_FRESH_S must be a whole number of seconds from 0 to 3600: 1.5'],
+    ['VELTRANO_LIST_STALE_S', '99999999999', 'VELTRANO_LIST_STALE_S must be a whole number of seconds from 0 to 86400: 99999999999'],
+    ['VELTRANO_DETAIL_FRESH_S', '1e3', 'VELTRANO_DETAIL_FRESH_S must be a whole number of seconds from 0 to 3600: 1e3'],
+    ['VELTRANO_FINVIZ_MAX_IN_FLIGHT', '0', 'VELTRANO_FINVIZ_MAX_IN_FLIGHT must be a whole number of requests from 1 to 64: 0'],
+    ['VELTRANO_FINVIZ_MIN_INTERVAL_MS', '600000', 'VELTRANO_FINVIZ_MIN_INTERVAL_MS must be a whole number of milliseconds from 0 to 60000: 600000'],
+    ['VELTRANO_YAHOO_MAX_IN_FLIGHT', 'many', 'VELTRANO_YAHOO_MAX_IN_FLIGHT must be a whole number of requests from 1 to 256: many'],
+    ['VELTRANO_YAHOO_MIN_INTERVAL_MS', '-5', 'VELTRANO_YAHOO_MIN_INTERVAL_MS must be a whole number of milliseconds from 0 to 60000: -5'],
+  ])('%s=%s stops start-up naming the variable', (name, value, message) => {
+    expect(() => readDeployment({ ...base, [name]: value })).toThrow(message);
+  });
+});

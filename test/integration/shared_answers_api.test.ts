@@ -1,0 +1,191 @@
+// One upstream chain serves every identical request: coalescing, the freshness time, stale
+// answers when a refresh fails, and the per-source limits, counted at the demo market.
+
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFreshness } from '../../src/common/api';
+import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { moveServerClock, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from './helpers';
+
+let market: DemoMarket;
+let server: Server | undefined;
+
+beforeAll(async () => {
+  market = await openMarket();
+});
+afterAll(async () => {
+  await market.close();
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  restoreServerClock();
+  market.clearFaults();
+  market.setNow(undefined);
+});
+
+/** Requests per source since the last reset, of the sources that had any. */
+function requests(): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(market.stats())
+      .filter(([, v]) => v.requests > 0)
+      .map(([s, v]) => [s, v.requests]),
+  );
+}
+
+async function serveAt(at: Date, env: Record<string, string> = {}): Promise<Server> {
+  market.setNow(at);
+  setServerClock(at);
+  server = await startServer(market, { VELTRANO_LIST_FRESH_S: '15', VELTRANO_LIST_STALE_S: '600', ...env });
+  return server;
+}
+
+const MORNING = ny('2026-03-10 10:15');
+const EVENING = ny('2026-03-10 16:30');
+const freshness = (headers: Headers) => readFreshness(headers);
+
+describe('coalescing', () => {
+  it('50 identical requests at once cost what one costs upstream, and all get the same answer', async () => {
+    let s = await serveAt(MORNING);
+    market.resetStats();
+    const one = await s.answer(regular('gainers', MORNING));
+    const alone = requests();
+    expect(alone.finviz).toBeGreaterThan(0);
+    expect(alone.yahoo).toBeGreaterThan(0);
+    await s.close();
+    server = undefined;
+
+    s = await serveAt(MORNING);
+    market.resetStats();
+    // Each with its own instant, as the web app sends them: one window all the same.
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => s.answer(regular('gainers', new Date(MORNING.getTime() + i * 1_000)))),
+    );
+    expect(requests()).toEqual(alone);
+    expect(new Set(answers.map((a) => JSON.stringify(a.body)))).toEqual(new Set([JSON.stringify(one.body)]));
+    expect(new Set(answers.map((a) => a.headers.get('x-as-of'))).size).toBe(1);
+    expect(freshness(answers[0]?.headers as Headers).sources).toEqual(['finviz', 'yahoo']);
+  });
+
+  it('requests of different windows or dates each run their own chain', async () => {
+    const s = await serveAt(MORNING);
+    const yesterday = ny('2026-03-09 10:15');
+    market.resetStats();
+    const [morning, evening, before] = await Promise.all([
+      s.answer(regular('gainers', MORNING)),
+      s.answer(regular('gainers', EVENING)),
+      s.answer(regular('gainers', yesterday)),
+    ]);
+    expect(freshness(morning.headers).sources).toEqual(['finviz', 'yahoo']);
+    // After 16:00 the Finviz list stands alone: its own chain, not the morning's answer.
+    expect(freshness(evening.headers).sources).toEqual(['finviz']);
+    expect(freshness(before.headers).sources).toEqual(['finviz', 'yahoo']);
+    expect(new Set([morning, evening, before].map((a) => a.headers.get('x-as-of'))).size).toBe(1);
+    // Three chains of three screener pages each.
+    expect(market.stats().finviz?.requests).toBe(9);
+  });
+});
+
+describe('freshness', () => {
+  it('serves a finished list within its freshness time without a request, and fetches it again after', async () => {
+    const s = await serveAt(EVENING);
+    const first = await s.answer(unusualVolume(EVENING));
+    expect(first.headers.get('cache-control')).toBe('max-age=15');
+    market.resetStats();
+    moveServerClock(5_000);
+    const cached = await s.answer(unusualVolume(EVENING));
+    expect(cached.body).toEqual(first.body);
+    expect([cached.headers.get('age'), cached.headers.get('cache-control')]).toEqual(['5', 'max-age=10']);
+    expect(cached.headers.get('x-as-of')).toBe(first.headers.get('x-as-of'));
+    expect(requests()).toEqual({});
+
+    moveServerClock(10_001);
+    const refetched = await s.answer(unusualVolume(EVENING));
+    expect(requests().finviz).toBeGreaterThan(0);
+    expect(refetched.headers.get('age')).toBe('0');
+    expect(new Date(refetched.headers.get('x-as-of') ?? '').getTime()).toBe(EVENING.getTime() + 15_001);
+  });
+
+  it('with freshness 0 every request reaches the sources', async () => {
+    const s = await serveAt(EVENING, { VELTRANO_LIST_FRESH_S: '0' });
+    market.resetStats();
+    await s.answer(unusualVolume(EVENING));
+    const once = requests().finviz ?? 0;
+    await s.answer(unusualVolume(EVENING));
+    expect(requests().finviz).toBe(2 * once);
+  });
+});
+
+describe('stale answers', () => {
+  it('a failing refresh serves the last answer marked stale with the failure; past the stale limit, 502', async () => {
+    const s = await serveAt(EVENING);
+    const good = await s.answer(regular('losers', EVENING));
+    expect(good.status).toBe(200);
+    market.setFault({ source: 'finviz', mode: 'status', status: 503 });
+    moveServerClock(20_000);
+
+    const stale = await s.answer(regular('losers', EVENING));
+    expect(stale.status).toBe(200);
+    expect(stale.body).toEqual(good.body);
+    const failure = 'Exception: Finviz: fail getRegularMarketLosersStocks 60; error: Exception: request: Exception: request: status code: 503';
+    expect(freshness(stale.headers)).toEqual({ asOf: new Date(EVENING), sources: ['finviz'], stale: failure });
+    expect([stale.headers.get('age'), stale.headers.get('cache-control')]).toEqual(['20', 'max-age=0']);
+
+    moveServerClock(600_000 - 20_000 + 1);
+    const gone = await s.answer(regular('losers', EVENING));
+    expect({ status: gone.status, body: gone.body, stale: gone.headers.get('x-stale') }).toEqual({ status: 502, body: { error: failure }, stale: null });
+  }, 40_000);
+});
+
+describe('upstream limits', () => {
+  it('never let more than the cap reach a source, from every thread together, and space the starts', async () => {
+    const s = await serveAt(EVENING, { VELTRANO_FINVIZ_MAX_IN_FLIGHT: '1', VELTRANO_FINVIZ_MIN_INTERVAL_MS: '300' });
+    const ticker = market.model.listings[0]?.ticker ?? 'AAPL';
+    market.setFault({ source: 'yahoo', mode: 'slow', ms: 100 });
+    market.resetStats();
+    const answers = await Promise.all([
+      s.answer(regular('gainers', EVENING)),
+      s.answer(regular('losers', EVENING)),
+      s.answer('/api/lowfloat'),
+      fetch(`${s.app.url}/api/chart/${ticker}`).then((r) => ({ status: r.status })),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const finviz = market.stats().finviz;
+    expect(finviz?.peakInFlight).toBe(1);
+    // Starts are spaced by the app; arrivals may bunch a little on the way.
+    expect(finviz?.minGapMs).toBeGreaterThanOrEqual(200);
+    const yahoo = market.stats().yahoo;
+    expect(yahoo?.peakInFlight).toBeLessThanOrEqual(16);
+    expect(yahoo?.peakInFlight).toBeGreaterThan(8);
+  }, 60_000);
+
+  it('after a 429 with Retry-After: 2 from Finviz, the next Finviz request starts about 2 s later', async () => {
+    const arrivals: number[] = [];
+    let refusedAt = 0;
+    const finviz: HttpServer = createServer((_req, res) => {
+      arrivals.push(performance.now());
+      if (arrivals.length === 1) {
+        res.writeHead(429, { 'retry-after': '2', 'content-type': 'text/html' });
+        res.end('<html><body>Too many requests</body></html>', () => {
+          refusedAt = performance.now();
+        });
+        return;
+      }
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => finviz.listen(0, '127.0.0.1', r));
+    try {
+      const s = await serveAt(EVENING, { VELTRANO_FINVIZ_URL: `http://127.0.0.1:${(finviz.address() as AddressInfo).port}` });
+      // The next request is the first one's retry, or, should the client not retry a 429,
+      // another page asked for once the first has failed.
+      await s.answer('/api/stocks/AAA/news');
+      if (arrivals.length === 1) await s.answer('/api/stocks/BBB/news');
+      expect(arrivals.length).toBeGreaterThan(1);
+      expect((arrivals[1] as number) - refusedAt).toBeGreaterThanOrEqual(1_990);
+    } finally {
+      await new Promise((r) => finviz.close(r));
+    }
+  }, 60_000);
+});
