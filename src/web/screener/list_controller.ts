@@ -82,6 +82,10 @@ export abstract class ListController extends StateHolder<TableState> implements 
     this.status = new ListStatusHolder(definition.list, this.now, deps.freshnessOf);
   }
 
+  get listKind(): ListKind {
+    return this.definition.list;
+  }
+
   /** The list as last received, filtered and ordered. */
   get stocks(): readonly Stock[] {
     return this.listStocks;
