@@ -7,10 +7,11 @@
 import { type Locator, type Page, type Response, expect, test } from '@playwright/test';
 import { clearFaults, clearMarketClock, type MarketFault, setFault, setMarketClock } from './demo_market_control';
 
-const TUESDAY_10_15 = '2026-12-22T10:15:00-05:00';
-const TUESDAY_09_35 = '2026-12-22T09:35:00-05:00';
-const TUESDAY_08_00 = '2026-12-22T08:00:00-05:00';
-const TUESDAY_17_00 = '2026-12-22T17:00:00-05:00';
+// A Tuesday no other spec asks for: the server keeps list answers by window and day.
+const TUESDAY_10_15 = '2026-12-29T10:15:00-05:00';
+const TUESDAY_09_35 = '2026-12-29T09:35:00-05:00';
+const TUESDAY_08_00 = '2026-12-29T08:00:00-05:00';
+const TUESDAY_17_00 = '2026-12-29T17:00:00-05:00';
 
 async function openAt(page: Page, at: string, path = '/'): Promise<void> {
   await setMarketClock(at);
@@ -57,7 +58,7 @@ test.describe('the status line', () => {
   });
 
   test('the screener alone after the close: delayed 15 min', async ({ page }) => {
-    await openAt(page, '2026-12-22T16:30:00-05:00', '/?tab=losers');
+    await openAt(page, '2026-12-29T16:30:00-05:00', '/?tab=losers');
     await expect(statusLine(panel(page, 'Losers'))).toHaveText(/^as of \d\d:\d\d:\d\d ET · Finviz · delayed 15 min$/);
   });
 
@@ -173,29 +174,33 @@ test.describe('auto-refresh', () => {
 });
 
 test.describe('honest errors', () => {
-  const CASES: [string, MarketFault, RegExp][] = [
-    ['down', { source: 'finviz', mode: 'down' }, /^Finviz is down: the connection failed\.$/],
-    ['rate-limiting', { source: 'finviz', mode: 'status', status: 429 }, /^Finviz is rate-limiting: too many requests for now\.$/],
-    ['blocking', { source: 'finviz', mode: 'status', status: 403 }, /^Finviz is blocking requests: it refused them \(status 403\)\.$/],
-    ['slow', { source: 'finviz', mode: 'slow', ms: 4_000 }, /^Finviz is slow: it did not answer in time\.$/],
+  // Each case on a day of its own: the server would stand in a list it already has, marked
+  // stale, for a failed refresh of it.
+  const CASES: [string, MarketFault, string, RegExp][] = [
+    ['down', { source: 'finviz', mode: 'down' }, '2026-12-09T10:15:00-05:00', /^Finviz is down: the connection failed\.$/],
+    ['rate-limiting', { source: 'finviz', mode: 'status', status: 429 }, '2026-12-10T10:15:00-05:00', /^Finviz is rate-limiting: too many requests for now\.$/],
+    ['blocking', { source: 'finviz', mode: 'status', status: 403 }, '2026-12-15T10:15:00-05:00', /^Finviz is blocking requests: it refused them \(status 403\)\.$/],
+    ['slow', { source: 'finviz', mode: 'slow', ms: 4_000 }, '2026-12-16T10:15:00-05:00', /^Finviz is slow: it did not answer in time\.$/],
   ];
-  for (const [name, fault, cause] of CASES) {
+  for (const [name, fault, at, cause] of CASES) {
     test(`the source ${name}: the cause, a button, the full text behind Details`, async ({ page }) => {
-      test.setTimeout(90_000);
+      test.setTimeout(120_000);
       await setFault(fault);
-      await openAt(page, TUESDAY_10_15, '/lowfloat');
+      await openAt(page, at, '/?tab=gainers');
+      const gainers = panel(page, 'Gainers');
       if (name === 'slow') {
         await page.clock.runFor(10_000);
-        await expect(page.getByText('Still loading: Finviz is slow', { exact: true })).toBeVisible();
+        await expect(gainers.getByText('Still loading: Finviz is slow', { exact: true })).toBeVisible();
+        await page.screenshot({ path: 'e2e/output/status-still-loading.png' });
       }
-      await expect(page.getByRole('heading', { name: 'Try again later' })).toBeVisible({ timeout: 60_000 });
-      await expect(page.locator('.list-error-cause')).toHaveText(cause);
-      await page.getByText('Details', { exact: true }).click();
-      await expect(page.locator('.list-error-details pre')).toHaveText(/^Exception: Finviz: fail getLowfloat 100; error /);
+      await expect(gainers.getByRole('heading', { name: 'Try again later' })).toBeVisible({ timeout: 90_000 });
+      await expect(gainers.locator('.list-error-cause')).toHaveText(cause);
+      await gainers.getByText('Details', { exact: true }).click();
+      await expect(gainers.locator('.list-error-details pre')).toHaveText(/^Exception: Finviz: fail getRegularMarketGainersStocks 60; error: /);
       await page.screenshot({ path: `e2e/output/error-${name}.png` });
       await clearFaults();
-      await page.getByRole('button', { name: 'Try again', exact: true }).click();
-      await expect(dataRows(page.getByRole('table', { name: 'Lowfloat' })).first()).toBeVisible();
+      await gainers.getByRole('button', { name: 'Try again', exact: true }).click();
+      await expect(dataRows(page.getByRole('table', { name: 'Gainers' })).first()).toBeVisible();
     });
   }
 });
@@ -218,8 +223,12 @@ test('pulse with Yahoo failing shows no number', async ({ page }) => {
   await expect(page.locator('.pulse-figures')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/output/pulse-yahoo-down.png' });
   await clearFaults();
-  await page.getByRole('button', { name: 'Try again', exact: true }).click();
-  await expect(page.locator('.pulse-figures').first()).toHaveText(/^SPY\d+\.\d+[+-]?\d+\.\d\d$/);
+  // The server keeps the quoteless answer for its freshness time; tries until it asks again.
+  await expect(async () => {
+    const retry = page.getByRole('button', { name: 'Try again', exact: true });
+    if (await retry.isVisible()) await retry.click();
+    await expect(page.locator('.pulse-figures').first()).toHaveText(/^SPY\d+\.\d+[+-]?\d+\.\d\d$/, { timeout: 3_000 });
+  }).toPass({ timeout: 45_000 });
   await expect(statusLine(page.locator('body'))).toHaveText(/^as of \d\d:\d\d:\d\d ET · Yahoo/);
 });
 

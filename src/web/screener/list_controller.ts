@@ -8,7 +8,7 @@ import type { Stock } from '../../common/models/stock';
 import { Stopwatch, errorText } from '../../common/utils';
 import { StateHolder } from '../common/state_holder';
 import type { Analytics } from '../data/analytics_client';
-import { type FreshnessReader, ListStatusHolder } from '../table/list_status';
+import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
 import type { TableController } from '../table/table_controller';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
@@ -149,7 +149,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
   /** The end of a failed load: the error view, or the table kept by a quiet load. */
   protected fail(e: unknown, quiet: boolean): void {
     const keepTable = quiet && this.showsTable();
-    this.status.failed(errorText(e), keepTable);
+    this.status.failed(failureText(e), keepTable);
     if (!keepTable) this.state = TableState.error();
   }
 

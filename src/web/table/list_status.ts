@@ -4,12 +4,19 @@
 
 import type { Freshness } from '../../common/api';
 import type { Stock } from '../../common/models/stock';
+import { errorText } from '../../common/utils';
+import { ApiError } from '../data/api_client';
 import { StateHolder } from '../common/state_holder';
 import type { ListKind, LoadStage } from '../screener/list_windows';
 import type { ListAnswerInfo } from './status_line';
 
 /** Where a received list came from, as its answer's headers said. */
 export type FreshnessReader = (rows: readonly Stock[]) => Freshness | undefined;
+
+/** A failure as the server worded it: an answer's error text is shown as it came. */
+export function failureText(e: unknown): string {
+  return e instanceof ApiError ? e.message : errorText(e);
+}
 
 export interface ListStatus {
   /** The answer the table shows. */
