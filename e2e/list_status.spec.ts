@@ -24,7 +24,9 @@ const statusLine = (scope: Locator) => scope.locator('.list-status-text');
 const dataRows = (t: Locator) => t.getByRole('row').filter({ has: t.page().getByRole('cell') });
 
 async function tapTab(page: Page, title: string): Promise<void> {
-  await page.getByRole('tab', { name: title }).click({ force: true });
+  const tab = page.getByRole('tab', { name: title });
+  await tab.scrollIntoViewIfNeeded();
+  await tab.click({ force: true });
   await expect(page.getByRole('tab', { name: title })).toHaveAttribute('aria-selected', 'true');
   await expect(panel(page, title)).toBeVisible();
 }
@@ -63,10 +65,20 @@ test.describe('the status line', () => {
   });
 
   test('at 08:00: previous session on Gainers and After hours; the premarket list provisional first', async ({ page }) => {
-    await setFault({ source: 'yahoo', mode: 'slow', ms: 4_000 });
+    // The final list is held back until the provisional one has been seen (the server may
+    // have it at hand from an earlier visit).
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/premarket', async (route) => {
+      await held;
+      await route.continue();
+    });
     await openAt(page, TUESDAY_08_00, '/?tab=premarket');
     await expect(statusLine(panel(page, 'Premarket'))).toHaveText(/^as of \d\d:\d\d:\d\d ET · .+ · provisional$/);
     await page.screenshot({ path: 'e2e/output/status-premarket-provisional.png' });
+    release();
     await expect(statusLine(panel(page, 'Premarket'))).not.toHaveText(/provisional/, { timeout: 20_000 });
     await tapTab(page, 'Gainers');
     await expect(statusLine(panel(page, 'Gainers'))).toHaveText(/^as of \d\d:\d\d:\d\d ET · Finviz · previous session$/);

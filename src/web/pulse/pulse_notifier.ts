@@ -4,7 +4,7 @@
 import type { StocksApi } from '../../common/api';
 import { LogWrapper } from '../../common/log_wrapper';
 import { Stock } from '../../common/models/stock';
-import { Exception, errorText } from '../../common/utils';
+import { Exception } from '../../common/utils';
 import { StateHolder } from '../common/state_holder';
 import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
 import { PulseState } from './pulse_state';
