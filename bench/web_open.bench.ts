@@ -13,6 +13,10 @@
 //     laid out (script, style and layout; the paint comes after). The low-float page is
 //     given 100 rows of the same market (the demo market lists fewer low-float stocks).
 //     Goal: one frame, 16 ms.
+//   - an automatic refresh of a 60-row list: from its answer's last byte in to the new rows
+//     in the page and laid out, and to the next frame. The low-float page is given two sets
+//     of 60 rows by turns; the device's clock is moved past the refresh interval and the page
+//     told it is back online, which starts the refresh at once. Goal: one frame, 16 ms.
 //
 // The device's clock is moved by shifting Date alone, so the page's timers and
 // performance.now() stay the real ones the measurements read.
@@ -36,6 +40,8 @@ const AT = '2026-12-22T10:15:00-05:00';
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5));
 const TAPS = 20;
 const TAP_ROWS = 100;
+const REFRESHES = 20;
+const REFRESH_ROWS = 60;
 const VIEWPORT = { width: 360, height: 740 };
 const GOAL_OPEN_MS = 1_500;
 const GOAL_JS_KB = 350;
@@ -58,13 +64,18 @@ interface OpenTimes {
 declare global {
   interface Window {
     __open?: { tablesInDom?: number; tablesDrawn?: number; allFinal?: number };
+    /** Moves the shifted device clock on. */
+    __advanceClock?: (ms: number) => void;
   }
 }
 
 /** Runs in the page before its own code: the device's clock at `at`, timers untouched. */
 function shiftDate(at: string): void {
   const RealDate = Date;
-  const shift = new RealDate(at).getTime() - RealDate.now();
+  let shift = new RealDate(at).getTime() - RealDate.now();
+  (window as { __advanceClock?: (ms: number) => void }).__advanceClock = (ms: number) => {
+    shift += ms;
+  };
   class ShiftedDate extends RealDate {
     constructor(...args: ConstructorParameters<DateConstructor> | []) {
       if (args.length === 0) super(RealDate.now() + shift);
@@ -227,6 +238,70 @@ async function tapHeader(browser: Browser, url: string): Promise<TapTimes> {
   }
 }
 
+interface RefreshTimes {
+  readonly rows: number;
+  /** Answer in to rows drawn and laid out, per refresh. */
+  readonly work: number[];
+  /** Answer in to the start of the next frame. */
+  readonly frame: number[];
+}
+
+async function autoRefresh(browser: Browser, url: string): Promise<RefreshTimes> {
+  const context = await newContext(browser);
+  try {
+    const all = hundredRows(new Date(AT));
+    const sets = [all.slice(0, REFRESH_ROWS), all.slice(REFRESH_ROWS - 20, 2 * REFRESH_ROWS - 20)];
+    let served = 0;
+    await context.route('**/api/lowfloat', (route) => route.fulfill({ json: sets[served++ % 2] }));
+    await context.addInitScript(() => localStorage.setItem('veltrano.settings_refresh_seconds_key', '30'));
+    const page = await context.newPage();
+    await page.goto(`${url}/lowfloat`);
+    await page.waitForFunction((n) => document.querySelectorAll('[role=table] [role=row] [role=cell]').length === n * 5, REFRESH_ROWS, { timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate(async (times) => {
+      const table = document.querySelector('[role=table]') as HTMLElement;
+      const firstTickers = () => [...table.querySelectorAll('[role=row] [role=cell]:first-child')].slice(0, 5).map((c) => c.textContent).join();
+      const work: number[] = [];
+      const frame: number[] = [];
+      for (let i = 0; i < times; i += 1) {
+        const before = firstTickers();
+        const answered = new Promise<number>((resolve) => {
+          const po = new PerformanceObserver((list) => {
+            const entry = list.getEntries().find((e) => e.name.includes('/api/lowfloat')) as PerformanceResourceTiming | undefined;
+            if (entry) {
+              po.disconnect();
+              resolve(entry.responseEnd);
+            }
+          });
+          po.observe({ type: 'resource' });
+        });
+        const redrawn = new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (firstTickers() !== before) {
+              observer.disconnect();
+              void table.getBoundingClientRect().height;
+              void document.body.offsetHeight;
+              resolve(performance.now());
+            }
+          });
+          observer.observe(table, { subtree: true, childList: true, characterData: true });
+        });
+        window.__advanceClock?.(31_000);
+        window.dispatchEvent(new Event('online'));
+        const drawnAt = await redrawn;
+        const nextFrame = await new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+        const answerIn = await answered;
+        work.push(drawnAt - answerIn);
+        frame.push(nextFrame - answerIn);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return { rows: table.querySelectorAll('[role=row]').length - 1, work, frame };
+    }, REFRESHES);
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -270,6 +345,7 @@ async function main(): Promise<void> {
       if (i === 0) scripts = run.scripts;
     }
     const tap = await tapHeader(browser, app.url);
+    const refresh = await autoRefresh(browser, app.url);
 
     const first = runs[0] as OpenTimes;
     const later = runs.slice(1);
@@ -306,6 +382,13 @@ async function main(): Promise<void> {
       tapWork <= GOAL_TAP_MS,
     );
     printRow('  tap to the next frame', `median ${median(tap.frame).toFixed(1)} ms, worst ${Math.max(...tap.frame).toFixed(1)} ms`, '', undefined);
+    printRow(
+      `auto refresh, ${refresh.rows}-row list`,
+      `median ${median(refresh.work).toFixed(1)} ms, worst ${Math.max(...refresh.work).toFixed(1)} ms (${REFRESHES} refreshes)`,
+      `<= ${GOAL_TAP_MS} ms`,
+      median(refresh.work) <= GOAL_TAP_MS,
+    );
+    printRow('  answer in to the next frame', `median ${median(refresh.frame).toFixed(1)} ms, worst ${Math.max(...refresh.frame).toFixed(1)} ms`, '', undefined);
     console.log('Scripts the home page fetched (as sent, gzip):');
     for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${s.name.padEnd(46)} ${kB(s.raw).padStart(10)} ${kB(s.gzip).padStart(10)}`);
     console.log(`Built scripts the home page did not fetch: ${notFetched.length > 0 ? notFetched.join(', ') : 'none'}`);

@@ -259,7 +259,7 @@ test.afterEach(async () => {
 test('the home page fills all five tabs with the figures of their windows, each list asked for once', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
   const market = new Date(TUESDAY_10_15);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   const shown = new Map<string, string[][]>();
   for (const tab of TABS) {
     await tapTab(page, tab.title);
@@ -292,7 +292,7 @@ test('the home page fills all five tabs with the figures of their windows, each 
 
 test('cells: figures with two decimals, compact counts, the change in the rise or fall colour', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   await tapTab(page, 'Losers');
   const t = table(page, 'Losers');
   await expectTableOf(t, await traffic.rows('losers'), tabOf('Losers'));
@@ -342,7 +342,7 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
 
 test('the text size is fitted again when the width changes', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   const t = table(page, 'Premarket');
   await expectTableOf(t, await traffic.rows('premarket'), tabOf('Premarket'));
   const narrow = Number(await t.getAttribute('data-text-size'));
@@ -354,7 +354,7 @@ test('the text size is fitted again when the width changes', async ({ page }) =>
 
 test('a header tap flips the order; another column starts descending; keys work too', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   await tapTab(page, 'Gainers');
   const t = table(page, 'Gainers');
   const first = byTicker(await expectTableOf(t, await traffic.rows('gainers'), tabOf('Gainers')));
@@ -385,7 +385,7 @@ test('a header tap flips the order; another column starts descending; keys work 
 
 test('pull-to-refresh reloads the list in the order the user chose, the old table staying meanwhile', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   await tapTab(page, 'Gainers');
   const t = table(page, 'Gainers');
   const before = await expectTableOf(t, await traffic.rows('gainers'), tabOf('Gainers'));
@@ -419,7 +419,7 @@ test('a failing source shows "Try again later" on its lists alone, and a pull re
   test.setTimeout(60_000);
   await setFault({ source: 'finviz', mode: 'status', status: 500 });
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   // The lists of other sources do not suffer.
   await expectTableOf(table(page, 'Premarket'), await traffic.rows('premarket'), tabOf('Premarket'));
   // Every list that reads Finviz has failed before the source comes back.
@@ -450,7 +450,7 @@ test('a failing source shows "Try again later" on its lists alone, and a pull re
 test('an empty list shows the header alone and can still be pulled', async ({ page }) => {
   // From 09:00 to 09:45 the unusual-volume list is empty without asking any source.
   await openAt(page, TUESDAY_09_35);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   await tapTab(page, 'Unusual Volume');
   expect(await traffic.rows('unusualVolume')).toEqual([]);
   const t = table(page, 'Unusual Volume');
@@ -469,7 +469,7 @@ test('the premarket list shows the delayed rows with a progress mark, then the f
   // list stands alone for a while.
   await setFault({ source: 'yahoo', mode: 'slow', ms: 4_000 });
   await openAt(page, TUESDAY_08_00);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   const panel = page.getByRole('tabpanel', { name: 'Premarket' });
   const t = table(page, 'Premarket');
   const delayed = await traffic.rows('premarketDelayed');
@@ -495,7 +495,7 @@ test('the premarket list shows the delayed rows with a progress mark, then the f
 
 test('rows answer the keyboard', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   await tapTab(page, 'Unusual Volume');
   const t = table(page, 'Unusual Volume');
   const drawn = await expectTableOf(t, await traffic.rows('unusualVolume'), tabOf('Unusual Volume'));
@@ -507,7 +507,7 @@ test('rows answer the keyboard', async ({ page }) => {
 
 test('a swipe switches tabs without reloading anything', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/');
+  await page.goto('/?tab=premarket');
   await expectTableOf(table(page, 'Premarket'), await traffic.rows('premarket'), tabOf('Premarket'));
   await traffic.rows('unusualVolume');
   const before = traffic.calls.length;
@@ -547,7 +547,7 @@ test.describe('the low-float page', () => {
   test('an empty answer does not start load after load; a new opening tries again', async ({ page }) => {
     await setFault({ source: 'finviz', mode: 'empty' });
     await openAt(page, TUESDAY_10_15);
-    await page.goto('/');
+    await page.goto('/?tab=premarket');
     await expect(table(page, 'Premarket').getByRole('cell').first()).toBeVisible();
     await openInApp(page, '/lowfloat');
     expect(await traffic.rows('lowfloat')).toEqual([]);

@@ -26,7 +26,8 @@ test('the timer ticks with the clock', async ({ page }) => {
 });
 
 test('the five tab titles stand in order', async ({ page }) => {
-  await page.goto('/');
+  // Without a tab in the address the home page opens on the session's tab; this one names the first.
+  await page.goto('/?tab=premarket');
   const tabs = page.getByRole('tab');
   const titles = ['Premarket', 'Gainers', 'Losers', 'Unusual Volume', 'After hours'];
   await expect(tabs).toHaveCount(titles.length);

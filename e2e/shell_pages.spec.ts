@@ -155,7 +155,7 @@ test.describe('the drawer', () => {
   test('its entries, and the debug entries only while the debug menu is on', async ({ page, request }) => {
     await page.goto('/');
     let drawer = await openDrawer(page);
-    expect(await drawerEntries(drawer)).toEqual(['Screener', 'Low Float Stocks', 'Pulse(SPY,Gold,Amazon)', '---', 'Friends! Rate the app', 'Recommend', 'About']);
+    expect(await drawerEntries(drawer)).toEqual(['Screener', 'Low Float Stocks', 'Pulse(SPY,Gold,Amazon)', '---', 'Friends! Rate the app', 'Recommend', 'Settings', 'About']);
     await page.screenshot({ path: 'e2e/output/shell-drawer.png' });
     // A tap beside the drawer closes it.
     await page.mouse.click(340, 400);
@@ -172,6 +172,7 @@ test.describe('the drawer', () => {
       '❗ Debug Logs ❗',
       'Friends! Rate the app',
       'Recommend',
+      'Settings',
       'About',
     ]);
     await page.screenshot({ path: 'e2e/output/shell-drawer-debug.png' });

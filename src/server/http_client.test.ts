@@ -24,9 +24,11 @@ function endless(res: http.ServerResponse): void {
 }
 
 beforeAll(async () => {
-  const zeros = Buffer.alloc(50 * MB);
-  const gzipBomb = zlib.gzipSync(zeros);
-  const brotliBomb = zlib.brotliCompressSync(zeros);
+  // Past the 10 MB cap once unpacked, a few kilobytes on the wire; the fastest levels keep the
+  // set-up cheap on a busy machine.
+  const zeros = Buffer.alloc(16 * MB);
+  const gzipBomb = zlib.gzipSync(zeros, { level: 1 });
+  const brotliBomb = zlib.brotliCompressSync(zeros, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } });
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     switch (url.pathname) {

@@ -8,6 +8,8 @@ import { StocksApiClient } from './data/stocks_api_client';
 import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
 import { PageStack } from './common/page_stack';
+import { type PageActivity, type SchedulerClock, browserActivity, browserClock } from './common/refresh_scheduler';
+import { type KeyValueStorage, PreferencesStore } from './data/preferences_store';
 import { WebLogSink } from './common/web_log_sink';
 import { PulseNotifier } from './pulse/pulse_notifier';
 import { ListControllers } from './screener/list_controllers';
@@ -27,13 +29,33 @@ export interface WebServices {
   readonly appInfo: AppInfoClient;
   /** The pulse page's notifier: one for the app, made on first use and kept. */
   readonly pulse: PulseNotifier;
+  /** This device's own choices (the refresh interval among them). */
+  readonly preferences: PreferencesStore;
+  /** The timers and page activity that drive the lists' automatic refreshes. */
+  readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
+}
+
+export interface ServiceOptions {
+  /** Where this device's choices are kept; window.localStorage in the browser. */
+  readonly storage?: KeyValueStorage;
+  readonly refreshEnvironment?: WebServices['refreshEnvironment'];
+}
+
+/** Local storage, unless the browser refuses it (some private modes throw on access). */
+function localStorageOrNone(): KeyValueStorage | undefined {
+  try {
+    return typeof window === 'undefined' ? undefined : window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 let services: WebServices | undefined;
 
-export function setupServices(api: ApiClient = new ApiClient()): WebServices {
+export function setupServices(api: ApiClient = new ApiClient(), options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
   const stocks = new StocksApiClient(api);
+  const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   let pulse: PulseNotifier | undefined;
   services = {
@@ -42,14 +64,16 @@ export function setupServices(api: ApiClient = new ApiClient()): WebServices {
     logSink: new WebLogSink(api, settings),
     stocks,
     analytics,
-    controllers: new ListControllers({ repository: stocks, analytics }),
+    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf }),
     pages: new PageStack(),
     pageObserver: new PageObserver(analytics),
     appInfo: new AppInfoClient(api),
     get pulse() {
-      pulse ??= new PulseNotifier(stocks);
+      pulse ??= new PulseNotifier(stocks, { freshnessOf: stocks.freshnessOf });
       return pulse;
     },
+    preferences: new PreferencesStore(options.storage ?? localStorageOrNone()),
+    refreshEnvironment,
   };
   return services;
 }

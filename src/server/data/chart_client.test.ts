@@ -15,7 +15,7 @@ describe('ChartClient', () => {
   let bomb: Buffer;
 
   beforeAll(async () => {
-    bomb = zlib.gzipSync(Buffer.concat([PNG, Buffer.alloc(200 * 1024 * 1024)]));
+    bomb = zlib.gzipSync(Buffer.concat([PNG, Buffer.alloc(32 * 1024 * 1024)]), { level: 1 });
     server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       const t = url.searchParams.get('t');
@@ -29,7 +29,7 @@ describe('ChartClient', () => {
         res.writeHead(200, { 'content-type': 'image/png' });
         res.end('<!DOCTYPE html><title>Just a moment...</title>');
       } else if (url.pathname === '/chart.ashx' && t === 'BOMB') {
-        // 200 KB on the wire, 200 MB once unpacked.
+        // A few kilobytes on the wire, 32 MB once unpacked.
         res.writeHead(200, { 'content-type': 'image/png', 'content-encoding': 'gzip' });
         res.end(bomb);
       } else if (url.pathname === '/chart.ashx' && t === 'HTML') {
