@@ -12,6 +12,8 @@ import { YahooSession } from './data/api_clients/yahoo_session';
 import { ChartClient } from './data/chart_client';
 import { FinvizPool } from './data/finviz_pool';
 import { PremarketRepository } from './data/premarket_repository';
+import { FinvizQuoteProbe } from './data/quote/finviz_quote_probe';
+import { StockQuoteService } from './data/quote/stock_quote_service';
 import { StocksRepository } from './data/stocks_repository';
 import { TokenService } from './data/token_service';
 import type { Deployment } from './deployment';
@@ -98,13 +100,13 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
   registry.registerSingleton(SHARED_HTTP_CLIENT, http);
   const tokens = TokenService.fromDeployment(core.deployment);
   const { deployment } = core;
+  // The quote service's cookie and crumb are one per process: every Yahoo client shares them.
+  const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl);
 
   registry.registerLazySingleton(StocksRepository, () => {
     const pool = registry.get(WORKER_POOL);
     const webHacker = registry.get(WebHacker);
     const benzinga = new BenzingaApiClient(webHacker, pool, deployment.benzingaUrl);
-    // The quote service's cookie and crumb are one per process: both clients share them.
-    const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl);
     const premarketYahoo = new YahooApiClient(http, deployment.yahooUrl, yahooSession);
     const iex = new IexApiClient(http, deployment.iexUrl, tokens);
     const stocksYahoo = new YahooApiClient(http, deployment.yahooUrl, yahooSession);
@@ -120,6 +122,14 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
       analytics: core.analytics,
     });
     return new StocksRepository({ iex, otc, premarket, server, yahoo: stocksYahoo, finviz });
+  });
+  registry.registerLazySingleton(StockQuoteService, () => {
+    const probe = new FinvizQuoteProbe(new UserAgentClient(http), deployment.finvizUrl);
+    return new StockQuoteService({
+      finviz: new FinvizPool(registry.get(WORKER_POOL)),
+      yahoo: new YahooApiClient(http, deployment.yahooUrl, yahooSession),
+      quotePageStatus: (ticker) => probe.status(ticker),
+    });
   });
   registry.registerLazySingleton(WebHacker, () => new WebHacker());
   registry.registerLazySingleton(CHART_CLIENT, () => new ChartClient(new UserAgentClient(http), deployment.finvizUrl));
