@@ -47,7 +47,9 @@ async function choose(page: Page, entry: string): Promise<void> {
 }
 
 async function drawerEntries(drawer: Locator): Promise<string[]> {
-  return drawer.locator('.drawer-items > li').evaluateAll((items) => items.map((li) => (li.getAttribute('role') === 'separator' ? '---' : (li.textContent ?? ''))));
+  return drawer
+    .locator('.drawer-items > li, .drawer-divider')
+    .evaluateAll((items) => items.map((item) => (item.tagName === 'HR' ? '---' : (item.textContent ?? ''))));
 }
 
 /** Drags the page down from below the header, as a finger pulling to refresh. */

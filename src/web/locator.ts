@@ -11,6 +11,11 @@ import { PageStack } from './common/page_stack';
 import { WebLogSink } from './common/web_log_sink';
 import { PulseNotifier } from './pulse/pulse_notifier';
 import { ListControllers } from './screener/list_controllers';
+import { ConnectivityNotifier } from './appearance/connectivity_notifier';
+import { ThemeController } from './appearance/theme_controller';
+import { PreferencesStore } from './data/preferences_store';
+import { QuoteApiClient } from './stock_info/quote/quote_api_client';
+import { RecentTickers } from './search/recent_tickers';
 
 export interface WebServices {
   readonly api: ApiClient;
@@ -27,12 +32,38 @@ export interface WebServices {
   readonly appInfo: AppInfoClient;
   /** The pulse page's notifier: one for the app, made on first use and kept. */
   readonly pulse: PulseNotifier;
+  /** This device's own choices. */
+  readonly preferences: PreferencesStore;
+  readonly theme: ThemeController;
+  readonly recentTickers: RecentTickers;
+  readonly quotes: QuoteApiClient;
+  readonly connectivity: ConnectivityNotifier;
+}
+
+/** What the browser offers the web services; tests give stand-ins or nothing. */
+export interface BrowserParts {
+  readonly storage?: Storage;
+  readonly darkQuery?: MediaQueryList;
+  readonly window?: Window;
+}
+
+function browserParts(): BrowserParts {
+  if (typeof window === 'undefined') return {};
+  let storage: Storage | undefined;
+  try {
+    storage = window.localStorage;
+  } catch {
+    // Storage refused (a privacy setting): choices last as long as the page.
+    storage = undefined;
+  }
+  return { storage, darkQuery: window.matchMedia?.('(prefers-color-scheme: dark)'), window };
 }
 
 let services: WebServices | undefined;
 
-export function setupServices(api: ApiClient = new ApiClient()): WebServices {
+export function setupServices(api: ApiClient = new ApiClient(), browser: BrowserParts = browserParts()): WebServices {
   const settings = new SettingsClient(api);
+  const preferences = new PreferencesStore(browser.storage);
   const stocks = new StocksApiClient(api);
   const analytics = new AnalyticsClient(api);
   let pulse: PulseNotifier | undefined;
@@ -50,6 +81,11 @@ export function setupServices(api: ApiClient = new ApiClient()): WebServices {
       pulse ??= new PulseNotifier(stocks);
       return pulse;
     },
+    preferences,
+    theme: new ThemeController(preferences, browser.darkQuery),
+    recentTickers: new RecentTickers(preferences),
+    quotes: new QuoteApiClient(api),
+    connectivity: new ConnectivityNotifier(browser.window),
   };
   return services;
 }

@@ -25,9 +25,14 @@ export class ApiClient {
   constructor(private readonly base = '') {}
 
   async getJson<T>(path: string, init: RequestInit = {}): Promise<T> {
+    return (await this.getJsonWithHeaders<T>(path, init)).body;
+  }
+
+  /** The body with the answer's headers, for answers that say when and where they came from. */
+  async getJsonWithHeaders<T>(path: string, init: RequestInit = {}): Promise<{ body: T; headers: Headers }> {
     const response = await fetch(this.base + path, { ...init, headers: { accept: 'application/json', ...init.headers } });
     if (!response.ok) throw await errorOf(response);
-    return (await response.json()) as T;
+    return { body: (await response.json()) as T, headers: response.headers };
   }
 
   async sendJson<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T | undefined> {

@@ -8,7 +8,7 @@ import { useStateHolder } from '../common/use_state_holder';
 import { getServices } from '../locator';
 import type { PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
-import { type PulseStock, chartImagePath, cssColor } from './pulse_stock';
+import { PULSE_GREEN, type PulseStock, chartImagePath } from './pulse_stock';
 
 export const PULSE_ERROR_TEXT = 'Try again later';
 
@@ -18,7 +18,7 @@ function PulseItem({ stock }: { readonly stock: PulseStock }) {
       <div className="pulse-figures">
         <span>{stock.ticker}</span>
         <span>{stock.price}</span>
-        <span style={{ color: cssColor(stock.color) }}>{stock.change}</span>
+        <span className={stock.color === PULSE_GREEN ? 'pulse-rise' : 'pulse-fall'}>{stock.change}</span>
       </div>
       <RetriedImage className="pulse-chart" src={chartImagePath(stock.ticker)} alt={`Daily chart of ${stock.ticker}`} />
     </li>

@@ -16,6 +16,7 @@ import {
 import { type ComponentType, useState } from 'react';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { DrawerButton, MyDrawer } from '../common/my_drawer';
+import { SearchButton, TickerSearchDialog, useTickerSearch } from '../search/ticker_search';
 import { GAINERS_TITLE, MarketGainersPage } from './market_gainers/market_gainers_page';
 import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_page';
 import { AFTER_HOURS_TITLE, PostmarketPage } from './post_market/postmarket_page';
@@ -44,6 +45,7 @@ const CONTENT_ID = 'screener-content';
 
 export function Screener() {
   const [selected, setSelected] = useState('0');
+  const search = useTickerSearch();
   return (
     <IonPage>
       <MyDrawer menuId={MENU_ID} contentId={CONTENT_ID} />
@@ -55,6 +57,7 @@ export function Screener() {
             </IonButtons>
             <IonTitle>Screener</IonTitle>
             <IonButtons slot="end">
+              <SearchButton controller={search} />
               <MarketTimerWidget />
             </IonButtons>
           </IonToolbar>
@@ -74,7 +77,8 @@ export function Screener() {
             </IonSegment>
           </IonToolbar>
         </IonHeader>
-        <IonSegmentView className="screener-pages">
+        <TickerSearchDialog controller={search} />
+        <IonSegmentView className="screener-pages" role="main">
           {TABS.map(({ title, Page }, i) => (
             <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>
               <Page />
