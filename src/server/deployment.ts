@@ -22,8 +22,27 @@ export interface Deployment {
   readonly chromium: string | undefined;
   readonly logLevel: EchoLevel;
   readonly links: AppLinks;
+  /** How long a finished list answer is served to identical requests; 0: never. */
+  readonly listFreshS: number;
+  /** How old a list or detail answer may be to stand in, marked stale, for a failed refresh. */
+  readonly listStaleS: number;
+  /** How long a detail tab or chart answer of one ticker is served again; 0: never. */
+  readonly detailFreshS: number;
+  /** How hard the process may press each rate-limited source, all callers together. */
+  readonly upstreamLimits: UpstreamLimits;
   /** Publishable tokens; a getter so that JSON and inspection of the object leave them out. */
   iexTokens(): readonly string[];
+}
+
+/** One source's limits: requests in flight at once, and the least time between two starts. */
+export interface SourceLimits {
+  readonly maxInFlight: number;
+  readonly minIntervalMs: number;
+}
+
+export interface UpstreamLimits {
+  readonly finviz: SourceLimits;
+  readonly yahoo: SourceLimits;
 }
 
 /** Store pages and contact links shown by the about page and the drawer. */
@@ -87,6 +106,30 @@ function echoLevel(env: NodeJS.ProcessEnv): EchoLevel {
   return level;
 }
 
+/** A whole number within bounds, or the default when unset; anything else stops start-up. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, unit: string): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max) {
+    throw new DeploymentError(`${name} must be a whole number of ${unit} from ${min} to ${max}: ${raw}`);
+  }
+  return n;
+}
+
+function upstreamLimits(env: NodeJS.ProcessEnv): UpstreamLimits {
+  return {
+    finviz: {
+      maxInFlight: wholeNumber(env, 'VELTRANO_FINVIZ_MAX_IN_FLIGHT', 2, 1, 64, 'requests'),
+      minIntervalMs: wholeNumber(env, 'VELTRANO_FINVIZ_MIN_INTERVAL_MS', 200, 0, 60_000, 'milliseconds'),
+    },
+    yahoo: {
+      maxInFlight: wholeNumber(env, 'VELTRANO_YAHOO_MAX_IN_FLIGHT', 16, 1, 256, 'requests'),
+      minIntervalMs: wholeNumber(env, 'VELTRANO_YAHOO_MIN_INTERVAL_MS', 0, 0, 60_000, 'milliseconds'),
+    },
+  };
+}
+
 export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
   const tokens = (env.VELTRANO_IEX_TOKENS ?? '')
     .split(',')
@@ -107,6 +150,10 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     chromium: env.VELTRANO_CHROMIUM?.trim() || undefined,
     logLevel: echoLevel(env),
     links: DEFAULT_LINKS,
+    listFreshS: wholeNumber(env, 'VELTRANO_LIST_FRESH_S', 15, 0, 3_600, 'seconds'),
+    listStaleS: wholeNumber(env, 'VELTRANO_LIST_STALE_S', 600, 0, 86_400, 'seconds'),
+    detailFreshS: wholeNumber(env, 'VELTRANO_DETAIL_FRESH_S', 60, 0, 3_600, 'seconds'),
+    upstreamLimits: upstreamLimits(env),
     iexTokens: () => tokens,
   };
   return Object.freeze(deployment);

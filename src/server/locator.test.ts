@@ -44,7 +44,8 @@ describe('ServiceRegistry', () => {
 
 describe('setupRepositories', () => {
   it('builds the repositories on first lookup, once, over shared clients', async () => {
-    const { setupRepositories, SHARED_HTTP_CLIENT, WORKER_POOL } = await import('./locator');
+    const { setupRepositories, SHARED_HTTP_CLIENT, UPSTREAM_LIMITER, WORKER_POOL } = await import('./locator');
+    const { LimitedHttpClient } = await import('./data/upstream_limiter');
     const { StocksRepository } = await import('./data/stocks_repository');
     const { WebHacker } = await import('./services/web_hacker');
     const { makeTestContext } = await import('../../test/fixtures/app_context');
@@ -60,7 +61,12 @@ describe('setupRepositories', () => {
     const stocksYahoo = deps.yahoo as unknown as { http: unknown; session: unknown };
     const premarketYahoo = premarketDeps.yahoo as unknown as { http: unknown; session: unknown };
     expect(stocksYahoo).not.toBe(premarketYahoo);
-    expect(stocksYahoo.http).toBe(registry.get(SHARED_HTTP_CLIENT));
+    // Both quote clients go through the process's one Yahoo limit, over the shared client.
+    const limited = stocksYahoo.http as { source: unknown; inner: unknown; permits: unknown };
+    expect(limited).toBeInstanceOf(LimitedHttpClient);
+    expect(limited.source).toBe('yahoo');
+    expect(limited.inner).toBe(registry.get(SHARED_HTTP_CLIENT));
+    expect(limited.permits).toBe(registry.get(UPSTREAM_LIMITER));
     expect(premarketYahoo.http).toBe(stocksYahoo.http);
     // One quote-service session (cookie and crumb) for the process.
     expect(premarketYahoo.session).toBe(stocksYahoo.session);

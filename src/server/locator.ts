@@ -2,6 +2,10 @@
 // registration or lazily on first lookup. setupRepositories fills it at start-up.
 
 import type { AnalyticsSink, CrashSink } from './analytics';
+import { ApiFilter } from '../common/models/api_filter';
+import { StockAnswers } from './data/answer_cache/stock_answers';
+import { SourceTracker, someValue } from './data/answer_cache/source_trail';
+import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
 import { BenzingaApiClient } from './data/api_clients/benzinga_api_client';
 import { UserAgentClient } from './data/api_clients/finviz/user_agent_client';
 import { IexApiClient } from './data/api_clients/iex_api_client';
@@ -22,6 +26,7 @@ import type { LogViewer } from './log_viewer';
 import { WebHacker } from './services/web_hacker';
 import type { SettingsStore } from './settings';
 import type { WorkerPool } from './worker_pool';
+import { LimitedHttpClient, UpstreamLimiter } from './data/upstream_limiter';
 
 /** Names a registration whose type is an interface rather than a class. */
 export class Token<T> {
@@ -80,7 +85,13 @@ export const LOG_VIEWER = new Token<LogViewer>('LogViewer');
 export const SHARED_HTTP_CLIENT = new Token<HttpClient>('HttpClient');
 /** Registered by start-up once the pool is running; the repositories are built after that. */
 export const WORKER_POOL = new Token<WorkerPool>('WorkerPool');
-export const CHART_CLIENT = new Token<ChartClient>('ChartClient');
+export const CHART_CLIENT = new Token<Pick<ChartClient, 'fetchChart'>>('ChartClient');
+/** The process's upstream limits, shared by the main thread's clients and the pool's workers. */
+export const UPSTREAM_LIMITER = new Token<UpstreamLimiter>('UpstreamLimiter');
+/** Notes which sources each answer was built from. */
+export const SOURCE_TRACKER = new Token<SourceTracker>('SourceTracker');
+/** Coalesced, briefly kept answers of the stocks routes. */
+export const STOCK_ANSWERS = new Token<StockAnswers>('StockAnswers');
 
 export interface CoreServices {
   readonly deployment: Deployment;
@@ -100,19 +111,40 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
   registry.registerSingleton(SHARED_HTTP_CLIENT, http);
   const tokens = TokenService.fromDeployment(core.deployment);
   const { deployment } = core;
+  const limiter = new UpstreamLimiter({ ...deployment.upstreamLimits });
+  registry.registerSingleton(UPSTREAM_LIMITER, limiter);
+  const tracker = new SourceTracker();
+  registry.registerSingleton(SOURCE_TRACKER, tracker);
+  registry.registerSingleton(
+    STOCK_ANSWERS,
+    new StockAnswers({
+      tracker,
+      listFreshMs: deployment.listFreshS * 1000,
+      detailFreshMs: deployment.detailFreshS * 1000,
+      staleMs: deployment.listStaleS * 1000,
+    }),
+  );
+  // Chart images are Finviz requests too: they count against the same limits as the workers' pages.
+  const finvizHttp = new LimitedHttpClient(http, limiter, 'finviz');
+  const yahooHttp = new LimitedHttpClient(http, limiter, 'yahoo');
   // The quote service's cookie and crumb are one per process: every Yahoo client shares them.
   const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl);
 
   registry.registerLazySingleton(StocksRepository, () => {
     const pool = registry.get(WORKER_POOL);
     const webHacker = registry.get(WebHacker);
-    const benzinga = new BenzingaApiClient(webHacker, pool, deployment.benzingaUrl);
-    const premarketYahoo = new YahooApiClient(http, deployment.yahooUrl, yahooSession);
-    const iex = new IexApiClient(http, deployment.iexUrl, tokens);
-    const stocksYahoo = new YahooApiClient(http, deployment.yahooUrl, yahooSession);
-    const otc = new OtcmarketsClient(deployment.otcmarketsUrl);
-    const server = new ServerApiClient(core.settings);
-    const finviz = new FinvizPool(pool);
+    // Every client is seen through the tracker, so that each answer can tell its sources.
+    const benzinga = tracker.wrap(new BenzingaApiClient(webHacker, pool, deployment.benzingaUrl), 'benzinga', ['fetchStocks']);
+    const yahoo = (client: YahooApiClient) => tracker.wrap(client, 'yahoo', ['getStocks'], someValue);
+    const premarketYahoo = yahoo(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
+    const iex = tracker.wrap(new IexApiClient(http, deployment.iexUrl, tokens), 'iex', ['getStocks'], someValue);
+    const stocksYahoo = yahoo(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
+    const otc = tracker.wrap(new OtcmarketsClient(deployment.otcmarketsUrl), 'otcmarkets', ['getFilings']);
+    // An empty backend list is how the backend client says it had nothing.
+    const server = tracker.wrap(new ServerApiClient(core.settings), 'backend', ['getPremarketMovers', 'getPostmarketMovers'], someValue);
+    // An empty screen is an answer; float pages that all failed are not.
+    const finvizLists = tracker.wrap(new FinvizPool(pool), 'finviz', ['getRegularMarketStocks', 'getUnusualVolume', 'getLowfloat', 'getNews', 'getFinancials']);
+    const finviz = tracker.wrap(finvizLists, 'finviz', ['getStocks'], someValue);
     const premarket = new PremarketRepository({
       benzinga,
       server,
@@ -120,17 +152,28 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
       finviz,
       pool,
       analytics: core.analytics,
+      marketWatch: (p) => tracker.observe('marketwatch', () => MarketWatchApiClient.getPremarketStocksInPool(p, ApiFilter.all)),
     });
-    return new StocksRepository({ iex, otc, premarket, server, yahoo: stocksYahoo, finviz });
+    return new StocksRepository({
+      iex,
+      otc,
+      premarket,
+      server,
+      yahoo: stocksYahoo,
+      finviz,
+      postMarketPage: () => tracker.observe('marketwatch', () => MarketWatchApiClient.fetchPostMarketStocks()),
+    });
   });
   registry.registerLazySingleton(StockQuoteService, () => {
-    const probe = new FinvizQuoteProbe(new UserAgentClient(http), deployment.finvizUrl);
+    const probe = new FinvizQuoteProbe(new UserAgentClient(finvizHttp), deployment.finvizUrl);
     return new StockQuoteService({
       finviz: new FinvizPool(registry.get(WORKER_POOL)),
-      yahoo: new YahooApiClient(http, deployment.yahooUrl, yahooSession),
+      yahoo: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession),
       quotePageStatus: (ticker) => probe.status(ticker),
     });
   });
   registry.registerLazySingleton(WebHacker, () => new WebHacker());
-  registry.registerLazySingleton(CHART_CLIENT, () => new ChartClient(new UserAgentClient(http), deployment.finvizUrl));
+  registry.registerLazySingleton(CHART_CLIENT, () =>
+    tracker.wrap(new ChartClient(new UserAgentClient(finvizHttp), deployment.finvizUrl), 'finviz', ['fetchChart']),
+  );
 }

@@ -14,7 +14,7 @@ import { type Db, openDatabase } from './database';
 import { type Deployment, readDeployment } from './deployment';
 import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
-import { CHART_CLIENT, WORKER_POOL, locator, setupRepositories } from './locator';
+import { CHART_CLIENT, STOCK_ANSWERS, UPSTREAM_LIMITER, WORKER_POOL, locator, setupRepositories } from './locator';
 import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
 import { StocksRepository } from './data/stocks_repository';
 import { registerStocksRoutes } from './http/stocks_routes';
@@ -97,7 +97,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
 
     const workers = settings.getNumber('settings_isolate_qty_key');
     log.info(`isolates qty: ${workers}`);
-    pool = new WorkerPool(workers, undefined, env);
+    pool = new WorkerPool(workers, undefined, env, { limiter: locator.get(UPSTREAM_LIMITER) });
     const startedPool = pool;
     await step('worker pool', () => startedPool.ready());
     locator.registerSingleton(WORKER_POOL, startedPool);
@@ -122,8 +122,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
             registerStocksRoutes(server, {
               repository: () => locator.get(StocksRepository),
               fetchChart: (ticker) => locator.get(CHART_CLIENT).fetchChart(ticker),
+              answers: locator.get(STOCK_ANSWERS),
             }),
-          (server) => registerQuoteRoutes(server, { quote: () => locator.get(StockQuoteService) }),
+          (server) => registerQuoteRoutes(server, { quote: () => locator.get(StockQuoteService), answers: locator.get(STOCK_ANSWERS) }),
         ],
       }),
     );

@@ -2,11 +2,14 @@
 // comes back as the same kind of error with the same one-line message, so texts that nest
 // ("Exception: ...") read the same whether the work ran here or in a worker.
 
+import { randomUUID } from 'node:crypto';
 import { BroadcastChannel } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { type LogRecord, LogWrapper, publishLogRecord } from '../common/log_wrapper';
 import { Exception } from '../common/utils';
+import { LimiterHost } from './data/limiter_channel';
+import type { PermitSource } from './data/upstream_limiter';
 import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
 import type { JobName } from './worker_jobs';
 
@@ -19,17 +22,32 @@ function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
   return error;
 }
 
+/** What every worker is handed at start: the name of the channel its permits come over. */
+export interface PoolWorkerData {
+  readonly limitsChannel?: string;
+}
+
+export interface WorkerPoolOptions {
+  /** The process's upstream limits, which the workers' requests must share with the main thread's. */
+  readonly limiter?: PermitSource;
+}
+
 export class WorkerPool {
   private readonly log = new LogWrapper('WorkerPool');
   private readonly pool: Piscina<WorkerTask, WorkerOutcome>;
   private readonly channel = new BroadcastChannel(LOG_CHANNEL);
+  private readonly limiterHost: LimiterHost | undefined;
 
   constructor(
     readonly size: number,
     workerFile: string = WORKER_FILE,
     /** The environment workers read their deployment from; the process's by default. */
     env: NodeJS.ProcessEnv = process.env,
+    options: WorkerPoolOptions = {},
   ) {
+    // A name of its own: two pools in one process must never answer each other's workers.
+    this.limiterHost = options.limiter ? new LimiterHost(options.limiter, `veltrano-limits-${randomUUID()}`) : undefined;
+    const workerData: PoolWorkerData = this.limiterHost ? { limitsChannel: this.limiterHost.channelName } : {};
     this.channel.onmessage = (event) => publishLogRecord((event as { data: LogRecord }).data);
     this.channel.unref();
     this.pool = new Piscina<WorkerTask, WorkerOutcome>({
@@ -38,6 +56,7 @@ export class WorkerPool {
       maxThreads: size,
       idleTimeout: Number.POSITIVE_INFINITY,
       env: { ...env },
+      workerData,
       // Workers run TypeScript like the main thread does.
       execArgv: [...process.execArgv.filter((a) => !a.startsWith('--inspect')), '--import', 'tsx'],
     });
@@ -63,5 +82,6 @@ export class WorkerPool {
   async close(): Promise<void> {
     this.channel.close();
     await this.pool.destroy();
+    this.limiterHost?.close();
   }
 }

@@ -18,6 +18,7 @@ const PulseScreen = lazy(() => import('./pulse/pulse_screen'));
 const AboutScreen = lazy(() => import('./about/about_screen'));
 const DebugScreen = lazy(() => import('./debug/debug_screen'));
 const AppDebugSettings = lazy(() => import('./debug/app_debug_settings'));
+const SettingsScreen = lazy(() => import('./settings/settings_screen'));
 
 function NotFoundBody() {
   return (
@@ -109,6 +110,12 @@ function pageOf(route: AppRoute): ReactNode {
           <DebugScreen />
         </LazyPage>
       );
+    case '/settings':
+      return (
+        <LazyPage>
+          <SettingsScreen />
+        </LazyPage>
+      );
   }
 }
 
@@ -157,6 +164,7 @@ export function AppRouter() {
         <Route path="/secfilings" caseSensitive element={<NamedRoute />} />
         <Route path="/news_details" caseSensitive element={<NamedRoute />} />
         <Route path="/debug" caseSensitive element={<NamedRoute />} />
+        <Route path="/settings" caseSensitive element={<NamedRoute />} />
         <Route path={DEBUG_SETTINGS_PATH} caseSensitive element={<UnnamedRoute Page={AppDebugSettings} />} />
         <Route path="*" element={<NotFoundPage />} />
       </IonRouterOutlet>

@@ -8,12 +8,13 @@ import { StocksApiClient } from './data/stocks_api_client';
 import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
 import { PageStack } from './common/page_stack';
+import { type PageActivity, type SchedulerClock, browserActivity, browserClock } from './common/refresh_scheduler';
+import { type KeyValueStorage, PreferencesStore } from './data/preferences_store';
 import { WebLogSink } from './common/web_log_sink';
 import { PulseNotifier } from './pulse/pulse_notifier';
 import { ListControllers } from './screener/list_controllers';
 import { ConnectivityNotifier } from './appearance/connectivity_notifier';
-import { ThemeController } from './appearance/theme_controller';
-import { PreferencesStore } from './data/preferences_store';
+import { type ColorSchemeQuery, ThemeController } from './appearance/theme_controller';
 import { QuoteApiClient } from './stock_info/quote/quote_api_client';
 import { RecentTickers } from './search/recent_tickers';
 
@@ -32,39 +33,42 @@ export interface WebServices {
   readonly appInfo: AppInfoClient;
   /** The pulse page's notifier: one for the app, made on first use and kept. */
   readonly pulse: PulseNotifier;
-  /** This device's own choices. */
+  /** This device's own choices (the refresh interval, the theme, the recent tickers). */
   readonly preferences: PreferencesStore;
+  /** The timers and page activity that drive the lists' automatic refreshes. */
+  readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
   readonly theme: ThemeController;
   readonly recentTickers: RecentTickers;
   readonly quotes: QuoteApiClient;
   readonly connectivity: ConnectivityNotifier;
 }
 
-/** What the browser offers the web services; tests give stand-ins or nothing. */
-export interface BrowserParts {
-  readonly storage?: Storage;
-  readonly darkQuery?: MediaQueryList;
+export interface ServiceOptions {
+  /** Where this device's choices are kept; window.localStorage in the browser. */
+  readonly storage?: KeyValueStorage;
+  readonly refreshEnvironment?: WebServices['refreshEnvironment'];
+  /** prefers-color-scheme: dark, as the browser answers it. */
+  readonly darkQuery?: ColorSchemeQuery;
+  /** Where online and offline are reported. */
   readonly window?: Window;
 }
 
-function browserParts(): BrowserParts {
-  if (typeof window === 'undefined') return {};
-  let storage: Storage | undefined;
+/** Local storage, unless the browser refuses it (some private modes throw on access). */
+function localStorageOrNone(): KeyValueStorage | undefined {
   try {
-    storage = window.localStorage;
+    return typeof window === 'undefined' ? undefined : window.localStorage;
   } catch {
-    // Storage refused (a privacy setting): choices last as long as the page.
-    storage = undefined;
+    return undefined;
   }
-  return { storage, darkQuery: window.matchMedia?.('(prefers-color-scheme: dark)'), window };
 }
 
 let services: WebServices | undefined;
 
-export function setupServices(api: ApiClient = new ApiClient(), browser: BrowserParts = browserParts()): WebServices {
+export function setupServices(api: ApiClient = new ApiClient(), options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
-  const preferences = new PreferencesStore(browser.storage);
+  const preferences = new PreferencesStore(options.storage ?? localStorageOrNone());
   const stocks = new StocksApiClient(api);
+  const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   let pulse: PulseNotifier | undefined;
   services = {
@@ -73,19 +77,20 @@ export function setupServices(api: ApiClient = new ApiClient(), browser: Browser
     logSink: new WebLogSink(api, settings),
     stocks,
     analytics,
-    controllers: new ListControllers({ repository: stocks, analytics }),
+    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf }),
     pages: new PageStack(),
     pageObserver: new PageObserver(analytics),
     appInfo: new AppInfoClient(api),
     get pulse() {
-      pulse ??= new PulseNotifier(stocks);
+      pulse ??= new PulseNotifier(stocks, { freshnessOf: stocks.freshnessOf });
       return pulse;
     },
     preferences,
-    theme: new ThemeController(preferences, browser.darkQuery),
+    refreshEnvironment,
+    theme: new ThemeController(preferences, options.darkQuery ?? (typeof window === 'undefined' ? undefined : window.matchMedia?.('(prefers-color-scheme: dark)'))),
     recentTickers: new RecentTickers(preferences),
     quotes: new QuoteApiClient(api),
-    connectivity: new ConnectivityNotifier(browser.window),
+    connectivity: new ConnectivityNotifier(options.window ?? (typeof window === 'undefined' ? undefined : window)),
   };
   return services;
 }

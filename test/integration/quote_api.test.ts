@@ -32,18 +32,19 @@ async function quoteAnswer(ticker: string, at: Date): Promise<Response> {
 }
 
 describe('GET /api/stocks/:ticker/quote', () => {
-  const traded = () => {
-    const listing = market.model.listings.find((l) => l.floatShares !== null && market.model.regularAt(l, ny('2026-03-10 10:15')).volume > 10_000);
+  // A listing of its own for each case: the server keeps answers for a while, per ticker.
+  const traded = (n: number) => {
+    const listing = market.model.listings.filter((l) => l.floatShares !== null && market.model.regularAt(l, ny('2026-03-10 10:15')).volume > 10_000)[n];
     if (!listing) throw new Error('no traded listing');
     return listing;
   };
 
   it.each([
-    ['in the regular session', '2026-03-10 10:15', 'finviz,yahoo', 0],
-    ['in the evening', '2026-03-10 20:00', 'finviz', SOURCE_DELAY_MS.finviz],
-    ['on a Saturday', '2026-03-14 11:00', 'finviz', SOURCE_DELAY_MS.finviz],
-  ])('%s answers the figures of %s with x-source %s', async (_, when, source, delayMs) => {
-    const listing = traded();
+    ['in the regular session', '2026-03-10 10:15', 'finviz,yahoo', 0, 0],
+    ['in the evening', '2026-03-10 20:00', 'finviz', SOURCE_DELAY_MS.finviz, 1],
+    ['on a Saturday', '2026-03-14 11:00', 'finviz', SOURCE_DELAY_MS.finviz, 2],
+  ])('%s answers the figures of %s with x-source %s', async (_, when, source, delayMs, n) => {
+    const listing = traded(n);
     const at = ny(when);
     const counts = await countRequests(market, ['finviz', 'yahoo']);
     const res = await quoteAnswer(listing.ticker, at);
@@ -51,7 +52,10 @@ describe('GET /api/stocks/:ticker/quote', () => {
     expect(res.headers.get('x-source')).toBe(source);
     const asOf = new Date(res.headers.get('x-as-of') ?? '');
     expect(asOf.getTime()).toBeGreaterThanOrEqual(at.getTime());
-    expect(res.headers.get('cache-control')).toBe('no-store');
+    // Served fresh for the list freshness time (15 s), counted from the fetch just made.
+    const maxAge = Number(/^max-age=(\d+)$/.exec(res.headers.get('cache-control') ?? '')?.[1]);
+    expect(maxAge).toBeGreaterThan(0);
+    expect(maxAge).toBeLessThanOrEqual(15);
     // Yahoo's figures are live; Finviz's are the quote page's, 15 minutes late and rounded.
     const expected = market.model.regularAt(listing, delayMs === 0 ? at : delayed(at, delayMs));
     const body = (await res.json()) as { ticker: string; price: number; change: number; volume: number; float: number };
@@ -73,7 +77,7 @@ describe('GET /api/stocks/:ticker/quote', () => {
 
   it('a failing quote site is a source failure (502), never "No such ticker"', async () => {
     market.setFault({ source: 'finviz', mode: 'status', status: 503 });
-    const res = await quoteAnswer(traded().ticker, ny('2026-03-10 20:00'));
+    const res = await quoteAnswer(traded(3).ticker, ny('2026-03-10 20:00'));
     expect(res.status).toBe(502);
     const { error } = (await res.json()) as { error: string };
     expect(error).toMatch(/^Exception: quote .+: the quote page could not be read \(status 503\)$/);
@@ -81,12 +85,24 @@ describe('GET /api/stocks/:ticker/quote', () => {
 
   it('in session, Yahoo alone carries the header when the quote site fails', async () => {
     market.setFault({ source: 'finviz', mode: 'status', status: 503 });
-    const listing = traded();
+    const listing = traded(4);
     const at = ny('2026-03-10 10:15');
     const res = await quoteAnswer(listing.ticker, at);
     expect(res.status).toBe(200);
     expect(res.headers.get('x-source')).toBe('yahoo');
     expect(((await res.json()) as { price: number }).price).toBeCloseTo(market.model.regularAt(listing, at).price, 6);
+  });
+
+  it('a second ask within the freshness time is served from the first fetch, with its age', async () => {
+    const listing = traded(5);
+    const at = ny('2026-03-10 20:00');
+    const first = await quoteAnswer(listing.ticker, at);
+    const counts = await countRequests(market, ['finviz', 'yahoo']);
+    const again = await quoteAnswer(listing.ticker, at);
+    expect(again.status).toBe(200);
+    expect(again.headers.get('x-as-of')).toBe(first.headers.get('x-as-of'));
+    expect(await again.json()).toEqual(await first.json());
+    expect(await counts()).toEqual({ finviz: 0, yahoo: 0 });
   });
 
   it.each(['A/B', 'A B', 'X'.repeat(16), 'AMZN;drop', '%00'])('refuses the ticker %j with 400 before any request', async (ticker) => {

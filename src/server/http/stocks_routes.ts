@@ -1,13 +1,18 @@
-// The lists and detail tabs over HTTP. Input is checked before any request starts; a
-// repository failure answers 502 with the failure's full text.
+// The lists and detail tabs over HTTP. Input is checked before any request starts. Identical
+// requests share one upstream chain and its answer for a short while; every answer says when
+// its data was fetched and from which sources. A failure answers 502 with its full text,
+// unless a recent answer can stand in for it, marked stale.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DateTime } from 'luxon';
-import { API_PATHS, type StocksApi, isTicker } from '../../common/api';
-import { getNewYorkNow } from '../../common/datetime_ext';
+import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, type StocksApi, isTicker } from '../../common/api';
+import { getNewYorkNow, NEW_YORK_ZONE } from '../../common/datetime_ext';
 import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
 import { errorText } from '../../common/utils';
+import type { Served } from '../data/answer_cache/answer_cache';
+import { answerKeys } from '../data/answer_cache/answer_keys';
+import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { HttpError, badRequest } from './errors';
 
 export interface ChartImage {
@@ -19,6 +24,10 @@ export interface StocksRoutesDeps {
   /** Looked up per request: the registry builds the repository on its first use. */
   readonly repository: () => StocksApi;
   readonly fetchChart: (ticker: string) => Promise<ChartImage>;
+  /** The shared answers; without it every request runs its own chain and nothing is kept. */
+  readonly answers?: StockAnswers;
+  /** The server's clock, which picks the window of a request without `at`. */
+  readonly now?: () => Date;
 }
 
 const MAX_REALTIME_ROWS = 200;
@@ -61,58 +70,82 @@ function realtimeRows(body: unknown): Stock[] {
   });
 }
 
-/** Runs a repository call; its failure is an upstream failure (502) with its own text. */
-async function upstream<T>(reply: FastifyReply, call: () => Promise<T>): Promise<T | FastifyReply> {
+/** Where the answer came from and how old it is, in its headers. */
+function describe(reply: FastifyReply, served: Served<unknown>): FastifyReply {
+  const asOf = DateTime.fromJSDate(served.asOf, { zone: NEW_YORK_ZONE }).toISO({ includeOffset: true });
+  reply.header(FRESHNESS_HEADERS.asOf, asOf ?? served.asOf.toISOString());
+  reply.header(FRESHNESS_HEADERS.source, served.sources.join(','));
+  if (served.stale !== undefined) reply.header(FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale));
+  reply.header('age', String(Math.floor(served.ageMs / 1000)));
+  reply.header('cache-control', `max-age=${Math.floor(served.freshForMs / 1000)}`);
+  return reply;
+}
+
+/** Serves an answer with its headers; a failure is an upstream failure (502) with its own text. */
+async function upstream<T>(reply: FastifyReply, answer: () => Promise<Served<T>>): Promise<T | FastifyReply> {
+  let served: Served<T>;
   try {
-    return await call();
+    served = await answer();
   } catch (e) {
-    return reply.code(502).send({ error: errorText(e) });
+    return reply.code(502).header('cache-control', 'no-store').send({ error: errorText(e) });
   }
+  describe(reply, served);
+  return served.value;
 }
 
 export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDeps): void {
   const repo = () => deps.repository();
+  const answers = deps.answers ?? StockAnswers.uncached();
+  const now = deps.now ?? (() => new Date());
   type Q = { Querystring: { filter?: string; at?: string } };
   type P = { Params: { ticker: string } };
 
-  app.get(API_PATHS.delayedPremarket, (_req, reply) => upstream(reply, () => repo().getDelayedPreMarketStocks()));
-  app.get(API_PATHS.premarket, (_req, reply) => upstream(reply, () => repo().getPreMarketStocks()));
+  app.get(API_PATHS.delayedPremarket, (_req, reply) =>
+    upstream(reply, () => answers.list(answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks())),
+  );
+  app.get(API_PATHS.premarket, (_req, reply) =>
+    upstream(reply, () => answers.list(answerKeys.premarket('final', now()), () => repo().getPreMarketStocks())),
+  );
   app.get<Q>(API_PATHS.regular, (req, reply) => {
     const filter = listFilter(req.query.filter);
-    const time = requestTime(req.query.at);
-    return upstream(reply, () => repo().getRegularMarketStocks(filter, time));
+    const time = requestTime(req.query.at, now);
+    return upstream(reply, () => answers.list(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time)));
   });
   app.get<Q>(API_PATHS.unusualVolume, (req, reply) => {
-    const time = requestTime(req.query.at);
-    return upstream(reply, () => repo().getUnusualVolumeStocks(time));
+    const time = requestTime(req.query.at, now);
+    return upstream(reply, () => answers.list(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time)));
   });
-  app.get(API_PATHS.postmarket, (_req, reply) => upstream(reply, () => repo().getPostmarketStocks()));
-  app.get(API_PATHS.lowfloat, (_req, reply) => upstream(reply, () => repo().getLowfloatStocks()));
+  app.get(API_PATHS.postmarket, (_req, reply) =>
+    upstream(reply, () => answers.list(answerKeys.postmarket(now()), () => repo().getPostmarketStocks())),
+  );
+  app.get(API_PATHS.lowfloat, (_req, reply) =>
+    upstream(reply, () => answers.list(answerKeys.lowfloat(now()), () => repo().getLowfloatStocks())),
+  );
   app.post(API_PATHS.realtime, (req, reply) => {
     const rows = realtimeRows(req.body);
-    return upstream(reply, () => repo().updateRealtimeStocks(rows));
+    return upstream(reply, () => answers.list(answerKeys.realtime(rows, now()), () => repo().updateRealtimeStocks(rows)));
   });
   app.get<P>('/api/stocks/:ticker/news', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return upstream(reply, () => repo().getNews(ticker));
+    return upstream(reply, () => answers.detail(answerKeys.detail('news', ticker), () => repo().getNews(ticker)));
   });
   app.get<P>('/api/stocks/:ticker/financials', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return upstream(reply, () => repo().getFinancials(ticker));
+    return upstream(reply, () => answers.detail(answerKeys.detail('financials', ticker), () => repo().getFinancials(ticker)));
   });
   app.get<P>('/api/stocks/:ticker/filings', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return upstream(reply, () => repo().getFilings(ticker));
+    return upstream(reply, () => answers.detail(answerKeys.detail('filings', ticker), () => repo().getFilings(ticker)));
   });
   app.get<P>('/api/chart/:ticker', async (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    let image: ChartImage;
+    let served: Served<ChartImage>;
     try {
-      image = await deps.fetchChart(ticker);
+      served = await answers.chart(answerKeys.detail('chart', ticker), () => deps.fetchChart(ticker));
     } catch (e) {
-      return reply.code(502).send({ error: errorText(e) });
+      return reply.code(502).header('cache-control', 'no-store').send({ error: errorText(e) });
     }
-    // Charts change through the day; a short cache spares a phone the repeat download.
-    return reply.header('cache-control', 'private, max-age=60').type(image.contentType).send(Buffer.from(image.body));
+    const image = served.value;
+    return describe(reply, served).type(image.contentType).send(Buffer.from(image.body));
   });
 }

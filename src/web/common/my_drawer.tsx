@@ -2,7 +2,7 @@
 // pages, the debug pages while the debug menu is on, rating, sharing and the about page.
 
 import { IonContent, IonIcon, IonMenu, IonMenuButton } from '@ionic/react';
-import { bugOutline, cashOutline, informationCircleOutline, pulseOutline, searchOutline, shareSocialOutline, thumbsUpOutline } from 'ionicons/icons';
+import { bugOutline, cashOutline, informationCircleOutline, pulseOutline, searchOutline, settingsOutline, shareSocialOutline, thumbsUpOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LogWrapper } from '../../common/log_wrapper';
 import { getServices } from '../locator';
@@ -97,6 +97,7 @@ function DrawerBody({ closeThen }: DrawerBodyProps) {
         ) : null}
         <MyDrawerItem icon={thumbsUpOutline} text="Friends! Rate the app" onTap={() => void rate().catch((e: unknown) => log.severe('rate failed', e))} />
         <MyDrawerItem icon={shareSocialOutline} text="Recommend" onTap={() => void share(say)} />
+        <MyDrawerItem icon={settingsOutline} text="Settings" onTap={closeThen(() => navigator_.push('/settings'))} />
         <MyDrawerItem icon={informationCircleOutline} text="About" onTap={closeThen(() => navigator_.push('/about'))} />
       </ul>
     </>

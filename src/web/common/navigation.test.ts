@@ -7,8 +7,8 @@ import { ROUTE_NAMES, newsDetailsPath, onGenerateRoute, secFilingsPath, stockInf
 const nameOf = (path: string) => new URL(path, 'http://app.test').pathname;
 
 describe('onGenerateRoute', () => {
-  it('knows the eight names in order', () => {
-    expect(ROUTE_NAMES).toEqual(['/', '/stock_info', '/lowfloat', '/pulse', '/about', '/secfilings', '/news_details', '/debug']);
+  it('knows the nine names in order', () => {
+    expect(ROUTE_NAMES).toEqual(['/', '/stock_info', '/lowfloat', '/pulse', '/about', '/secfilings', '/news_details', '/debug', '/settings']);
   });
 
   it.each([

@@ -4,16 +4,16 @@
 
 import { isTicker } from '../../common/api';
 
-export type RouteName = '/' | '/stock_info' | '/lowfloat' | '/pulse' | '/about' | '/secfilings' | '/news_details' | '/debug';
+export type RouteName = '/' | '/stock_info' | '/lowfloat' | '/pulse' | '/about' | '/secfilings' | '/news_details' | '/debug' | '/settings';
 
 /** In the order they are tried. */
-export const ROUTE_NAMES: readonly RouteName[] = ['/', '/stock_info', '/lowfloat', '/pulse', '/about', '/secfilings', '/news_details', '/debug'];
+export const ROUTE_NAMES: readonly RouteName[] = ['/', '/stock_info', '/lowfloat', '/pulse', '/about', '/secfilings', '/news_details', '/debug', '/settings'];
 
 /** The debug settings page is opened as an unnamed page: it has an address but no route name. */
 export const DEBUG_SETTINGS_PATH = '/debug_settings';
 
 export type AppRoute =
-  | { readonly name: '/' | '/lowfloat' | '/pulse' | '/about' | '/debug' }
+  | { readonly name: '/' | '/lowfloat' | '/pulse' | '/about' | '/debug' | '/settings' }
   | { readonly name: '/stock_info'; readonly ticker: string }
   | { readonly name: '/secfilings'; readonly url: string }
   | { readonly name: '/news_details'; readonly url: string; readonly ticker: string };

@@ -21,21 +21,30 @@ async function errorOf(response: Response): Promise<ApiError> {
   return new ApiError(response.status, text);
 }
 
+export interface JsonAnswer<T> {
+  readonly body: T;
+  readonly headers: Headers;
+}
+
 export class ApiClient {
   constructor(private readonly base = '') {}
 
   async getJson<T>(path: string, init: RequestInit = {}): Promise<T> {
-    return (await this.getJsonWithHeaders<T>(path, init)).body;
+    return (await this.getJsonAnswer<T>(path, init)).body;
   }
 
-  /** The body with the answer's headers, for answers that say when and where they came from. */
-  async getJsonWithHeaders<T>(path: string, init: RequestInit = {}): Promise<{ body: T; headers: Headers }> {
+  /** The body with the answer's headers, which say how fresh it is. */
+  async getJsonAnswer<T>(path: string, init: RequestInit = {}): Promise<JsonAnswer<T>> {
     const response = await fetch(this.base + path, { ...init, headers: { accept: 'application/json', ...init.headers } });
     if (!response.ok) throw await errorOf(response);
     return { body: (await response.json()) as T, headers: response.headers };
   }
 
   async sendJson<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T | undefined> {
+    return (await this.sendJsonAnswer<T>(method, path, body)).body;
+  }
+
+  async sendJsonAnswer<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<JsonAnswer<T | undefined>> {
     const response = await fetch(this.base + path, {
       method,
       headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -43,7 +52,7 @@ export class ApiClient {
       keepalive: true,
     });
     if (!response.ok) throw await errorOf(response);
-    if (response.status === 204) return undefined;
-    return (await response.json()) as T;
+    if (response.status === 204) return { body: undefined, headers: response.headers };
+    return { body: (await response.json()) as T, headers: response.headers };
   }
 }

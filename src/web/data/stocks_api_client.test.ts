@@ -15,7 +15,7 @@ interface Seen {
 
 let server: http.Server;
 let seen: Seen[];
-let answer: { status: number; body: string };
+let answer: { status: number; body: string; headers?: Record<string, string> };
 let client: StocksApiClient;
 
 beforeAll(async () => {
@@ -26,7 +26,7 @@ beforeAll(async () => {
     });
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', body });
-      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
       res.end(answer.body);
     });
   });
@@ -43,6 +43,21 @@ const ROW = { ticker: 'ABCD', price: 5.0, change: -1.25, volume: 1200, float: 0 
 const NY = DateTime.fromISO('2026-12-22T10:15:03.250', { zone: 'America/New_York' });
 
 describe('StocksApiClient', () => {
+  it('keeps the freshness of each list it returns, each with its own answer', async () => {
+    answer = {
+      status: 200,
+      body: JSON.stringify([ROW]),
+      headers: { 'x-as-of': '2026-12-22T15:31:05.000Z', 'x-source': 'finviz,yahoo', 'x-stale': encodeURIComponent('Exception: Finviz: request: status code: 429') },
+    };
+    const stale = await client.getRegularMarketStocks(ApiFilter.gainers, NY);
+    answer = { status: 200, body: JSON.stringify([ROW]), headers: { 'x-as-of': '2026-12-22T15:32:00.000Z', 'x-source': 'yahoo' } };
+    const realtime = await client.updateRealtimeStocks([Stock.create(ROW)]);
+    expect(client.freshnessOf(stale)).toEqual({ asOf: new Date('2026-12-22T15:31:05.000Z'), sources: ['finviz', 'yahoo'], stale: 'Exception: Finviz: request: status code: 429' });
+    expect(client.freshnessOf(realtime)).toEqual({ asOf: new Date('2026-12-22T15:32:00.000Z'), sources: ['yahoo'], stale: undefined });
+    // An equal list from elsewhere has no answer behind it.
+    expect(client.freshnessOf([...stale])).toBeUndefined();
+  });
+
   it.each([
     ['getDelayedPreMarketStocks', () => client.getDelayedPreMarketStocks(), '/api/premarket/delayed'],
     ['getPreMarketStocks', () => client.getPreMarketStocks(), '/api/premarket'],

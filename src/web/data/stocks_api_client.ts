@@ -1,7 +1,7 @@
 // The repository operations over the server's JSON API: what the list controllers and the
 // detail tabs call in place of the server's StocksRepository.
 
-import { API_PATHS, type NewYorkTime, type StocksApi, isTicker } from '../../common/api';
+import { API_PATHS, type Freshness, type NewYorkTime, type StocksApi, isTicker, readFreshness } from '../../common/api';
 import type { ApiFilter } from '../../common/models/api_filter';
 import { Financials } from '../../common/models/financials';
 import { News } from '../../common/models/news';
@@ -40,15 +40,28 @@ function requireTicker(ticker: string): string {
 }
 
 export class StocksApiClient implements StocksApi {
+  // Each list handed out, to the headers it came with: the caller asks for the freshness of
+  // the very rows it received, so overlapping loads of one list cannot mix theirs up.
+  private readonly freshness = new WeakMap<readonly Stock[], Freshness>();
+
   constructor(private readonly api: ApiClient) {}
 
+  /** Where a list this client returned came from, and when. */
+  freshnessOf = (rows: readonly Stock[]): Freshness | undefined => this.freshness.get(rows);
+
   private async stocks(path: string, what: string): Promise<Stock[]> {
-    return listOf(await this.answer(path, what), what, (item) => Stock.fromJson(item));
+    const { body, headers } = await this.answer(path, what);
+    return this.withFreshness(listOf(body, what, (item) => Stock.fromJson(item)), headers);
   }
 
-  private async answer(path: string, what: string): Promise<unknown> {
+  private withFreshness(rows: Stock[], headers: Headers): Stock[] {
+    this.freshness.set(rows, readFreshness(headers));
+    return rows;
+  }
+
+  private async answer(path: string, what: string): Promise<{ body: unknown; headers: Headers }> {
     try {
-      return await this.api.getJson<unknown>(path);
+      return await this.api.getJsonAnswer<unknown>(path);
     } catch (e) {
       // A body that is not JSON says nothing useful in the platform's words.
       if (e instanceof SyntaxError) throw new Exception(`${what}: the answer is not JSON`, { cause: e });
@@ -83,17 +96,20 @@ export class StocksApiClient implements StocksApi {
   }
 
   async updateRealtimeStocks(stocks: readonly Stock[]): Promise<Stock[]> {
-    const body = await this.api.sendJson<unknown>('POST', API_PATHS.realtime, stocks.map((s) => Stock.toJson(s)));
-    return listOf(body, 'realtime', (item) => Stock.fromJson(item));
+    const { body, headers } = await this.api.sendJsonAnswer<unknown>('POST', API_PATHS.realtime, stocks.map((s) => Stock.toJson(s)));
+    return this.withFreshness(
+      listOf(body, 'realtime', (item) => Stock.fromJson(item)),
+      headers,
+    );
   }
 
   async getNews(ticker: string): Promise<News[]> {
-    const body = await this.answer(API_PATHS.news(requireTicker(ticker)), 'news');
+    const { body } = await this.answer(API_PATHS.news(requireTicker(ticker)), 'news');
     return listOf(body, 'news', (item) => News.fromJson(item));
   }
 
   async getFinancials(ticker: string): Promise<Financials> {
-    const body = await this.answer(API_PATHS.financials(requireTicker(ticker)), 'financials');
+    const { body } = await this.answer(API_PATHS.financials(requireTicker(ticker)), 'financials');
     try {
       return Financials.fromJson(body);
     } catch (e) {
@@ -102,7 +118,7 @@ export class StocksApiClient implements StocksApi {
   }
 
   async getFilings(ticker: string): Promise<SecFiling[]> {
-    const body = await this.answer(API_PATHS.filings(requireTicker(ticker)), 'filings');
+    const { body } = await this.answer(API_PATHS.filings(requireTicker(ticker)), 'filings');
     return listOf(body, 'filings', readFiling);
   }
 }

@@ -5,6 +5,7 @@ import { type ControllerDeps, type ListDefinition, SingleStageListController, ha
 import { Order } from '../table/table_view_model';
 
 export const MARKET_LOWFLOAT: ListDefinition = {
+  list: 'lowfloat',
   loggerName: 'LowfloatMarketController',
   keep: hasVolume,
   defaultOrder: Order.descending,

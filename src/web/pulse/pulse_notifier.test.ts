@@ -4,7 +4,7 @@ import { Exception } from '../../common/utils';
 import { recordLogs } from '../screener/testing/fake_stocks_api';
 import { PULSE_TICKERS, PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
-import { PULSE_GREEN, PULSE_RED, PulseStock, chartImagePath, cssColor } from './pulse_stock';
+import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_NEUTRAL, PULSE_RED, PulseStock, chartImagePath, cssColor } from './pulse_stock';
 
 const quote = (ticker: string, price: number, change: number) => Stock.create({ ticker, price, change, volume: 1000, float: 0 });
 
@@ -144,5 +144,40 @@ describe('PulseNotifier', () => {
     new PulseNotifier(heldRepository()).dispose();
     logs.detach();
     expect(logs.lines('PulseNotifier')).toEqual(['create PulseNotifier', 'dispose']);
+  });
+
+  it('a ticker whose quote failed shows no figure, in the neutral colour; the others theirs', async () => {
+    const repo = heldRepository();
+    const n = new PulseNotifier(repo);
+    const load = n.load();
+    repo.calls[0]?.resolve(PULSE_TICKERS.map((t, i) => (i === 1 ? quote(t, 0, 0) : quote(t, 100 + i, 1.5))));
+    await load;
+    const s = n.state;
+    if (s.kind !== 'data') throw new Error(s.kind);
+    expect(s.stocks[1]).toMatchObject({ ticker: 'GLD', price: NO_FIGURE_TEXT, change: NO_FIGURE_TEXT, color: PULSE_NEUTRAL });
+    expect(s.stocks[0]).toMatchObject({ ticker: 'SPY', price: '100.0', change: '+1.50', color: PULSE_GREEN });
+  });
+
+  it('when every quote failed, the error view with its cause, never a page of zeros', async () => {
+    const repo = heldRepository();
+    const n = new PulseNotifier(repo);
+    const load = n.load();
+    repo.calls[0]?.resolve(PULSE_TICKERS.map((t) => quote(t, 0, 0)));
+    await load;
+    expect(n.state.kind).toBe('error');
+    expect(n.status.state.failure).toBe(`Exception: Yahoo: no quotes for ${PULSE_TICKERS.join(', ')}`);
+  });
+
+  it('a background refresh that fails keeps the quotes on screen', async () => {
+    const repo = heldRepository();
+    const n = new PulseNotifier(repo);
+    const load = n.load();
+    repo.calls[0]?.resolve(PULSE_TICKERS.map((t) => quote(t, 50, -1)));
+    await load;
+    const auto = n.autoRefresh();
+    repo.calls[1]?.reject(new Exception('request: TypeError: fetch failed: UND_ERR_SOCKET'));
+    await auto;
+    expect(n.state.kind).toBe('data');
+    expect(n.status.state.refreshFailure).toBe('Exception: request: TypeError: fetch failed: UND_ERR_SOCKET');
   });
 });

@@ -4,21 +4,42 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { RetriedImage } from '../common/retried_image';
+import { useAutoRefresh } from '../common/use_auto_refresh';
+import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
 import { getServices } from '../locator';
+import { ERROR_TEXT, ErrorView } from '../table/list_messages';
+import { WatchedStatusLine } from '../table/list_status_line';
 import type { PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
-import { PULSE_GREEN, type PulseStock, chartImagePath } from './pulse_stock';
+import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_RED, type PulseStock, chartImagePath } from './pulse_stock';
+import '../table/table_screen.css';
 
-export const PULSE_ERROR_TEXT = 'Try again later';
+export const PULSE_ERROR_TEXT = ERROR_TEXT;
+
+// The record's colours name a rise and a fall; the palette decides how each is drawn.
+const CHANGE_CLASS = new Map([
+  [PULSE_GREEN, 'pulse-rise'],
+  [PULSE_RED, 'pulse-fall'],
+]);
+
+/** A figure the sources did not give is read out as such, not as a dash. */
+function Figure({ text, className }: { readonly text: string; readonly className?: string }) {
+  const missing = text === NO_FIGURE_TEXT;
+  return (
+    <span aria-label={missing ? 'no quote' : undefined} className={missing ? 'pulse-missing' : className}>
+      {text}
+    </span>
+  );
+}
 
 function PulseItem({ stock }: { readonly stock: PulseStock }) {
   return (
     <li className="pulse-item" aria-label={stock.ticker}>
       <div className="pulse-figures">
         <span>{stock.ticker}</span>
-        <span>{stock.price}</span>
-        <span className={stock.color === PULSE_GREEN ? 'pulse-rise' : 'pulse-fall'}>{stock.change}</span>
+        <Figure text={stock.price} />
+        <Figure text={stock.change} className={CHANGE_CLASS.get(stock.color)} />
       </div>
       <RetriedImage className="pulse-chart" src={chartImagePath(stock.ticker)} alt={`Daily chart of ${stock.ticker}`} />
     </li>
@@ -37,6 +58,8 @@ function PulseList({ stocks }: { readonly stocks: readonly PulseStock[] }) {
 
 export function PulsePage({ notifier = getServices().pulse }: { readonly notifier?: PulseNotifier }) {
   const state = useStateHolder(notifier);
+  const status = useStateHolder(notifier.status);
+  useAutoRefresh(notifier, usePageShown());
 
   // The router keeps pages it has shown and may show one again without mounting it anew:
   // an opening is the page coming on screen after being off it, or mounting.
@@ -69,11 +92,8 @@ export function PulsePage({ notifier = getServices().pulse }: { readonly notifie
         <IonSpinner name="circular" aria-label="Loading" />
       </div>
     ),
-    error: () => (
-      <div className="table-screen-center" role="status">
-        {PULSE_ERROR_TEXT}
-      </div>
-    ),
+    // No list to pull down here: the button tries again.
+    error: () => <ErrorView failure={status.failure} waitedOn="yahoo" onRetry={() => void notifier.load()} />,
   });
 
   return (
@@ -81,6 +101,7 @@ export function PulsePage({ notifier = getServices().pulse }: { readonly notifie
       <IonRefresher slot="fixed" disabled={state.kind === 'error' || state.kind === 'loading'} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
+      <WatchedStatusLine status={notifier.status} provisional={false} tableShown={state.kind === 'data' || state.kind === 'refreshing'} />
       {body}
     </IonContent>
   );

@@ -7,6 +7,17 @@ import { formatDouble } from '../../common/utils';
 /** ARGB colours of a rise and of anything else. */
 export const PULSE_GREEN = 0xff4caf50;
 export const PULSE_RED = 0xfff44336;
+/** A figure the sources did not give: neither a rise nor a fall. */
+export const PULSE_NEUTRAL = 0xff757575;
+export const NO_FIGURE_TEXT = '—';
+
+/**
+ * Whether the row carries a quote. The notifier sends every ticker at price 0, and a quote
+ * that failed comes back as sent: no traded price is 0.
+ */
+export function hasQuote(stock: Stock): boolean {
+  return Number.isFinite(stock.price) && stock.price > 0;
+}
 
 /** The chart image's address on the Finviz web site, the one the server fetches for us. */
 export const FINVIZ_CHART_HOST = 'https://finviz.com';
@@ -43,6 +54,9 @@ export function cssColor(argb: number): string {
 
 export const PulseStock = {
   fromStock(stock: Stock): PulseStock {
+    if (!hasQuote(stock)) {
+      return Object.freeze({ ticker: stock.ticker, chartUrl: finvizChartUrl(stock.ticker), price: NO_FIGURE_TEXT, change: NO_FIGURE_TEXT, color: PULSE_NEUTRAL });
+    }
     return Object.freeze({
       ticker: stock.ticker,
       chartUrl: finvizChartUrl(stock.ticker),

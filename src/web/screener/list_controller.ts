@@ -8,9 +8,11 @@ import type { Stock } from '../../common/models/stock';
 import { Stopwatch, errorText } from '../../common/utils';
 import { StateHolder } from '../common/state_holder';
 import type { Analytics } from '../data/analytics_client';
+import { type FreshnessReader, ListStatusHolder } from '../table/list_status';
 import type { TableController } from '../table/table_controller';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
+import type { ListKind } from './list_windows';
 import { CHANGE_COLUMN, SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
 
 /** Elapsed time of one load. */
@@ -26,10 +28,13 @@ export interface ControllerDeps {
   readonly now?: () => Date;
   /** Starts the timing of one load. */
   readonly startStopwatch?: () => ElapsedClock;
+  /** Where a received list came from; without it the lines say only when it arrived. */
+  readonly freshnessOf?: FreshnessReader;
 }
 
 /** What sets one list apart from the others. */
 export interface ListDefinition {
+  readonly list: ListKind;
   readonly loggerName: string;
   /** Whether a received row belongs in the list. */
   readonly keep: (stock: Stock) => boolean;
@@ -60,6 +65,9 @@ export abstract class ListController extends StateHolder<TableState> implements 
   private listStocks: Stock[] = [];
   private listVm: TableViewModel = initialTableViewModel();
   private loadSerial = 0;
+  private refreshUnderWay: Promise<void> | undefined;
+  /** What the page says about the list beside its table; the refresh scheduler reads it too. */
+  readonly status: ListStatusHolder;
 
   constructor(
     protected readonly definition: ListDefinition,
@@ -71,6 +79,11 @@ export abstract class ListController extends StateHolder<TableState> implements 
     this.analytics = deps.analytics;
     this.now = deps.now ?? (() => new Date());
     this.startStopwatch = deps.startStopwatch ?? (() => new Stopwatch());
+    this.status = new ListStatusHolder(definition.list, this.now, deps.freshnessOf);
+  }
+
+  get listKind(): ListKind {
+    return this.definition.list;
   }
 
   /** The list as last received, filtered and ordered. */
@@ -83,10 +96,33 @@ export abstract class ListController extends StateHolder<TableState> implements 
     return this.listVm;
   }
 
-  /** Loads again while the current table stays on screen, in the user's ordering. */
-  async refresh(): Promise<void> {
+  /**
+   * Loads again while the current table stays on screen, in the user's ordering. A pull
+   * while another refresh of the list is under way waits for that one instead of asking
+   * the sources twice.
+   */
+  refresh(): Promise<void> {
+    if (this.refreshUnderWay) return this.refreshUnderWay;
     this.state = TableState.refreshing(this.listVm);
-    await this.reload();
+    return this.track(this.reload({ quiet: false }));
+  }
+
+  /**
+   * The scheduler's reload: nothing changes on screen until the answer is in, and a failure
+   * leaves the table up with word of it. Nothing starts while any load of the list runs.
+   */
+  autoRefresh(): Promise<void> {
+    if (this.refreshUnderWay) return this.refreshUnderWay;
+    if (this.status.isBusy) return Promise.resolve();
+    return this.track(this.reload({ quiet: true }));
+  }
+
+  private track(reload: Promise<void>): Promise<void> {
+    const tracked = reload.finally(() => {
+      if (this.refreshUnderWay === tracked) this.refreshUnderWay = undefined;
+    });
+    this.refreshUnderWay = tracked;
+    return tracked;
   }
 
   /** Re-sorts by a tapped column: the sorted column flips, another one starts descending. */
@@ -101,8 +137,21 @@ export abstract class ListController extends StateHolder<TableState> implements 
     super.dispose();
   }
 
-  /** A load that keeps the table on screen (a pull to refresh). */
-  protected abstract reload(): Promise<void>;
+  /** A load that keeps the table on screen (a pull to refresh, or the scheduler's). */
+  protected abstract reload(options: { readonly quiet: boolean }): Promise<void>;
+
+  /** Whether a failing quiet load may keep what is on screen: a table, not the error view. */
+  protected showsTable(): boolean {
+    const { kind } = this.state;
+    return kind === 'data' || kind === 'preliminaryData' || kind === 'refreshing';
+  }
+
+  /** The end of a failed load: the error view, or the table kept by a quiet load. */
+  protected fail(e: unknown, quiet: boolean): void {
+    const keepTable = quiet && this.showsTable();
+    this.status.failed(errorText(e), keepTable);
+    if (!keepTable) this.state = TableState.error();
+  }
 
   /**
    * Starts a load: a fresh stopwatch, and a serial number by which the load later learns
@@ -112,6 +161,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
     const stopwatch = this.startStopwatch();
     this.stopwatch = stopwatch;
     this.loadSerial += 1;
+    this.status.started();
     return { serial: this.loadSerial, stopwatch };
   }
 
@@ -173,11 +223,13 @@ export abstract class ListController extends StateHolder<TableState> implements 
 export interface LoadOptions {
   /** Keep the table on screen and the user's ordering (a refresh). */
   readonly preservOrder?: boolean;
+  /** A background load: a failure keeps the table on screen. */
+  readonly quiet?: boolean;
 }
 
 /** A list with one request per load: gainers, losers, unusual volume, low float. */
 export abstract class SingleStageListController extends ListController {
-  async load({ preservOrder = false }: LoadOptions = {}): Promise<void> {
+  async load({ preservOrder = false, quiet = false }: LoadOptions = {}): Promise<void> {
     this.log.info('load');
     const { serial } = this.beginLoad();
     if (!preservOrder) this.state = TableState.loading();
@@ -185,15 +237,16 @@ export abstract class SingleStageListController extends ListController {
       const received = await this.fetchStocks();
       if (this.isSuperseded(serial)) return;
       const vm = this.filterAndSort(received, '', preservOrder);
+      this.status.answered(received, 'first', true);
       this.state = TableState.data(vm);
     } catch (e) {
       this.log.severe(this.definition.failureMessage, e, stackOf(e));
-      if (!this.isSuperseded(serial)) this.state = TableState.error();
+      if (!this.isSuperseded(serial)) this.fail(e, quiet);
     }
   }
 
-  protected reload(): Promise<void> {
-    return this.load({ preservOrder: true });
+  protected reload({ quiet }: { readonly quiet: boolean }): Promise<void> {
+    return this.load({ preservOrder: true, quiet });
   }
 
   /** The repository's list for this load. */

@@ -14,6 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { type ComponentType, useState } from 'react';
+import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { DrawerButton, MyDrawer } from '../common/my_drawer';
 import { SearchButton, TickerSearchDialog, useTickerSearch } from '../search/ticker_search';
@@ -25,7 +26,7 @@ import { UNUSUAL_VOLUME_TITLE, UnusualVolumePage } from './unusual_volume/unusua
 
 interface ScreenerTab {
   readonly title: string;
-  readonly Page: ComponentType;
+  readonly Page: ComponentType<{ readonly active?: boolean }>;
 }
 
 const TABS: readonly ScreenerTab[] = [
@@ -43,9 +44,29 @@ const contentId = (i: number) => `screener-list-${i}`;
 const MENU_ID = 'screener-drawer';
 const CONTENT_ID = 'screener-content';
 
+/** The tab the address names, else the one of the New York session under way. */
+export function initialTab(search: string, now: Date): TabKey {
+  const named = new URLSearchParams(search).get('tab');
+  return isTabKey(named) ? named : sessionTab(now);
+}
+
+/** The address with the tab in it; replacing, not pushing, so Back leaves the page. */
+function showTabInAddress(key: TabKey): void {
+  const url = new URL(window.location.href);
+  if (url.searchParams.get('tab') === key) return;
+  url.searchParams.set('tab', key);
+  window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+}
+
 export function Screener() {
-  const [selected, setSelected] = useState('0');
+  const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
   const search = useTickerSearch();
+  const select = (value: string) => {
+    const key = TAB_KEYS[Number(value)];
+    if (key === undefined) return;
+    setSelected(value);
+    showTabInAddress(key);
+  };
   return (
     <IonPage>
       <MyDrawer menuId={MENU_ID} contentId={CONTENT_ID} />
@@ -66,7 +87,7 @@ export function Screener() {
               className="screener-tabs"
               scrollable
               value={selected}
-              onIonChange={(e) => setSelected(String(e.detail.value ?? '0'))}
+              onIonChange={(e) => select(String(e.detail.value ?? '0'))}
               aria-label="Session lists"
             >
               {TABS.map(({ title }, i) => (
@@ -81,7 +102,7 @@ export function Screener() {
         <IonSegmentView className="screener-pages" role="main">
           {TABS.map(({ title, Page }, i) => (
             <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>
-              <Page />
+              <Page active={selected === String(i)} />
             </IonSegmentContent>
           ))}
         </IonSegmentView>

@@ -130,7 +130,7 @@ export function MyTableWidget({ vm, onRowTap, onHeaderTap, label }: MyTableWidge
       style={{ '--my-table-columns': columns, '--my-table-text-size': `${textSize}px` } as CSSProperties}
       data-text-size={textSize}
     >
-      <div role="rowgroup">
+      <div role="rowgroup" className="my-table-head">
         <div role="row" className="my-table-row my-table-header-row" aria-rowindex={1} style={{ background: tableHeadColor }}>
           {[...vm.header].map(([id, title]) => (
             <TableHeaderWidget key={id} id={id} title={title} sort={ariaSort(vm, id)} onTap={onHeaderTap} />

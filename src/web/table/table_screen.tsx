@@ -3,10 +3,16 @@
 
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, useIonRouter } from '@ionic/react';
 import { Component, type ErrorInfo, type ReactNode, useRef } from 'react';
+import type { SourceName } from '../../common/api';
 import { LogWrapper } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
 import { identityHashCode } from '../common/identity';
+import { useAutoRefresh } from '../common/use_auto_refresh';
+import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
+import { knownEmptyReason, waitsOn } from '../screener/list_windows';
+import { EmptyNote, ErrorView, StillLoading } from './list_messages';
+import { WatchedStatusLine } from './list_status_line';
 import { MyTableWidget } from './my_table_widget';
 import type { TableController } from './table_controller';
 import type { TableState } from './table_state';
@@ -17,9 +23,8 @@ import { stockInfoPath } from '../common/route_table';
 
 const log = new LogWrapper('TableScreen');
 
-export const ERROR_TEXT = 'Try again later';
+export { ERROR_TEXT } from './list_messages';
 
-/** The address of a ticker's detail page. */
 /** What makes one list page: its body for a state, its header tap and its pull. */
 export interface TableActions {
   onBuildView(state: TableState, views: TableViews<ReactNode>): ReactNode;
@@ -27,28 +32,23 @@ export interface TableActions {
   onRefresh(): Promise<void>;
 }
 
-export function buildLoadingView(): ReactNode {
+/** A centred progress mark; `note` goes under it (word of a slow source). */
+export function buildLoadingView(note?: ReactNode): ReactNode {
   return (
     <div className="table-screen-center">
-      <IonSpinner name="circular" aria-label="Loading" />
+      <div className="table-screen-loading">
+        <IonSpinner name="circular" aria-label="Loading" />
+        {note}
+      </div>
     </div>
   );
 }
 
-export function buildErrorView(): ReactNode {
-  // Laid over the empty scrolling page, which can still be pulled down to try again.
-  return (
-    <div className="table-screen-center" role="status">
-      {ERROR_TEXT}
-    </div>
-  );
-}
-
-export function buildProvisionalView(table: ReactNode): ReactNode {
+export function buildProvisionalView(table: ReactNode, note?: ReactNode): ReactNode {
   return (
     <div className="table-screen-provisional">
       {table}
-      <div className="table-screen-overlay">{buildLoadingView()}</div>
+      <div className="table-screen-overlay">{buildLoadingView(note)}</div>
     </div>
   );
 }
@@ -85,7 +85,7 @@ class PageErrorBoundary extends Component<BoundaryProps, { failed: boolean; key:
   }
 
   override render(): ReactNode {
-    return this.state.failed ? buildErrorView() : this.props.children;
+    return this.state.failed ? <ErrorView failure={undefined} waitedOn={undefined} onRetry={undefined} /> : this.props.children;
   }
 }
 
@@ -99,14 +99,24 @@ export interface TableScreenProps {
   readonly title: string;
   readonly controller: TableController;
   readonly actions?: TableActions;
+  /** Whether the list is the one in view (a home tab may be off screen). */
+  readonly active?: boolean;
 }
 
-export function TableScreen({ title, controller, actions: given }: TableScreenProps) {
+export function TableScreen({ title, controller, actions: given, active = true }: TableScreenProps) {
   const identity = useRef<object>({});
   log.info(`build ${identityHashCode(identity.current)}`);
   const state = useStateHolder(controller);
+  const status = useStateHolder(controller.status);
   const actions = given ?? controllerActions(controller);
   const router = useIonRouter();
+  const pageShown = usePageShown();
+  useAutoRefresh(controller, active && pageShown);
+  const list = controller.listKind;
+  // The window the load was asked for; before any answer, the current one.
+  const loadedAt = status.answer?.receivedAt ?? status.loadingSince ?? new Date();
+  const waitedOn: SourceName = waitsOn(list, status.loadingSince ?? loadedAt, status.loadingStage);
+  const stillLoading = <StillLoading since={status.loadingSince} source={waitedOn} />;
 
   const onHeaderTap = (id: string) => {
     log.info(`taped ${id}`);
@@ -121,13 +131,21 @@ export function TableScreen({ title, controller, actions: given }: TableScreenPr
     if (ticker !== undefined) router.push(stockInfoPath(ticker), 'forward');
   };
 
-  const table = (vm: TableViewModel) => <MyTableWidget vm={vm} label={title} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} />;
+  const table = (vm: TableViewModel) => (
+    <>
+      <MyTableWidget vm={vm} label={title} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} />
+      {vm.rows.length === 0 && state.kind === 'data' ? <EmptyNote reason={knownEmptyReason(list, loadedAt)} /> : null}
+    </>
+  );
+  const retry = () => void actions.onRefresh().catch((e: unknown) => log.severe('refresh failed', e));
   const views: TableViews<ReactNode> = {
-    buildLoadingView,
-    buildErrorView,
+    buildLoadingView: () => buildLoadingView(stillLoading),
+    // Laid over the empty scrolling page, which can still be pulled down to try again.
+    buildErrorView: () => <ErrorView failure={status.failure} waitedOn={waitedOn} onRetry={retry} />,
     buildTableView: table,
-    buildProvisionalView: (vm) => buildProvisionalView(table(vm)),
+    buildProvisionalView: (vm) => buildProvisionalView(table(vm), stillLoading),
   };
+  const tableShown = state.kind === 'data' || state.kind === 'preliminaryData' || state.kind === 'refreshing';
 
   const onRefresh = async (event: CustomEvent<{ complete(): void }>) => {
     try {
@@ -144,6 +162,7 @@ export function TableScreen({ title, controller, actions: given }: TableScreenPr
       <IonRefresher slot="fixed" disabled={state.kind === 'loading'} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
+      <WatchedStatusLine status={controller.status} provisional={state.kind === 'preliminaryData'} tableShown={tableShown} />
       <PageErrorBoundary resetKey={state}>
         <BuiltView build={() => actions.onBuildView(state, views)} />
       </PageErrorBoundary>

@@ -8,6 +8,7 @@ import { identityHashCode } from '../../common/identity';
 import { type ControllerDeps, type ListDefinition, type LoadOptions, ListController, hasVolume, stackOf } from '../list_controller';
 
 export const POST_MARKET: ListDefinition = {
+  list: 'postmarket',
   loggerName: 'postmarket StateHolder',
   keep: hasVolume,
   defaultOrder: Order.descending,
@@ -24,7 +25,7 @@ export class PostMarketNotifier extends ListController {
     this.log.info(`ctor notifier ${identityHashCode(this)}`);
   }
 
-  async load({ preservOrder = false }: LoadOptions = {}): Promise<void> {
+  async load({ preservOrder = false, quiet = false }: LoadOptions = {}): Promise<void> {
     this.log.info('load');
     const { serial, stopwatch } = this.beginLoad();
     if (!preservOrder) this.state = TableState.loading();
@@ -34,14 +35,15 @@ export class PostMarketNotifier extends ListController {
       this.log.info(`really? ${received.length}`);
       this.commit(received, preservOrder);
       this.reportTiming(POST_MARKET.timingPrefix, POST_MARKET.eventName, POST_MARKET.eventType, stopwatch);
+      this.status.answered(received, 'first', true);
       this.state = TableState.data(this.vm);
     } catch (e) {
       this.log.severe(POST_MARKET.failureMessage, e, stackOf(e));
-      if (!this.isSuperseded(serial)) this.state = TableState.error();
+      if (!this.isSuperseded(serial)) this.fail(e, quiet);
     }
   }
 
-  protected reload(): Promise<void> {
-    return this.load({ preservOrder: true });
+  protected reload({ quiet }: { readonly quiet: boolean }): Promise<void> {
+    return this.load({ preservOrder: true, quiet });
   }
 }

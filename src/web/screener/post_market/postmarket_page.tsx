@@ -7,6 +7,6 @@ import type { PostMarketNotifier } from './post_market_notifier';
 
 export const AFTER_HOURS_TITLE = 'After hours';
 
-export function PostmarketPage({ controller = getServices().controllers.postMarket }: { readonly controller?: PostMarketNotifier }) {
-  return <TableScreen title={AFTER_HOURS_TITLE} controller={controller} actions={controllerActions(controller, postmarketView)} />;
+export function PostmarketPage({ controller = getServices().controllers.postMarket, active = true }: { readonly controller?: PostMarketNotifier; readonly active?: boolean }) {
+  return <TableScreen title={AFTER_HOURS_TITLE} controller={controller} actions={controllerActions(controller, postmarketView)} active={active} />;
 }

@@ -8,6 +8,7 @@ import { Order } from '../../table/table_view_model';
 import { type ControllerDeps, type ListDefinition, ListController, hasVolume, stackOf } from '../list_controller';
 
 export const PRE_MARKET: ListDefinition = {
+  list: 'premarket',
   loggerName: 'PreMarketController',
   keep: hasVolume,
   defaultOrder: Order.descending,
@@ -22,6 +23,8 @@ export const PRE_MARKET: ListDefinition = {
 export interface PreMarketLoadOptions {
   /** A pull to refresh: the table stays, and the delayed list is never shown. */
   readonly pullToRefresh?: boolean;
+  /** A background load: a failure keeps the table on screen. */
+  readonly quiet?: boolean;
 }
 
 export class PreMarketController extends ListController {
@@ -29,7 +32,7 @@ export class PreMarketController extends ListController {
     super(PRE_MARKET, deps);
   }
 
-  async load({ pullToRefresh = false }: PreMarketLoadOptions = {}): Promise<void> {
+  async load({ pullToRefresh = false, quiet = false }: PreMarketLoadOptions = {}): Promise<void> {
     this.log.info('load');
     const { serial } = this.beginLoad();
     if (!pullToRefresh) this.state = TableState.loading();
@@ -38,19 +41,24 @@ export class PreMarketController extends ListController {
       if (this.isSuperseded(serial)) return;
       if (!pullToRefresh) {
         this.log.info('First load, show preliminary');
-        this.state = TableState.preliminaryData(this.filterAndSort(delayed, 'Preliminary', false));
+        const vm = this.filterAndSort(delayed, 'Preliminary', false);
+        this.status.answered(delayed, 'first', false);
+        this.state = TableState.preliminaryData(vm);
       }
+      this.status.nextStage('final');
       const final = await this.repository.getPreMarketStocks();
       if (this.isSuperseded(serial)) return;
-      this.state = TableState.data(this.filterAndSort(final, 'Final', true));
+      const vm = this.filterAndSort(final, 'Final', true);
+      this.status.answered(final, 'final', true);
+      this.state = TableState.data(vm);
     } catch (e) {
       const stack = stackOf(e);
       this.log.severe(`${PRE_MARKET.failureMessage}${errorText(e)} ${stack}`, e, stack);
-      if (!this.isSuperseded(serial)) this.state = TableState.error();
+      if (!this.isSuperseded(serial)) this.fail(e, quiet);
     }
   }
 
-  protected reload(): Promise<void> {
-    return this.load({ pullToRefresh: true });
+  protected reload({ quiet }: { readonly quiet: boolean }): Promise<void> {
+    return this.load({ pullToRefresh: true, quiet });
   }
 }

@@ -6,6 +6,6 @@ import type { PreMarketController } from './pre_market_controller';
 
 export const PREMARKET_TITLE = 'Premarket';
 
-export function PreMarketPage({ controller = getServices().controllers.preMarket }: { readonly controller?: PreMarketController }) {
-  return <TableScreen title={PREMARKET_TITLE} controller={controller} />;
+export function PreMarketPage({ controller = getServices().controllers.preMarket, active = true }: { readonly controller?: PreMarketController; readonly active?: boolean }) {
+  return <TableScreen title={PREMARKET_TITLE} controller={controller} active={active} />;
 }

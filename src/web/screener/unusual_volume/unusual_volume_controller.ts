@@ -5,6 +5,7 @@ import { Order } from '../../table/table_view_model';
 import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../list_controller';
 
 export const UNUSUAL_VOLUME: ListDefinition = {
+  list: 'unusualVolume',
   loggerName: 'UnusualVolumeController',
   keep: hasVolume,
   defaultOrder: Order.descending,

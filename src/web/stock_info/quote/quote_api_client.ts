@@ -27,7 +27,7 @@ export class QuoteApiClient {
     if (!isTicker(ticker)) throw new Exception(`Invalid ticker ${quoteForMessage(ticker)}`);
     let answer: { body: unknown; headers: Headers };
     try {
-      answer = await this.api.getJsonWithHeaders<unknown>(`${quotePath(ticker)}?${new URLSearchParams({ at: at.toISOString() })}`);
+      answer = await this.api.getJsonAnswer<unknown>(`${quotePath(ticker)}?${new URLSearchParams({ at: at.toISOString() })}`);
     } catch (e) {
       if (e instanceof ApiError && e.status === 404) throw new UnknownTicker(e.message);
       if (e instanceof SyntaxError) throw new Exception('quote: the answer is not JSON', { cause: e });

@@ -1,0 +1,135 @@
+// One upstream chain serves every identical request: requests that come while a chain for
+// their key runs wait for that same chain; a finished answer is served again for its
+// freshness time; when a refresh fails, the last good answer stands in, marked stale, up
+// to the stale limit. A caller that gives up never cancels a chain: others wait for it,
+// and its answer is kept for the next ones.
+
+import type { SourceName } from '../../../common/api';
+import { errorText } from '../../../common/utils';
+import type { SourceTracker } from './source_trail';
+
+/** A finished chain's answer. */
+export interface Answer<T> {
+  readonly value: T;
+  /** When the chain finished: its upstream data is from then. */
+  readonly asOf: Date;
+  readonly sources: readonly SourceName[];
+}
+
+/** An answer as one request is served it. */
+export interface Served<T> extends Answer<T> {
+  readonly ageMs: number;
+  /** How much longer it will be served fresh; 0 for a stale answer. */
+  readonly freshForMs: number;
+  /** On a stale answer only: the failure of the refresh it stands in for. */
+  readonly stale?: string;
+}
+
+export interface AnswerCacheOptions {
+  readonly tracker: SourceTracker;
+  /** How long an answer may stand in for a failed refresh. */
+  readonly staleMs: number;
+  /** Keys kept at most; the least recently used go first. */
+  readonly maxEntries?: number;
+  /** Wall-clock milliseconds. */
+  readonly now?: () => number;
+}
+
+interface Entry {
+  readonly answer: Answer<unknown>;
+  /** A refresh ahead of expiry was tried and failed: the next one waits for expiry. */
+  aheadFailed: boolean;
+}
+
+/**
+ * Under steady traffic an answer is refreshed this long before it expires, in the background,
+ * so that no request has to wait for the chain; a quiet key simply expires.
+ */
+export function refreshAheadMs(freshMs: number): number {
+  return Math.min(freshMs / 3, 5_000);
+}
+
+export class AnswerCache {
+  private readonly done = new Map<string, Entry>();
+  private readonly running = new Map<string, Promise<Answer<unknown>>>();
+  private readonly tracker: SourceTracker;
+  private readonly staleMs: number;
+  private readonly maxEntries: number;
+  private readonly now: () => number;
+
+  constructor(options: AnswerCacheOptions) {
+    this.tracker = options.tracker;
+    this.staleMs = options.staleMs;
+    this.maxEntries = options.maxEntries ?? 500;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The answer for the key: fresh from the store, from the chain running for it, or from a new chain. */
+  async get<T>(key: string, freshMs: number, chain: () => Promise<T>): Promise<Served<T>> {
+    const entry = this.done.get(key);
+    const now = this.now();
+    if (entry && freshMs > 0) {
+      const age = now - entry.answer.asOf.getTime();
+      if (age >= 0 && age <= freshMs) {
+        // Kept as the most recently used.
+        this.done.delete(key);
+        this.done.set(key, entry);
+        if (age >= freshMs - refreshAheadMs(freshMs) && !entry.aheadFailed && !this.running.has(key)) {
+          this.start(key, chain).catch(() => {
+            entry.aheadFailed = true;
+          });
+        }
+        return this.served(entry.answer as Answer<T>, now, freshMs);
+      }
+    }
+    const pending = (this.running.get(key) ?? this.start(key, chain)) as Promise<Answer<T>>;
+    try {
+      const answer = await pending;
+      return this.served(answer, this.now(), freshMs);
+    } catch (e) {
+      const last = this.done.get(key);
+      const at = this.now();
+      if (last && this.staleMs > 0 && at - last.answer.asOf.getTime() <= this.staleMs) {
+        const answer = last.answer as Answer<T>;
+        return { ...answer, ageMs: Math.max(0, at - answer.asOf.getTime()), freshForMs: 0, stale: errorText(e) };
+      }
+      throw e;
+    }
+  }
+
+  /** Keys with a stored answer. */
+  get size(): number {
+    return this.done.size;
+  }
+
+  private start<T>(key: string, chain: () => Promise<T>): Promise<Answer<T>> {
+    const pending = this.tracker.run(chain).then(
+      ({ value, sources }) => {
+        const answer: Answer<T> = { value, sources, asOf: new Date(this.now()) };
+        this.done.delete(key);
+        this.done.set(key, { answer, aheadFailed: false });
+        this.evict();
+        return answer;
+      },
+    );
+    this.running.set(key, pending);
+    // Whoever waits sees the outcome; the chain itself ends quietly even when nobody does.
+    const finished = () => {
+      if (this.running.get(key) === pending) this.running.delete(key);
+    };
+    pending.then(finished, finished);
+    return pending;
+  }
+
+  private evict(): void {
+    while (this.done.size > this.maxEntries) {
+      const oldest = this.done.keys().next().value as string;
+      this.done.delete(oldest);
+    }
+  }
+
+  private served<T>(answer: Answer<T>, now: number, freshMs: number): Served<T> {
+    const ageMs = Math.max(0, now - answer.asOf.getTime());
+    return { ...answer, ageMs, freshForMs: Math.max(0, freshMs - ageMs) };
+  }
+}

@@ -1,0 +1,58 @@
+// What makes two requests identical: the same list, filter and time window of the trading
+// day, on the same New York date (10:15 today and 10:15 yesterday are different lists).
+// The windows are the strategies' own; where a window ignores the filter, gainers and
+// losers share one chain.
+
+import type { NewYorkTime } from '../../../common/api';
+import { getNewYorkNow, isAfterNewYork, isBeforeNewYork, isWeekend } from '../../../common/datetime_ext';
+import type { ApiFilter } from '../../../common/models/api_filter';
+import type { Stock } from '../../../common/models/stock';
+
+function nyDate(t: NewYorkTime): string {
+  return getNewYorkNow(t).toFormat('yyyy-MM-dd');
+}
+
+/** The window of the gainers and losers strategies, and whether it reads the filter. */
+export function regularWindow(t: NewYorkTime): { name: string; usesFilter: boolean } {
+  if (isWeekend(t)) return { name: 'weekend', usesFilter: true };
+  if (isBeforeNewYork(t, 9, 0)) return { name: '00:00-09:00', usesFilter: true };
+  if (isBeforeNewYork(t, 9, 30)) return { name: '09:00-09:30', usesFilter: false };
+  if (isBeforeNewYork(t, 9, 45)) return { name: '09:30-09:45', usesFilter: false };
+  if (isBeforeNewYork(t, 16, 0)) return { name: '09:45-16:00', usesFilter: true };
+  return { name: '16:00-00:00', usesFilter: true };
+}
+
+export function unusualVolumeWindow(t: NewYorkTime): string {
+  if (isWeekend(t)) return 'weekend';
+  if (isBeforeNewYork(t, 9, 0)) return '00:00-09:00';
+  if (isBeforeNewYork(t, 9, 45)) return '09:00-09:45';
+  if (isBeforeNewYork(t, 16, 0)) return '09:45-16:00';
+  return '16:00-00:00';
+}
+
+export const answerKeys = {
+  regular(filter: ApiFilter, t: NewYorkTime): string {
+    const w = regularWindow(t);
+    return `regular ${w.usesFilter ? filter : 'any'} ${nyDate(t)} ${w.name}`;
+  },
+  unusualVolume(t: NewYorkTime): string {
+    return `unusual-volume ${nyDate(t)} ${unusualVolumeWindow(t)}`;
+  },
+  /** The premarket chain reads the server's clock: the movers page only after 06:15. */
+  premarket(stage: 'delayed' | 'final', now: Date): string {
+    return `premarket ${stage} ${nyDate(getNewYorkNow(now))} ${isAfterNewYork(now, 6, 15) ? 'after' : 'before'}-06:15`;
+  },
+  postmarket(now: Date): string {
+    return `postmarket ${nyDate(getNewYorkNow(now))}`;
+  },
+  lowfloat(now: Date): string {
+    return `lowfloat ${nyDate(getNewYorkNow(now))}`;
+  },
+  /** The rows asked about, in order and with their own figures: a row Yahoo lacks keeps them. */
+  realtime(rows: readonly Stock[], now: Date): string {
+    return `realtime ${nyDate(getNewYorkNow(now))} ${JSON.stringify(rows.map((r) => [r.ticker, r.price, r.change, r.volume, r.float]))}`;
+  },
+  detail(tab: 'news' | 'financials' | 'filings' | 'chart', ticker: string): string {
+    return `${tab} ${ticker}`;
+  },
+};

@@ -1,0 +1,193 @@
+// How hard the process presses each outside source, all lists and callers together: at most
+// N requests in flight, at least M ms between two starts, and a pause after the source has
+// said "too many" or refused us (Retry-After where it gives one). Permits are handed out in
+// the order asked, so no caller starves.
+
+import type { SourceLimits } from '../deployment';
+import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse } from '../http_client';
+
+/** What one request holds while it runs; released once, whatever happens. */
+export interface Permit {
+  release(): void;
+}
+
+/** Where a client gets its permits and reports a source's refusals: here, or across a thread. */
+export interface PermitSource {
+  acquire(source: string): Promise<Permit>;
+  backOff(source: string, ms: number): void;
+}
+
+export interface LimiterClock {
+  /** Monotonic milliseconds. */
+  now(): number;
+  /** Calls back after about `ms`; the returned function cancels. */
+  after(ms: number, callback: () => void): () => void;
+}
+
+const realClock: LimiterClock = {
+  now: () => performance.now(),
+  after: (ms, callback) => {
+    const timer = setTimeout(callback, ms);
+    // A waiting queue must not keep the process alive on its own.
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+/** A pause after a refusal that names none: long enough to stop a burst, short enough to recover. */
+export const DEFAULT_BACK_OFF_MS = 1_000;
+/** The longest pause a source can impose: past this a page is better served stale than never. */
+export const MAX_BACK_OFF_MS = 300_000;
+
+/** One source's queue. */
+export class SourceLimiter {
+  private inFlight = 0;
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private pausedUntil = Number.NEGATIVE_INFINITY;
+  private readonly waiting: Array<() => void> = [];
+  private cancelTimer: (() => void) | undefined;
+  private peak = 0;
+
+  constructor(
+    readonly limits: SourceLimits,
+    private readonly clock: LimiterClock = realClock,
+  ) {}
+
+  acquire(): Promise<Permit> {
+    return new Promise<Permit>((resolve) => {
+      this.waiting.push(() => resolve(this.permit()));
+      this.pump();
+    });
+  }
+
+  /** No request starts before `ms` from now; a later pause already set stays. */
+  backOff(ms: number): void {
+    const until = this.clock.now() + Math.min(Math.max(ms, 0), MAX_BACK_OFF_MS);
+    if (until <= this.pausedUntil) return;
+    this.pausedUntil = until;
+    this.rearm();
+  }
+
+  /** Requests in flight now, and the most there have been at once. */
+  get stats(): { inFlight: number; peak: number; waiting: number } {
+    return { inFlight: this.inFlight, peak: this.peak, waiting: this.waiting.length };
+  }
+
+  private permit(): Permit {
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.inFlight -= 1;
+        this.pump();
+      },
+    };
+  }
+
+  private pump(): void {
+    while (this.waiting.length > 0 && this.inFlight < this.limits.maxInFlight) {
+      const now = this.clock.now();
+      const earliest = Math.max(this.lastStart + this.limits.minIntervalMs, this.pausedUntil);
+      if (now < earliest) {
+        this.arm(earliest - now);
+        return;
+      }
+      const next = this.waiting.shift() as () => void;
+      this.inFlight += 1;
+      this.peak = Math.max(this.peak, this.inFlight);
+      this.lastStart = now;
+      next();
+    }
+  }
+
+  private arm(ms: number): void {
+    if (this.cancelTimer) return;
+    this.cancelTimer = this.clock.after(ms, () => {
+      this.cancelTimer = undefined;
+      this.pump();
+    });
+  }
+
+  private rearm(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+    this.pump();
+  }
+}
+
+/** The process's limiters by source name; a source without limits passes straight through. */
+export class UpstreamLimiter implements PermitSource {
+  private readonly sources = new Map<string, SourceLimiter>();
+
+  constructor(limits: Readonly<Record<string, SourceLimits>>, clock: LimiterClock = realClock) {
+    for (const [source, l] of Object.entries(limits)) this.sources.set(source, new SourceLimiter(l, clock));
+  }
+
+  source(name: string): SourceLimiter | undefined {
+    return this.sources.get(name);
+  }
+
+  acquire(source: string): Promise<Permit> {
+    return this.sources.get(source)?.acquire() ?? Promise.resolve({ release: () => undefined });
+  }
+
+  backOff(source: string, ms: number): void {
+    this.sources.get(source)?.backOff(ms);
+  }
+}
+
+/**
+ * How long a refusal asks us to wait: Retry-After in seconds or as an HTTP date, else the
+ * default. Anything else the header says is read as no advice.
+ */
+export function retryAfterMs(headers: Headers, nowMs: number = Date.now()): number {
+  const raw = headers.get('retry-after')?.trim();
+  if (!raw) return DEFAULT_BACK_OFF_MS;
+  if (/^\d+$/.test(raw)) return Math.min(Number(raw) * 1000, MAX_BACK_OFF_MS);
+  const at = Date.parse(raw);
+  if (Number.isNaN(at)) return DEFAULT_BACK_OFF_MS;
+  return Math.min(Math.max(at - nowMs, 0), MAX_BACK_OFF_MS);
+}
+
+/** Statuses by which a site says it will not serve us for now. */
+function isRefusal(response: { status: number; headers: Headers }): boolean {
+  if (response.status === 429 || response.status === 403) return true;
+  // An overloaded site that says when to come back is taken at its word.
+  return response.status === 503 && response.headers.has('retry-after');
+}
+
+/** An HTTP client whose every request waits for its source's permit and reports refusals. */
+export class LimitedHttpClient extends HttpClient {
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly permits: PermitSource,
+    readonly source: string,
+  ) {
+    super();
+  }
+
+  override get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return this.limited(() => this.inner.get(url, options));
+  }
+
+  override getBytes(url: string, options: HttpRequestOptions = {}): Promise<HttpBytesResponse> {
+    return this.limited(() => this.inner.getBytes(url, options));
+  }
+
+  override withHeaders(headers: Readonly<Record<string, string>>): HttpClient {
+    return new LimitedHttpClient(this.inner.withHeaders(headers), this.permits, this.source);
+  }
+
+  private async limited<R extends { status: number; headers: Headers }>(request: () => Promise<R>): Promise<R> {
+    const permit = await this.permits.acquire(this.source);
+    let response: R;
+    try {
+      response = await request();
+    } finally {
+      permit.release();
+    }
+    if (isRefusal(response)) this.permits.backOff(this.source, retryAfterMs(response.headers));
+    return response;
+  }
+}
