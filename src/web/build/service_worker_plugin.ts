@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -30,12 +31,19 @@ export function serviceWorkerSource(template: string, files: ShellFiles): string
 }
 
 export function serviceWorkerPlugin(templatePath: string): Plugin {
+  let outDir = '';
   return {
     name: 'veltrano:service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After the files are written: the bundler drops some chunks late (a page's chunk that
+    // only carried a style sheet), and only files that are there may be listed.
+    writeBundle(_options, bundle) {
+      const written = Object.fromEntries(Object.entries(bundle).filter(([name]) => fs.existsSync(path.join(outDir, name))));
       const template = fs.readFileSync(templatePath, 'utf8');
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(template, shellFiles(bundle)) });
+      fs.writeFileSync(path.join(outDir, 'sw.js'), serviceWorkerSource(template, shellFiles(written)));
     },
   };
 }

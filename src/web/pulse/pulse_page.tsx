@@ -48,7 +48,8 @@ function PulseItem({ stock }: { readonly stock: PulseStock }) {
 
 function PulseList({ stocks }: { readonly stocks: readonly PulseStock[] }) {
   return (
-    <ul className="pulse-list" aria-label="Pulse">
+    // Nothing in it takes focus: the list itself does, so the page scrolls from the keyboard too.
+    <ul className="pulse-list" aria-label="Pulse" tabIndex={0}>
       {stocks.map((s) => (
         <PulseItem key={s.ticker} stock={s} />
       ))}

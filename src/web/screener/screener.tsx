@@ -99,7 +99,7 @@ export function Screener() {
           </IonToolbar>
         </IonHeader>
         <TickerSearchDialog controller={search} />
-        <IonSegmentView className="screener-pages" role="main">
+        <IonSegmentView className="screener-pages">
           {TABS.map(({ title, Page }, i) => (
             <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>
               <Page active={selected === String(i)} />

@@ -1,8 +1,8 @@
 // The detail page of one ticker: its bar titled with the ticker, the quote header under it,
 // the daily chart across the full width, which scrolls away, and under it the pinned tab strip
 // "News", "Financials", "SEC Filings". The quote and the three tab holders start their loads
-// together when the page opens and are closed with it. A ticker the sources do not know shows
-// "No such ticker: XYZ" in place of chart and tabs, whose loads are then dropped.
+// together when the page opens and are closed with it; the chart follows the quote. A ticker
+// the sources do not know shows "No such ticker: XYZ" in place of chart and tabs.
 
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -99,8 +99,9 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
   const [holders, setHolders] = useState<StockTabHolders>();
   const [quote, setQuote] = useState<StockQuoteCubit>();
   useEffect(() => {
-    const started = startTabHolders(getServices().stocks, ticker);
+    // The quote first: it is what tells an unknown ticker, so it goes ahead of the tab loads.
     const quoted = startQuote(ticker);
+    const started = startTabHolders(getServices().stocks, ticker);
     setHolders(started);
     setQuote(quoted);
     return () => {
@@ -110,6 +111,9 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
   }, [ticker]);
   const quoteState = useStateHolder(quote ?? LOADING_QUOTE);
   const unknown = quoteState.kind === 'unknown';
+  // The chart is asked for once the ticker is known to exist (or the quote failed for another
+  // reason), so an unknown ticker never sets the image retrying; its box holds its place.
+  const chartWanted = quoteState.kind === 'success' || quoteState.kind === 'failure';
   useEffect(() => {
     // Nothing of an unknown ticker is shown: its tab loads need not publish any more.
     if (unknown && holders) closeTabHolders(holders);
@@ -182,7 +186,8 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
         <StockQuoteHeader state={quoteState} />
       </IonHeader>
       <IonContent ref={content} className="stock-info" scrollY>
-        <main className="stock-info-main">
+        {/* The content area is the page's main landmark already. */}
+        <div className="stock-info-main">
           <h1 className="visually-hidden">{ticker}</h1>
           {unknown ? (
             <p className="stock-unknown" role="alert">
@@ -191,7 +196,7 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
           ) : (
             <>
               <div className="stock-chart" style={{ height: chartHeight }}>
-                <RetriedImage className="stock-chart-image" src={chartImagePath(ticker)} alt={`Daily chart of ${ticker}`} />
+                {chartWanted && <RetriedImage className="stock-chart-image" src={chartImagePath(ticker)} alt={`Daily chart of ${ticker}`} />}
               </div>
               <div className="stock-tab-strip" role="tablist" aria-label="Stock details" onKeyDown={onTabKey}>
                 {_tabs.map((tab, i) => (
@@ -229,7 +234,7 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
               </div>
             </>
           )}
-        </main>
+        </div>
       </IonContent>
     </>
   );
