@@ -98,7 +98,8 @@ test('a headline opens "News: Details" on its link; back shows the page as it wa
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/stock_info\?ticker=AMZN$/);
   await expect(list.getByRole('button')).toHaveCount(headlines.length);
-  expect(details).toHaveLength(3);
+  // The quote and the three tabs, each asked once: coming back reloads nothing.
+  expect(details).toHaveLength(4);
 });
 
 test('a failing tab shows "Try again" while the other tabs load', async ({ page, request }) => {

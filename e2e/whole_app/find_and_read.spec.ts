@@ -1,5 +1,5 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
-import { MARKET_URL, clearFaults, clearMarketClock, setMarketClock } from './demo_market_control';
+import { MARKET_URL, clearFaults, clearMarketClock, setMarketClock } from '../demo_market_control';
 
 // Finding a ticker and reading it: the home bar's search (by tap and by "/"), the recent
 // tickers, the detail header's figures against the demo market, and unknown or malformed tickers.
@@ -49,19 +49,19 @@ for (const [how, typed] of [
 }
 
 test('the last tickers opened are offered, most recent first, and one tap opens one', async ({ page }) => {
-  for (const t of ['AAPL', 'AMZN', 'SPY']) {
+  for (const t of ['GOOGL', 'AMZN', 'SPY']) {
     await page.goto(`/stock_info?ticker=${t}`);
     await expect(page.getByRole('region', { name: 'Quote' }).locator('.stock-quote-price')).toBeVisible();
   }
   await page.goto('/');
   await openSearch(page, 'tap');
   const suggestions = searchDialog(page).getByRole('list', { name: 'Recent tickers' }).getByRole('button');
-  await expect(suggestions).toHaveText(['SPY', 'AMZN', 'AAPL']);
+  await expect(suggestions).toHaveText(['SPY', 'AMZN', 'GOOGL']);
   // Typing narrows them to the ones that begin with the text.
-  await page.keyboard.type('a');
-  await expect(suggestions).toHaveText(['AMZN', 'AAPL']);
-  await suggestions.nth(1).click();
-  await expect(page).toHaveURL(/\/stock_info\?ticker=AAPL$/);
+  await page.keyboard.type('g');
+  await expect(suggestions).toHaveText(['GOOGL']);
+  await suggestions.first().click();
+  await expect(page).toHaveURL(/\/stock_info\?ticker=GOOGL$/);
   await page.screenshot({ path: 'e2e/output/search-opened-recent.png' });
 });
 

@@ -63,13 +63,13 @@ test('the service worker keeps the app shell, never an API answer, and an offlin
   await context.setOffline(true);
   try {
     await page.reload();
-    await expect(page.getByText('You are offline. Lists and quotes load again when the connection is back.')).toBeVisible();
+    await expect(page.locator('.offline-notice')).toHaveText('You are offline. Lists and quotes load again when the connection is back.');
     await expect(page.getByRole('button', { name: 'Search a ticker' })).toBeVisible();
     await page.screenshot({ path: 'e2e/output/offline-home.png' });
   } finally {
     await context.setOffline(false);
   }
-  await expect(page.getByText(/^You are offline/)).toHaveCount(0);
+  await expect(page.locator('.offline-notice')).toHaveText('');
 });
 
 for (const scheme of ['light', 'dark'] as const) {
