@@ -1,11 +1,19 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { ionicComponentsPlugin } from './src/web/build/ionic_components_plugin';
+import { precompressPlugin } from './src/web/build/precompress_plugin';
+import { serviceWorkerPlugin } from './src/web/build/service_worker_plugin';
 
 export default defineConfig({
   root: 'src/web',
   publicDir: 'public',
-  plugins: [react(), ionicComponentsPlugin()],
+  plugins: [
+    react(),
+    ionicComponentsPlugin(),
+    serviceWorkerPlugin(fileURLToPath(new URL('./src/web/service_worker/sw.js', import.meta.url))),
+    precompressPlugin(),
+  ],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,

@@ -15,6 +15,11 @@ function apiRequests(page: Page, prefix: string): string[] {
   return seen;
 }
 
+/** A made-up ticker's quote, so that its made-up tabs are shown rather than "No such ticker". */
+async function fakeQuote(page: Page, ticker: string): Promise<void> {
+  await page.route(`**/api/stocks/${ticker}/quote?*`, (route) => route.fulfill({ json: { ticker, price: 10, change: 1, volume: 1000, float: 0 } }));
+}
+
 function tabPanel(page: Page, title: string) {
   return page.getByRole('tabpanel', { name: title });
 }
@@ -33,7 +38,7 @@ test('a row tap opens the detail page with its chart and three tabs filled', asy
   await firstRow.click();
 
   await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${ticker.replace('.', '\\.')}$`));
-  await expect(page.getByText('Chart', { exact: true })).toBeVisible();
+  await expect(page.locator('ion-title').filter({ hasText: new RegExp(`^${ticker.replace('.', '\\.')}$`) })).toBeVisible();
   const tabs = page.getByRole('tablist', { name: 'Stock details' }).getByRole('tab');
   await expect(tabs).toHaveText(['News', 'Financials', 'SEC Filings']);
   await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
@@ -58,9 +63,14 @@ test('a row tap opens the detail page with its chart and three tabs filled', asy
   await expect(page.getByText('Try again', { exact: true })).toHaveCount(0);
   await page.screenshot({ path: 'e2e/output/details-stock-info-filings.png' });
 
-  // All three loads started when the page opened, once each.
+  // The quote and the three tab loads started when the page opened, once each.
   const t = encodeURIComponent(ticker);
-  expect(details.sort()).toEqual([`GET /api/stocks/${t}/filings`, `GET /api/stocks/${t}/financials`, `GET /api/stocks/${t}/news`]);
+  expect(details.sort()).toEqual([
+    `GET /api/stocks/${t}/filings`,
+    `GET /api/stocks/${t}/financials`,
+    `GET /api/stocks/${t}/news`,
+    `GET /api/stocks/${t}/quote`,
+  ]);
 });
 
 test('a headline opens "News: Details" on its link; back shows the page as it was', async ({ page }) => {
@@ -88,7 +98,8 @@ test('a headline opens "News: Details" on its link; back shows the page as it wa
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/stock_info\?ticker=AMZN$/);
   await expect(list.getByRole('button')).toHaveCount(headlines.length);
-  expect(details).toHaveLength(3);
+  // The quote and the three tabs, each asked once: coming back reloads nothing.
+  expect(details).toHaveLength(4);
 });
 
 test('a failing tab shows "Try again" while the other tabs load', async ({ page, request }) => {
@@ -164,6 +175,7 @@ test('a headline without a link shows a short message and opens nothing', async 
   );
   await page.route('**/api/stocks/QQQQ/financials', (route) => route.fulfill({ status: 502, json: { error: 'Exception: no figures' } }));
   await page.route('**/api/stocks/QQQQ/filings', (route) => route.fulfill({ json: [] }));
+  await fakeQuote(page, 'QQQQ');
   await page.goto('/stock_info?ticker=QQQQ');
   await page.getByRole('button', { name: 'No link here' }).click();
   await expect(page.getByText('This headline has no link')).toBeVisible();
@@ -193,6 +205,7 @@ test('a long headline list scrolls the chart away under the pinned strip; each t
   await page.route('**/api/stocks/LONG/news', (route) => route.fulfill({ json: headlines }));
   await page.route('**/api/stocks/LONG/financials', (route) => route.fulfill({ status: 502, json: { error: 'Exception: none' } }));
   await page.route('**/api/stocks/LONG/filings', (route) => route.fulfill({ json: [] }));
+  await fakeQuote(page, 'LONG');
   await page.goto('/stock_info?ticker=LONG');
   const strip = page.getByRole('tablist', { name: 'Stock details' });
   const headerBottom = ((await page.locator('ion-header').filter({ visible: true }).boundingBox()) ?? { y: 0, height: 0 }) as { y: number; height: number };

@@ -485,7 +485,7 @@ test('the premarket list shows the delayed rows with a progress mark, then the f
   const second = (await tickers(t))[1] as string;
   await t.getByRole('row').nth(2).click();
   await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${second.replace('.', '\\.')}$`));
-  await expect(page.getByText('Chart', { exact: true })).toBeVisible();
+  await expect(page.locator('ion-title').filter({ hasText: new RegExp(`^${second.replace('.', '\\.')}$`) })).toBeVisible();
 
   await page.goBack();
   await expectTableOf(t, await traffic.rows('premarket'), tabOf('Premarket'));

@@ -47,7 +47,9 @@ async function choose(page: Page, entry: string): Promise<void> {
 }
 
 async function drawerEntries(drawer: Locator): Promise<string[]> {
-  return drawer.locator('.drawer-items > li').evaluateAll((items) => items.map((li) => (li.getAttribute('role') === 'separator' ? '---' : (li.textContent ?? ''))));
+  return drawer
+    .locator('.drawer-items > li, .drawer-divider')
+    .evaluateAll((items) => items.map((item) => (item.tagName === 'HR' ? '---' : (item.textContent ?? ''))));
 }
 
 /** Drags the page down from below the header, as a finger pulling to refresh. */
@@ -106,7 +108,8 @@ test.describe('the pulse page', () => {
       await expect(texts.nth(1)).toHaveText(/^\d+\.\d+$/);
       const change = (await texts.nth(2).textContent()) ?? '';
       expect(change).toMatch(/^(\+\d+\.\d\d|-?\d+\.\d\d)$/);
-      await expect(texts.nth(2)).toHaveCSS('color', change.startsWith('+') ? 'rgb(76, 175, 80)' : 'rgb(244, 67, 54)');
+      // The rise and fall colours of the light palette, dark enough for text on white.
+      await expect(texts.nth(2)).toHaveCSS('color', change.startsWith('+') ? 'rgb(27, 107, 32)' : 'rgb(198, 40, 40)');
       const chart = items.nth(i).getByRole('img', { name: `Daily chart of ${ticker}` });
       await expect(chart).toHaveAttribute('src', `/api/chart/${ticker}`);
     }

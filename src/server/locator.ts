@@ -16,6 +16,8 @@ import { YahooSession } from './data/api_clients/yahoo_session';
 import { ChartClient } from './data/chart_client';
 import { FinvizPool } from './data/finviz_pool';
 import { PremarketRepository } from './data/premarket_repository';
+import { FinvizQuoteProbe } from './data/quote/finviz_quote_probe';
+import { StockQuoteService } from './data/quote/stock_quote_service';
 import { StocksRepository } from './data/stocks_repository';
 import { TokenService } from './data/token_service';
 import type { Deployment } from './deployment';
@@ -125,14 +127,14 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
   // Chart images are Finviz requests too: they count against the same limits as the workers' pages.
   const finvizHttp = new LimitedHttpClient(http, limiter, 'finviz');
   const yahooHttp = new LimitedHttpClient(http, limiter, 'yahoo');
+  // The quote service's cookie and crumb are one per process: every Yahoo client shares them.
+  const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl);
 
   registry.registerLazySingleton(StocksRepository, () => {
     const pool = registry.get(WORKER_POOL);
     const webHacker = registry.get(WebHacker);
     // Every client is seen through the tracker, so that each answer can tell its sources.
     const benzinga = tracker.wrap(new BenzingaApiClient(webHacker, pool, deployment.benzingaUrl), 'benzinga', ['fetchStocks']);
-    // The quote service's cookie and crumb are one per process: both clients share them.
-    const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl);
     const yahoo = (client: YahooApiClient) => tracker.wrap(client, 'yahoo', ['getStocks'], someValue);
     const premarketYahoo = yahoo(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
     const iex = tracker.wrap(new IexApiClient(http, deployment.iexUrl, tokens), 'iex', ['getStocks'], someValue);
@@ -160,6 +162,14 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
       yahoo: stocksYahoo,
       finviz,
       postMarketPage: () => tracker.observe('marketwatch', () => MarketWatchApiClient.fetchPostMarketStocks()),
+    });
+  });
+  registry.registerLazySingleton(StockQuoteService, () => {
+    const probe = new FinvizQuoteProbe(new UserAgentClient(finvizHttp), deployment.finvizUrl);
+    return new StockQuoteService({
+      finviz: new FinvizPool(registry.get(WORKER_POOL)),
+      yahoo: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession),
+      quotePageStatus: (ticker) => probe.status(ticker),
     });
   });
   registry.registerLazySingleton(WebHacker, () => new WebHacker());

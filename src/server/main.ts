@@ -18,6 +18,8 @@ import { CHART_CLIENT, STOCK_ANSWERS, UPSTREAM_LIMITER, WORKER_POOL, locator, se
 import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
 import { StocksRepository } from './data/stocks_repository';
 import { registerStocksRoutes } from './http/stocks_routes';
+import { registerQuoteRoutes } from './http/quote_routes';
+import { StockQuoteService } from './data/quote/stock_quote_service';
 import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
 import { SettingsStore } from './settings';
@@ -145,6 +147,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
               fetchChart: (ticker) => locator.get(CHART_CLIENT).fetchChart(ticker),
               answers: locator.get(STOCK_ANSWERS),
             }),
+          (server) => registerQuoteRoutes(server, { quote: () => locator.get(StockQuoteService), answers: locator.get(STOCK_ANSWERS) }),
         ],
       }),
     );

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { AppRouter } from './app_router';
+import { OfflineNotice } from './appearance/offline_notice';
 import { getServices } from './locator';
 
 /**
@@ -26,6 +27,7 @@ export function App() {
   return (
     <IonApp>
       <AppRouter />
+      <OfflineNotice connectivity={getServices().connectivity} />
     </IonApp>
   );
 }

@@ -13,6 +13,10 @@ import { type KeyValueStorage, PreferencesStore } from './data/preferences_store
 import { WebLogSink } from './common/web_log_sink';
 import { PulseNotifier } from './pulse/pulse_notifier';
 import { ListControllers } from './screener/list_controllers';
+import { ConnectivityNotifier } from './appearance/connectivity_notifier';
+import { type ColorSchemeQuery, ThemeController } from './appearance/theme_controller';
+import { QuoteApiClient } from './stock_info/quote/quote_api_client';
+import { RecentTickers } from './search/recent_tickers';
 
 export interface WebServices {
   readonly api: ApiClient;
@@ -29,16 +33,24 @@ export interface WebServices {
   readonly appInfo: AppInfoClient;
   /** The pulse page's notifier: one for the app, made on first use and kept. */
   readonly pulse: PulseNotifier;
-  /** This device's own choices (the refresh interval among them). */
+  /** This device's own choices (the refresh interval, the theme, the recent tickers). */
   readonly preferences: PreferencesStore;
   /** The timers and page activity that drive the lists' automatic refreshes. */
   readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
+  readonly theme: ThemeController;
+  readonly recentTickers: RecentTickers;
+  readonly quotes: QuoteApiClient;
+  readonly connectivity: ConnectivityNotifier;
 }
 
 export interface ServiceOptions {
   /** Where this device's choices are kept; window.localStorage in the browser. */
   readonly storage?: KeyValueStorage;
   readonly refreshEnvironment?: WebServices['refreshEnvironment'];
+  /** prefers-color-scheme: dark, as the browser answers it. */
+  readonly darkQuery?: ColorSchemeQuery;
+  /** Where online and offline are reported. */
+  readonly window?: Window;
 }
 
 /** Local storage, unless the browser refuses it (some private modes throw on access). */
@@ -54,6 +66,7 @@ let services: WebServices | undefined;
 
 export function setupServices(api: ApiClient = new ApiClient(), options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
+  const preferences = new PreferencesStore(options.storage ?? localStorageOrNone());
   const stocks = new StocksApiClient(api);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
@@ -72,8 +85,12 @@ export function setupServices(api: ApiClient = new ApiClient(), options: Service
       pulse ??= new PulseNotifier(stocks, { freshnessOf: stocks.freshnessOf });
       return pulse;
     },
-    preferences: new PreferencesStore(options.storage ?? localStorageOrNone()),
+    preferences,
     refreshEnvironment,
+    theme: new ThemeController(preferences, options.darkQuery ?? (typeof window === 'undefined' ? undefined : window.matchMedia?.('(prefers-color-scheme: dark)'))),
+    recentTickers: new RecentTickers(preferences),
+    quotes: new QuoteApiClient(api),
+    connectivity: new ConnectivityNotifier(options.window ?? (typeof window === 'undefined' ? undefined : window)),
   };
   return services;
 }

@@ -4,6 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 import { setupIonicReact } from '@ionic/react';
@@ -12,9 +13,12 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { installCrashReporter } from './common/crash_reporter';
 import { setupServices } from './locator';
+import { registerServiceWorker } from './appearance/service_worker_registration';
 
 setupIonicReact({ mode: 'md' });
 const services = setupServices();
+// Before the first frame, so the page is drawn in its palette from the start.
+services.theme.install(document);
 services.logSink.install();
 installCrashReporter(services.api);
 // Settings decide whether log lines reach the viewer; the page does not wait for them.
@@ -27,3 +31,4 @@ createRoot(root).render(
     <App />
   </StrictMode>,
 );
+registerServiceWorker();

@@ -1,9 +1,6 @@
 // The Fastify app: the JSON API, the built web app with history fallback, safe defaults.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { LogWrapper } from '../../common/log_wrapper';
 import { WEB_ROOT } from '../deployment';
@@ -12,6 +9,7 @@ import { HttpError } from './errors';
 import { OperatorAccess, installSecurity } from './security';
 import { registerSettingsRoutes } from './settings_routes';
 import { type BudgetCounter, REPORT_LIMITS, type ReportLimits, registerShellRoutes } from './shell_routes';
+import { registerStaticFiles } from './static_files';
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -131,24 +129,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   registerSettingsRoutes(app, ctx, operator);
   for (const register of options.routes ?? []) register(app, ctx);
 
-  const webRoot = options.webRoot ?? WEB_ROOT;
-  const index = path.join(webRoot, 'index.html');
-  if (fs.existsSync(index)) {
-    // A path that is not a file falls through to the not-found handler below.
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], dotfiles: 'ignore', cacheControl: true });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const accept = request.headers.accept ?? '';
-    const isPage =
-      request.method === 'GET' &&
-      !request.url.startsWith('/api/') &&
-      !request.url.startsWith('/assets/') &&
-      accept.includes('text/html');
-    // Deep links into the web app's routes load the app, which draws the page or its not-found view.
-    if (isPage && fs.existsSync(index)) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
-  });
+  await registerStaticFiles(app, options.webRoot ?? WEB_ROOT);
 
   return app;
 }

@@ -85,7 +85,10 @@ function DrawerBody({ closeThen }: DrawerBodyProps) {
         <MyDrawerItem icon={searchOutline} text="Screener" onTap={closeThen(() => navigator_.replace('/'))} />
         <MyDrawerItem icon={cashOutline} text="Low Float Stocks" onTap={closeThen(() => navigator_.replace('/lowfloat'))} />
         <MyDrawerItem icon={pulseOutline} text="Pulse(SPY,Gold,Amazon)" onTap={closeThen(() => navigator_.pushAndRemoveUntil('/pulse', '/'))} />
-        <li role="separator" className="drawer-divider" />
+      </ul>
+      {/* A list holds only its items: the divider stands between two lists. */}
+      <hr className="drawer-divider" />
+      <ul className="drawer-items" aria-label="More">
         {debugMenu ? (
           <>
             <MyDrawerItem icon={bugOutline} text="❗ Debug Settings ❗" onTap={closeThen(() => navigator_.push(DEBUG_SETTINGS_PATH))} />

@@ -43,6 +43,20 @@ describe('PreferencesStore', () => {
     store.subscribe((key) => seen.push(key));
     store.set('settings_theme_key', 'dark');
     expect(seen).toEqual(['settings_theme_key']);
-    expect(store.get('settings_theme_key')).toBe('system');
+    expect(store.get('settings_theme_key')).toBe('dark');
+  });
+});
+
+describe('PreferencesStore without a working storage', () => {
+  const refusing = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => undefined };
+  it.each([
+    ['no storage', undefined],
+    ['a storage that refuses writes', refusing],
+  ])('with %s, a choice holds for the page', (_, storage) => {
+    const store = new PreferencesStore(storage);
+    store.set('settings_theme_key', 'dark');
+    store.set('settings_recent_tickers_key', ['AMZN']);
+    expect(store.get('settings_theme_key')).toBe('dark');
+    expect(store.get('settings_recent_tickers_key')).toEqual(['AMZN']);
   });
 });

@@ -31,6 +31,8 @@ function valid<K extends PreferenceKey>(key: K, value: unknown): value is Prefer
 
 export class PreferencesStore {
   private readonly listeners = new Set<(key: PreferenceKey) => void>();
+  /** This page's own copy of every choice made: what a missing or refusing storage falls back on. */
+  private readonly page = new Map<PreferenceKey, unknown>();
 
   /** Without storage (private mode, tests) the choices last as long as the page. */
   constructor(private readonly storage: KeyValueStorage | undefined) {}
@@ -50,11 +52,13 @@ export class PreferencesStore {
         // A damaged entry reads as the default.
       }
     }
-    return PREFERENCE_KEYS[key].default;
+    const kept = this.page.get(key);
+    return kept !== undefined && valid(key, kept) ? kept : PREFERENCE_KEYS[key].default;
   }
 
   set<K extends PreferenceKey>(key: K, value: PreferenceValue<K>): void {
     if (!valid(key, value)) throw new RangeError(`${key} does not take ${JSON.stringify(value)}`);
+    this.page.set(key, value);
     try {
       this.storage?.setItem(PREFIX + key, JSON.stringify(value));
     } catch {

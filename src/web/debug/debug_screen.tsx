@@ -33,7 +33,8 @@ function usePolling(poller: LogPoller): void {
 function LogView({ poller }: { readonly poller: LogPoller }) {
   const lines = useStateHolder(poller);
   return (
-    <ol className="debug-log" aria-label="Log">
+    // Focusable: its lines hold nothing that takes focus, and a long log must scroll by keyboard too.
+    <ol className="debug-log" aria-label="Log" tabIndex={0}>
       {lines.map((l) => (
         <li key={l.seq} className={l.error ? 'debug-log-line debug-log-error' : 'debug-log-line'} data-error={l.error ? 'true' : undefined}>
           {l.text}

@@ -12,16 +12,22 @@ import { ERROR_TEXT, ErrorView } from '../table/list_messages';
 import { WatchedStatusLine } from '../table/list_status_line';
 import type { PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
-import { NO_FIGURE_TEXT, type PulseStock, chartImagePath, cssColor } from './pulse_stock';
+import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_RED, type PulseStock, chartImagePath } from './pulse_stock';
 import '../table/table_screen.css';
 
 export const PULSE_ERROR_TEXT = ERROR_TEXT;
 
+// The record's colours name a rise and a fall; the palette decides how each is drawn.
+const CHANGE_CLASS = new Map([
+  [PULSE_GREEN, 'pulse-rise'],
+  [PULSE_RED, 'pulse-fall'],
+]);
+
 /** A figure the sources did not give is read out as such, not as a dash. */
-function Figure({ text, color }: { readonly text: string; readonly color?: string }) {
+function Figure({ text, className }: { readonly text: string; readonly className?: string }) {
   const missing = text === NO_FIGURE_TEXT;
   return (
-    <span style={color ? { color } : undefined} aria-label={missing ? 'no quote' : undefined} className={missing ? 'pulse-missing' : undefined}>
+    <span aria-label={missing ? 'no quote' : undefined} className={missing ? 'pulse-missing' : className}>
       {text}
     </span>
   );
@@ -33,7 +39,7 @@ function PulseItem({ stock }: { readonly stock: PulseStock }) {
       <div className="pulse-figures">
         <span>{stock.ticker}</span>
         <Figure text={stock.price} />
-        <Figure text={stock.change} color={cssColor(stock.color)} />
+        <Figure text={stock.change} className={CHANGE_CLASS.get(stock.color)} />
       </div>
       <RetriedImage className="pulse-chart" src={chartImagePath(stock.ticker)} alt={`Daily chart of ${stock.ticker}`} />
     </li>
@@ -42,7 +48,8 @@ function PulseItem({ stock }: { readonly stock: PulseStock }) {
 
 function PulseList({ stocks }: { readonly stocks: readonly PulseStock[] }) {
   return (
-    <ul className="pulse-list" aria-label="Pulse">
+    // Nothing in it takes focus: the list itself does, so the page scrolls from the keyboard too.
+    <ul className="pulse-list" aria-label="Pulse" tabIndex={0}>
       {stocks.map((s) => (
         <PulseItem key={s.ticker} stock={s} />
       ))}

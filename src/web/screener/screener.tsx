@@ -17,6 +17,7 @@ import { type ComponentType, useState } from 'react';
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { DrawerButton, MyDrawer } from '../common/my_drawer';
+import { SearchButton, TickerSearchDialog, useTickerSearch } from '../search/ticker_search';
 import { GAINERS_TITLE, MarketGainersPage } from './market_gainers/market_gainers_page';
 import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_page';
 import { AFTER_HOURS_TITLE, PostmarketPage } from './post_market/postmarket_page';
@@ -59,6 +60,7 @@ function showTabInAddress(key: TabKey): void {
 
 export function Screener() {
   const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
+  const search = useTickerSearch();
   const select = (value: string) => {
     const key = TAB_KEYS[Number(value)];
     if (key === undefined) return;
@@ -76,6 +78,7 @@ export function Screener() {
             </IonButtons>
             <IonTitle>Screener</IonTitle>
             <IonButtons slot="end">
+              <SearchButton controller={search} />
               <MarketTimerWidget />
             </IonButtons>
           </IonToolbar>
@@ -95,6 +98,7 @@ export function Screener() {
             </IonSegment>
           </IonToolbar>
         </IonHeader>
+        <TickerSearchDialog controller={search} />
         <IonSegmentView className="screener-pages">
           {TABS.map(({ title, Page }, i) => (
             <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>

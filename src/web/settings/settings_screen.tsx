@@ -7,6 +7,7 @@ import { BackAppBar } from '../common/app_bars';
 import type { PreferenceKey, PreferenceValue, PreferencesStore } from '../data/preferences_store';
 import { getServices } from '../locator';
 import { type SettingsRow, SETTINGS_ROWS } from './settings_rows';
+import { ThemeChoice } from './theme_choice';
 import './settings.css';
 
 export const SETTINGS_TITLE = 'Settings';
@@ -51,6 +52,9 @@ export default function SettingsScreen() {
           {SETTINGS_ROWS.map((row) => (
             <SettingsRowView key={row.key} row={row} store={store} />
           ))}
+          <IonItem lines="full">
+            <ThemeChoice theme={getServices().theme} />
+          </IonItem>
         </IonList>
         <p className="settings-note">These choices are kept on this device only.</p>
       </IonContent>

@@ -1,22 +1,27 @@
-// The detail page of one ticker: the daily chart across the full width, which scrolls away,
-// and under it the pinned tab strip "News", "Financials", "SEC Filings". The three tab
-// holders start their loads together when the page opens and are closed with it.
+// The detail page of one ticker: its bar titled with the ticker, the quote header under it,
+// the daily chart across the full width, which scrolls away, and under it the pinned tab strip
+// "News", "Financials", "SEC Filings". The quote and the three tab holders start their loads
+// together when the page opens and are closed with it; the chart follows the quote. A ticker
+// the sources do not know shows "No such ticker: XYZ" in place of chart and tabs.
 
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StocksApi } from '../../common/api';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { RetriedImage } from '../common/retried_image';
+import { useStateHolder } from '../common/use_state_holder';
 import { useViewportWidth } from '../common/use_viewport_width';
 import { getServices } from '../locator';
 import { chartImagePath } from '../pulse/pulse_stock';
 import { StockFilingsCubit } from './cubit/stock_filings_cubit';
 import { StockFinancialsCubit } from './cubit/stock_financials_cubit';
 import { StockNewsCubit } from './cubit/stock_news_cubit';
+import { StockQuoteCubit, type StockQuoteState } from './quote/stock_quote_cubit';
+import type { ReadableState } from '../common/state_holder';
+import { StockQuoteHeader } from './quote/stock_quote_header';
 import { FinancialsTabView, NewsTabView, SecFilingsTabView, TabSpinner } from './tab_views';
 import './stock_info.css';
 
-export const STOCK_INFO_TITLE = 'Chart';
 
 /** The chart's height for a screen width: 136 on a 360-pixel-wide screen. */
 export function chartImageHeight(width: number): number {
@@ -58,17 +63,61 @@ export const STOCK_TAB_TITLES = _tabs.map((t) => t.title);
 
 const SWIPE_MIN_PX = 60;
 
+const LOADING_QUOTE: ReadableState<StockQuoteState> = { state: { kind: 'loading' }, subscribe: () => () => undefined };
+
+/** The quote holder of a page, its load started; a known ticker goes to the recent list. */
+export function startQuote(ticker: string): StockQuoteCubit {
+  const { quotes, connectivity, recentTickers } = getServices();
+  const cubit = new StockQuoteCubit({ quotes, isOnline: () => connectivity.online, onKnownTicker: (t) => recentTickers.opened(t) });
+  void cubit.getQuote(ticker);
+  return cubit;
+}
+
+function closeTabHolders(holders: StockTabHolders): void {
+  holders.news.close();
+  holders.financials.close();
+  holders.filings.close();
+}
+
+/** Which tab an arrow, Home or End key moves to from `index`; undefined for other keys. */
+export function tabAfterKey(key: string, index: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
 export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
   const [holders, setHolders] = useState<StockTabHolders>();
+  const [quote, setQuote] = useState<StockQuoteCubit>();
   useEffect(() => {
+    // The quote first: it is what tells an unknown ticker, so it goes ahead of the tab loads.
+    const quoted = startQuote(ticker);
     const started = startTabHolders(getServices().stocks, ticker);
     setHolders(started);
+    setQuote(quoted);
     return () => {
-      started.news.close();
-      started.financials.close();
-      started.filings.close();
+      closeTabHolders(started);
+      quoted.close();
     };
   }, [ticker]);
+  const quoteState = useStateHolder(quote ?? LOADING_QUOTE);
+  const unknown = quoteState.kind === 'unknown';
+  // The chart is asked for once the ticker is known to exist (or the quote failed for another
+  // reason), so an unknown ticker never sets the image retrying; its box holds its place.
+  const chartWanted = quoteState.kind === 'success' || quoteState.kind === 'failure';
+  useEffect(() => {
+    // Nothing of an unknown ticker is shown: its tab loads need not publish any more.
+    if (unknown && holders) closeTabHolders(holders);
+  }, [unknown, holders]);
 
   const chartHeight = chartImageHeight(useViewportWidth());
   const [selected, setSelected] = useState(0);
@@ -99,6 +148,15 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
   }, [selected]);
 
   const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  const onTabKey = (e: KeyboardEvent) => {
+    const next = tabAfterKey(e.key, selected, _tabs.length);
+    if (next === undefined) return;
+    e.preventDefault();
+    tabButtons.current[next]?.focus();
+    void select(next);
+  };
+
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
     swipeStart.current = t ? { x: t.clientX, y: t.clientY } : undefined;
@@ -120,40 +178,62 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>{STOCK_INFO_TITLE}</IonTitle>
+          <IonTitle>{ticker}</IonTitle>
           <IonButtons slot="end">
             <MarketTimerWidget />
           </IonButtons>
         </IonToolbar>
+        <StockQuoteHeader state={quoteState} />
       </IonHeader>
       <IonContent ref={content} className="stock-info" scrollY>
-        <h1 className="visually-hidden">{ticker}</h1>
-        <div className="stock-chart" style={{ height: chartHeight }}>
-          <RetriedImage className="stock-chart-image" src={chartImagePath(ticker)} alt={`Daily chart of ${ticker}`} />
-        </div>
-        <div className="stock-tab-strip" role="tablist" aria-label="Stock details">
-          {_tabs.map((tab, i) => (
-            <button
-              key={tab.title}
-              type="button"
-              role="tab"
-              id={`stock-tab-${i}`}
-              aria-controls={`stock-panel-${i}`}
-              aria-selected={i === selected}
-              tabIndex={i === selected ? 0 : -1}
-              className="stock-tab"
-              onClick={() => void select(i)}
-            >
-              {tab.title}
-            </button>
-          ))}
-        </div>
-        <div className="stock-tab-area" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
-          {_tabs.map((tab, i) => (
-            <div key={tab.title} role="tabpanel" id={`stock-panel-${i}`} aria-labelledby={`stock-tab-${i}`} hidden={i !== selected} className="stock-tab-panel">
-              {holders ? tab.view(holders) : <TabSpinner />}
-            </div>
-          ))}
+        {/* The content area is the page's main landmark already. */}
+        <div className="stock-info-main">
+          <h1 className="visually-hidden">{ticker}</h1>
+          {unknown ? (
+            <p className="stock-unknown" role="alert">
+              {quoteState.kind === 'unknown' && quoteState.message}
+            </p>
+          ) : (
+            <>
+              <div className="stock-chart" style={{ height: chartHeight }}>
+                {chartWanted && <RetriedImage className="stock-chart-image" src={chartImagePath(ticker)} alt={`Daily chart of ${ticker}`} />}
+              </div>
+              <div className="stock-tab-strip" role="tablist" aria-label="Stock details" onKeyDown={onTabKey}>
+                {_tabs.map((tab, i) => (
+                  <button
+                    key={tab.title}
+                    ref={(el) => {
+                      tabButtons.current[i] = el;
+                    }}
+                    type="button"
+                    role="tab"
+                    id={`stock-tab-${i}`}
+                    aria-controls={`stock-panel-${i}`}
+                    aria-selected={i === selected}
+                    tabIndex={i === selected ? 0 : -1}
+                    className="stock-tab"
+                    onClick={() => void select(i)}
+                  >
+                    {tab.title}
+                  </button>
+                ))}
+              </div>
+              <div className="stock-tab-area" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+                {_tabs.map((tab, i) => (
+                  <div
+                    key={tab.title}
+                    role="tabpanel"
+                    id={`stock-panel-${i}`}
+                    aria-labelledby={`stock-tab-${i}`}
+                    hidden={i !== selected}
+                    className="stock-tab-panel"
+                  >
+                    {holders ? tab.view(holders) : <TabSpinner />}
+                  </div>
+                ))}
+              </div>
+            </>
+          )}
         </div>
       </IonContent>
     </>

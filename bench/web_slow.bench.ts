@@ -1,0 +1,177 @@
+// The web app opened over an emulated slow 4G link (150 ms round trip, 1.6 Mbps down, 750 kbps
+// up), against the real server in front of the demo market, at 360 x 740:
+//
+//   - cold open, cache empty: navigation start to the first table holding rows. Goal: 2.5 s.
+//   - the home page's JavaScript as it came over the wire (compressed). Goal: 250 kB.
+//   - a second open, the service worker in charge: to the first table again. Goal: 1.0 s.
+//   - Lighthouse 12 (mobile and desktop presets) against the same server: every category's
+//     score. Goal: mobile performance 95 or more, every other score 100.
+//
+// It serves the web app as last built: run `npx vite build` first.
+//
+//   npx tsx bench/web_slow.bench.ts [runs, default 3]
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { startDemoMarket } from '../src/demo_market/demo_market';
+import { findChromium } from '../src/server/chromium_path';
+import { WEB_ROOT } from '../src/server/deployment';
+import { start } from '../src/server/main';
+
+const AT = '2026-12-22T10:15:00-05:00';
+const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
+const VIEWPORT = { width: 360, height: 740 };
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const GOAL_COLD_MS = 2_500;
+const GOAL_JS_KB = 250;
+const GOAL_WARM_MS = 1_000;
+
+declare global {
+  interface Window {
+    __firstTable?: number;
+  }
+}
+
+/** Runs in the page before its own code: notes when the first table holds a row. */
+function watchFirstTable(): void {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[role=table] [role=cell]')) {
+      window.__firstTable = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function slowContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(watchFirstTable);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  return { context, page };
+}
+
+async function firstTable(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.__firstTable !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => window.__firstTable ?? Number.NaN);
+}
+
+/** Script bytes as transferred (compressed, headers included) of the page so far. */
+function scriptBytes(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.initiatorType === 'script' || /\.js(\?|$)/.test(r.name))
+      .reduce((n, r) => n + r.transferSize, 0),
+  );
+}
+
+interface Open {
+  readonly cold: number;
+  readonly js: number;
+  readonly warm: number;
+}
+
+async function openTwice(browser: Browser, url: string): Promise<Open> {
+  const { context, page } = await slowContext(browser);
+  try {
+    const cold = await firstTable(page, `${url}/`);
+    await page.waitForLoadState('networkidle');
+    const js = await scriptBytes(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const warm = await firstTable(page, `${url}/`);
+    return { cold, js, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+type Scores = Record<string, number>;
+
+async function lighthouseScores(executablePath: string, url: string, preset: 'mobile' | 'desktop'): Promise<Scores | string> {
+  const port = 9300 + Math.floor(Math.random() * 500);
+  const browser = await chromium.launch({
+    executablePath,
+    args: [`--remote-debugging-port=${port}`, '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const { default: lighthouse } = await import('lighthouse');
+    const config = preset === 'desktop' ? (await import('lighthouse/core/config/desktop-config.js')).default : undefined;
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' }, config);
+    if (!result) return 'no result';
+    const scores: Scores = {};
+    for (const [id, category] of Object.entries(result.lhr.categories)) scores[id] = Math.round((category.score ?? 0) * 100);
+    const audits = result.lhr.audits;
+    const lcp = audits['largest-contentful-paint']?.displayValue;
+    const tbt = audits['total-blocking-time']?.displayValue;
+    console.log(`    ${preset}: LCP ${lcp ?? '?'}, total blocking time ${tbt ?? '?'}`);
+    return scores;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+function printRow(measure: string, value: string, goal: string, ok: boolean): void {
+  console.log(`  ${measure.padEnd(40)} ${value.padEnd(36)} ${goal.padEnd(10)} ${verdict(ok)}`);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('web_slow: skipped, no Chromium found (install chromium or set VELTRANO_CHROMIUM)');
+    return;
+  }
+  if (!fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
+    console.log('web_slow: skipped, the web app is not built (run npx vite build)');
+    return;
+  }
+  const market = await startDemoMarket({ host: '127.0.0.1', port: 0 });
+  market.setNow(new Date(AT));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-slow-'));
+  const app = await start({ ...process.env, ...market.env(), VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_DATA_DIR: dataDir, VELTRANO_LOG_LEVEL: 'off' });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  try {
+    const opens: Open[] = [];
+    for (let i = 0; i < RUNS; i += 1) opens.push(await openTwice(browser, app.url));
+    const cold = median(opens.map((o) => o.cold));
+    const warm = median(opens.map((o) => o.warm));
+    const js = median(opens.map((o) => o.js));
+    console.log(`Web app over slow 4G (150 ms, 1.6 Mbps) at ${VIEWPORT.width} x ${VIEWPORT.height}, demo market (${RUNS} runs, medians)`);
+    printRow('cold open to the first table drawn', `${cold.toFixed(0)} ms (runs ${opens.map((o) => o.cold.toFixed(0)).join(', ')})`, `<= ${GOAL_COLD_MS} ms`, cold <= GOAL_COLD_MS);
+    printRow('home-page JavaScript as transferred', `${(js / 1000).toFixed(1)} kB`, `<= ${GOAL_JS_KB} kB`, js <= GOAL_JS_KB * 1000);
+    printRow('second open, service worker in charge', `${warm.toFixed(0)} ms (runs ${opens.map((o) => o.warm.toFixed(0)).join(', ')})`, `<= ${GOAL_WARM_MS} ms`, warm <= GOAL_WARM_MS);
+  } finally {
+    await browser.close();
+  }
+  try {
+    console.log('Lighthouse 12 against the same server:');
+    for (const preset of ['mobile', 'desktop'] as const) {
+      const scores = await lighthouseScores(executablePath, `${app.url}/`, preset);
+      if (typeof scores === 'string') {
+        console.log(`  ${preset}: not measured: ${scores}`);
+        continue;
+      }
+      const text = Object.entries(scores).map(([id, s]) => `${id} ${s}`).join(', ');
+      const ok = Object.entries(scores).every(([id, s]) => s >= (id === 'performance' && preset === 'mobile' ? 95 : 100));
+      printRow(`${preset} preset`, text, 'perf>=95, rest 100', ok);
+    }
+  } finally {
+    await app.close();
+    await market.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { FinvizStock } from '../../../common/models/finviz_stock';
+import { YahooStock } from '../api_clients/yahoo_stock';
+import { NoSuchTicker, StockQuoteService, finvizFigure, isRegularSession } from './stock_quote_service';
+
+const page = (fields: Partial<FinvizStock>): FinvizStock =>
+  FinvizStock.create({
+    id: 'ABC', price: '12.50', change: '-3.20%', volume: '1,234,567', float: 8_500_000,
+    marketCap: '-', income: '-', sales: '-', bookSh: '-', cashSh: '-', sharesOutstand: '-', sharesFloat: '8.50M', ...fields,
+  });
+
+function service(finviz: FinvizStock | null, yahoo: YahooStock | null, status?: number) {
+  const probed: string[] = [];
+  const s = new StockQuoteService({
+    finviz: { getStocks: async (t) => new Map(t.map((x) => [x, finviz])) },
+    yahoo: { getStocks: async (t) => new Map(t.map((x) => [x, yahoo])) },
+    quotePageStatus: async (t) => {
+      probed.push(t);
+      return status;
+    },
+    now: () => new Date('2026-03-10T15:16:00Z'),
+  });
+  return { s, probed };
+}
+
+const OPEN = new Date('2026-03-10T15:15:00Z'); // 11:15 New York
+const CLOSED = new Date('2026-03-10T22:00:00Z');
+const live = YahooStock.create({ id: 'ABC', regularMarketPrice: 13.01, regularMarketChangePercent: 1.5, regularMarketVolume: 2_000_000, floatShares: 9_000_000 });
+
+describe('StockQuoteService', () => {
+  it.each([
+    ['out of session: the quote page alone', page({}), live, CLOSED, { price: 12.5, change: -3.2, volume: 1_234_567, float: 8_500_000 }, ['finviz']],
+    ['in session: Yahoo over the page, the page keeps the float', page({}), live, OPEN, { price: 13.01, change: 1.5, volume: 2_000_000, float: 8_500_000 }, ['finviz', 'yahoo']],
+    ['in session without Yahoo: the page alone', page({}), null, OPEN, { price: 12.5, change: -3.2, volume: 1_234_567, float: 8_500_000 }, ['finviz']],
+    ['a page without float takes Yahoo’s', page({ float: 0 }), live, OPEN, { price: 13.01, change: 1.5, volume: 2_000_000, float: 9_000_000 }, ['finviz', 'yahoo']],
+    ['an unreadable page in session: Yahoo alone', null, live, OPEN, { price: 13.01, change: 1.5, volume: 2_000_000, float: 9_000_000 }, ['yahoo']],
+    ['dashes for change and volume read as 0', page({ change: '-', volume: '-' }), null, CLOSED, { price: 12.5, change: 0, volume: 0, float: 8_500_000 }, ['finviz']],
+  ])('%s', async (_, finviz, yahoo, at, figures, sources) => {
+    const { s } = service(finviz, yahoo, 503);
+    const q = await s.getQuote('ABC', at);
+    expect(q.stock).toEqual({ ticker: 'ABC', ...figures });
+    expect(q.sources).toEqual(sources);
+    expect(q.asOf.toISOString()).toBe('2026-03-10T15:16:00.000Z');
+  });
+
+  it('asks the page status only when the page gave nothing, and a 404 is "No such ticker"', async () => {
+    const known = service(page({}), null, 404);
+    await known.s.getQuote('ABC', CLOSED);
+    expect(known.probed).toEqual([]);
+    const unknown = service(null, live, 404);
+    await expect(unknown.s.getQuote('ABC', OPEN)).rejects.toEqual(new NoSuchTicker('ABC'));
+    await expect(unknown.s.getQuote('ABC', OPEN)).rejects.toThrow('No such ticker: ABC');
+  });
+
+  it.each([
+    [503, CLOSED, 'quote ABC: the quote page could not be read (status 503)'],
+    [undefined, CLOSED, 'quote ABC: the quote page could not be read (no answer)'],
+    [500, OPEN, 'quote ABC: the quote page could not be read (status 500), and Yahoo has no regular-market price'],
+  ])('no figures anywhere (page status %s) fails with its reasons', async (status, at, message) => {
+    await expect(service(null, null, status).s.getQuote('ABC', at)).rejects.toThrow(message);
+  });
+
+  it('a page without a price and no Yahoo fails rather than showing 0', async () => {
+    await expect(service(page({ price: '-' }), null).s.getQuote('ABC', CLOSED)).rejects.toThrow('quote ABC: the quote page has no price');
+  });
+});
+
+describe('finvizFigure', () => {
+  it.each([
+    ['151.20', 151.2],
+    ['-0.50%', -0.5],
+    ['+4.00%', 4],
+    ['1,234,567', 1_234_567],
+    ['0.0042', 0.0042],
+    ['-', undefined],
+    ['', undefined],
+    ['12.5M', undefined],
+    ['N/A', undefined],
+  ])('%j reads as %s', (text, value) => {
+    expect(finvizFigure(text)).toBe(value);
+  });
+});
+
+describe('isRegularSession', () => {
+  it.each([
+    ['2026-03-10T13:29:59Z', false], // 09:29:59 New York (EDT)
+    ['2026-03-10T13:30:00Z', true],
+    ['2026-03-10T19:59:59Z', true],
+    ['2026-03-10T20:00:00Z', false],
+    ['2026-03-14T15:00:00Z', false], // Saturday
+    ['2026-01-06T14:30:00Z', true], // 09:30 EST
+  ])('%s: %s', (at, open) => {
+    expect(isRegularSession(new Date(at))).toBe(open);
+  });
+});

@@ -1,0 +1,60 @@
+// The built web app: precompressed files (brotli, gzip) chosen by Accept-Encoding, hashed
+// assets cached for a year, and the files whose names never change (the page, the service
+// worker, the manifest) revalidated on every use, so a new build reaches every phone at once.
+// Addresses that are no file fall back to the page for the app's own routes.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+export const REVALIDATE_CACHE = 'no-cache';
+/** Icons and other public files keep their names across builds: a day, then ask again. */
+export const PUBLIC_FILE_CACHE = 'public, max-age=86400';
+
+// The build names every bundled file `name-HASH.ext`, the hash a base64url text of 8 or more.
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const COMPRESSED_SUFFIX = /\.(br|gz)$/;
+
+/** The Cache-Control of a file of the web root, by its path relative to the root. */
+export function cacheControlOf(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/').replace(COMPRESSED_SUFFIX, '');
+  if (HASHED_ASSET.test(file)) return IMMUTABLE_CACHE;
+  if (file.endsWith('.html') || file === 'sw.js' || file.endsWith('.webmanifest')) return REVALIDATE_CACHE;
+  return PUBLIC_FILE_CACHE;
+}
+
+function isAppPage(method: string, url: string, accept: string): boolean {
+  return method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/assets/') && accept.includes('text/html');
+}
+
+/**
+ * Serves `webRoot` when it holds a build; answers every other miss with a JSON 404. Deep links
+ * into the app's routes (a page request for a path that is no file) get the page, which draws
+ * the route or its own not-found view.
+ */
+export async function registerStaticFiles(app: FastifyInstance, webRoot: string): Promise<void> {
+  const root = path.resolve(webRoot);
+  const hasBuild = fs.existsSync(path.join(root, 'index.html'));
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      preCompressed: true,
+      // The send library's own max-age=0 would stand beside ours; setHeaders decides alone.
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', cacheControlOf(path.relative(root, filePath)));
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply: FastifyReply) => {
+    if (hasBuild && isAppPage(request.method, request.url, request.headers.accept ?? '')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: `not found: ${request.method} ${request.url.split('?')[0]}` });
+  });
+}

@@ -1,0 +1,115 @@
+// The detail header's figures over the JSON API against the demo market: Finviz's quote page,
+// then Yahoo's regular-market figures while the session runs; unknown and malformed tickers.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { SOURCE_DELAY_MS, delayed } from '../../src/demo_market/market_model';
+import { countRequests, finvizFloat, ny, openMarket, restoreServerClock, type Server, setServerClock, startServer } from './helpers';
+
+let market: DemoMarket;
+let server: Server;
+
+beforeAll(async () => {
+  market = await openMarket();
+  server = await startServer(market);
+});
+afterAll(async () => {
+  await server.close();
+  await market.close();
+});
+afterEach(() => {
+  market.clearFaults();
+  market.setNow(undefined);
+  restoreServerClock();
+});
+
+const quote = (ticker: string, at: Date) => `/api/stocks/${encodeURIComponent(ticker)}/quote?at=${encodeURIComponent(at.toISOString())}`;
+
+async function quoteAnswer(ticker: string, at: Date): Promise<Response> {
+  market.setNow(at);
+  setServerClock(at);
+  return fetch(`${server.app.url}${quote(ticker, at)}`);
+}
+
+describe('GET /api/stocks/:ticker/quote', () => {
+  // A listing of its own for each case: the server keeps answers for a while, per ticker.
+  const traded = (n: number) => {
+    const listing = market.model.listings.filter((l) => l.floatShares !== null && market.model.regularAt(l, ny('2026-03-10 10:15')).volume > 10_000)[n];
+    if (!listing) throw new Error('no traded listing');
+    return listing;
+  };
+
+  it.each([
+    ['in the regular session', '2026-03-10 10:15', 'finviz,yahoo', 0, 0],
+    ['in the evening', '2026-03-10 20:00', 'finviz', SOURCE_DELAY_MS.finviz, 1],
+    ['on a Saturday', '2026-03-14 11:00', 'finviz', SOURCE_DELAY_MS.finviz, 2],
+  ])('%s answers the figures of %s with x-source %s', async (_, when, source, delayMs, n) => {
+    const listing = traded(n);
+    const at = ny(when);
+    const counts = await countRequests(market, ['finviz', 'yahoo']);
+    const res = await quoteAnswer(listing.ticker, at);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-source')).toBe(source);
+    const asOf = new Date(res.headers.get('x-as-of') ?? '');
+    expect(asOf.getTime()).toBeGreaterThanOrEqual(at.getTime());
+    // Served fresh for the list freshness time (15 s), counted from the fetch just made.
+    const maxAge = Number(/^max-age=(\d+)$/.exec(res.headers.get('cache-control') ?? '')?.[1]);
+    expect(maxAge).toBeGreaterThan(0);
+    expect(maxAge).toBeLessThanOrEqual(15);
+    // Yahoo's figures are live; Finviz's are the quote page's, 15 minutes late and rounded.
+    const expected = market.model.regularAt(listing, delayMs === 0 ? at : delayed(at, delayMs));
+    const body = (await res.json()) as { ticker: string; price: number; change: number; volume: number; float: number };
+    expect(body.ticker).toBe(listing.ticker);
+    expect(body.price).toBeCloseTo(expected.price, delayMs === 0 ? 6 : 1);
+    expect(body.change).toBeCloseTo(expected.change, delayMs === 0 ? 6 : 1);
+    expect(body.volume).toBe(expected.volume);
+    expect(body.float).toBe(finvizFloat(listing));
+    expect(await counts()).toEqual({ finviz: 1, yahoo: source.includes('yahoo') ? 1 : 0 });
+  });
+
+  it('a ticker the quote site does not list answers 404 "No such ticker", Yahoo never asked', async () => {
+    const counts = await countRequests(market, ['yahoo']);
+    const res = await quoteAnswer('ZZZQ9', ny('2026-03-10 10:15'));
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'No such ticker: ZZZQ9' });
+    expect(await counts()).toEqual({ yahoo: 0 });
+  });
+
+  it('a failing quote site is a source failure (502), never "No such ticker"', async () => {
+    market.setFault({ source: 'finviz', mode: 'status', status: 503 });
+    const res = await quoteAnswer(traded(3).ticker, ny('2026-03-10 20:00'));
+    expect(res.status).toBe(502);
+    const { error } = (await res.json()) as { error: string };
+    expect(error).toMatch(/^Exception: quote .+: the quote page could not be read \(status 503\)$/);
+  });
+
+  it('in session, Yahoo alone carries the header when the quote site fails', async () => {
+    market.setFault({ source: 'finviz', mode: 'status', status: 503 });
+    const listing = traded(4);
+    const at = ny('2026-03-10 10:15');
+    const res = await quoteAnswer(listing.ticker, at);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-source')).toBe('yahoo');
+    expect(((await res.json()) as { price: number }).price).toBeCloseTo(market.model.regularAt(listing, at).price, 6);
+  });
+
+  it('a second ask within the freshness time is served from the first fetch, with its age', async () => {
+    const listing = traded(5);
+    const at = ny('2026-03-10 20:00');
+    const first = await quoteAnswer(listing.ticker, at);
+    const counts = await countRequests(market, ['finviz', 'yahoo']);
+    const again = await quoteAnswer(listing.ticker, at);
+    expect(again.status).toBe(200);
+    expect(again.headers.get('x-as-of')).toBe(first.headers.get('x-as-of'));
+    expect(await again.json()).toEqual(await first.json());
+    expect(await counts()).toEqual({ finviz: 0, yahoo: 0 });
+  });
+
+  it.each(['A/B', 'A B', 'X'.repeat(16), 'AMZN;drop', '%00'])('refuses the ticker %j with 400 before any request', async (ticker) => {
+    const counts = await countRequests(market, ['finviz', 'yahoo']);
+    const res = await fetch(`${server.app.url}/api/stocks/${encodeURIComponent(ticker)}/quote`);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/^not a ticker: /);
+    expect(await counts()).toEqual({ finviz: 0, yahoo: 0 });
+  });
+});
