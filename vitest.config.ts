@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Fails the run when a process it started outlives it.
+    globalSetup: ['test/support/global_setup.ts'],
   },
 });
