@@ -14,6 +14,8 @@ import { followingEnv, stopChild, watchParent } from '../src/server/parent_watch
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'dist/web/index.html');
+// Two starts in one checkout must not build into the same folder at once.
+const BUILD_LOCK = path.join(root, 'dist/.web-build.lock');
 const VITE = path.join(root, 'node_modules/vite/bin/vite.js');
 const SERVER = path.join(root, 'src/server/main.ts');
 
@@ -34,6 +36,55 @@ function needsBuild() {
     fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs,
   );
   return sources > fs.statSync(built).mtimeMs;
+}
+
+function lockHolderGone() {
+  let pid;
+  try {
+    pid = Number(fs.readFileSync(BUILD_LOCK, 'utf8'));
+  } catch {
+    return false; // released meanwhile: try again
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return e.code === 'ESRCH';
+  }
+}
+
+/** Builds the web app if needed, while holding the build lock; settles with the exit code. */
+async function buildIfNeeded() {
+  let told = false;
+  for (;;) {
+    if (!needsBuild()) return 0;
+    fs.mkdirSync(path.dirname(BUILD_LOCK), { recursive: true });
+    try {
+      fs.writeFileSync(BUILD_LOCK, String(process.pid), { flag: 'wx' });
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      // Another start is building; wait for it, or take over from one that died.
+      if (lockHolderGone()) fs.rmSync(BUILD_LOCK, { force: true });
+      else {
+        if (!told) console.log('Waiting for another build of the web app…');
+        told = true;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      continue;
+    }
+    // Stopped while building, this process exits from a signal handler: the lock goes too.
+    const dropLock = () => fs.rmSync(BUILD_LOCK, { force: true });
+    process.once('exit', dropLock);
+    try {
+      if (!needsBuild()) return 0;
+      console.log('Building the web app…');
+      return await run([VITE, 'build', '--logLevel', 'warn']);
+    } finally {
+      process.off('exit', dropLock);
+      dropLock();
+    }
+  }
 }
 
 let child;
@@ -66,14 +117,11 @@ function run(args) {
 }
 
 async function main() {
-  if (needsBuild()) {
-    console.log('Building the web app…');
-    const code = await run([VITE, 'build', '--logLevel', 'warn']);
-    if (stopping) return; // stopAll ends the process
-    if (code !== 0) {
-      console.error('Veltrano: the web app did not build');
-      process.exit(code);
-    }
+  const buildCode = await buildIfNeeded();
+  if (stopping) return; // stopAll ends the process
+  if (buildCode !== 0) {
+    console.error('Veltrano: the web app did not build');
+    process.exit(buildCode);
   }
   const code = await run(['--import', 'tsx', SERVER]);
   if (!stopping) process.exit(code);

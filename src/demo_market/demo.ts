@@ -14,6 +14,15 @@ import { followingEnv, stopChild, watchParent } from '../server/parent_watch';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 
 export const DEMO_MARKET_PORT = 8090;
+
+/** The market's port: 8090, or VELTRANO_DEMO_MARKET_PORT (0 for any free one). */
+export function demoMarketPort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.VELTRANO_DEMO_MARKET_PORT?.trim();
+  if (!text) return DEMO_MARKET_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`VELTRANO_DEMO_MARKET_PORT must be a port number: ${text}`);
+  return port;
+}
 const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVING = /^Veltrano serving (\S+)/;
 const START_LIMIT_MS = 120_000;
@@ -109,7 +118,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<RunningDemo> {
 
 /** `--market-only`: the demo market alone, for tests and tools that start their own app. */
 async function marketOnly(): Promise<void> {
-  const market = await startDemoMarket({ host: '127.0.0.1', port: DEMO_MARKET_PORT });
+  const market = await startDemoMarket({ host: '127.0.0.1', port: demoMarketPort() });
   process.stdout.write(`Demo market serving ${market.url}\n`);
   let closing = false;
   const shutDown = () => {
@@ -131,7 +140,7 @@ async function main(): Promise<void> {
   const stopWatching = watchParent(process.ppid, early);
   let demo: RunningDemo;
   try {
-    demo = await runDemo();
+    demo = await runDemo({ marketPort: demoMarketPort() });
   } catch (error) {
     process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

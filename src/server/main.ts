@@ -29,6 +29,9 @@ const PACKAGE = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../package.
   buildNumber?: number;
 };
 
+/** How long answers in progress may still finish once the server is stopping. */
+const DRAIN_MS = 1_000;
+
 export interface RunningApp {
   readonly url: string;
   readonly app: FastifyInstance;
@@ -133,7 +136,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       context,
       pool: startedPool,
       async close() {
-        await app.close();
+        const closing = app.close();
+        // An answer in progress may wait on a page load or an outside fetch for many
+        // seconds; a stopping server gives those a moment, then drops their connections.
+        const drop = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+        await closing.finally(() => clearTimeout(drop));
         await startedPool.close();
         await BrowserHost.shared.close();
         locator.reset();
