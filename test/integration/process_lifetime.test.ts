@@ -18,6 +18,8 @@ const CASE_MARK = 'VELTRANO_LIFETIME_CASE';
 // What the stop of a whole tree may take: the orderly shutdown is forced after 10 s.
 const GONE_WITHIN_MS = 15_000;
 const POLL = { timeout: 90_000, interval: 100 };
+// npm, a web build when one is due, the server and Chromium, on a machine that may be busy.
+const CASE_LIMIT_MS = 180_000;
 
 interface Launched {
   readonly child: ChildProcess;
@@ -131,7 +133,7 @@ describe.skipIf(process.platform !== 'linux' || !chromium)('ending the processes
     expect(snapshot.filter(isBrowser)).toHaveLength(1);
     started.child.kill(signal);
     await expectAllGone(snapshot, started);
-  });
+  }, CASE_LIMIT_MS);
 
   it.each(SIGNALS)('npm run demo ended by %s leaves no server, worker or Chromium behind', async (signal) => {
     const started = launch(npm, ['run', 'demo', '--silent'], { VELTRANO_DEMO_MARKET_PORT: '0' });
@@ -142,7 +144,7 @@ describe.skipIf(process.platform !== 'linux' || !chromium)('ending the processes
     expect(snapshot.filter(isBrowser)).toHaveLength(1);
     started.child.kill(signal);
     await expectAllGone(snapshot, started);
-  });
+  }, CASE_LIMIT_MS);
 
   it('a server killed outright in the middle of a load leaves no Chromium behind', async () => {
     const started = launch(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], market.env());
@@ -153,5 +155,5 @@ describe.skipIf(process.platform !== 'linux' || !chromium)('ending the processes
     expect(snapshot.filter(isBrowser)).toHaveLength(1);
     started.child.kill('SIGKILL');
     await expectAllGone(snapshot, started);
-  });
+  }, CASE_LIMIT_MS);
 });

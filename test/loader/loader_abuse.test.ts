@@ -93,13 +93,17 @@ function startPages(): Promise<{ base: string; close: () => Promise<void> }> {
 
 const BURNER = `
 const { Worker, isMainThread } = require('node:worker_threads');
+// Lowered first, so that every thread started below inherits it.
+if (isMainThread) require('node:os').setPriority(19);
 if (isMainThread) for (let i = 1; i < Number(process.argv[1]); i++) new Worker(__filename, { eval: false });
 for (;;) {}
 `;
 
 /**
- * One busy thread per core, in a child of this process's group: the loader must keep its
- * cap when Chromium and this event loop answer late.
+ * One busy thread per core, in a child of this process's group, so that Chromium and this
+ * event loop answer late and the cap is held under contention. It runs at the lowest
+ * priority: it takes every cycle nobody else wants, but does not starve the other tests
+ * that share the machine (their own timings are not this test's to break).
  */
 function startBurner(): { stop: () => Promise<void> } {
   const file = fs.mkdtempSync(`${os.tmpdir()}/veltrano-burner-`);
