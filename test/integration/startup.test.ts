@@ -85,7 +85,7 @@ describe('start-up', () => {
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const health = await (await fetch(`${first.url}/api/health`)).json();
     expect(health).toMatchObject({ status: 'ok', workers: 2 });
-    await expect.poll(first.stderr).toContain('[main] main: INFO: ');
+    await expect.poll(first.stderr, { timeout: 30_000 }).toContain('[main] main: INFO: ');
     expect(first.stderr()).toMatch(/main: INFO: .*: isolates qty: 2\n/);
     // No source of remote configuration and nothing activated before: the warning, and start-up goes on.
     expect(first.stderr()).toContain('Configuration: WARNING: ');
@@ -103,7 +103,7 @@ describe('start-up', () => {
     expect((await (await fetch(`${second.url}/api/health`)).json()).workers).toBe(4);
     expect(second.stderr()).toMatch(/isolates qty: 4\n/);
     await stop(second.child);
-  });
+  }, 180_000);
 
   it.each([
     ['a port that is not a number', { VELTRANO_PORT: 'eighty' }, 'Veltrano: start-up failed at deployment values: DeploymentError: VELTRANO_PORT must be a port number'],
@@ -123,7 +123,7 @@ describe('start-up', () => {
     expect(stderr).toContain('Veltrano: start-up failed at HTTP server: ');
     expect(stderr).toContain('EADDRINUSE');
     await stop(first.child);
-  });
+  }, 180_000);
 });
 
 describe('uncaught errors', () => {

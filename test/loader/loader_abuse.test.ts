@@ -21,9 +21,9 @@ const LIMIT_MS = 3_000;
 // Good pages and memory eaters get a limit that their time in line cannot run out, so that
 // each must come back with its own outcome, however busy the machine.
 const PATIENT_LIMIT_MS = 30_000;
-// A load answers on its own timer; ending its context may take two seconds more, and a
+// A load answers on its own timer; ending its context may take five seconds more, and a
 // starved event loop runs both late. What this guards is that no load waits unbounded.
-const MARGIN_MS = 8_000;
+const MARGIN_MS = 12_000;
 const CAP = 4;
 // The eaters fill 500 MB; a renderer above this is the loader's to stop.
 const RENDERER_LIMIT_MB = 300;

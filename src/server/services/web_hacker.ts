@@ -37,8 +37,11 @@ export const DEFAULT_MAX_CONCURRENT_LOADS = 4;
  */
 export const DEFAULT_RENDERER_MEMORY_LIMIT_MB = 1024;
 
-/** How long closing a page may take before the browser is taken for stuck and replaced. */
-const CLOSE_GRACE_MS = 2_000;
+/**
+ * How long ending a page's context may take before the browser is taken for stuck and
+ * replaced. A busy machine can take a few seconds; a new browser costs more than that.
+ */
+const CLOSE_GRACE_MS = 5_000;
 
 /** Names the environment of each browser we launch, so that its process can be found. */
 const BROWSER_MARK_VARIABLE = 'VELTRANO_BROWSER_MARK';
@@ -210,6 +213,8 @@ export class BrowserHost {
   private current: Browser | undefined;
   private launching: Promise<Browser> | undefined;
   private readonly retiring = new Set<Browser>();
+  /** Loads at work in each browser: a replaced browser is closed once its own have ended. */
+  private readonly users = new Map<Browser, number>();
   private readonly guards = new Map<Browser, RendererMemoryGuard>();
 
   constructor(options: BrowserHostOptions = {}) {
@@ -246,12 +251,28 @@ export class BrowserHost {
     return this.launching;
   }
 
+  /** A load is about to open a context in `browser`; `closeContext` ends that. */
+  enter(browser: Browser): void {
+    this.users.set(browser, (this.users.get(browser) ?? 0) + 1);
+  }
+
   /**
    * Ends a load's context: waits for it to open if it is still opening, then closes it. A
    * browser that cannot do both in time is replaced. Until this settles the context may
    * still exist, so the load's slot must stay taken.
    */
   async closeContext(browser: Browser, opening: Promise<BrowserContext>): Promise<void> {
+    try {
+      await this.endContext(browser, opening);
+    } finally {
+      const left = (this.users.get(browser) ?? 1) - 1;
+      if (left > 0) this.users.set(browser, left);
+      else this.users.delete(browser);
+      if (left <= 0 && this.retiring.has(browser)) void browser.close().catch(noop);
+    }
+  }
+
+  private async endContext(browser: Browser, opening: Promise<BrowserContext>): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const closed = await Promise.race([
       opening.then((context) => context.close()).then(
@@ -273,22 +294,25 @@ export class BrowserHost {
     return this.guards.get(browser)?.takeKill() ?? false;
   }
 
-  /** Closes the browser (tests, shutdown); a later load starts a new one. */
+  /** Closes the browsers (tests, shutdown), loads or not; a later load starts a new one. */
   async close(): Promise<void> {
     const launching = this.launching;
     if (launching) await launching.catch(noop);
     const browser = this.current;
     this.current = undefined;
-    if (browser) {
-      this.retiring.add(browser);
-      await browser.close().catch(noop);
-    }
+    if (browser) this.retiring.add(browser);
+    await Promise.all([...this.retiring].map((b) => b.close().catch(noop)));
   }
 
+  /**
+   * Takes a browser out of service: new loads get a new one. Loads still at work in it
+   * keep it until they end (each within its own limit), so that one stuck page does not
+   * fail the others.
+   */
   private retire(browser: Browser): void {
     if (this.current === browser) this.current = undefined;
     this.retiring.add(browser);
-    void browser.close().catch(noop);
+    if (!this.users.has(browser)) void browser.close().catch(noop);
   }
 
   private async launch(): Promise<Browser> {
@@ -304,6 +328,7 @@ export class BrowserHost {
       guard.start();
     }
     browser.on('disconnected', () => {
+      this.users.delete(browser);
       this.guards.get(browser)?.stop();
       this.guards.delete(browser);
       if (this.current === browser) this.current = undefined;
@@ -373,6 +398,7 @@ export class WebHacker implements PageLoader {
     try {
       browser = await untilSettled(this.host.browser(), result);
       if (!browser) return;
+      this.host.enter(browser);
       opening = browser.newContext({ acceptDownloads: false, serviceWorkers: 'block' });
       // Settled while the context is still opening: the clean-up below waits for it.
       opening.catch(noop);
