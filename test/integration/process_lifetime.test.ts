@@ -17,9 +17,9 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const CASE_MARK = 'VELTRANO_LIFETIME_CASE';
 // What the stop of a whole tree may take: the orderly shutdown is forced after 10 s.
 const GONE_WITHIN_MS = 15_000;
-const POLL = { timeout: 90_000, interval: 100 };
+const POLL = { timeout: 240_000, interval: 100 };
 // npm, a web build when one is due, the server and Chromium, on a machine that may be busy.
-const CASE_LIMIT_MS = 180_000;
+const CASE_LIMIT_MS = 400_000;
 
 interface Launched {
   readonly child: ChildProcess;

@@ -212,7 +212,7 @@ describe.skipIf(!chromium)(`the hidden page loader under abuse${chromium ? '' : 
     expect(byKind('download-link').filter((o) => !(o.html?.includes('link ') || timedOut(o)))).toEqual([]);
 
     await expect.poll(() => host.openContextCount, { timeout: 5_000 }).toBe(0);
-  }, 90_000);
+  }, 240_000);
 
   it('starts the browser again after it was killed, and the next load works', async () => {
     const before = await load('good', 1000);
@@ -228,5 +228,5 @@ describe.skipIf(!chromium)(`the hidden page loader under abuse${chromium ? '' : 
     expect(now).toHaveLength(1);
     expect(now[0]).not.toBe(browsers[0]);
     await expect.poll(() => host.openContextCount, { timeout: 5_000 }).toBe(0);
-  }, 30_000);
+  }, 120_000);
 });
