@@ -26,7 +26,8 @@ const FILLED_TABLE = page(`
 /** Local pages of every shape the loader must survive. */
 function startPages(): Promise<{
   base: string;
-  neverHits: () => number;
+  /** Documents of /never that have been committed and run their first script. */
+  neverRunning: () => number;
   /** Requests of /held waiting for their answer, oldest first. */
   held: () => string[];
   maxHeldAtOnce: () => number;
@@ -35,7 +36,7 @@ function startPages(): Promise<{
   close: () => Promise<void>;
 }> {
   const sockets = new Set<Socket>();
-  let neverHits = 0;
+  let neverRunning = 0;
   const held: Array<{ id: string; answer: () => void }> = [];
   let heldMax = 0;
   const server = http.createServer((req, res) => {
@@ -50,11 +51,14 @@ function startPages(): Promise<{
       case '/missing':
         return html(404, page('<p>no such page</p>'));
       case '/never':
-        // Headers and a start, then nothing: the load event never comes.
-        neverHits += 1;
+        // Headers and a start, then nothing: the load event never comes. Its script tells
+        // when the document is the page's own (committed and running).
         res.writeHead(200, { 'content-type': 'text/html' });
-        res.write('<!doctype html><html><body><p>loading');
+        res.write('<!doctype html><html><body><p>loading</p><script>fetch("/running")</script>');
         return;
+      case '/running':
+        neverRunning += 1;
+        return html(204, '');
       case '/loop': {
         // Goes on to its next page as soon as it has been read, so loading stops over and
         // over, each stop right after the previous one was taken.
@@ -105,7 +109,7 @@ function startPages(): Promise<{
       const { port } = server.address() as AddressInfo;
       resolve({
         base: `http://127.0.0.1:${port}`,
-        neverHits: () => neverHits,
+        neverRunning: () => neverRunning,
         held: () => held.map((h) => h.id),
         maxHeldAtOnce: () => heldMax,
         releaseOne: () => held.shift()?.answer(),
@@ -221,9 +225,10 @@ describe.skipIf(!chromiumPath)('WebHacker in headless Chromium', () => {
     const hacker = new WebHacker({ host });
     await hacker.getContent(`${pages.base}/table`);
     const address = `${pages.base}/never`;
-    const before = pages.neverHits();
+    const before = pages.neverRunning();
     const pending = rejection(hacker.getContent(address));
-    await expect.poll(() => pages.neverHits(), POLL).toBeGreaterThan(before);
+    // Killed before its document is committed, the navigation itself would fail first.
+    await expect.poll(() => pages.neverRunning(), POLL).toBeGreaterThan(before);
     const renderers = rendererPids();
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
