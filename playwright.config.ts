@@ -24,7 +24,8 @@ export default defineConfig({
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
     // The app in front of the demo market, which plays every outside service.
-    command: 'node_modules/.bin/tsx e2e/serve_demo.ts',
+    // exec and node itself: no shell or tsx wrapper between the runner and the server.
+    command: 'exec node --import tsx e2e/serve_demo.ts',
     url: `http://127.0.0.1:${PORT}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,

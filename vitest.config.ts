@@ -4,7 +4,10 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Time-outs catch hangs; on a busy machine a server's start alone can take many seconds.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Fails the run when a process it started outlives it.
+    globalSetup: ['test/support/global_setup.ts'],
   },
 });

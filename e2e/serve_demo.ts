@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDemoMarket } from '../src/demo_market/demo_market';
 import { start } from '../src/server/main';
+import { watchParent } from '../src/server/parent_watch';
 
 export const E2E_APP_PORT = Number(process.env.VELTRANO_E2E_PORT ?? 18080);
 export const E2E_MARKET_PORT = Number(process.env.VELTRANO_E2E_MARKET_PORT ?? 18090);
@@ -27,14 +28,19 @@ async function main(): Promise<void> {
     VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
   });
   process.stdout.write(`Veltrano serving ${app.url} (demo market ${market.url})\n`);
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await app.close().catch(() => undefined);
     await market.close().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  // The test runner may be killed outright; this server must not stay behind it.
+  watchParent(process.ppid, () => void stop());
 }
 
 void main().catch((e: unknown) => {

@@ -1,6 +1,7 @@
 // `npm run demo`: Veltrano without the internet. Starts the demo market on 127.0.0.1:8090,
 // then the app with every outside address pointed at it and a fresh data directory, prints
 // where the app serves, and stops both on Ctrl-C. With `--market-only`, just the market.
+// The app ends with this process however it ends, and this process ends with its own parent.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
@@ -9,18 +10,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { followingEnv, stopChild, watchParent } from '../server/parent_watch';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 
 export const DEMO_MARKET_PORT = 8090;
+
+/** The market's port: 8090, or VELTRANO_DEMO_MARKET_PORT (0 for any free one). */
+export function demoMarketPort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.VELTRANO_DEMO_MARKET_PORT?.trim();
+  if (!text) return DEMO_MARKET_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`VELTRANO_DEMO_MARKET_PORT must be a port number: ${text}`);
+  return port;
+}
 const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVING = /^Veltrano serving (\S+)/;
 const START_LIMIT_MS = 120_000;
-const STOP_LIMIT_MS = 5_000;
 
 export interface DemoOptions {
   marketPort?: number;
   seed?: number;
-  /** The app's command line; by default the server entry run by tsx. */
+  /** The app's command line; by default the server entry, run by node with tsx's loader. */
   appCommand?: string;
   appArgs?: string[];
   /** Where the app's output lines and the demo's own lines go. */
@@ -38,10 +48,13 @@ export interface RunningDemo {
 
 export async function runDemo(options: DemoOptions = {}): Promise<RunningDemo> {
   const out = options.out ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const appCommand = options.appCommand ?? join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
-  const appArgs = options.appArgs ?? [join(PROJECT_ROOT, 'src', 'server', 'main.ts')];
-  if (!options.appCommand && !existsSync(appArgs[0] ?? '')) {
-    throw new Error(`the app entry ${appArgs[0]} is missing`);
+  // Node itself, not the tsx command: that one is a wrapper process of its own, and killing
+  // it outright would leave the server behind.
+  const appCommand = options.appCommand ?? process.execPath;
+  const entry = join(PROJECT_ROOT, 'src', 'server', 'main.ts');
+  const appArgs = options.appArgs ?? ['--import', 'tsx', entry];
+  if (!options.appCommand && !existsSync(entry)) {
+    throw new Error(`the app entry ${entry} is missing`);
   }
 
   const market = await startDemoMarket({ host: '127.0.0.1', port: options.marketPort ?? DEMO_MARKET_PORT, seed: options.seed });
@@ -56,7 +69,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<RunningDemo> {
     dataDir = await mkdtemp(join(tmpdir(), 'veltrano-demo-'));
     const app = spawn(appCommand, appArgs, {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, ...market.env(), VELTRANO_DATA_DIR: dataDir },
+      env: followingEnv({ ...process.env, ...market.env(), VELTRANO_DATA_DIR: dataDir }),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child = app;
@@ -90,12 +103,7 @@ export async function runDemo(options: DemoOptions = {}): Promise<RunningDemo> {
     let stopping: Promise<void> | undefined;
     const stop = () => {
       stopping ??= (async () => {
-        if (app.exitCode === null && app.signalCode === null) {
-          app.kill('SIGTERM');
-          const timer = setTimeout(() => app.kill('SIGKILL'), STOP_LIMIT_MS);
-          await exited;
-          clearTimeout(timer);
-        }
+        await stopChild(app);
         await cleanUp();
       })();
       return stopping;
@@ -110,20 +118,29 @@ export async function runDemo(options: DemoOptions = {}): Promise<RunningDemo> {
 
 /** `--market-only`: the demo market alone, for tests and tools that start their own app. */
 async function marketOnly(): Promise<void> {
-  const market = await startDemoMarket({ host: '127.0.0.1', port: DEMO_MARKET_PORT });
+  const market = await startDemoMarket({ host: '127.0.0.1', port: demoMarketPort() });
   process.stdout.write(`Demo market serving ${market.url}\n`);
+  let closing = false;
   const shutDown = () => {
+    if (closing) return;
+    closing = true;
     void market.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', shutDown);
-  process.once('SIGTERM', shutDown);
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
+  watchParent(process.ppid, shutDown);
 }
 
 async function main(): Promise<void> {
   if (process.argv.includes('--market-only')) return marketOnly();
+  // Until the app is up, a stop has nothing to stop in order; runDemo cleans up after itself.
+  const early = () => process.exit(1);
+  process.on('SIGINT', early);
+  process.on('SIGTERM', early);
+  const stopWatching = watchParent(process.ppid, early);
   let demo: RunningDemo;
   try {
-    demo = await runDemo();
+    demo = await runDemo({ marketPort: demoMarketPort() });
   } catch (error) {
     process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
@@ -133,11 +150,17 @@ async function main(): Promise<void> {
   );
   // Last resort if the process is ended some other way before the orderly stop has finished.
   process.once('exit', () => rmSync(demo.dataDir, { recursive: true, force: true }));
+  // Ctrl-C reaches every process of the terminal's group and npm passes it on too: the
+  // first signal starts the orderly stop, later ones change nothing.
   const shutDown = () => {
     void demo.stop().then(() => process.exit(0));
   };
-  process.once('SIGINT', shutDown);
-  process.once('SIGTERM', shutDown);
+  process.off('SIGINT', early);
+  process.off('SIGTERM', early);
+  stopWatching();
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
+  watchParent(process.ppid, shutDown);
   const code = await demo.exited;
   await demo.stop();
   process.exit(typeof code === 'number' ? code : 0);

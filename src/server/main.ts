@@ -22,6 +22,7 @@ import { registerQuoteRoutes } from './http/quote_routes';
 import { StockQuoteService } from './data/quote/stock_quote_service';
 import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
+import { SHUTDOWN_LIMIT_MS, takeParentPid, watchParent } from './parent_watch';
 import { SettingsStore } from './settings';
 import { WorkerPool } from './worker_pool';
 
@@ -29,6 +30,9 @@ const PACKAGE = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../package.
   version: string;
   buildNumber?: number;
 };
+
+/** How long answers in progress may still finish once the server is stopping. */
+const DRAIN_MS = 1_000;
 
 export interface RunningApp {
   readonly url: string;
@@ -159,7 +163,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       context,
       pool: startedPool,
       async close() {
-        await app.close();
+        const closing = app.close();
+        // An answer in progress may wait on a page load or an outside fetch for many
+        // seconds; a stopping server gives those a moment, then drops their connections.
+        const drop = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+        await closing.finally(() => clearTimeout(drop));
         await startedPool.close();
         await BrowserHost.shared.close();
         locator.reset();
@@ -178,7 +186,31 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
 }
 
 async function runFromCommandLine(): Promise<void> {
-  let running: RunningApp;
+  // Taken before anything starts, so that no child of ours sees it.
+  const parent = takeParentPid(process.env);
+  let running: RunningApp | undefined;
+  let closing = false;
+  const stop = (why: string) => {
+    if (closing) return;
+    closing = true;
+    // Still starting: nothing is open that needs closing in order.
+    if (!running) process.exit(1);
+    process.stderr.write(`Veltrano: shutting down (${why})\n`);
+    // A close that hangs must not keep the process (and its workers and browser) alive.
+    setTimeout(() => {
+      process.stderr.write(`Veltrano: shutdown took longer than ${SHUTDOWN_LIMIT_MS / 1000} s; exiting\n`);
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS);
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  // Ctrl-C reaches every process of the terminal's group, and launchers pass it on as well:
+  // the same signal may come twice, and the first one decides.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (parent !== undefined) watchParent(parent, () => stop('the process that started it has ended'));
   try {
     running = await start();
   } catch (e) {
@@ -186,17 +218,6 @@ async function runFromCommandLine(): Promise<void> {
     process.exit(1);
   }
   process.stdout.write(`Veltrano serving ${running.url}\n`);
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 const entry = process.argv[1];

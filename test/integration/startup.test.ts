@@ -9,9 +9,9 @@ import { openMemoryDatabase } from '../../src/server/database';
 import { CrashSink } from '../../src/server/analytics';
 import { LogWrapper } from '../../src/common/log_wrapper';
 import { recordUncaught } from '../../src/server/main';
+import { followingEnv, stopChild } from '../../src/server/parent_watch';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
 const running: ChildProcess[] = [];
 
 interface Started {
@@ -20,10 +20,14 @@ interface Started {
   stderr: () => string;
 }
 
+/**
+ * The server in node itself with tsx's loader: no wrapper process that a kill could leave
+ * the server behind. It also ends by itself if this test process dies.
+ */
 function launch(env: Record<string, string>): ChildProcess {
-  const child = spawn(TSX, [path.join(ROOT, 'src/server/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_LOG_LEVEL: 'info', ...env },
+    env: followingEnv({ ...process.env, VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_LOG_LEVEL: 'info', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -61,8 +65,9 @@ async function stop(child: ChildProcess): Promise<number | null> {
   return done;
 }
 
-afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+// Also after a failed or timed-out test: the server is killed and waited for.
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((child) => stopChild(child, 'SIGKILL')));
 });
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-start-'));
@@ -80,7 +85,7 @@ describe('start-up', () => {
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const health = await (await fetch(`${first.url}/api/health`)).json();
     expect(health).toMatchObject({ status: 'ok', workers: 2 });
-    await expect.poll(first.stderr).toContain('[main] main: INFO: ');
+    await expect.poll(first.stderr, { timeout: 30_000 }).toContain('[main] main: INFO: ');
     expect(first.stderr()).toMatch(/main: INFO: .*: isolates qty: 2\n/);
     // No source of remote configuration and nothing activated before: the warning, and start-up goes on.
     expect(first.stderr()).toContain('Configuration: WARNING: ');
@@ -98,7 +103,7 @@ describe('start-up', () => {
     expect((await (await fetch(`${second.url}/api/health`)).json()).workers).toBe(4);
     expect(second.stderr()).toMatch(/isolates qty: 4\n/);
     await stop(second.child);
-  });
+  }, 180_000);
 
   it.each([
     ['a port that is not a number', { VELTRANO_PORT: 'eighty' }, 'Veltrano: start-up failed at deployment values: DeploymentError: VELTRANO_PORT must be a port number'],
@@ -119,7 +124,7 @@ describe('start-up', () => {
     expect(stderr).toContain('Veltrano: start-up failed at HTTP server: ');
     expect(stderr).toContain('EADDRINUSE');
     await stop(first.child);
-  });
+  }, 180_000);
 });
 
 describe('uncaught errors', () => {

@@ -1,24 +1,32 @@
 // The hidden page loader under pages that fight it: ones that never finish, eat memory until
 // their renderer is killed, open pop-ups, start downloads or redirect forever, mixed with
-// good ones. Each load must end within its limit, no page may stay open, a dead browser must
-// be started again, and no more pages may be open at once than the host allows.
+// good ones, while a CPU burner keeps every core busy. Each load must end within its limit,
+// no page may stay open, a dead browser must be started again, and no more pages may be open
+// at once than the host allows.
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../../src/common/utils';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../src/server/chromium_path';
+import { browserPids } from '../fixtures/browser_processes';
 import { BrowserHost, WebHacker } from '../../src/server/services/web_hacker';
 
 const chromium = findChromium();
 const LIMIT_MS = 3_000;
-// A load answers on its own timer; closing its page may take up to two seconds more.
-const MARGIN_MS = 2_500;
+// Good pages and memory eaters get a limit that their time in line cannot run out, so that
+// each must come back with its own outcome, however busy the machine.
+const PATIENT_LIMIT_MS = 30_000;
+// A load answers on its own timer; ending its context may take five seconds more, and a
+// starved event loop runs both late. What this guards is that no load waits unbounded.
+const MARGIN_MS = 12_000;
 const CAP = 4;
-// What a renderer may hold before this test plays the out-of-memory killer.
-const RENDERER_RSS_LIMIT_KB = 400 * 1024;
+// The eaters fill 500 MB; a renderer above this is the loader's to stop.
+const RENDERER_LIMIT_MB = 300;
 
 const page = (body: string) => `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 
@@ -81,58 +89,35 @@ function startPages(): Promise<{ base: string; close: () => Promise<void> }> {
   );
 }
 
-// --- processes this test started: the browser is a child of this process, its renderers below it
+// --- processes this test started
 
-function readProc(pid: number): { ppid: number; rssKb: number; cmd: string } | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    const rss = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-    return { ppid, rssKb: Number(rss ?? 0), cmd };
-  } catch {
-    return undefined; // gone meanwhile
-  }
-}
+const BURNER = `
+const { Worker, isMainThread } = require('node:worker_threads');
+// Lowered first, so that every thread started below inherits it.
+if (isMainThread) require('node:os').setPriority(19);
+if (isMainThread) for (let i = 1; i < Number(process.argv[1]); i++) new Worker(__filename, { eval: false });
+for (;;) {}
+`;
 
-function descendants(root: number): { pid: number; ppid: number; rssKb: number; cmd: string }[] {
-  const all = fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .map((d) => ({ pid: Number(d), ...readProc(Number(d)) }))
-    .filter((p): p is { pid: number; ppid: number; rssKb: number; cmd: string } => p.ppid !== undefined);
-  const mine = new Set([root]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const p of all) {
-      if (!mine.has(p.pid) && mine.has(p.ppid)) {
-        mine.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return all.filter((p) => p.pid !== root && mine.has(p.pid));
-}
-
-const browserPids = () => descendants(process.pid).filter((p) => p.ppid === process.pid && /chrom/i.test(p.cmd) && !p.cmd.includes('--type='));
-
-/** Kills renderers of this test's browsers that grew past the limit, as the kernel would. */
-function startOomKiller(): { kills: () => number; stop: () => void } {
-  let kills = 0;
-  const timer = setInterval(() => {
-    for (const p of descendants(process.pid)) {
-      if (p.cmd.includes('--type=renderer') && p.rssKb > RENDERER_RSS_LIMIT_KB) {
-        try {
-          process.kill(p.pid, 'SIGKILL');
-          kills += 1;
-        } catch {
-          // Already gone.
-        }
-      }
-    }
-  }, 50);
-  return { kills: () => kills, stop: () => clearInterval(timer) };
+/**
+ * One busy thread per core, in a child of this process's group, so that Chromium and this
+ * event loop answer late and the cap is held under contention. It runs at the lowest
+ * priority: it takes every cycle nobody else wants, but does not starve the other tests
+ * that share the machine (their own timings are not this test's to break).
+ */
+function startBurner(): { stop: () => Promise<void> } {
+  const file = fs.mkdtempSync(`${os.tmpdir()}/veltrano-burner-`);
+  const script = `${file}/burn.cjs`;
+  fs.writeFileSync(script, BURNER);
+  const child: ChildProcess = spawn(process.execPath, [script, String(os.availableParallelism())], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      fs.rmSync(file, { recursive: true, force: true });
+    },
+  };
 }
 
 interface Outcome {
@@ -145,23 +130,25 @@ interface Outcome {
 describe.skipIf(!chromium)(`the hidden page loader under abuse${chromium ? '' : ` (skipped: ${CHROMIUM_INSTALL_HINT})`}`, () => {
   let pages: Awaited<ReturnType<typeof startPages>>;
   let host: BrowserHost;
-  let loader: WebHacker;
-  let killer: ReturnType<typeof startOomKiller>;
+  let hasty: WebHacker;
+  let patient: WebHacker;
 
   beforeAll(async () => {
     pages = await startPages();
-    host = new BrowserHost({ maxConcurrentLoads: CAP });
-    loader = new WebHacker({ timeoutMs: LIMIT_MS, host });
-    killer = startOomKiller();
+    host = new BrowserHost({ maxConcurrentLoads: CAP, rendererMemoryLimitMb: RENDERER_LIMIT_MB });
+    hasty = new WebHacker({ timeoutMs: LIMIT_MS, host });
+    patient = new WebHacker({ timeoutMs: PATIENT_LIMIT_MS, host });
   });
   afterAll(async () => {
-    killer?.stop();
     await host?.close();
     await pages?.close();
   });
 
+  const limitOf = (kind: Kind) => (kind === 'good' || kind === 'crash' ? PATIENT_LIMIT_MS : LIMIT_MS);
+
   async function load(kind: Kind, n: number): Promise<Outcome> {
     const t0 = performance.now();
+    const loader = limitOf(kind) === LIMIT_MS ? hasty : patient;
     try {
       const html = await loader.getContent(`${pages.base}/${kind}?n=${n}`);
       return { kind, ms: performance.now() - t0, html: html ?? '' };
@@ -187,7 +174,8 @@ describe.skipIf(!chromium)(`the hidden page loader under abuse${chromium ? '' : 
     let maxOpen = 0;
     const sampler = setInterval(() => {
       maxOpen = Math.max(maxOpen, host.openContextCount);
-    }, 10);
+    }, 5);
+    const burner = startBurner();
     const outcomes: Outcome[] = [];
     let next = 0;
     // Twice as many callers as slots, so that loads wait in line for the cap.
@@ -201,23 +189,22 @@ describe.skipIf(!chromium)(`the hidden page loader under abuse${chromium ? '' : 
       await Promise.all(callers);
     } finally {
       clearInterval(sampler);
+      await burner.stop();
     }
 
     expect(outcomes).toHaveLength(100);
-    const late = outcomes.filter((o) => o.ms > LIMIT_MS + MARGIN_MS).map((o) => `${o.kind} ${Math.round(o.ms)} ms`);
+    const late = outcomes.filter((o) => o.ms > limitOf(o.kind) + MARGIN_MS).map((o) => `${o.kind} ${Math.round(o.ms)} ms`);
     expect(late).toEqual([]);
     expect(maxOpen).toBeLessThanOrEqual(CAP);
     expect(maxOpen).toBe(CAP);
 
     const byKind = (k: Kind) => outcomes.filter((o) => o.kind === k);
     const timedOut = (o: Outcome) => o.error?.startsWith('Exception: Page load timed out after 3 s') ?? false;
-    // A good page answers its own content, unless its turn in line ran out its limit.
-    expect(byKind('good').filter((o) => !(o.html?.includes('good ') ?? timedOut(o)))).toEqual([]);
-    expect(byKind('good').filter((o) => o.html?.includes('good ')).length).toBeGreaterThan(30);
+    // Every good page answers its own content, whatever stood before it in line.
+    expect(byKind('good').filter((o) => !o.html?.includes(`good `))).toEqual([]);
     expect(byKind('never').every((o) => timedOut(o))).toBe(true);
-    expect(byKind('crash').filter((o) => !(o.error?.startsWith('Exception: Page crashed') || timedOut(o)))).toEqual([]);
-    expect(byKind('crash').some((o) => o.error?.startsWith('Exception: Page crashed'))).toBe(true);
-    expect(killer.kills()).toBeGreaterThan(0);
+    // Every memory eater is stopped by the loader's limit, with the one line that says so.
+    expect(byKind('crash').filter((o) => !/^Exception: Page used more than 300 MB of memory and was closed: http:\/\/\S+\/crash\?n=\d+$/.test(o.error ?? ''))).toEqual([]);
     expect(byKind('loop').filter((o) => !(o.error?.includes('ERR_TOO_MANY_REDIRECTS') || timedOut(o)))).toEqual([]);
     // Pop-ups are closed; the page that opened them is what answers.
     expect(byKind('popup').filter((o) => !(o.html?.includes('popup ') || timedOut(o)))).toEqual([]);
@@ -225,21 +212,21 @@ describe.skipIf(!chromium)(`the hidden page loader under abuse${chromium ? '' : 
     expect(byKind('download-link').filter((o) => !(o.html?.includes('link ') || timedOut(o)))).toEqual([]);
 
     await expect.poll(() => host.openContextCount, { timeout: 5_000 }).toBe(0);
-  }, 90_000);
+  }, 240_000);
 
   it('starts the browser again after it was killed, and the next load works', async () => {
     const before = await load('good', 1000);
     expect(before.html).toContain('good 1000');
     const browsers = browserPids();
     expect(browsers).toHaveLength(1);
-    process.kill((browsers[0] as { pid: number }).pid, 'SIGKILL');
+    process.kill(browsers[0] as number, 'SIGKILL');
     // A load that starts while the old browser is dying may fail; the one after must not.
     await expect
       .poll(async () => (await load('good', 1001)).html ?? '', { timeout: 15_000, interval: 200 })
       .toContain('good 1001');
     const now = browserPids();
     expect(now).toHaveLength(1);
-    expect(now[0]?.pid).not.toBe(browsers[0]?.pid);
+    expect(now[0]).not.toBe(browsers[0]);
     await expect.poll(() => host.openContextCount, { timeout: 5_000 }).toBe(0);
-  }, 30_000);
+  }, 120_000);
 });

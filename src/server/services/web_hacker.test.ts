@@ -1,11 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../chromium_path';
 import { browserPids, rendererPids } from '../../../test/fixtures/browser_processes';
-import { BrowserHost, WebHacker } from './web_hacker';
+import { BrowserHost, WebHacker, launchChromium } from './web_hacker';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -25,14 +26,19 @@ const FILLED_TABLE = page(`
 /** Local pages of every shape the loader must survive. */
 function startPages(): Promise<{
   base: string;
-  neverHits: () => number;
-  maxSlowAtOnce: () => number;
+  /** Documents of /never that have been committed and run their first script. */
+  neverRunning: () => number;
+  /** Requests of /held waiting for their answer, oldest first. */
+  held: () => string[];
+  maxHeldAtOnce: () => number;
+  /** Answers the oldest held request. */
+  releaseOne: () => void;
   close: () => Promise<void>;
 }> {
   const sockets = new Set<Socket>();
-  let neverHits = 0;
-  let slowNow = 0;
-  let slowMax = 0;
+  let neverRunning = 0;
+  const held: Array<{ id: string; answer: () => void }> = [];
+  let heldMax = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const html = (status: number, body: string, headers: http.OutgoingHttpHeaders = {}) => {
@@ -45,19 +51,32 @@ function startPages(): Promise<{
       case '/missing':
         return html(404, page('<p>no such page</p>'));
       case '/never':
-        // Headers and a start, then nothing: the load event never comes.
-        neverHits += 1;
+        // Headers and a start, then nothing: the load event never comes. Its script tells
+        // when the document is the page's own (committed and running).
         res.writeHead(200, { 'content-type': 'text/html' });
-        res.write('<!doctype html><html><body><p>loading');
+        res.write('<!doctype html><html><body><p>loading</p><script>fetch("/running")</script>');
         return;
+      case '/running':
+        neverRunning += 1;
+        return html(204, '');
       case '/loop': {
-        // Every load navigates again a little later, so loading stops over and over.
+        // Goes on to its next page as soon as it has been read, so loading stops over and
+        // over, each stop right after the previous one was taken.
         const n = Number(url.searchParams.get('n') ?? '1');
         return html(
           200,
-          page(`<p id="n">page ${n}</p><script>addEventListener('load', () => setTimeout(() => { location.href = '/loop?n=${n + 1}'; }, 50));</script>`),
+          page(`<p id="n">page ${n}</p><script>
+            const read = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML').get;
+            Object.defineProperty(document.documentElement, 'innerHTML', { get() {
+              setTimeout(() => { location.href = '/loop?n=${n + 1}'; }, 0);
+              return read.call(this);
+            } });
+          </script>`),
         );
       }
+      case '/eat':
+        // Keeps taking memory and never lets its load event come.
+        return html(200, page('<p>eating</p><script>const keep = []; for (let i = 0; i < 40; i++) { const b = new Uint8Array(1e7); b.fill(1); keep.push(b); } for (;;) {}</script>'));
       case '/hop':
         // Moves on at once: the first document is gone before it can be read.
         return html(200, page(`<p>hop</p><script>addEventListener('load', () => setTimeout(() => { location.href = '/table'; }, 0));</script>`));
@@ -71,14 +90,12 @@ function startPages(): Promise<{
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="x.bin"' });
         res.end('binary');
         return;
-      case '/slow':
-        slowNow += 1;
-        slowMax = Math.max(slowMax, slowNow);
-        setTimeout(() => {
-          slowNow -= 1;
-          html(200, page(`<p>slow ${url.searchParams.get('i')}</p>`));
-        }, 250);
+      case '/held': {
+        const id = url.searchParams.get('i') ?? '';
+        held.push({ id, answer: () => html(200, page(`<p>held ${id}</p>`)) });
+        heldMax = Math.max(heldMax, held.length);
         return;
+      }
       default:
         return html(404, page('unknown'));
     }
@@ -92,8 +109,10 @@ function startPages(): Promise<{
       const { port } = server.address() as AddressInfo;
       resolve({
         base: `http://127.0.0.1:${port}`,
-        neverHits: () => neverHits,
-        maxSlowAtOnce: () => slowMax,
+        neverRunning: () => neverRunning,
+        held: () => held.map((h) => h.id),
+        maxHeldAtOnce: () => heldMax,
+        releaseOne: () => held.shift()?.answer(),
         close: () =>
           new Promise((done) => {
             for (const s of sockets) s.destroy();
@@ -103,6 +122,9 @@ function startPages(): Promise<{
     });
   });
 }
+
+/** Waiting on a browser that may be slow to answer on a busy machine. */
+const POLL = { timeout: 15_000, interval: 20 };
 
 async function rejection(p: Promise<unknown>): Promise<string> {
   return p.then(
@@ -180,7 +202,7 @@ describe.skipIf(!chromiumPath)('WebHacker in headless Chromium', () => {
     capture();
     const html = await new WebHacker({ host }).getContent(`${pages.base}/loop?n=1`);
     expect(html).toContain('<p id="n">page 1</p>');
-    expect(lines().filter((l) => l.includes('onLoadStop'))[0]).toBe(`INFO: onLoadStop ${pages.base}/loop?n=1`);
+    expect(lines().filter((l) => l.includes('onLoadStop'))).toEqual([`INFO: onLoadStop ${pages.base}/loop?n=1`]);
   });
 
   it.each([
@@ -203,9 +225,10 @@ describe.skipIf(!chromiumPath)('WebHacker in headless Chromium', () => {
     const hacker = new WebHacker({ host });
     await hacker.getContent(`${pages.base}/table`);
     const address = `${pages.base}/never`;
-    const before = pages.neverHits();
+    const before = pages.neverRunning();
     const pending = rejection(hacker.getContent(address));
-    await expect.poll(() => pages.neverHits()).toBeGreaterThan(before);
+    // Killed before its document is committed, the navigation itself would fail first.
+    await expect.poll(() => pages.neverRunning(), POLL).toBeGreaterThan(before);
     const renderers = rendererPids();
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
@@ -220,7 +243,7 @@ describe.skipIf(!chromiumPath)('WebHacker in headless Chromium', () => {
     expect(browser).toBeDefined();
     capture();
     process.kill(browser as number, 'SIGKILL');
-    await expect.poll(() => lines()).toContain('WARNING: Chromium closed unexpectedly; the next load starts it again');
+    await expect.poll(() => lines(), POLL).toContain('WARNING: Chromium closed unexpectedly; the next load starts it again');
     expect(await hacker.getContent(`${pages.base}/table`)).toContain('ABCD');
     expect(browserPids()).not.toContain(browser);
   });
@@ -229,11 +252,16 @@ describe.skipIf(!chromiumPath)('WebHacker in headless Chromium', () => {
     const narrow = new BrowserHost({ maxConcurrentLoads: 2 });
     try {
       const hacker = new WebHacker({ host: narrow });
-      const htmls = await Promise.all(
-        Array.from({ length: 5 }, (_, i) => hacker.getContent(`${pages.base}/slow?i=${i}`)),
-      );
-      htmls.forEach((html, i) => expect(html).toContain(`slow ${i}`));
-      expect(pages.maxSlowAtOnce()).toBe(2);
+      const loads = Array.from({ length: 5 }, (_, i) => hacker.getContent(`${pages.base}/held?i=${i}`));
+      // Answered one at a time: each answer lets exactly one load in line start.
+      for (let left = 5; left > 0; left -= 1) {
+        await expect.poll(() => pages.held().length, POLL).toBe(Math.min(2, left));
+        expect(narrow.openContextCount).toBeLessThanOrEqual(2);
+        pages.releaseOne();
+      }
+      const htmls = await Promise.all(loads);
+      htmls.forEach((html, i) => expect(html).toContain(`held ${i}`));
+      expect(pages.maxHeldAtOnce()).toBe(2);
       expect(narrow.openContextCount).toBe(0);
     } finally {
       await narrow.close();
@@ -243,17 +271,80 @@ describe.skipIf(!chromiumPath)('WebHacker in headless Chromium', () => {
   it('times out a load that waited in line too long, without ever opening its page', async () => {
     const single = new BrowserHost({ maxConcurrentLoads: 1 });
     try {
-      const first = rejection(new WebHacker({ host: single, timeoutMs: 1500 }).getContent(`${pages.base}/never`));
-      await expect.poll(() => single.openContextCount).toBe(1);
+      const first = new WebHacker({ host: single }).getContent(`${pages.base}/held?i=first`);
+      await expect.poll(() => pages.held(), POLL).toEqual(['first']);
       const queued = `${pages.base}/table`;
       expect(await rejection(new WebHacker({ host: single, timeoutMs: 300 }).getContent(queued))).toBe(
         `Exception: Page load timed out after 300 ms: ${queued}`,
       );
       expect(single.openContextCount).toBe(1);
-      expect(await first).toMatch(/^Exception: Page load timed out after 1500 ms/);
+      pages.releaseOne();
+      expect(await first).toContain('held first');
       expect(single.openContextCount).toBe(0);
     } finally {
       await single.close();
+    }
+  });
+
+  it('keeps a slot taken until the context of a load that ended while it was opening is closed', async () => {
+    // Every context opens only when the test says so, and each step is written down.
+    const steps: string[] = [];
+    const gates: Array<() => void> = [];
+    let gating = false;
+    const gated = (browser: Browser): Browser =>
+      new Proxy(browser, {
+        get(target, key) {
+          if (key === 'newContext' && gating) {
+            return async (...args: Parameters<Browser['newContext']>) => {
+              const n = gates.length;
+              steps.push(`open ${n}`);
+              await new Promise<void>((resolve) => gates.push(resolve));
+              const context = await target.newContext(...args);
+              context.on('close', () => steps.push(`closed ${n}`));
+              return context;
+            };
+          }
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const single = new BrowserHost({ maxConcurrentLoads: 1, launch: async (extra) => gated(await launchChromium(process.env, extra)) });
+    try {
+      // A running browser first, so that the limit below runs out while the context opens.
+      expect(await new WebHacker({ host: single }).getContent(`${pages.base}/table`)).toContain('ABCD');
+      gating = true;
+      capture();
+      const early = rejection(new WebHacker({ host: single, timeoutMs: 200 }).getContent(`${pages.base}/table`));
+      await expect.poll(() => lines(), POLL).toContain(`WARNING: Page load timed out after 200 ms: ${pages.base}/table`);
+      expect(steps).toEqual(['open 0']);
+      // The next load is in line now; nothing it does may reach the browser yet.
+      const next = new WebHacker({ host: single }).getContent(`${pages.base}/table`);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(steps).toEqual(['open 0']);
+      gates[0]?.();
+      expect(await early).toBe(`Exception: Page load timed out after 200 ms: ${pages.base}/table`);
+      await expect.poll(() => gates.length, POLL).toBe(2);
+      gates[1]?.();
+      expect(await next).toContain('ABCD');
+      expect(steps).toEqual(['open 0', 'closed 0', 'open 1', 'closed 1']);
+    } finally {
+      await single.close();
+    }
+  });
+
+  it('closes a page whose renderer passes the memory limit, and fails its load in one line', async () => {
+    const lean = new BrowserHost({ rendererMemoryLimitMb: 250 });
+    try {
+      capture();
+      const address = `${pages.base}/eat`;
+      expect(await rejection(new WebHacker({ host: lean }).getContent(address))).toBe(
+        `Exception: Page used more than 250 MB of memory and was closed: ${address}`,
+      );
+      expect(lines().some((l) => /^WARNING: A page's renderer held \d+ MB, above the limit of 250 MB; it was closed$/.test(l))).toBe(true);
+      expect(lean.openContextCount).toBe(0);
+      expect(await new WebHacker({ host: lean }).getContent(`${pages.base}/table`)).toContain('ABCD');
+    } finally {
+      await lean.close();
     }
   });
 

@@ -5,11 +5,13 @@
 // and started again after it dies. Each load gets a fresh context (no cookies or storage
 // shared between loads) with one page, which is closed before the answer is handed back.
 
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { LogWrapper } from '../../common/log_wrapper';
 import { Exception, errorText } from '../../common/utils';
 import { CHROMIUM_INSTALL_HINT, chromiumNeedsNoSandbox, findChromium } from '../chromium_path';
+import { RendererMemoryGuard, findChildByEnvironment } from './renderer_memory_guard';
 
 /** What the clients need of the loader. */
 export interface PageLoader {
@@ -29,8 +31,20 @@ export const DEFAULT_LOAD_LIMIT_MS = 30_000;
  */
 export const DEFAULT_MAX_CONCURRENT_LOADS = 4;
 
-/** How long closing a page may take before the browser is taken for stuck and replaced. */
-const CLOSE_GRACE_MS = 2_000;
+/**
+ * What one page's renderer may hold. A busy movers page renders in 100 to 200 MB; a page
+ * that keeps allocating is stopped long before it can push the server out of memory.
+ */
+export const DEFAULT_RENDERER_MEMORY_LIMIT_MB = 1024;
+
+/**
+ * How long ending a page's context may take before the browser is taken for stuck and
+ * replaced. A busy machine can take a few seconds; a new browser costs more than that.
+ */
+const CLOSE_GRACE_MS = 5_000;
+
+/** Names the environment of each browser we launch, so that its process can be found. */
+const BROWSER_MARK_VARIABLE = 'VELTRANO_BROWSER_MARK';
 
 const LAUNCH_FLAGS = [
   '--disable-background-networking',
@@ -154,6 +168,36 @@ export interface BrowserHostOptions {
   /** Where Chromium is looked up (VELTRANO_CHROMIUM, PATH); the process environment by default. */
   readonly env?: NodeJS.ProcessEnv;
   readonly maxConcurrentLoads?: number;
+  /** A renderer above this resident size is killed and its load fails. */
+  readonly rendererMemoryLimitMb?: number;
+  /** Starts a browser with these variables added to its environment; Chromium as found in `env` by default. */
+  readonly launch?: (extraEnv: Record<string, string>) => Promise<Browser>;
+}
+
+/**
+ * Starts the system Chromium, headless. It talks to us over a pipe and quits by itself
+ * when that pipe closes, so it ends with this process however this process ends.
+ */
+export async function launchChromium(lookupEnv: NodeJS.ProcessEnv, extraEnv: Record<string, string> = {}): Promise<Browser> {
+  const executablePath = findChromium(lookupEnv);
+  if (!executablePath) throw new Exception(CHROMIUM_INSTALL_HINT);
+  try {
+    return await chromium.launch({
+      executablePath,
+      headless: true,
+      // Playwright turns the sandbox off unless asked; it stays on except as root.
+      chromiumSandbox: !chromiumNeedsNoSandbox(),
+      args: LAUNCH_FLAGS,
+      env: { ...process.env, ...extraEnv },
+      // Shutdown belongs to the server: Playwright's own Ctrl-C handler would close the
+      // browser and exit the process under it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (e) {
+    throw new Exception(`Chromium failed to start: ${firstLine(e)}`);
+  }
 }
 
 /** The browser the loaders share, and the limit on loads at once. */
@@ -164,13 +208,24 @@ export class BrowserHost {
   private readonly log = new LogWrapper('WebHacker');
   private readonly env: NodeJS.ProcessEnv;
   private readonly slots: Semaphore;
+  private readonly memoryLimitMb: number;
+  private readonly launcher: (extraEnv: Record<string, string>) => Promise<Browser>;
   private current: Browser | undefined;
   private launching: Promise<Browser> | undefined;
   private readonly retiring = new Set<Browser>();
+  /** Loads at work in each browser: a replaced browser is closed once its own have ended. */
+  private readonly users = new Map<Browser, number>();
+  private readonly guards = new Map<Browser, RendererMemoryGuard>();
 
   constructor(options: BrowserHostOptions = {}) {
     this.env = options.env ?? process.env;
     this.slots = new Semaphore(Math.max(1, options.maxConcurrentLoads ?? DEFAULT_MAX_CONCURRENT_LOADS));
+    this.memoryLimitMb = options.rendererMemoryLimitMb ?? DEFAULT_RENDERER_MEMORY_LIMIT_MB;
+    this.launcher = options.launch ?? ((extraEnv) => launchChromium(this.env, extraEnv));
+  }
+
+  get rendererMemoryLimitMb(): number {
+    return this.memoryLimitMb;
   }
 
   get maxConcurrentLoads(): number {
@@ -196,11 +251,31 @@ export class BrowserHost {
     return this.launching;
   }
 
-  /** Closes a load's context; a browser that cannot do so in time is replaced. */
-  async closeContext(context: BrowserContext): Promise<void> {
+  /** A load is about to open a context in `browser`; `closeContext` ends that. */
+  enter(browser: Browser): void {
+    this.users.set(browser, (this.users.get(browser) ?? 0) + 1);
+  }
+
+  /**
+   * Ends a load's context: waits for it to open if it is still opening, then closes it. A
+   * browser that cannot do both in time is replaced. Until this settles the context may
+   * still exist, so the load's slot must stay taken.
+   */
+  async closeContext(browser: Browser, opening: Promise<BrowserContext>): Promise<void> {
+    try {
+      await this.endContext(browser, opening);
+    } finally {
+      const left = (this.users.get(browser) ?? 1) - 1;
+      if (left > 0) this.users.set(browser, left);
+      else this.users.delete(browser);
+      if (left <= 0 && this.retiring.has(browser)) void browser.close().catch(noop);
+    }
+  }
+
+  private async endContext(browser: Browser, opening: Promise<BrowserContext>): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const closed = await Promise.race([
-      context.close().then(
+      opening.then((context) => context.close()).then(
         () => true,
         () => true,
       ),
@@ -210,57 +285,59 @@ export class BrowserHost {
     ]);
     clearTimeout(timer);
     if (closed) return;
-    const browser = context.browser();
     this.log.warning('Chromium did not close a page in time; starting a new browser for the next load');
-    if (browser) this.retire(browser);
+    this.retire(browser);
   }
 
-  /** Closes the browser (tests, shutdown); a later load starts a new one. */
+  /** Whether the crash of a page just now was the memory guard's doing (answers once per kill). */
+  crashWasMemoryKill(browser: Browser): boolean {
+    return this.guards.get(browser)?.takeKill() ?? false;
+  }
+
+  /** Closes the browsers (tests, shutdown), loads or not; a later load starts a new one. */
   async close(): Promise<void> {
     const launching = this.launching;
     if (launching) await launching.catch(noop);
     const browser = this.current;
     this.current = undefined;
-    if (browser) {
-      this.retiring.add(browser);
-      await browser.close().catch(noop);
-    }
+    if (browser) this.retiring.add(browser);
+    await Promise.all([...this.retiring].map((b) => b.close().catch(noop)));
   }
 
+  /**
+   * Takes a browser out of service: new loads get a new one. Loads still at work in it
+   * keep it until they end (each within its own limit), so that one stuck page does not
+   * fail the others.
+   */
   private retire(browser: Browser): void {
     if (this.current === browser) this.current = undefined;
     this.retiring.add(browser);
-    void browser.close().catch(noop);
+    if (!this.users.has(browser)) void browser.close().catch(noop);
   }
 
   private async launch(): Promise<Browser> {
-    const executablePath = findChromium(this.env);
-    if (!executablePath) throw new Exception(CHROMIUM_INSTALL_HINT);
-    let browser: Browser;
-    try {
-      browser = await chromium.launch({
-        executablePath,
-        headless: true,
-        // Playwright turns the sandbox off unless asked; it stays on except as root.
-        chromiumSandbox: !chromiumNeedsNoSandbox(),
-        args: LAUNCH_FLAGS,
-        // Shutdown belongs to the server: Playwright's own Ctrl-C handler would close the
-        // browser and exit the process under it. Chromium quits by itself when we are gone.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (e) {
-      throw new Exception(`Chromium failed to start: ${firstLine(e)}`);
+    // Playwright does not tell the browser's process id; a mark in its environment does.
+    const mark = randomUUID();
+    const browser = await this.launcher({ [BROWSER_MARK_VARIABLE]: mark });
+    const pid = findChildByEnvironment(`${BROWSER_MARK_VARIABLE}=${mark}`);
+    if (pid !== undefined) {
+      const guard = new RendererMemoryGuard(pid, this.memoryLimitMb, ({ rssMb }) =>
+        this.log.warning(`A page's renderer held ${Math.round(rssMb)} MB, above the limit of ${this.memoryLimitMb} MB; it was closed`),
+      );
+      this.guards.set(browser, guard);
+      guard.start();
     }
     browser.on('disconnected', () => {
+      this.users.delete(browser);
+      this.guards.get(browser)?.stop();
+      this.guards.delete(browser);
       if (this.current === browser) this.current = undefined;
       if (!this.retiring.delete(browser)) {
         this.log.warning('Chromium closed unexpectedly; the next load starts it again');
       }
     });
     this.current = browser;
-    this.log.info(`Chromium started: ${executablePath} ${browser.version()}`);
+    this.log.info(`Chromium started: ${browser.version()}`);
     return browser;
   }
 }
@@ -316,28 +393,31 @@ export class WebHacker implements PageLoader {
 
   private async load(address: string, result: PendingResult<string | undefined>): Promise<void> {
     const release = await this.host.acquire(result.signal);
-    let context: BrowserContext | undefined;
+    let browser: Browser | undefined;
+    let opening: Promise<BrowserContext> | undefined;
     try {
-      const browser = await untilSettled(this.host.browser(), result);
+      browser = await untilSettled(this.host.browser(), result);
       if (!browser) return;
-      const opening = browser.newContext({ acceptDownloads: false, serviceWorkers: 'block' });
-      context = await untilSettled(opening, result);
-      if (!context) {
-        void opening.then((c) => c.close()).catch(noop);
-        return;
-      }
+      this.host.enter(browser);
+      opening = browser.newContext({ acceptDownloads: false, serviceWorkers: 'block' });
+      // Settled while the context is still opening: the clean-up below waits for it.
+      opening.catch(noop);
+      const context = await untilSettled(opening, result);
+      if (!context) return;
       const page = await untilSettled(context.newPage(), result);
       if (!page) return;
-      this.watch(page, address, result);
+      this.watch(browser, page, address, result);
       page.goto(address, { waitUntil: 'commit', timeout: 0 }).catch((e: unknown) => this.onLoadError(e, result));
       await result.done;
     } finally {
-      if (context) await this.host.closeContext(context);
+      // The slot is handed on only once the context is gone (or never opened), so the
+      // number of live contexts never passes the limit, however late the browser answers.
+      if (browser && opening) await this.host.closeContext(browser, opening);
       release();
     }
   }
 
-  private watch(page: Page, address: string, result: PendingResult<string | undefined>): void {
+  private watch(browser: Browser, page: Page, address: string, result: PendingResult<string | undefined>): void {
     page.on('load', () => void this.onLoadStop(page, result));
     page.on('response', (response) => {
       const request = response.request();
@@ -347,7 +427,9 @@ export class WebHacker implements PageLoader {
     });
     page.on('crash', () => {
       if (result.settled) return;
-      const message = `Page crashed: ${address}`;
+      const message = this.host.crashWasMemoryKill(browser)
+        ? `Page used more than ${this.host.rendererMemoryLimitMb} MB of memory and was closed: ${address}`
+        : `Page crashed: ${address}`;
       this.log.warning(message);
       result.fail(new Exception(message));
     });
