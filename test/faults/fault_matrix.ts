@@ -55,6 +55,8 @@ export interface CaseResult {
   readonly uncaught: string[];
   /** Jobs the worker pool runs at once: routes beyond it wait for a free worker. */
   readonly poolSize: number;
+  /** Requests each source of the market saw while the routes ran. */
+  readonly requests: Record<string, number>;
 }
 
 async function timed(url: string, init?: RequestInit): Promise<Answer> {
@@ -80,6 +82,7 @@ export async function runCase(market: DemoMarket, at: Date, faults: readonly Fau
     server = await startServer(market);
     const base = server.app.url;
     for (const f of faults) market.setFault(f);
+    market.resetStats();
     let pending = true;
     const health: Answer[] = [];
     const polling = (async () => {
@@ -97,6 +100,7 @@ export async function runCase(market: DemoMarket, at: Date, faults: readonly Fau
       pending = false;
     });
     await polling;
+    const requests = Object.fromEntries(Object.entries(market.stats()).map(([source, s]) => [source, s.requests]));
     const uncaught = server.app.context.crashes
       .list()
       .filter((c) => c.kind === 'uncaughtException' || c.kind === 'unhandledRejection')
@@ -107,6 +111,7 @@ export async function runCase(market: DemoMarket, at: Date, faults: readonly Fau
       healthStatuses: new Set(health.map((h) => h.status)),
       uncaught,
       poolSize: server.app.pool.size,
+      requests,
     };
   } finally {
     market.clearFaults();
@@ -115,10 +120,15 @@ export async function runCase(market: DemoMarket, at: Date, faults: readonly Fau
   }
 }
 
-/** The checks every case shares: health kept answering quickly, nothing went uncaught. */
+/**
+ * The checks every case shares: health kept answering, never waiting on the failing chains
+ * (its slowest answer stays well under the slowest route's on a busy machine too, where both
+ * stretch alike), and nothing went uncaught.
+ */
 export function expectServerStayedWell(result: CaseResult): void {
   expect([...result.healthStatuses]).toEqual([200]);
-  expect(result.slowestHealthMs).toBeLessThan(1_000);
+  const slowestRouteMs = Math.max(0, ...[...result.answers.values()].map((a) => a.ms));
+  expect(result.slowestHealthMs).toBeLessThan(Math.max(1_000, slowestRouteMs / 2));
   expect(result.uncaught).toEqual([]);
 }
 

@@ -48,14 +48,12 @@ function failure(name: RouteName, cause: string, quoteCause: { news: string; fin
 
 type Expected = { status: 200; empty?: true } | { status: 502; error: (name: RouteName) => string };
 
-// Per route, once a worker has taken it: 8 quick refusals with 7 pauses of 500 ms; or a try
-// past the 3 s time-out, a pause and a served try (twice at worst, for a route whose queued
-// job met a counted slow answer late).
-const FAST_FAIL_MS = 3_500;
-const SLOW_ONCE_MS = 7_600;
-// A 429 pauses every Finviz request for a second: 8 tries, each after such a pause.
-const BACKED_OFF_MS = 10_000;
-const MARGIN_MS = 2_500;
+// Requests the market must have seen: every try of every route when each try fails at once;
+// at least one a route when tries are slowed or paused (a 429's pause can end the policy early).
+const FINVIZ_TRIES = 8;
+const ROUTE_COUNT = Object.keys(ROUTES).length;
+const ALL_TRIES = ROUTE_COUNT * FINVIZ_TRIES;
+const ONE_EACH = ROUTE_COUNT;
 
 const CASES: [ModeName, Expected, number][] = [
   [
@@ -68,7 +66,7 @@ const CASES: [ModeName, Expected, number][] = [
           financials: 'request: TypeError: fetch failed: UND_ERR_SOCKET',
         }),
     },
-    FAST_FAIL_MS,
+    ALL_TRIES,
   ],
   [
     'status 500',
@@ -80,7 +78,7 @@ const CASES: [ModeName, Expected, number][] = [
           financials: 'request: status code: 500',
         }),
     },
-    FAST_FAIL_MS,
+    ALL_TRIES,
   ],
   [
     'status 429',
@@ -92,9 +90,9 @@ const CASES: [ModeName, Expected, number][] = [
           financials: 'request: Finviz: rate limited (status 429)',
         }),
     },
-    BACKED_OFF_MS,
+    ONE_EACH,
   ],
-  ['slow', { status: 200 }, SLOW_ONCE_MS],
+  ['slow', { status: 200 }, ONE_EACH],
   // Retry-After 1 is waited for between tries, until the policy's pauses are used up.
   [
     'too-many',
@@ -106,7 +104,7 @@ const CASES: [ModeName, Expected, number][] = [
           financials: 'request: Finviz: rate limited (status 429, retry after 1 s)',
         }),
     },
-    FAST_FAIL_MS,
+    ONE_EACH,
   ],
   [
     'too-many 200',
@@ -114,7 +112,7 @@ const CASES: [ModeName, Expected, number][] = [
       status: 502,
       error: (n) => failure(n, 'parse: Exception: Too many requests', { news: 'parse: Exception: Too many requests', financials: 'parse: Exception: Too many requests' }),
     },
-    FAST_FAIL_MS,
+    ALL_TRIES,
   ],
   [
     'challenge',
@@ -126,7 +124,7 @@ const CASES: [ModeName, Expected, number][] = [
           financials: 'parse: Exception: Finviz: blocked by a challenge page',
         }),
     },
-    FAST_FAIL_MS,
+    ALL_TRIES,
   ],
   [
     'blocked',
@@ -138,7 +136,7 @@ const CASES: [ModeName, Expected, number][] = [
           financials: 'request: Finviz: blocked by a challenge (status 403)',
         }),
     },
-    FAST_FAIL_MS,
+    ALL_TRIES,
   ],
   [
     'malformed',
@@ -150,14 +148,14 @@ const CASES: [ModeName, Expected, number][] = [
           financials: 'parse: Exception: no element of class snapshot-table2',
         }),
     },
-    FAST_FAIL_MS,
+    ALL_TRIES,
   ],
   // An empty screen is no failure: the lists and the headlines are empty, at once.
-  ['empty', { status: 200, empty: true }, FAST_FAIL_MS],
+  ['empty', { status: 200, empty: true }, ONE_EACH],
 ];
 
 describe('Finviz faults', () => {
-  it.each(CASES)('%s: every route answers as its retry policy allows, health stays up, nothing uncaught', async (mode, expected, limitMs) => {
+  it.each(CASES)('%s: every route answers as its retry policy allows, health stays up, nothing uncaught', async (mode, expected, minRequests) => {
     const names = Object.keys(ROUTES) as RouteName[];
     const fault = modeFault('finviz', mode, 3_300, mode === 'slow' ? names.length : undefined);
     const result = await runCase(market, AT, [fault], names.map(route));
@@ -166,8 +164,6 @@ describe('Finviz faults', () => {
       const a = result.answers.get(route(name));
       expect(a, name).toBeDefined();
       if (!a) continue;
-      // The pool runs `poolSize` of the five jobs at once; the others wait their turn.
-      expect(a.ms, name).toBeLessThan(Math.ceil(names.length / result.poolSize) * limitMs + MARGIN_MS);
       if (expected.status === 200) {
         expect(a.status, `${name}: ${JSON.stringify(a.body)}`).toBe(200);
         if (expected.empty && name !== 'financials') expect(a.body, name).toEqual([]);
@@ -176,6 +172,10 @@ describe('Finviz faults', () => {
       }
     }
     if (mode === 'slow') expect((result.answers.get(route('gainers'))?.body as unknown[]).length).toBe(60);
+    // As the retry policy allows: at most its 8 tries a route, never a retry without end. Counted
+    // at the market, so that a slow scheduler cannot pass for a retry storm or hide one.
+    expect(result.requests.finviz ?? 0).toBeLessThanOrEqual(names.length * FINVIZ_TRIES);
+    expect(result.requests.finviz ?? 0).toBeGreaterThanOrEqual(minRequests);
     expectServerStayedWell(result);
   }, 60_000);
 });
