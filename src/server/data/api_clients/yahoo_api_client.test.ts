@@ -133,7 +133,7 @@ describe('YahooApiClient', () => {
     expect(httpClient.sent.map((r) => [r.url, r.options])).toEqual([
       [
         `${BASE}/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2`,
-        { timeoutMs: 10_000, headers: { cookie: 'A3=d=AQABBsecret1&S=AQAAAsig1' } },
+        { timeoutMs: 10_000, maxBytes: 1024 * 1024, headers: { cookie: 'A3=d=AQABBsecret1&S=AQAAAsig1' } },
       ],
     ]);
     expect(lines('YahooApiClient')).toEqual([expect.stringMatching(/^Performance yahoo \d+:\d\d:\d\d\.\d{6}$/)]);

@@ -14,7 +14,7 @@ import {
 } from '../../../common/json';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Exception, errorText, retryOnException, Stopwatch } from '../../../common/utils';
-import type { HttpClient, HttpResponse } from '../../http_client';
+import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
 import type { YahooCredentials, YahooSession } from './yahoo_session';
 import { type YahooFigure, YahooStock } from './yahoo_stock';
 
@@ -167,7 +167,11 @@ export class YahooApiClient {
     const cookie = credentials.cookieFor(url);
     let response: HttpResponse;
     try {
-      response = await this.http.get(url, { timeoutMs: this.timeoutMs, ...(cookie ? { headers: { cookie } } : {}) });
+      response = await this.http.get(url, {
+        timeoutMs: this.timeoutMs,
+        maxBytes: JSON_MAX_BYTES,
+        ...(cookie ? { headers: { cookie } } : {}),
+      });
     } catch (e) {
       throw new Exception(`request: ${credentials.hide(errorText(e))}`);
     }
