@@ -185,6 +185,15 @@ describe('YahooApiClient', () => {
   });
 
   it.each([
+    ['status 404', { status: 404 }, 1],
+    ['status 500', { status: 500 }, 2],
+  ])('on %s asks %i time(s): a symbol the service does not know is not asked again', async (_label, answer, requests) => {
+    const httpClient = new ScriptedHttp(() => answer);
+    await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['ZZZZ']));
+    expect(httpClient.sent).toHaveLength(requests);
+  });
+
+  it.each([
     ['status 404', { status: 404 }, 'Exception: request: status code 404'],
     ['a refused connection', new TypeError('fetch failed: connect ECONNREFUSED 127.0.0.1:8090'), 'Exception: request: TypeError: fetch failed: connect ECONNREFUSED 127.0.0.1:8090'],
     ['a truncated body', { body: '{"quoteSummary": {"res' }, 'Exception: parse:  FormatException: Invalid JSON: '],
