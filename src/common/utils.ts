@@ -17,6 +17,23 @@ export class Exception extends Error {
   }
 }
 
+/**
+ * The source has no such thing (it answered 404 for the ticker): asking again gives the
+ * same answer, so the retry policy stops at once and the routes remember the refusal for a
+ * while. Its text form is that of any Exception.
+ */
+export class NotFoundException extends Exception {
+  readonly notFound = true;
+}
+
+/** Whether the failure, or one it wraps, is a NotFoundException (or was one in a worker). */
+export function isNotFound(e: unknown): boolean {
+  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
+    if ((at as { notFound?: unknown }).notFound === true) return true;
+  }
+  return false;
+}
+
 /** A text that is not the number (or the JSON) it should be. */
 export class FormatException extends Exception {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -112,6 +129,8 @@ export interface RetryOptions {
    * its pauses' whole length gives up at once, since no attempt within it can succeed.
    */
   readonly waitAsked?: (error: unknown) => number | undefined;
+  /** A failure no later attempt can change (the source has no such ticker): no more tries. */
+  readonly isFinal?: (error: unknown) => boolean;
 }
 
 /**
@@ -123,7 +142,7 @@ export async function retryOnException<T>(
   action: () => Promise<T>,
   name: string,
   tries: number,
-  { delayBetweenTriesInMs = 500, delayCallInMs = 0, waitAsked }: RetryOptions = {},
+  { delayBetweenTriesInMs = 500, delayCallInMs = 0, waitAsked, isFinal }: RetryOptions = {},
 ): Promise<T> {
   const stopwatch = new Stopwatch();
   const limit = Math.max(0, tries - 1) * Math.max(0, delayBetweenTriesInMs);
@@ -138,6 +157,10 @@ export async function retryOnException<T>(
     } catch (e) {
       // Only the last attempt's error is worth passing on.
       remaining -= 1;
+      if (isFinal?.(e)) {
+        log.info(`Give up ${name} after ${made} tries; ${errorText(e)}`);
+        throw e;
+      }
       const asked = waitAsked?.(e);
       if (asked !== undefined && asked > delayBetweenTriesInMs) {
         if (paused + asked > limit) {

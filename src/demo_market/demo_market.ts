@@ -10,6 +10,7 @@ import { benzingaService } from './benzinga_service';
 import { type DemoResponse, type DemoService, HTML, JSON_TYPE, type ServiceContext } from './demo_service';
 import { type Fault, FaultError, type FaultSource, FaultSwitch, parseFault } from './fault_switch';
 import { escapeHtml } from './formats';
+import { HostileAnswers, isHostileMode } from './hostile_answers';
 import { type FinvizLayout, finvizService } from './finviz_service';
 import { demoIexTokens, iexService } from './iex_service';
 import { MarketModel } from './market_model';
@@ -84,6 +85,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
   const iexTokens = [...(options.iexTokens ?? demoIexTokens(model.seed))];
   const clock = options.now ?? (() => new Date());
   const faults = new FaultSwitch();
+  const hostile = new HostileAnswers();
   const requestStats = new RequestStats();
   let frozenAt: Date | undefined;
   let closed = false;
@@ -177,6 +179,10 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
     const fault = prefix === 'yahoo' && isYahooHandshakePath(path) ? undefined : faults.take(prefix as FaultSource);
     if (fault?.mode === 'down') {
       req.socket.destroy();
+      return;
+    }
+    if (fault && isHostileMode(fault.mode)) {
+      hostile.answer(fault.mode, req, res);
       return;
     }
     if (fault?.mode === 'slow') {

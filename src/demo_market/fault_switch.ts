@@ -10,8 +10,13 @@
 //   blocked    the same interstitial with status 403 and the header "cf-mitigated: challenge"
 //   malformed  the answer cut short inside the data it carries
 //   empty      a well-formed page or answer without rows
+//   endless, silent, gzip-bomb, brotli-bomb, huge, redirect-loop, big-headers
+//              a hostile upstream (hostile_answers.ts): a body that never ends, no answer at
+//              all, bombs, a 50 MB page, a redirect loop, headers too large to take
 //
 // Every mode applies to any source.
+
+import { HOSTILE_MODES } from './hostile_answers';
 
 export const FAULT_SOURCES = [
   'finviz',
@@ -25,7 +30,17 @@ export const FAULT_SOURCES = [
 ] as const;
 export type FaultSource = (typeof FAULT_SOURCES)[number];
 
-export const FAULT_MODES = ['down', 'status', 'slow', 'too-many', 'challenge', 'blocked', 'malformed', 'empty'] as const;
+export const FAULT_MODES = [
+  'down',
+  'status',
+  'slow',
+  'too-many',
+  'challenge',
+  'blocked',
+  'malformed',
+  'empty',
+  ...HOSTILE_MODES,
+] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface Fault {

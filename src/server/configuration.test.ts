@@ -99,6 +99,39 @@ describe('Configuration', () => {
     }
   });
 
+  it('keeps the last activated values over a document past its 1 MB cap, served or read from a file', async () => {
+    const MB = 1024 * 1024;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"version": "');
+      const chunk = Buffer.alloc(64 * 1024, '9');
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) {
+          // until the socket is full
+        }
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rc.json`;
+    const db = openMemoryDatabase();
+    try {
+      await Configuration.init({ db, source: writeDoc(DOC) });
+      for (const source of [url, writeDoc(`{"version": "${'9'.repeat(MB)}"}`)]) {
+        Configuration.reset();
+        const log = capture();
+        await Configuration.init({ db, source });
+        log.detach();
+        expect(log.lines()[0]).toBe('INFO: remote config activated false');
+        expect(Configuration.getServerPostmarketUrls()).toEqual(['http://a.test/post']);
+      }
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it.each([
     [{ server_premarket_url_list: 'http://a.test' }, 'Configuration: server_premarket_url_list is not a list'],
     [{ server_premarket_url_list: ['http://a.test', 5] }, 'Configuration: server_premarket_url_list holds a value that is not a text'],

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import { LogWrapper } from '../common/log_wrapper';
 import { Exception, errorText } from '../common/utils';
 import type { Db } from './database';
+import { HttpClient, HttpLimitError, JSON_MAX_BYTES, sizeText } from './http_client';
 
 export type ConfigParameters = Readonly<Record<string, string>>;
 
@@ -14,6 +15,8 @@ export interface ConfigurationSource {
   /** An http(s) address or a file path; undefined when the deployment names none. */
   readonly source: string | undefined;
   readonly fetchTimeoutMs?: number;
+  /** The client the document is fetched with; a plain one by default. */
+  readonly http?: HttpClient;
 }
 
 const DEFAULTS: ConfigParameters = { version: '0', server_premarket_url: '' };
@@ -70,20 +73,44 @@ export class RemoteConfig {
     if (source === undefined) throw new Exception('remote config: no source is configured');
     const timeoutMs = this.options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
     if (/^https?:\/\//i.test(source)) {
-      let response: Response;
+      let response: { status: number; body: string };
       try {
-        response = await fetch(source, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
+        // A parameters document is a few kilobytes: a larger one is no document of ours.
+        response = await (this.options.http ?? new HttpClient()).get(source, { timeoutMs, maxBytes: JSON_MAX_BYTES });
       } catch (e) {
         throw new Exception(`remote config: request: ${errorText(e)}`);
       }
       if (response.status !== 200) throw new Exception(`remote config: request: status ${response.status}`);
-      return await response.text();
+      return response.body;
     }
     try {
-      return await fs.readFile(source, { encoding: 'utf8', signal: AbortSignal.timeout(timeoutMs) });
+      return await readFileCapped(source, JSON_MAX_BYTES, AbortSignal.timeout(timeoutMs));
     } catch (e) {
       throw new Exception(`remote config: read: ${errorText(e)}`);
     }
+  }
+}
+
+/**
+ * The file's text, read chunk by chunk up to the cap: a path may name a device or a pipe
+ * (/dev/zero, a FIFO) whose size says nothing and whose reading never ends.
+ */
+async function readFileCapped(path: string, maxBytes: number, signal: AbortSignal): Promise<string> {
+  const file = await fs.open(path, 'r');
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      signal.throwIfAborted();
+      const { bytesRead, buffer } = await file.read({ buffer: Buffer.alloc(64 * 1024) });
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw new HttpLimitError(`file larger than ${sizeText(maxBytes)}`);
+      chunks.push(buffer.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    await file.close();
   }
 }
 

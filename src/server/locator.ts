@@ -3,7 +3,7 @@
 
 import type { AnalyticsSink, CrashSink } from './analytics';
 import { ApiFilter } from '../common/models/api_filter';
-import { StockAnswers } from './data/answer_cache/stock_answers';
+import { NOT_FOUND_MS, StockAnswers } from './data/answer_cache/stock_answers';
 import { SourceTracker, someValue } from './data/answer_cache/source_trail';
 import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
 import { BenzingaApiClient } from './data/api_clients/benzinga_api_client';
@@ -122,6 +122,7 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
       listFreshMs: deployment.listFreshS * 1000,
       detailFreshMs: deployment.detailFreshS * 1000,
       staleMs: deployment.listStaleS * 1000,
+      notFoundMs: NOT_FOUND_MS,
     }),
   );
   // Chart images are Finviz requests too: they count against the same limits as the workers' pages.

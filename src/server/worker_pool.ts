@@ -7,7 +7,7 @@ import { BroadcastChannel } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { type LogRecord, LogWrapper, publishLogRecord } from '../common/log_wrapper';
-import { Exception } from '../common/utils';
+import { Exception, NotFoundException } from '../common/utils';
 import { LimiterHost } from './data/limiter_channel';
 import type { PermitSource } from './data/upstream_limiter';
 import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
@@ -16,7 +16,11 @@ import type { JobName } from './worker_jobs';
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
-  const error = outcome.name === 'Exception' ? new Exception(outcome.message) : new Error(outcome.message);
+  const error = outcome.notFound
+    ? new NotFoundException(outcome.message)
+    : outcome.name === 'Exception'
+      ? new Exception(outcome.message)
+      : new Error(outcome.message);
   if (outcome.name !== 'Exception' && outcome.name !== 'Error') error.name = outcome.name;
   if (outcome.stack) error.stack = outcome.stack;
   return error;

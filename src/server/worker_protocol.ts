@@ -9,4 +9,11 @@ export interface WorkerTask {
 
 export type WorkerOutcome =
   | { readonly ok: true; readonly value: unknown }
-  | { readonly ok: false; readonly name: string; readonly message: string; readonly stack?: string };
+  | {
+      readonly ok: false;
+      readonly name: string;
+      readonly message: string;
+      readonly stack?: string;
+      /** The failure is a refusal of the source that no retry changes (a 404 for the ticker). */
+      readonly notFound?: true;
+    };

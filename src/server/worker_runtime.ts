@@ -3,6 +3,7 @@
 
 import { BroadcastChannel, threadId } from 'node:worker_threads';
 import { type LogRecord, attachLogSink, setWorkerName } from '../common/log_wrapper';
+import { isNotFound } from '../common/utils';
 import type { Job } from './worker_jobs';
 import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
 
@@ -30,7 +31,13 @@ export function makeWorkerEntry(table: Readonly<Record<string, Job>>): (task: Wo
     } catch (e) {
       // Anything thrown comes back as a plain outcome: a job never takes its worker down.
       const error = e instanceof Error ? e : new Error(String(e));
-      return { ok: false, name: error.name, message: error.message, ...(error.stack ? { stack: error.stack } : {}) };
+      return {
+        ok: false,
+        name: error.name,
+        message: error.message,
+        ...(error.stack ? { stack: error.stack } : {}),
+        ...(isNotFound(error) ? { notFound: true as const } : {}),
+      };
     }
   };
 }

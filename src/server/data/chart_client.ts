@@ -2,7 +2,7 @@
 // web app never reaches outside its own origin. Finviz may answer the image's address with
 // a redirect to where the image is kept; the hops are followed within bounds.
 
-import { Exception, errorText } from '../../common/utils';
+import { Exception, errorText, NotFoundException } from '../../common/utils';
 import { type HttpBytesResponse, type HttpClient, IMAGE_MAX_BYTES } from '../http_client';
 import type { ChartImage } from '../http/stocks_routes';
 import { followRedirects } from './api_clients/finviz/redirects';
@@ -48,6 +48,7 @@ export class ChartClient {
     } catch (e) {
       throw new Exception(`chart ${ticker}: request: ${errorText(e)}`);
     }
+    if (response.status === 404) throw new NotFoundException(`chart ${ticker}: request: status 404`);
     if (response.status !== 200) throw new Exception(`chart ${ticker}: request: status ${response.status}`);
     const contentType = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     // Only an image goes back to the browser: a page or a script under our origin would run there.

@@ -2,11 +2,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type NewYorkTime, readFreshness, type StocksApi } from '../../common/api';
 import { Stock } from '../../common/models/stock';
-import { Exception } from '../../common/utils';
+import { errorText, Exception, NotFoundException } from '../../common/utils';
 import { SourceTracker } from '../data/answer_cache/source_trail';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { HttpError } from './errors';
-import { registerStocksRoutes, requestTime } from './stocks_routes';
+import { registerStocksRoutes, requestTime, TOO_MANY_DETAILS } from './stocks_routes';
 
 const row = (ticker: string, change = 1) => Stock.create({ ticker, price: 2.5, change, volume: 1200, float: 0 });
 
@@ -222,5 +222,76 @@ describe('stocks routes over shared answers', () => {
     const none = await shared.inject({ url: '/api/stocks/AAPL/news' });
     expect(none.statusCode).toBe(502);
     expect(none.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('detail routes: refusals and shares per client', () => {
+  let details: FastifyInstance;
+  let gate: { open: () => void; wait: Promise<void> };
+  let asked: string[];
+  let refusal: () => Error | undefined;
+
+  function newGate() {
+    let open!: () => void;
+    const wait = new Promise<void>((r) => {
+      open = r;
+    });
+    return { open, wait };
+  }
+
+  beforeEach(async () => {
+    gate = newGate();
+    gate.open();
+    asked = [];
+    refusal = () => undefined;
+    const answers = new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 0, detailFreshMs: 0, staleMs: 0, notFoundMs: 300_000 });
+    const held = async <T>(op: string, ticker: string, value: T): Promise<T> => {
+      asked.push(`${op} ${ticker}`);
+      await gate.wait;
+      const e = refusal();
+      if (e) throw e;
+      return value;
+    };
+    details = Fastify();
+    registerStocksRoutes(details, {
+      repository: () =>
+        ({
+          getNews: (t: string) => held('news', t, []),
+          getFinancials: (t: string) => held('financials', t, { marketCap: '1B' }),
+          getFilings: (t: string) => held('filings', t, []),
+        }) as unknown as StocksApi,
+      fetchChart: (t) => held('chart', t, { contentType: 'image/png', body: new Uint8Array([1]) }),
+      answers,
+      detailsPerClient: 3,
+    });
+    await details.ready();
+  });
+  afterEach(() => details.close());
+
+  it('refuses a client past its share at once with 429, serves another client, and gives the slots back', async () => {
+    gate = newGate();
+    const mine = ['/api/stocks/A/news', '/api/stocks/B/financials', '/api/chart/C'].map((url) => details.inject({ url }));
+    await expect.poll(() => asked.length).toBe(3);
+    const refused = await details.inject({ url: '/api/stocks/D/filings' });
+    expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([429, '1', { error: TOO_MANY_DETAILS }]);
+    const other = details.inject({ url: '/api/stocks/D/filings', remoteAddress: '127.0.0.2' });
+    await expect.poll(() => asked).toContain('filings D');
+    gate.open();
+    expect((await Promise.all([...mine, other])).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect((await details.inject({ url: '/api/stocks/D/filings' })).statusCode).toBe(200);
+  });
+
+  it.each<[string, () => Error, number]>([
+    ['a ticker the source does not know is asked once, then refused from memory', () => new NotFoundException('request: status code 404'), 1],
+    ['a transient failure is asked again every time', () => new Exception('request: status code 503'), 3],
+  ])('%s, with the same 502 text', async (_name, failure, asks) => {
+    refusal = failure;
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await details.inject({ url: '/api/stocks/ZZZZ/news' }));
+    expect(new Set(answers.map((r) => `${r.statusCode} ${r.body}`))).toEqual(new Set([`502 ${JSON.stringify({ error: errorText(failure()) })}`]));
+    expect(asked).toHaveLength(asks);
+    // Another tab of the same ticker is its own question.
+    await details.inject({ url: '/api/stocks/ZZZZ/financials' });
+    expect(asked.at(-1)).toBe('financials ZZZZ');
   });
 });

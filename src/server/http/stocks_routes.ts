@@ -3,7 +3,7 @@
 // its data was fetched and from which sources. A failure answers 502 with its full text,
 // unless a recent answer can stand in for it, marked stale.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from 'luxon';
 import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, type StocksApi, isTicker } from '../../common/api';
 import { getNewYorkNow, NEW_YORK_ZONE } from '../../common/datetime_ext';
@@ -13,6 +13,7 @@ import { errorText } from '../../common/utils';
 import type { Served } from '../data/answer_cache/answer_cache';
 import { answerKeys } from '../data/answer_cache/answer_keys';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
+import { ClientSlots } from './client_slots';
 import { HttpError, badRequest } from './errors';
 
 export interface ChartImage {
@@ -28,7 +29,18 @@ export interface StocksRoutesDeps {
   readonly answers?: StockAnswers;
   /** The server's clock, which picks the window of a request without `at`. */
   readonly now?: () => Date;
+  /** Detail and chart requests one client may have in flight; DETAIL_REQUESTS_PER_CLIENT by default. */
+  readonly detailsPerClient?: number;
 }
+
+/**
+ * One stock page asks for its five tabs at once (headlines, financials, filings, chart and
+ * quote); this leaves room for a second page opened while the first still loads.
+ */
+export const DETAIL_REQUESTS_PER_CLIENT = 10;
+
+/** The refusal of a detail request past the client's share. */
+export const TOO_MANY_DETAILS = 'too many detail requests in flight from this client; try again in a moment';
 
 const MAX_REALTIME_ROWS = 200;
 // An instant with its offset: 2026-12-22T15:15:00Z, 2026-12-22T10:15:00-05:00, fractions allowed.
@@ -127,6 +139,20 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
     return text;
   };
   const serve = <T>(reply: FastifyReply, answer: () => Promise<Served<T>>) => upstream(reply, answer, json, asOf);
+  const slots = new ClientSlots(deps.detailsPerClient ?? DETAIL_REQUESTS_PER_CLIENT);
+  // The slot is held until the chain's answer is in, not until the client leaves: a client
+  // that drops its requests and sends them again must not start more chains than its share.
+  const perClient = async (request: FastifyRequest, reply: FastifyReply, handle: () => Promise<FastifyReply>) => {
+    const release = slots.take(request.ip);
+    if (!release) {
+      return reply.code(429).header('retry-after', '1').header('cache-control', 'no-store').send({ error: TOO_MANY_DETAILS });
+    }
+    try {
+      return await handle();
+    } finally {
+      release();
+    }
+  };
   type Q = { Querystring: { filter?: string; at?: string } };
   type P = { Params: { ticker: string } };
 
@@ -157,18 +183,23 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   });
   app.get<P>('/api/stocks/:ticker/news', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return serve(reply, () => answers.detail(answerKeys.detail('news', ticker), () => repo().getNews(ticker)));
+    return perClient(req, reply, () => serve(reply, () => answers.detail(answerKeys.detail('news', ticker), () => repo().getNews(ticker))));
   });
   app.get<P>('/api/stocks/:ticker/financials', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return serve(reply, () => answers.detail(answerKeys.detail('financials', ticker), () => repo().getFinancials(ticker)));
+    return perClient(req, reply, () =>
+      serve(reply, () => answers.detail(answerKeys.detail('financials', ticker), () => repo().getFinancials(ticker))),
+    );
   });
   app.get<P>('/api/stocks/:ticker/filings', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
-    return serve(reply, () => answers.detail(answerKeys.detail('filings', ticker), () => repo().getFilings(ticker)));
+    return perClient(req, reply, () => serve(reply, () => answers.detail(answerKeys.detail('filings', ticker), () => repo().getFilings(ticker))));
   });
-  app.get<P>('/api/chart/:ticker', async (req, reply) => {
+  app.get<P>('/api/chart/:ticker', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
+    return perClient(req, reply, () => chart(reply, ticker));
+  });
+  const chart = async (reply: FastifyReply, ticker: string): Promise<FastifyReply> => {
     let served: Served<ChartImage>;
     try {
       served = await answers.chart(answerKeys.detail('chart', ticker), () => deps.fetchChart(ticker));
@@ -177,5 +208,5 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
     }
     const image = served.value;
     return describe(reply, served, asOf).type(image.contentType).send(Buffer.from(image.body));
-  });
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Exception } from '../../../common/utils';
+import { Exception, errorText, NotFoundException } from '../../../common/utils';
 import { AnswerCache } from './answer_cache';
 import { answerKeys } from './answer_keys';
 import { SourceTracker, someValue } from './source_trail';
@@ -22,6 +22,78 @@ function setup(staleMs = 600_000) {
   const cache = new AnswerCache({ tracker, staleMs, now: () => t });
   return { cache, tracker, move: (ms: number) => (t += ms), now: () => t };
 }
+
+async function failureOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return errorText(e);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('AnswerCache: refusals of unknown tickers', () => {
+  const MISS_MS = 300_000;
+  function missSetup(staleMs = 0) {
+    let t = Date.parse('2026-03-10T15:15:00Z');
+    const cache = new AnswerCache({ tracker: new SourceTracker(), staleMs, missMs: MISS_MS, now: () => t });
+    return { cache, move: (ms: number) => (t += ms) };
+  }
+
+  it.each<[string, () => Error, number]>([
+    // Wrapped the way the clients give up: the refusal is a cause of the failure's text.
+    ['a not-found failure is answered again without asking', () => new Exception('fail getNews; error: x', { cause: new NotFoundException('x') }), 1],
+    ['a transient failure is never kept', () => new Exception('request: status code 503'), 3],
+  ])('%s', async (_name, failure, chains) => {
+    const { cache, move } = missSetup();
+    let runs = 0;
+    const chain = async () => {
+      runs += 1;
+      throw failure();
+    };
+    const texts = [];
+    for (let i = 0; i < 3; i++) {
+      texts.push(await failureOf(cache.get('news ZZZZ', 0, chain)));
+      move(60_000);
+    }
+    expect(runs).toBe(chains);
+    expect(new Set(texts).size).toBe(1);
+  });
+
+  it('asks again once the refusal is as old as its time, and a key of its own is asked at once', async () => {
+    const { cache, move } = missSetup();
+    let runs = 0;
+    const refuse = async () => {
+      runs += 1;
+      throw new NotFoundException('request: status code 404');
+    };
+    await failureOf(cache.get('news ZZZZ', 0, refuse));
+    move(MISS_MS - 1);
+    await failureOf(cache.get('news ZZZZ', 0, refuse));
+    expect(runs).toBe(1);
+    await failureOf(cache.get('financials ZZZZ', 0, refuse));
+    expect(runs).toBe(2);
+    move(1);
+    expect((await cache.get('news ZZZZ', 0, async () => ['listed now'])).value).toEqual(['listed now']);
+  });
+
+  it('serves a stale answer over a remembered refusal, within the stale limit', async () => {
+    const { cache, move } = missSetup(600_000);
+    await cache.get('news AAA', 1_000, async () => ['headline']);
+    move(2_000);
+    const refuse = async () => {
+      throw new NotFoundException('request: status code 404');
+    };
+    const first = await cache.get('news AAA', 1_000, refuse);
+    const again = await cache.get('news AAA', 1_000, refuse);
+    expect([first.value, first.stale, again.value, again.stale]).toEqual([
+      ['headline'],
+      'Exception: request: status code 404',
+      ['headline'],
+      'Exception: request: status code 404',
+    ]);
+  });
+});
 
 describe('AnswerCache', () => {
   it('runs one chain for every identical request that comes while it runs', async () => {

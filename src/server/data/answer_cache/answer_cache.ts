@@ -5,7 +5,7 @@
 // and its answer is kept for the next ones.
 
 import type { SourceName } from '../../../common/api';
-import { errorText } from '../../../common/utils';
+import { errorText, isNotFound } from '../../../common/utils';
 import type { SourceTracker } from './source_trail';
 
 /** A finished chain's answer. */
@@ -31,6 +31,11 @@ export interface AnswerCacheOptions {
   readonly staleMs: number;
   /** Keys kept at most; the least recently used go first. */
   readonly maxEntries?: number;
+  /**
+   * How long a chain's not-found failure (the source has no such ticker) is answered again
+   * without asking; 0 (the default) remembers none. Transient failures are never kept.
+   */
+  readonly missMs?: number;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
 }
@@ -52,6 +57,8 @@ export function refreshAheadMs(freshMs: number): number {
 export class AnswerCache {
   private readonly done = new Map<string, Entry>();
   private readonly running = new Map<string, Promise<Answer<unknown>>>();
+  private readonly misses = new Map<string, { readonly error: unknown; readonly at: number }>();
+  private readonly missMs: number;
   private readonly tracker: SourceTracker;
   private readonly staleMs: number;
   private readonly maxEntries: number;
@@ -61,6 +68,7 @@ export class AnswerCache {
     this.tracker = options.tracker;
     this.staleMs = options.staleMs;
     this.maxEntries = options.maxEntries ?? 500;
+    this.missMs = options.missMs ?? 0;
     this.now = options.now ?? Date.now;
   }
 
@@ -82,7 +90,7 @@ export class AnswerCache {
         return this.served(entry.answer as Answer<T>, now, freshMs);
       }
     }
-    const pending = (this.running.get(key) ?? this.start(key, chain)) as Promise<Answer<T>>;
+    const pending = (this.running.get(key) ?? this.remembered(key, now) ?? this.start(key, chain)) as Promise<Answer<T>>;
     try {
       const answer = await pending;
       return this.served(answer, this.now(), freshMs);
@@ -102,14 +110,33 @@ export class AnswerCache {
     return this.done.size;
   }
 
+  /** The key's recent not-found failure, again: the same error, so the same text. */
+  private remembered(key: string, now: number): Promise<never> | undefined {
+    const miss = this.misses.get(key);
+    if (!miss) return undefined;
+    const age = now - miss.at;
+    if (age >= 0 && age < this.missMs) return Promise.reject(miss.error);
+    this.misses.delete(key);
+    return undefined;
+  }
+
   private start<T>(key: string, chain: () => Promise<T>): Promise<Answer<T>> {
     const pending = this.tracker.run(chain).then(
       ({ value, sources }) => {
         const answer: Answer<T> = { value, sources, asOf: new Date(this.now()) };
         this.done.delete(key);
         this.done.set(key, { answer, aheadFailed: false });
+        this.misses.delete(key);
         this.evict();
         return answer;
+      },
+      (e: unknown) => {
+        if (this.missMs > 0 && isNotFound(e)) {
+          this.misses.delete(key);
+          this.misses.set(key, { error: e, at: this.now() });
+          while (this.misses.size > this.maxEntries) this.misses.delete(this.misses.keys().next().value as string);
+        }
+        throw e;
       },
     );
     this.running.set(key, pending);

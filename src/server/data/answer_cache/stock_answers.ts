@@ -9,9 +9,17 @@ export interface StockAnswersOptions {
   readonly listFreshMs: number;
   readonly detailFreshMs: number;
   readonly staleMs: number;
+  /** How long a detail or chart the source has no such ticker for is refused without asking. */
+  readonly notFoundMs?: number;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
 }
+
+/**
+ * Unknown tickers are typed by hand and asked again as the page is reopened; a listing that
+ * appears meanwhile (an IPO's first minutes) waits at most this long to be found.
+ */
+export const NOT_FOUND_MS = 5 * 60_000;
 
 export class StockAnswers {
   private readonly lists: AnswerCache;
@@ -21,9 +29,10 @@ export class StockAnswers {
   constructor(private readonly options: StockAnswersOptions) {
     const base = { tracker: options.tracker, staleMs: options.staleMs, ...(options.now ? { now: options.now } : {}) };
     this.lists = new AnswerCache({ ...base, maxEntries: 256 });
-    this.details = new AnswerCache({ ...base, maxEntries: 1_024 });
-    // Images are the large answers: fewer of them.
-    this.charts = new AnswerCache({ ...base, maxEntries: 128 });
+    const missMs = options.notFoundMs ?? 0;
+    this.details = new AnswerCache({ ...base, maxEntries: 1_024, missMs });
+    // Images are the large answers: fewer of them. A refusal is small, so as many as the details.
+    this.charts = new AnswerCache({ ...base, maxEntries: 128, missMs });
   }
 
   /** Every request reaches the sources, one by one: what the routes do without a shared store. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { SecFiling } from '../../../common/models/sec_filing';
-import { errorText } from '../../../common/utils';
+import { errorText, Exception, isNotFound } from '../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { filingDateText, filingsFor } from '../../../demo_market/market_filings';
 import { reportLinks } from '../../../demo_market/otcmarkets_service';
@@ -176,6 +176,27 @@ describe('OtcmarketsClient.getFilings', () => {
     expect(seen.filter((r) => r.logger === 'utils').map((r) => r.message)).toEqual([
       `Give up Otcmarkets ABCD after 5 tries; ${expected}`,
     ]);
+  });
+
+  it.each([
+    ['Not Found', 1, true],
+    ['Internal Server Error', 5, false],
+  ])('on a page that answers %j loads %i time(s); a symbol the site does not list is a refusal', async (description, loads, refusal) => {
+    vi.useFakeTimers();
+    let made = 0;
+    const factory = () => ({
+      getContent: async () => {
+        made += 1;
+        throw new Exception(description);
+      },
+    });
+    const pending = new OtcmarketsClient('http://127.0.0.1:9/otc', factory).getFilings('ZZZZ').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await vi.runAllTimersAsync();
+    const error = await pending;
+    expect([errorText(error), made, isNotFound(error)]).toEqual([`Exception: ${description}`, loads, refusal]);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SecFiling } from '../../../common/models/sec_filing';
-import { Exception, quoteForMessage, retryOnException } from '../../../common/utils';
+import { Exception, isNotFound, NotFoundException, quoteForMessage, retryOnException } from '../../../common/utils';
 import { type PageLoader, WebHacker } from '../../services/web_hacker';
 import { type Element, type Node, elementsByTag, textContent } from './parse5_dom';
 
@@ -12,6 +12,12 @@ import { type Element, type Node, elementsByTag, textContent } from './parse5_do
 const EXPECTED_LABELS = ['form type', 'received', 'period end date', 'report'] as const;
 const CELLS_PER_FILING = 4;
 const TRIES = 5;
+
+/**
+ * The loader fails a page that answered an error status with the status's description; this
+ * one is the site's answer for a symbol it does not list, and no later render changes it.
+ */
+const NOT_FOUND = 'Not Found';
 
 export class OtcmarketsClient {
   private readonly log = new LogWrapper('Otcmarkets');
@@ -36,7 +42,7 @@ export class OtcmarketsClient {
   async getFilings(ticker: string): Promise<SecFiling[]> {
     // An address that cannot be built would fail the same way on every try.
     this.disclosureUrl(ticker);
-    return retryOnException(() => this._getFilings(ticker), `Otcmarkets ${ticker}`, TRIES);
+    return retryOnException(() => this._getFilings(ticker), `Otcmarkets ${ticker}`, TRIES, { isFinal: isNotFound });
   }
 
   async _getFilings(ticker: string): Promise<SecFiling[]> {
@@ -45,7 +51,13 @@ export class OtcmarketsClient {
 
   async _request(ticker: string): Promise<string> {
     const address = this.disclosureUrl(ticker);
-    const html = await this.newLoader().getContent(address);
+    let html: string | undefined;
+    try {
+      html = await this.newLoader().getContent(address);
+    } catch (e) {
+      if (e instanceof Exception && e.message === NOT_FOUND) throw new NotFoundException(e.message, { cause: e });
+      throw e;
+    }
     if (typeof html !== 'string') throw new Exception(`Otcmarkets: no HTML from ${address}`);
     return html;
   }

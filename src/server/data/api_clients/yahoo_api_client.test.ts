@@ -133,7 +133,7 @@ describe('YahooApiClient', () => {
     expect(httpClient.sent.map((r) => [r.url, r.options])).toEqual([
       [
         `${BASE}/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2`,
-        { timeoutMs: 10_000, headers: { cookie: 'A3=d=AQABBsecret1&S=AQAAAsig1' } },
+        { timeoutMs: 10_000, maxBytes: 1024 * 1024, headers: { cookie: 'A3=d=AQABBsecret1&S=AQAAAsig1' } },
       ],
     ]);
     expect(lines('YahooApiClient')).toEqual([expect.stringMatching(/^Performance yahoo \d+:\d\d:\d\d\.\d{6}$/)]);
@@ -182,6 +182,15 @@ describe('YahooApiClient', () => {
     ]);
     expect(lines('utils')).toEqual([`Give up Yahoo get stock ZZZZ after 2 tries; ${cause}`]);
     expect(lines('YahooApiClient', 'WARNING')).toEqual([`Exception: Yahoo: fail to get stock ZZZZ; error ${cause}`]);
+  });
+
+  it.each([
+    ['status 404', { status: 404 }, 1],
+    ['status 500', { status: 500 }, 2],
+  ])('on %s asks %i time(s): a symbol the service does not know is not asked again', async (_label, answer, requests) => {
+    const httpClient = new ScriptedHttp(() => answer);
+    await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['ZZZZ']));
+    expect(httpClient.sent).toHaveLength(requests);
   });
 
   it.each([

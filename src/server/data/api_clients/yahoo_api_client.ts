@@ -13,8 +13,8 @@ import {
   parseJson,
 } from '../../../common/json';
 import { LogWrapper } from '../../../common/log_wrapper';
-import { Exception, errorText, retryOnException, Stopwatch } from '../../../common/utils';
-import type { HttpClient, HttpResponse } from '../../http_client';
+import { Exception, errorText, isNotFound, NotFoundException, retryOnException, Stopwatch } from '../../../common/utils';
+import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
 import type { YahooCredentials, YahooSession } from './yahoo_session';
 import { type YahooFigure, YahooStock } from './yahoo_stock';
 
@@ -143,6 +143,8 @@ export class YahooApiClient {
       return await retryOnException(() => this._getStock(ticker), `Yahoo get stock ${ticker}`, 2, {
         delayBetweenTriesInMs: 100,
         delayCallInMs: 0,
+        // The service answers 404 for a symbol it does not know: asking again changes nothing.
+        isFinal: isNotFound,
       });
     } catch (e) {
       throw new Exception(`Yahoo: fail to get stock ${ticker}; error ${errorText(e)}`);
@@ -167,7 +169,11 @@ export class YahooApiClient {
     const cookie = credentials.cookieFor(url);
     let response: HttpResponse;
     try {
-      response = await this.http.get(url, { timeoutMs: this.timeoutMs, ...(cookie ? { headers: { cookie } } : {}) });
+      response = await this.http.get(url, {
+        timeoutMs: this.timeoutMs,
+        maxBytes: JSON_MAX_BYTES,
+        ...(cookie ? { headers: { cookie } } : {}),
+      });
     } catch (e) {
       throw new Exception(`request: ${credentials.hide(errorText(e))}`);
     }
@@ -176,6 +182,7 @@ export class YahooApiClient {
     if (response.status === 401 || invalidCrumb) {
       this.session.drop(credentials, invalidCrumb ? 'Invalid Crumb' : `status code ${response.status}`);
     }
+    if (response.status === 404 && !invalidCrumb) throw new NotFoundException('request: status code 404');
     if (response.status !== 200) throw new Exception(`request: status code ${response.status}`);
     if (invalidCrumb) throw new Exception('request: Invalid Crumb');
     return response;

@@ -97,6 +97,11 @@ describe('YahooSession', () => {
     ]);
   });
 
+  it('never reads the cookie page\'s body: one that never ends holds nothing up', async () => {
+    const p = await play({ cookiePage: (_req, self) => ({ ...self.newCookie(), endless: true }) });
+    expect((await sessionOf(p).credentials()).crumbParameter).toBe('crumb=Zq8%2Fx.Lk%2BP2');
+  });
+
   it('makes a new session once its cookie has expired', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const p = await play({
@@ -130,6 +135,7 @@ describe('YahooSession', () => {
     ['a refused crumb', { crumb: () => ({ status: 401, body: '{"finance":{"error":{"description":"Invalid Cookie"}}}' }) }, 'Exception: status code 401'],
     ['a page instead of a crumb', { crumb: () => ({ body: '<html>\n<p>Sorry</p></html>' }) }, 'Exception: no crumb in the answer (26 characters)'],
     ['an empty crumb', { crumb: () => ({ body: ' \n' }) }, 'Exception: no crumb in the answer (2 characters)'],
+    ['a crumb answer that never ends', { crumb: () => ({ body: 'Zq8', endless: true }) }, 'Exception: Exception: body larger than 64 KB'],
   ])('refuses a handshake with %s', async (_what, steps, text) => {
     const p = await play(steps);
     expect(await failure(sessionOf(p).credentials())).toBe(text);

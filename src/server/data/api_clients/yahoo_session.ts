@@ -7,6 +7,7 @@ import { inspect } from 'node:util';
 import { CookieJar } from 'tough-cookie';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Exception, errorText, Stopwatch } from '../../../common/utils';
+import { readCapped } from '../../http_client';
 
 const log = new LogWrapper('YahooSession');
 
@@ -28,6 +29,14 @@ const HIDDEN = '<hidden>';
  * of "1" is everywhere) and such a value guards nothing.
  */
 const MIN_SECRET_LENGTH = 4;
+
+/**
+ * A crumb is a dozen characters; this leaves room for any error document the service sends
+ * instead, and no more. The cookie page's body is never read: only its headers count.
+ */
+const CRUMB_MAX_BYTES = 64 * 1024;
+
+const utf8 = new TextDecoder('utf-8');
 
 /** What a crumb looks like; anything else (a page, an error document, nothing) is no crumb. */
 const CRUMB = /^[^\s"<>{}]{1,256}$/;
@@ -186,7 +195,7 @@ export class YahooSession {
     const cookieValues: string[] = [];
     const hide = (text: string) => hideAll(text, cookieValues);
 
-    const get = async (url: string): Promise<Page> => {
+    const get = async (url: string, readBody: boolean): Promise<Page> => {
       const cookie = jar.getCookieStringSync(url);
       const response = await fetch(url, {
         // Redirects are followed here, one by one, so that the cookies of every hop are kept.
@@ -206,14 +215,19 @@ export class YahooSession {
         }
         if (kept.value) cookieValues.push(kept.value);
       }
-      return { status: response.status, location: response.headers.get('location'), body: await response.text() };
+      const location = response.headers.get('location');
+      if (!readBody) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, location, body: '' };
+      }
+      return { status: response.status, location, body: utf8.decode(await readCapped(response, CRUMB_MAX_BYTES)) };
     };
 
     let url = this.#cookieUrl;
     let page: Page;
     for (let hops = 0; ; hops += 1) {
       try {
-        page = await get(url);
+        page = await get(url, false);
       } catch (e) {
         throw new Exception(`cookie page: ${hide(transportText(e))}`);
       }
@@ -232,7 +246,7 @@ export class YahooSession {
 
     let answer: Page;
     try {
-      answer = await get(this.#crumbUrl);
+      answer = await get(this.#crumbUrl, true);
     } catch (e) {
       throw new Exception(hide(transportText(e)));
     }

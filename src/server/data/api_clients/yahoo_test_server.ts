@@ -17,6 +17,8 @@ export interface Answer {
   readonly status?: number;
   readonly headers?: Readonly<Record<string, string | readonly string[]>>;
   readonly body?: string;
+  /** After the body, the answer goes on for ever (until the client stops reading). */
+  readonly endless?: boolean;
 }
 
 /** An answer, or 'hang' to leave the request without one. */
@@ -68,7 +70,19 @@ export class YahooPlay {
       const reply = play?.answer(seen) ?? { status: 500 };
       if (reply === 'hang') return;
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
-      res.end(reply.body ?? '');
+      if (!reply.endless) {
+        res.end(reply.body ?? '');
+        return;
+      }
+      res.write(reply.body ?? '');
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) {
+          // until the socket is full
+        }
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     play = new YahooPlay(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, steps);

@@ -666,7 +666,7 @@ describe('FinvizApiClient quote pages', () => {
   });
 
   it('gives every ticker an entry, one after another, and an empty one with a warning for a page that fails', async () => {
-    const http = use((url) => (url.endsWith('=BBB') ? { status: 404 } : { body: page }));
+    const http = use((url) => (url.endsWith('=BBB') ? { status: 500 } : { body: page }));
     const map = await settle(FinvizApiClient.getStocks(['AAA', 'BBB', 'CCC']));
     expect([...map.keys()]).toEqual(['AAA', 'BBB', 'CCC']);
     expect(map.get('AAA')?.float).toBe(12_500_000);
@@ -676,9 +676,20 @@ describe('FinvizApiClient quote pages', () => {
     const bbb = http.sent.filter((r) => r.url.endsWith('=BBB')).map((r) => r.at);
     expect([bbb[1]! - bbb[0]!, bbb[2]! - bbb[1]!]).toEqual([100, 100]);
     expect(lines('FinvizApiClient', 'WARNING')).toEqual([
-      'Finviz: fail getStockSafe BBB; error: Exception: request: status code 404',
+      'Finviz: fail getStockSafe BBB; error: Exception: request: status code 500',
     ]);
-    expect(lines('utils')).toEqual(['Give up BBB after 3 tries; Exception: request: status code 404']);
+    expect(lines('utils')).toEqual(['Give up BBB after 3 tries; Exception: request: status code 500']);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the float look-up', () => FinvizApiClient.getStocks(['BBB']), 'Give up BBB after 1 tries; Exception: request: status code 404'],
+    ['the headlines', () => FinvizApiClient.getNews('BBB'), 'Give up finviz fetch news BBB after 1 tries; Exception: request: status code 404'],
+    ['the financials', () => FinvizApiClient.getFinancials('BBB'), 'Give up finviz fetch financials BBB after 1 tries; Exception: request: status code: 404'],
+  ])('asks once for %s of a ticker the site answers 404 for', async (_label, call, giveUp) => {
+    const http = use(() => ({ status: 404 }));
+    await call().catch(() => undefined);
+    expect(http.sent).toHaveLength(1);
+    expect(lines('utils')).toEqual([giveUp]);
   });
 
   it('percent-encodes the ticker as a query value, under the base path', async () => {

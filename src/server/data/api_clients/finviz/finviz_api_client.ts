@@ -14,7 +14,7 @@ import type { FinvizStock } from '../../../../common/models/finviz_stock';
 import type { News } from '../../../../common/models/news';
 import type { Stock } from '../../../../common/models/stock';
 import { describeJson } from '../../../../common/json';
-import { Exception, errorText, retryOnException } from '../../../../common/utils';
+import { Exception, errorText, isNotFound, NotFoundException, retryOnException } from '../../../../common/utils';
 import { readDeployment } from '../../../deployment';
 import { HttpClient, type HttpResponse } from '../../../http_client';
 import { BlockedException, blockOf } from './finviz_blocks';
@@ -90,6 +90,9 @@ function blockIn(e: unknown): BlockedException | undefined {
 
 /** A Retry-After is honoured by the retry policy, within its own length. */
 const waitAsked = (e: unknown) => blockIn(e)?.retryAfterMs;
+
+/** The quote pages' policy: a Retry-After honoured, and a ticker the site does not know not asked again. */
+const QUOTE_RETRY = { waitAsked, isFinal: isNotFound } as const;
 
 function once<T>(make: () => T): () => T {
   let made: { value: T } | undefined;
@@ -301,8 +304,8 @@ export class FinvizApiClient {
   static async getStockSafe(ticker: string, triesLimit: number): Promise<Map<string, FinvizStock | null>> {
     try {
       return await retryOnException(() => FinvizApiClient._getStock(ticker), ticker, triesLimit, {
+        ...QUOTE_RETRY,
         delayBetweenTriesInMs: 100,
-        waitAsked,
       });
     } catch (e) {
       FinvizApiClient._log.warning(`Finviz: fail getStockSafe ${ticker}; error: ${errorText(e)}`);
@@ -325,9 +328,9 @@ export class FinvizApiClient {
 
   static async getNews(ticker: string): Promise<News[]> {
     try {
-      return await retryOnException(() => FinvizApiClient._getNews(ticker), `finviz fetch news ${ticker}`, 8, { waitAsked });
+      return await retryOnException(() => FinvizApiClient._getNews(ticker), `finviz fetch news ${ticker}`, 8, QUOTE_RETRY);
     } catch (e) {
-      throw new Exception(`Finviz: fail getNews for ${ticker}; error: ${errorText(e)}`);
+      throw new Exception(`Finviz: fail getNews for ${ticker}; error: ${errorText(e)}`, { cause: e });
     }
   }
 
@@ -349,11 +352,9 @@ export class FinvizApiClient {
 
   static async getFinancials(ticker: string): Promise<Financials> {
     try {
-      return await retryOnException(() => FinvizApiClient._getFinancials(ticker), `finviz fetch financials ${ticker}`, 8, {
-        waitAsked,
-      });
+      return await retryOnException(() => FinvizApiClient._getFinancials(ticker), `finviz fetch financials ${ticker}`, 8, QUOTE_RETRY);
     } catch (e) {
-      throw new Exception(`Finviz: fail getFinancials for ${ticker}; error: ${errorText(e)}`);
+      throw new Exception(`Finviz: fail getFinancials for ${ticker}; error: ${errorText(e)}`, { cause: e });
     }
   }
 
@@ -383,6 +384,8 @@ export class FinvizApiClient {
     }
     const block = blockOf(response.status, response.headers, Date.now());
     if (block !== undefined) throw new Exception(`request: ${block.message}`, { cause: block });
+    // The site's answer for a ticker it does not list: the same on every try.
+    if (response.status === 404) throw new NotFoundException(`${statusPrefix}${response.status}`);
     if (response.status !== 200) throw new Exception(`${statusPrefix}${response.status}`);
     return response.body;
   }

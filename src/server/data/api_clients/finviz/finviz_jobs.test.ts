@@ -6,7 +6,7 @@ import type { Financials } from '../../../../common/models/financials';
 import type { FinvizStock } from '../../../../common/models/finviz_stock';
 import type { News } from '../../../../common/models/news';
 import type { Stock } from '../../../../common/models/stock';
-import { errorText } from '../../../../common/utils';
+import { errorText, isNotFound } from '../../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../../demo_market/demo_market';
 import { WorkerPool } from '../../../worker_pool';
 import { FINVIZ_JOBS } from './finviz_jobs';
@@ -99,6 +99,19 @@ describe('Finviz jobs in the worker pool', () => {
     expect(news.map((n) => n.title)).toEqual(['09:00AMHeadline 0', '09:01AMHeadline 1', '09:02AMHeadline 2', '09:03AMHeadline 3', '09:04AMHeadline 4']);
     const financials = await pool.run<Financials>(FINVIZ_JOBS.getFinancials, 'AAA');
     expect(financials).toMatchObject({ marketCap: 'c13', sharesFloat: '12.5M' });
+  });
+
+  it('hands back a refusal of an unknown ticker as one, after a single request', async () => {
+    const before = paths.filter((p) => p === '/finviz/quote?t=BAD').length;
+    const error = await pool.run(FINVIZ_JOBS.getNews, 'BAD').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect([errorText(error), isNotFound(error)]).toEqual([
+      'Exception: Finviz: fail getNews for BAD; error: Exception: request: status code 404',
+      true,
+    ]);
+    expect(paths.filter((p) => p === '/finviz/quote?t=BAD').length - before).toBe(1);
   });
 
   it.each([

@@ -1,0 +1,186 @@
+// Every source kind against a hostile upstream, through the API: a body that never ends, a
+// socket that never answers, gzip and brotli bombs, a 50 MB page, a redirect loop, headers
+// too large to take. Each mode runs on one fresh server with the mode set on every source at
+// once, so the case costs the longest policy once: each route must end in its source's
+// one-line failure within its retry policy's time, memory must stay near where it was (the
+// server and its workers share this process), and no answer may be larger than its cap.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoMarket } from '../../src/demo_market/demo_market';
+import type { FaultMode } from '../../src/demo_market/fault_switch';
+import type { HostileMode } from '../../src/demo_market/hostile_answers';
+import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+
+const MB = 1024 * 1024;
+const AT = ny('2026-03-10 10:00');
+
+let market: DemoMarket;
+let ticker: string;
+
+beforeAll(async () => {
+  market = await openMarket();
+  const stock = market.model.listings.find((l) => l.kind !== 'etf' && l.floatShares !== null);
+  if (!stock) throw new Error('the demo market has no stock with a float');
+  ticker = stock.ticker;
+});
+afterAll(async () => {
+  await market.close();
+});
+
+interface Timed {
+  readonly status: number;
+  readonly bytes: number;
+  readonly body: unknown;
+  readonly ms: number;
+}
+
+async function timed(url: string, init?: RequestInit): Promise<Timed> {
+  const t0 = performance.now();
+  const res = await fetch(url, init);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  let body: unknown = `${bytes.length} bytes`;
+  if ((res.headers.get('content-type') ?? '').startsWith('application/json')) body = JSON.parse(new TextDecoder().decode(bytes));
+  return { status: res.status, bytes: bytes.length, body, ms: performance.now() - t0 };
+}
+
+/** Peak resident memory while `run` runs, sampled every 50 ms. */
+async function peakRss<T>(run: () => Promise<T>): Promise<{ value: T; peakMb: number; baseMb: number }> {
+  const baseMb = process.memoryUsage().rss / MB;
+  let peak = baseMb;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss / MB);
+  }, 50);
+  try {
+    const value = await run();
+    return { value, peakMb: Math.max(peak, process.memoryUsage().rss / MB), baseMb };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+type Route = 'finvizList' | 'finvizDetail' | 'chart' | 'postmarket' | 'yahoo';
+
+/** Each route's limit: its policy's whole time under the mode, and its answer's cap. */
+const POLICY_MS: Record<Route, { silent: number; other: number }> = {
+  // Eight tries of 3 s with 500 ms pauses.
+  finvizList: { silent: 27_500, other: 3_500 },
+  finvizDetail: { silent: 27_500, other: 3_500 },
+  // One try of 10 s.
+  chart: { silent: 10_000, other: 0 },
+  // The backend's addresses (1 s each), then the page's one try of 20 s.
+  postmarket: { silent: 23_000, other: 3_000 },
+  // Two tries of 10 s, 100 ms apart, every row at once.
+  yahoo: { silent: 20_100, other: 100 },
+};
+const MARGIN_MS = 6_000;
+const ANSWER_CAP: Record<Route, number> = { finvizList: MB, finvizDetail: MB, chart: 5 * MB, postmarket: MB, yahoo: MB };
+
+/** What the routes' failures read, per mode: the part after each route's own prefix. */
+const CAUSE: Record<HostileMode, { page: string; json: string; image: string; finvizHop: string }> = {
+  endless: { page: 'Exception: body larger than 10 MB', json: 'Exception: body larger than 1 MB', image: 'Exception: body larger than 5 MB', finvizHop: '' },
+  silent: {
+    page: 'Exception: timed out after 20 s',
+    json: 'TimeoutError: The operation was aborted due to timeout',
+    image: 'TimeoutError: The operation was aborted due to timeout',
+    finvizHop: '',
+  },
+  'gzip-bomb': { page: 'Exception: body larger than 10 MB', json: 'Exception: body larger than 1 MB', image: 'Exception: body larger than 5 MB', finvizHop: '' },
+  'brotli-bomb': { page: 'Exception: body larger than 10 MB', json: 'Exception: body larger than 1 MB', image: 'Exception: body larger than 5 MB', finvizHop: '' },
+  huge: { page: 'Exception: body larger than 10 MB', json: 'Exception: body larger than 1 MB', image: 'Exception: body larger than 5 MB', finvizHop: '' },
+  'redirect-loop': { page: 'Exception: more than 5 redirects', json: 'Exception: more than 5 redirects', image: '', finvizHop: 'more than 5 redirects' },
+  'big-headers': {
+    page: 'TypeError: fetch failed: UND_ERR_HEADERS_OVERFLOW',
+    json: 'TypeError: fetch failed: UND_ERR_HEADERS_OVERFLOW',
+    image: 'TypeError: fetch failed: UND_ERR_HEADERS_OVERFLOW',
+    finvizHop: '',
+  },
+};
+
+/** The Finviz pages time out under their own 3 s limit, which keeps the platform's text. */
+function finvizCause(mode: HostileMode, address: string): string {
+  if (mode === 'silent') return 'TimeoutError: The operation was aborted due to timeout';
+  if (mode === 'redirect-loop') return `Exception: Finviz: more than 5 redirects from ${address}`;
+  return CAUSE[mode].page;
+}
+
+function expected(mode: HostileMode, route: Route): string {
+  const finviz = market.baseUrls.finviz;
+  switch (route) {
+    case 'finvizList': {
+      const first = `${finviz}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67&r=1`;
+      return `Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: ${finvizCause(mode, first)}`;
+    }
+    case 'finvizDetail':
+      return `Exception: Finviz: fail getNews for ${ticker}; error: Exception: request: ${finvizCause(mode, `${finviz}/quote?t=${ticker}`)}`;
+    case 'chart': {
+      const address = `${finviz}/chart.ashx?t=${ticker}&ty=c&ta=1&p=d&s=l.png`;
+      const cause = mode === 'redirect-loop' ? `Exception: Finviz: more than 5 redirects from ${address}` : CAUSE[mode].image;
+      return `Exception: chart ${ticker}: request: ${cause}`;
+    }
+    case 'postmarket':
+      return CAUSE[mode].page;
+    case 'yahoo':
+      return `Yahoo: fail to get stock ${ticker}; error Exception: request: ${CAUSE[mode].json}`;
+  }
+}
+
+async function runMode(mode: HostileMode): Promise<{ answers: Map<Route, Timed>; yahooWarnings: string[]; peakMb: number; baseMb: number }> {
+  market.clearFaults();
+  market.setNow(AT);
+  setServerClock(AT);
+  const logs = captureLogs();
+  let server: Server | undefined;
+  try {
+    // A Finviz slot for each of the three Finviz routes, so that each is timed by its own
+    // policy and not by its wait behind another's silent tries.
+    server = await startServer(market, { VELTRANO_FINVIZ_MAX_IN_FLIGHT: '3' });
+    const base = server.app.url;
+    for (const source of ['finviz', 'yahoo', 'marketwatch', 'backend'] as const) market.setFault({ source, mode: mode as FaultMode });
+    const row = { ticker, price: 1.5, change: 2.5, volume: 1000, float: 0 };
+    const requests: Record<Route, () => Promise<Timed>> = {
+      finvizList: () => timed(base + regular('gainers', AT)),
+      finvizDetail: () => timed(`${base}/api/stocks/${ticker}/news`),
+      chart: () => timed(`${base}/api/chart/${ticker}`),
+      postmarket: () => timed(`${base}/api/postmarket`),
+      yahoo: () =>
+        timed(`${base}/api/realtime`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify([row]) }),
+    };
+    const { value, peakMb, baseMb } = await peakRss(() =>
+      Promise.all((Object.keys(requests) as Route[]).map(async (r) => [r, await requests[r]()] as const)),
+    );
+    const yahooWarnings = logs.lines().filter((l) => l.startsWith('YahooApiClient: Exception: Yahoo: fail'));
+    return { answers: new Map(value), yahooWarnings: yahooWarnings.map((l) => l.replace('YahooApiClient: Exception: ', '')), peakMb, baseMb };
+  } finally {
+    logs.stop();
+    market.clearFaults();
+    await server?.close();
+    restoreServerClock();
+  }
+}
+
+const MODES: HostileMode[] = ['endless', 'gzip-bomb', 'brotli-bomb', 'huge', 'redirect-loop', 'big-headers', 'silent'];
+
+describe('hostile upstreams', () => {
+  it.each(MODES)('%s: every source kind fails in its one-line text, in its policy time, within its caps', async (mode) => {
+    const { answers, yahooWarnings, peakMb, baseMb } = await runMode(mode);
+    const figures = [...answers].map(([r, a]) => `${r} ${a.status} ${Math.round(a.ms)} ms`).join(', ');
+    if (process.env.HOSTILE_OUT) {
+      const fs = await import('node:fs');
+      fs.appendFileSync(process.env.HOSTILE_OUT, `${mode}\tRSS ${Math.round(baseMb)} -> ${Math.round(peakMb)} MB\t${figures}\n`);
+    }
+    for (const [route, a] of answers) {
+      const limit = POLICY_MS[route][mode === 'silent' ? 'silent' : 'other'] + MARGIN_MS;
+      expect(a.ms, `${route}: ${figures}`).toBeLessThan(limit);
+      expect(a.bytes, route).toBeLessThanOrEqual(ANSWER_CAP[route]);
+      if (route === 'yahoo') {
+        // The batch never fails: the row keeps its own figures, and the failure is logged.
+        expect([a.status, a.body]).toEqual([200, [{ ticker, price: 1.5, change: 2.5, volume: 1000, float: 0 }]]);
+        continue;
+      }
+      expect({ route, status: a.status, body: a.body }).toEqual({ route, status: 502, body: { error: expected(mode, route) } });
+    }
+    expect(yahooWarnings).toEqual([expected(mode, 'yahoo')]);
+    // The faults this guards against took the process to gigabytes.
+    expect(peakMb - baseMb).toBeLessThan(300);
+  }, 60_000);
+});
