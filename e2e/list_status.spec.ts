@@ -19,6 +19,10 @@ async function openAt(page: Page, at: string, path = '/'): Promise<void> {
   await page.goto(path);
 }
 
+// The browser tests' main app keeps no answers, so that each load reaches the sources; this one
+// keeps them as the product does.
+const KEEPING_APP = `http://127.0.0.1:${Number(process.env.VELTRANO_E2E_PORT ?? 18080) + 2}`;
+
 const panel = (page: Page, title: string) => page.getByRole('tabpanel', { name: title });
 const statusLine = (scope: Locator) => scope.locator('.list-status-text');
 const dataRows = (t: Locator) => t.getByRole('row').filter({ has: t.page().getByRole('cell') });
@@ -93,7 +97,7 @@ test.describe('the status line', () => {
 
   test('a refresh the server could not make: stale with its cause, the table kept', async ({ page }) => {
     test.setTimeout(90_000);
-    await openAt(page, TUESDAY_10_15, '/lowfloat');
+    await openAt(page, TUESDAY_10_15, `${KEEPING_APP}/lowfloat`);
     const t = page.getByRole('table', { name: 'Lowfloat' });
     await expect(dataRows(t).first()).toBeVisible();
     const before = await dataRows(t).count();
@@ -162,26 +166,29 @@ test.describe('auto-refresh', () => {
   });
 
   test('the Settings page sets the interval; off stops it', async ({ page }) => {
+    // Every opening of the app loads the session lists once, whatever page it opens on: counted
+    // from the first opening, so that no load of it can arrive uncounted.
+    const answers = answersOf(page, '/api/regular', 'gainers');
     await openAt(page, TUESDAY_10_15, '/settings');
     const choice = page.getByLabel('Refresh lists every');
     await expect(choice).toHaveValue('60');
     await expect(choice.locator('option')).toHaveText(['off', '30 s', '60 s', '5 min']);
     await choice.selectOption('30');
     await page.screenshot({ path: 'e2e/output/settings-360.png' });
-    const answers = answersOf(page, '/api/regular', 'gainers');
+    await expect.poll(() => answers.length).toBe(1);
     await page.goto('/?tab=gainers');
     await expect(dataRows(page.getByRole('table', { name: 'Gainers' })).first()).toBeVisible();
-    await expect.poll(() => answers.length).toBe(1);
-    await page.clock.runFor(31_000);
     await expect.poll(() => answers.length).toBe(2);
-    // Every opening of the app loads the session lists once, whatever page it opens on.
+    await page.clock.runFor(31_000);
+    await expect.poll(() => answers.length).toBe(3);
     await page.goto('/settings');
+    await expect.poll(() => answers.length).toBe(4);
     await page.getByLabel('Refresh lists every').selectOption('0');
     await page.goto('/?tab=gainers');
-    await expect.poll(() => answers.length).toBe(4);
-    await answers[3]?.finished();
+    await expect.poll(() => answers.length).toBe(5);
+    await answers[4]?.finished();
     await page.clock.runFor(600_000);
-    expect(answers.length).toBe(4);
+    expect(answers.length).toBe(5);
   });
 });
 

@@ -10,10 +10,22 @@ import { watchParent } from '../src/server/parent_watch';
 
 export const E2E_APP_PORT = Number(process.env.VELTRANO_E2E_PORT ?? 18080);
 export const E2E_MARKET_PORT = Number(process.env.VELTRANO_E2E_MARKET_PORT ?? 18090);
+/** A second app on the same market that keeps its answers as the product does, for the stale answer. */
+export const E2E_KEEPING_APP_PORT = E2E_APP_PORT + 2;
 
 async function main(): Promise<void> {
   const market = await startDemoMarket({ host: '127.0.0.1', port: E2E_MARKET_PORT });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-e2e-'));
+  const keepingDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-e2e-'));
+  const keeping = await start({
+    ...process.env,
+    ...market.env(),
+    VELTRANO_HOST: '127.0.0.1',
+    VELTRANO_PORT: String(E2E_KEEPING_APP_PORT),
+    VELTRANO_DATA_DIR: keepingDir,
+    VELTRANO_LIST_FRESH_S: '0',
+    VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+  });
   const app = await start({
     ...process.env,
     ...market.env(),
@@ -33,8 +45,10 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await app.close().catch(() => undefined);
+    await keeping.close().catch(() => undefined);
     await market.close().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(keepingDir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

@@ -104,9 +104,9 @@ test('an unknown ticker shows "No such ticker" once, with no chart and no tab lo
   await expect(searchDialog(page).getByRole('button', { name: 'ZZZQ9' })).toHaveCount(0);
 });
 
-/** A label's value on the demo market's quote page, tags stripped. */
+/** A label's value on the demo market's quote page (a plain label cell, or a label div as since 2026), tags stripped. */
 function pageFigure(html: string, label: string): string {
-  const cell = new RegExp(`>${label}</td><td[^>]*>(.*?)</td>`).exec(html)?.[1];
+  const cell = new RegExp(`>${label}(?:</div>)?</td><td[^>]*>(.*?)</td>`).exec(html)?.[1];
   if (cell === undefined) throw new Error(`no ${label} on the quote page`);
   return cell.replace(/<[^>]+>/g, '');
 }
