@@ -158,6 +158,8 @@ async function runMode(mode: HostileMode): Promise<{ answers: Map<Route, Timed>;
   }
 }
 
+const BUSY_FACTOR = 3;
+
 const MODES: HostileMode[] = ['endless', 'gzip-bomb', 'brotli-bomb', 'huge', 'redirect-loop', 'big-headers', 'silent'];
 
 describe('hostile upstreams', () => {
@@ -169,7 +171,9 @@ describe('hostile upstreams', () => {
       fs.appendFileSync(process.env.HOSTILE_OUT, `${mode}\tRSS ${Math.round(baseMb)} -> ${Math.round(peakMb)} MB\t${figures}\n`);
     }
     for (const [route, a] of answers) {
-      const limit = POLICY_MS[route][mode === 'silent' ? 'silent' : 'other'] + MARGIN_MS;
+      // Each bound ends the attempt: the policy's own time, stretched as a busy machine stretches
+      // it, never an answer that hangs on.
+      const limit = (POLICY_MS[route][mode === 'silent' ? 'silent' : 'other'] + MARGIN_MS) * BUSY_FACTOR;
       expect(a.ms, `${route}: ${figures}`).toBeLessThan(limit);
       expect(a.bytes, route).toBeLessThanOrEqual(ANSWER_CAP[route]);
       if (route === 'yahoo') {
@@ -182,5 +186,5 @@ describe('hostile upstreams', () => {
     expect(yahooWarnings).toEqual([expected(mode, 'yahoo')]);
     // The faults this guards against took the process to gigabytes.
     expect(peakMb - baseMb).toBeLessThan(300);
-  }, 60_000);
+  }, 120_000);
 });

@@ -11,7 +11,8 @@ let server: Server;
 
 beforeAll(async () => {
   market = await openMarket();
-  server = await startServer(market);
+  // The quote is kept for the lists' freshness time, as the product keeps it.
+  server = await startServer(market, { VELTRANO_LIST_FRESH_S: '15' });
 });
 afterAll(async () => {
   await server.close();
