@@ -11,7 +11,7 @@ import type { DemoMarket } from '../../src/demo_market/demo_market';
 import { readDeployment } from '../../src/server/deployment';
 import { sharedPrefix } from '../../src/server/data/shared_store/shared_store';
 import { TestRedis, REDIS_SERVER, NO_REDIS_MESSAGE } from '../support/redis_server';
-import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from './helpers';
+import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from './helpers';
 
 const MORNING = ny('2026-03-10 10:15');
 const SHARED_ENV = { VELTRANO_LIST_FRESH_S: '15', VELTRANO_LIST_STALE_S: '600' };
@@ -109,4 +109,122 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
     expect(requests().finviz).toBeGreaterThan(0);
     expect(second.body).toEqual(first.body);
   });
+
+  it('keeps both servers answering through a Redis outage, one warning each, and shares again once it is back', async () => {
+    const logs = captureLogs();
+    try {
+      const [a, b] = [await serve(), await serve()];
+      expect((await a.answer(regular('gainers', MORNING))).status).toBe(200);
+      await redis.kill();
+      // Lists neither server has: each must fetch them on its own, Redis or not.
+      const during = await Promise.all([
+        a.answer(regular('losers', MORNING)),
+        b.answer(regular('losers', MORNING)),
+        b.answer(regular('gainers', MORNING)),
+        a.answer(unusualVolume(MORNING)),
+        b.answer(unusualVolume(MORNING)),
+      ]);
+      expect(during.map((x) => x.status)).toEqual([200, 200, 200, 200, 200]);
+      const where = `Redis at 127.0.0.1:${redis.port}`;
+      expect(logs.lines().filter((l) => l.includes(`${where} is unreachable`))).toHaveLength(2);
+
+      await redis.resume();
+      await until(async () => (await Promise.all([a, b].map(redisStatus))).every((s) => s === 'up'));
+      expect(logs.lines().filter((l) => l.includes(`${where} is back`))).toHaveLength(2);
+      expect(logs.lines().filter((l) => l.includes(`${where} is unreachable`))).toHaveLength(2);
+
+      const tomorrow = ny('2026-03-11 10:15');
+      const first = await a.answer(regular('gainers', tomorrow));
+      market.resetStats();
+      const second = await b.answer(regular('gainers', tomorrow));
+      expect(requests()).toEqual({});
+      expect(second.headers.get('x-as-of')).toBe(first.headers.get('x-as-of'));
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('a server that dies while fetching holds the lock only until its lease ends; the other then fetches', async () => {
+    const dying = await startChild(market, { ...SHARED_ENV, VELTRANO_REDIS_URL: redis.url });
+    try {
+      // Its chain hangs at the first Finviz page, holding the list's lock.
+      market.setFault({ source: 'finviz', mode: 'slow', ms: 60_000 });
+      market.resetStats();
+      void fetch(`${dying.url}${regular('gainers', MORNING)}`).catch(() => undefined);
+      const client = await redis.client();
+      await until(async () => (market.stats().finviz?.requests ?? 0) > 0 && (await client.keys('*lists:lock:*')).length === 1);
+      await client.close();
+      await dying.kill();
+    } finally {
+      await dying.kill();
+    }
+    market.clearFaults();
+    market.resetStats();
+    const logs = captureLogs();
+    try {
+      const other = await serve();
+      const answer = await other.answer(regular('gainers', MORNING));
+      expect(answer.status).toBe(200);
+      expect((answer.body as unknown[]).length).toBeGreaterThan(0);
+      expect(requests().finviz).toBeGreaterThan(0);
+      expect(logs.lines().some((l) => /lock of regular gainers .* lapsed without an answer; taking it over/.test(l))).toBe(true);
+    } finally {
+      logs.stop();
+    }
+  });
 });
+
+async function redisStatus(server: Server): Promise<unknown> {
+  const { body } = await server.get('/api/health');
+  return (body as { redis?: unknown }).redis;
+}
+
+/** Polls until the condition holds, failing after an overall deadline. */
+async function until(condition: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`not so within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A server in a process of its own, which the test can kill outright. */
+async function startChild(market: DemoMarket, env: Record<string, string>): Promise<{ url: string; kill(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-child-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/server/main.ts')], {
+    env: {
+      ...process.env,
+      ...market.env(),
+      VELTRANO_DATA_DIR: dataDir,
+      VELTRANO_HOST: '127.0.0.1',
+      VELTRANO_PORT: '0',
+      VELTRANO_LOG_LEVEL: 'off',
+      VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      let err = '';
+      child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Veltrano serving (\S+)/.exec(out);
+        if (m) resolve(m[1] as string);
+      });
+      child.once('exit', (code) => reject(new Error(`the server ended (${code}) before serving: ${err.slice(-500)}`)));
+    });
+    return { url, kill };
+  } catch (e) {
+    await kill();
+    throw e;
+  }
+}

@@ -10,7 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@redis/client';
 
-export type TestRedisClient = ReturnType<typeof createClient>;
+function testClient(url: string) {
+  const client = createClient({ url, socket: { reconnectStrategy: false } });
+  client.on('error', () => undefined);
+  return client;
+}
+
+export type TestRedisClient = ReturnType<typeof testClient>;
 
 function findBinary(): string | undefined {
   const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' });
@@ -108,8 +114,7 @@ export class TestRedis {
 
   /** A client of the test's own, to read and plant entries; the caller closes it. */
   async client(): Promise<TestRedisClient> {
-    const client = createClient({ url: this.url, socket: { reconnectStrategy: false } });
-    client.on('error', () => undefined);
+    const client = testClient(this.url);
     await client.connect();
     return client;
   }

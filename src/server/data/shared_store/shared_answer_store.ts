@@ -42,9 +42,14 @@ export class SharedFailure extends Error {
   }
 }
 
-// Takes the lock, or tells who holds it.
-const TAKE = `if redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then return ARGV[1] end
-return redis.call('GET', KEYS[1]) or ''`;
+// Takes the lock, or tells who holds it; and what is kept at that moment, since a chain may
+// have ended between the caller's read and now.
+const TAKE = `local holder = ARGV[1]
+if not redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then holder = redis.call('GET', KEYS[1]) or '' end
+return {holder, redis.call('GET', KEYS[2]) or ''}`;
+// Lets go of the lock if it is still the caller's.
+const RELEASE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
 // Extends the lock while it is still the caller's.
 const RENEW = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 0`;
@@ -96,8 +101,14 @@ export class SharedAnswerStore implements SharedAnswers {
         request.seen(kept.answer);
       }
       const token = `${this.self}:${++this.chains}`;
-      const holder = await this.link.run((r) => r.sendCommand(['EVAL', TAKE, '1', keys.lock, token, String(this.timings.leaseMs)]));
-      if (holder === UNAVAILABLE || typeof holder !== 'string') return request.run();
+      const taken = await this.link.run((r) => r.sendCommand(['EVAL', TAKE, '2', keys.lock, keys.answer, token, String(this.timings.leaseMs)]));
+      if (taken === UNAVAILABLE || !Array.isArray(taken) || typeof taken[0] !== 'string') return request.run();
+      const holder = taken[0];
+      const landed = decodeAnswer<T>(taken[1]);
+      if (landed && landed.chain !== kept?.chain && request.accept(landed.answer)) {
+        if (holder === token) await this.link.run((r) => r.sendCommand(['EVAL', RELEASE, '1', keys.lock, token]));
+        return landed.answer;
+      }
       if (holder === token) return this.runHolding(keys, token, request);
       const waited = await this.waitFor<T>(keys, holder, giveUpAt);
       if (waited.kind === 'answer') return waited.answer;
