@@ -1,7 +1,8 @@
 // One upstream chain per key across every server on one Redis. A server that needs a new
-// answer first reads the one kept there; if that will not do, it takes the key's lock and
-// runs the chain, or, when another server holds the lock, waits for that server's outcome
-// (its answer, or the failure every waiter then shares) and reads it when it lands.
+// answer asks, in one step, for the one kept there and for the key's lock: when the kept
+// answer will not do, it runs the chain holding the lock, or, when another server holds it,
+// waits for that server's outcome (its answer, or the failure every waiter then shares) and
+// reads it when it lands.
 //
 // A lock is a lease that its holder renews while its chain runs, so a server that dies
 // mid-chain holds it only a few seconds longer; renewals end after the longest a chain may
@@ -14,7 +15,7 @@ import { LogWrapper } from '../../../common/log_wrapper';
 import type { SourceName } from '../../../common/api';
 import { errorText } from '../../../common/utils';
 import type { Answer, SharedAnswers, SharedRequest } from '../answer_cache/answer_cache';
-import { type Maybe, type RedisLink, UNAVAILABLE } from './redis_link';
+import { type RedisLink, UNAVAILABLE } from './redis_link';
 import { SharedCodec } from './shared_codec';
 
 const log = new LogWrapper('SharedAnswerStore');
@@ -94,20 +95,19 @@ export class SharedAnswerStore implements SharedAnswers {
     const keys = this.keysOf(key);
     const giveUpAt = performance.now() + this.timings.maxHoldMs + this.timings.leaseMs;
     for (;;) {
-      const kept = await this.read<T>(keys.answer);
-      if (kept === UNAVAILABLE) return request.run();
-      if (kept) {
-        if (request.accept(kept.answer)) return kept.answer;
-        request.seen(kept.answer);
-      }
+      // One round trip before any chain: the lock is taken, or its holder learnt, together
+      // with what is kept, so that no chain ending in between can be missed.
       const token = `${this.self}:${++this.chains}`;
       const taken = await this.link.run((r) => r.sendCommand(['EVAL', TAKE, '2', keys.lock, keys.answer, token, String(this.timings.leaseMs)]));
       if (taken === UNAVAILABLE || !Array.isArray(taken) || typeof taken[0] !== 'string') return request.run();
       const holder = taken[0];
-      const landed = decodeAnswer<T>(taken[1]);
-      if (landed && landed.chain !== kept?.chain && request.accept(landed.answer)) {
-        if (holder === token) await this.link.run((r) => r.sendCommand(['EVAL', RELEASE, '1', keys.lock, token]));
-        return landed.answer;
+      const kept = decodeAnswer<T>(taken[1]);
+      if (kept) {
+        if (request.accept(kept.answer)) {
+          if (holder === token) void this.link.run((r) => r.sendCommand(['EVAL', RELEASE, '1', keys.lock, token]));
+          return kept.answer;
+        }
+        request.seen(kept.answer);
       }
       if (holder === token) return this.runHolding(keys, token, request);
       const waited = await this.waitFor<T>(keys, holder, giveUpAt);
@@ -129,12 +129,6 @@ export class SharedAnswerStore implements SharedAnswers {
     return { answer: `${this.prefix}answer:${name}`, lock: `${this.prefix}lock:${name}`, failed: `${this.prefix}failed:${name}` };
   }
 
-  private async read<T>(key: string): Promise<Maybe<{ answer: Answer<T>; chain: string } | undefined>> {
-    const text = await this.link.run((r) => r.sendCommand(['GET', key]));
-    if (text === UNAVAILABLE) return UNAVAILABLE;
-    return decodeAnswer<T>(text);
-  }
-
   private async runHolding<T>(keys: ReturnType<SharedAnswerStore['keysOf']>, token: string, request: SharedRequest<T>): Promise<Answer<T>> {
     const { leaseMs, maxHoldMs } = this.timings;
     const stopAt = performance.now() + maxHoldMs;
@@ -152,12 +146,13 @@ export class SharedAnswerStore implements SharedAnswers {
     } catch (e) {
       clearInterval(renewal);
       const failure = SharedCodec.encode({ chain: token, text: errorText(e) });
-      await this.link.run((r) => r.sendCommand(['EVAL', FINISH, '2', keys.lock, keys.failed, token, failure, String(FAILURE_KEEP_MS)]));
+      // Left for the waiters; this server's caller is not kept waiting for Redis.
+      void this.link.run((r) => r.sendCommand(['EVAL', FINISH, '2', keys.lock, keys.failed, token, failure, String(FAILURE_KEEP_MS)]));
       throw e;
     }
     clearInterval(renewal);
     const text = encodeAnswer(answer, token);
-    await this.link.run((r) => r.sendCommand(['EVAL', FINISH, '2', keys.lock, keys.answer, token, text, String(this.keepMs)]));
+    void this.link.run((r) => r.sendCommand(['EVAL', FINISH, '2', keys.lock, keys.answer, token, text, String(this.keepMs)]));
     return answer;
   }
 
