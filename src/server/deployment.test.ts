@@ -28,3 +28,37 @@ describe('freshness and upstream limits', () => {
     expect(() => readDeployment({ ...base, [name]: value })).toThrow(message);
   });
 });
+
+describe('VELTRANO_REDIS_URL', () => {
+  it('is unset by default: every cache stays in this server\'s memory', () => {
+    const d = readDeployment(base);
+    expect([d.redisUrl(), d.redisEndpoint]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['redis://127.0.0.1', '127.0.0.1:6379'],
+    ['rediss://:s3cret-pw@cache.internal:6380/2', 'cache.internal:6380'],
+    ['redis://veltrano:s3cret-pw@[::1]:7000', '[::1]:7000'],
+  ])('takes %s, naming it in texts as %s', (url, endpoint) => {
+    const d = readDeployment({ ...base, VELTRANO_REDIS_URL: url });
+    expect(d.redisUrl()).toBe(url);
+    expect(d.redisEndpoint).toBe(endpoint);
+    expect(JSON.stringify(d)).not.toContain('s3cret-pw');
+  });
+
+  it.each([
+    ['http://:s3cret-pw@cache.internal:6379', 'VELTRANO_REDIS_URL must be a redis:// or rediss:// address'],
+    ['cache.internal:6379', 'VELTRANO_REDIS_URL must be a redis:// or rediss:// address'],
+    ['redis://:s3cret-pw@cache.internal:6379/keys', 'VELTRANO_REDIS_URL may name only a database number after the host'],
+    ['redis:// s3cret-pw', 'VELTRANO_REDIS_URL is not an address'],
+  ])('refuses %s at start-up without quoting it', (url, message) => {
+    let error: unknown;
+    try {
+      readDeployment({ ...base, VELTRANO_REDIS_URL: url });
+    } catch (e) {
+      error = e;
+    }
+    expect(String(error)).toContain(message);
+    expect(String(error)).not.toContain('s3cret-pw');
+  });
+});

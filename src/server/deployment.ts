@@ -34,6 +34,13 @@ export interface Deployment {
   readonly detailFreshS: number;
   /** How hard the process may press each rate-limited source, all callers together. */
   readonly upstreamLimits: UpstreamLimits;
+  /**
+   * The Redis that several servers share caches, locks and back-offs through; unset: this
+   * server keeps them in its own memory. A getter, since the address may hold a password.
+   */
+  redisUrl(): string | undefined;
+  /** Host and port of that Redis, the only part of its address a log line may name. */
+  readonly redisEndpoint: string | undefined;
   /** Publishable tokens; a getter so that JSON and inspection of the object leave them out. */
   iexTokens(): readonly string[];
   /** Whether VELTRANO_ADMIN_TOKEN is set. */
@@ -170,12 +177,34 @@ function upstreamLimits(env: NodeJS.ProcessEnv): UpstreamLimits {
   };
 }
 
+/** A redis:// or rediss:// address; the messages never quote it, as it may hold a password. */
+function redisAddress(env: NodeJS.ProcessEnv): { url: string; endpoint: string } | undefined {
+  const raw = env.VELTRANO_REDIS_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new DeploymentError('VELTRANO_REDIS_URL is not an address (e.g. redis://127.0.0.1:6379)');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new DeploymentError('VELTRANO_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  if (url.hostname === '') throw new DeploymentError('VELTRANO_REDIS_URL names no host');
+  const db = url.pathname.replace(/^\//, '');
+  if (db !== '' && !/^\d{1,2}$/.test(db)) {
+    throw new DeploymentError('VELTRANO_REDIS_URL may name only a database number after the host, e.g. redis://host:6379/2');
+  }
+  return { url: raw, endpoint: `${url.hostname}:${url.port || '6379'}` };
+}
+
 export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
   const tokens = (env.VELTRANO_IEX_TOKENS ?? '')
     .split(',')
     .map((t) => t.trim())
     .filter((t) => t.length > 0);
   const adminToken = adminTokenCheck(env);
+  const redis = redisAddress(env);
   const deployment: Deployment = {
     host: env.VELTRANO_HOST?.trim() || '127.0.0.1',
     port: port(env),
@@ -196,6 +225,8 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     listStaleS: wholeNumber(env, 'VELTRANO_LIST_STALE_S', 600, 0, 86_400, 'seconds'),
     detailFreshS: wholeNumber(env, 'VELTRANO_DETAIL_FRESH_S', 60, 0, 3_600, 'seconds'),
     upstreamLimits: upstreamLimits(env),
+    redisUrl: () => redis?.url,
+    redisEndpoint: redis?.endpoint,
     iexTokens: () => tokens,
     hasAdminToken: adminToken !== undefined,
     isAdminToken: (presented) => adminToken?.(presented) ?? false,

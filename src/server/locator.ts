@@ -27,6 +27,7 @@ import { WebHacker } from './services/web_hacker';
 import type { SettingsStore } from './settings';
 import type { WorkerPool } from './worker_pool';
 import { LimitedHttpClient, UpstreamLimiter } from './data/upstream_limiter';
+import { SharedStore } from './data/shared_store/shared_store';
 
 /** Names a registration whose type is an interface rather than a class. */
 export class Token<T> {
@@ -92,6 +93,8 @@ export const UPSTREAM_LIMITER = new Token<UpstreamLimiter>('UpstreamLimiter');
 export const SOURCE_TRACKER = new Token<SourceTracker>('SourceTracker');
 /** Coalesced, briefly kept answers of the stocks routes. */
 export const STOCK_ANSWERS = new Token<StockAnswers>('StockAnswers');
+/** The Redis this server shares its caches, locks and back-offs with; registered only when one is set. */
+export const SHARED_STORE = new Token<SharedStore>('SharedStore');
 
 export interface CoreServices {
   readonly deployment: Deployment;
@@ -111,8 +114,16 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
   registry.registerSingleton(SHARED_HTTP_CLIENT, http);
   const tokens = TokenService.fromDeployment(core.deployment);
   const { deployment } = core;
-  const limiter = new UpstreamLimiter({ ...deployment.upstreamLimits });
+  // Built here, connected by start-up: until Redis answers, everything works from memory.
+  const shared = SharedStore.fromDeployment(deployment);
+  if (shared) registry.registerSingleton(SHARED_STORE, shared);
+  const limiter = new UpstreamLimiter(
+    { ...deployment.upstreamLimits },
+    undefined,
+    shared?.backOffs(Object.keys(deployment.upstreamLimits)),
+  );
   registry.registerSingleton(UPSTREAM_LIMITER, limiter);
+  const sharedCaches = shared ? <T>(name: string, periodMs: number) => shared.stocks<T>(name, periodMs) : undefined;
   const tracker = new SourceTracker();
   registry.registerSingleton(SOURCE_TRACKER, tracker);
   registry.registerSingleton(
@@ -123,6 +134,7 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
       detailFreshMs: deployment.detailFreshS * 1000,
       staleMs: deployment.listStaleS * 1000,
       notFoundMs: NOT_FOUND_MS,
+      ...(shared ? { shared: (kind: string, keepMs: number) => shared.answers(kind, keepMs) } : {}),
     }),
   );
   // Chart images are Finviz requests too: they count against the same limits as the workers' pages.
@@ -154,6 +166,7 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
       pool,
       analytics: core.analytics,
       marketWatch: (p) => tracker.observe('marketwatch', () => MarketWatchApiClient.getPremarketStocksInPool(p, ApiFilter.all)),
+      ...(sharedCaches ? { sharedCaches } : {}),
     });
     return new StocksRepository({
       iex,
@@ -163,6 +176,7 @@ export function setupRepositories(core: CoreServices, registry: ServiceRegistry 
       yahoo: stocksYahoo,
       finviz,
       postMarketPage: () => tracker.observe('marketwatch', () => MarketWatchApiClient.fetchPostMarketStocks()),
+      ...(sharedCaches ? { sharedCaches } : {}),
     });
   });
   registry.registerLazySingleton(StockQuoteService, () => {

@@ -14,7 +14,15 @@ import { type DataDirectory, openDataDirectory } from './database';
 import { type Deployment, readDeployment } from './deployment';
 import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
-import { CHART_CLIENT, STOCK_ANSWERS, UPSTREAM_LIMITER, WORKER_POOL, locator, setupRepositories } from './locator';
+import {
+  CHART_CLIENT,
+  SHARED_STORE,
+  STOCK_ANSWERS,
+  ServiceRegistry,
+  UPSTREAM_LIMITER,
+  WORKER_POOL,
+  setupRepositories,
+} from './locator';
 import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
 import { StocksRepository } from './data/stocks_repository';
 import { registerStocksRoutes } from './http/stocks_routes';
@@ -24,6 +32,7 @@ import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
 import { SHUTDOWN_LIMIT_MS, takeParentPid, watchParent } from './parent_watch';
 import { SettingsStore } from './settings';
+import type { SharedStore } from './data/shared_store/shared_store';
 import { WorkerPool } from './worker_pool';
 
 const PACKAGE = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as {
@@ -118,13 +127,21 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   const detachCrash = setupCrashHandlers(crashes, log);
 
   let pool: WorkerPool | undefined;
+  // One registry per server: several servers may run in one process (tests, benches), each
+  // with its own caches and clients.
+  const locator = new ServiceRegistry();
+  let shared: SharedStore | undefined;
   try {
-    await step('service registry', () => setupRepositories({ deployment, settings, analytics, crashes, viewer }));
+    await step('service registry', () => setupRepositories({ deployment, settings, analytics, crashes, viewer }, locator));
+    shared = locator.isRegistered(SHARED_STORE) ? locator.get(SHARED_STORE) : undefined;
+    // Bounded: a Redis that is not there yet leaves this server on its own memory meanwhile.
+    await shared?.connect();
 
     const workers = settings.getNumber('settings_isolate_qty_key');
     log.info(`isolates qty: ${workers}`);
     pool = new WorkerPool(workers, undefined, env, { limiter: locator.get(UPSTREAM_LIMITER) });
     const startedPool = pool;
+    const startedShared = shared;
     await step('worker pool', () => startedPool.ready());
     locator.registerSingleton(WORKER_POOL, startedPool);
     // The after-hours page is read on this loop; its address is this deployment's.
@@ -141,6 +158,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       buildNumber: String(PACKAGE.buildNumber ?? 1),
       startedAt: new Date(),
       poolSize: () => startedPool.size,
+      ...(shared ? { sharedStore: () => startedShared?.status ?? 'down' } : {}),
     };
     const app = await step('HTTP server', () =>
       buildServer(context, {
@@ -169,6 +187,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
         const drop = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
         await closing.finally(() => clearTimeout(drop));
         await startedPool.close();
+        await startedShared?.close();
         await BrowserHost.shared.close();
         locator.reset();
         detachCrash();
@@ -178,6 +197,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     };
   } catch (e) {
     await pool?.close().catch(() => undefined);
+    await shared?.close().catch(() => undefined);
     detachCrash();
     detachLog();
     dataDir.close();

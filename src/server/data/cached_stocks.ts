@@ -5,6 +5,16 @@ import { LogWrapper } from '../../common/log_wrapper';
 
 const log = new LogWrapper('CachedStocks');
 
+/** Where other servers' answers of the same source are found. */
+export interface SharedStocks<T> {
+  /** The answer kept there and when it was fetched, or nothing (also when it cannot be asked). */
+  read(): Promise<{ stocks: Map<string, T>; updatedAt: number } | undefined>;
+  write(stocks: ReadonlyMap<string, T>, updatedAt: number): void;
+}
+
+/** The shared backing of a cache, by a name unique among the caches, and its lifetime. */
+export type SharedCaches = <T>(name: string, periodMs: number) => SharedStocks<T>;
+
 export class CachedStocks<T> {
   private stocks = new Map<string, T>();
   private lastUpdate: number;
@@ -13,6 +23,7 @@ export class CachedStocks<T> {
     private readonly periodMs: number,
     readonly id: string,
     private readonly now: () => number = Date.now,
+    private readonly shared?: SharedStocks<T>,
   ) {
     this.lastUpdate = now() - periodMs;
   }
@@ -37,9 +48,18 @@ export class CachedStocks<T> {
       pending.catch(() => undefined);
       return new Map(this.stocks);
     }
+    const kept = await this.shared?.read();
+    if (kept && kept.stocks.size > 0 && this.now() - kept.updatedAt <= this.periodMs) {
+      pending.catch(() => undefined);
+      this.stocks = kept.stocks;
+      // Another server's clock may run a little ahead of this one's.
+      this.lastUpdate = Math.min(kept.updatedAt, this.now());
+      return new Map(this.stocks);
+    }
     const fresh = await pending;
     this.stocks = new Map(fresh);
     this.lastUpdate = this.now();
+    this.shared?.write(this.stocks, this.lastUpdate);
     return new Map(this.stocks);
   }
 }

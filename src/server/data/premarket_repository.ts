@@ -12,7 +12,7 @@ import type { BenzingaApiClient } from './api_clients/benzinga_api_client';
 import { type JobRunner, MarketWatchApiClient } from './api_clients/market_watch_api_client';
 import type { ServerApiClient } from './api_clients/server_api_client';
 import type { YahooApiClient } from './api_clients/yahoo_api_client';
-import { CachedStocks } from './cached_stocks';
+import { CachedStocks, type SharedCaches } from './cached_stocks';
 import type { FinvizPool } from './finviz_pool';
 
 const log = new LogWrapper('PremarketRepository');
@@ -34,6 +34,8 @@ export interface PremarketRepositoryDeps {
   readonly now?: () => Date;
   /** The caches' clock. */
   readonly cacheNow?: () => number;
+  /** Where the caches are shared with other servers. */
+  readonly sharedCaches?: SharedCaches;
 }
 
 const MIN_ROWS = 10;
@@ -58,9 +60,12 @@ export class PremarketRepository {
 
   constructor(private readonly deps: PremarketRepositoryDeps) {
     const cacheNow = deps.cacheNow ?? Date.now;
-    this.benzingaCache = new CachedStocks(60_000, 'bezinga', cacheNow);
-    this.floatCache = new CachedStocks(120_000, 'finviz float premarket', cacheNow);
-    this.marketWatchCache = new CachedStocks(120_000, 'marketWatch', cacheNow);
+    // The repository's own name keeps its float cache apart from the stocks repository's of the same id.
+    const cache = <T>(periodMs: number, id: string) =>
+      new CachedStocks<T>(periodMs, id, cacheNow, deps.sharedCaches?.(`premarket ${id}`, periodMs));
+    this.benzingaCache = cache(60_000, 'bezinga');
+    this.floatCache = cache(120_000, 'finviz float premarket');
+    this.marketWatchCache = cache(120_000, 'marketWatch');
     this.now = deps.now ?? (() => new Date());
     this.marketWatch = deps.marketWatch ?? ((pool) => MarketWatchApiClient.getPremarketStocksInPool(pool, ApiFilter.all));
   }

@@ -17,7 +17,7 @@ import { MarketWatchApiClient } from './api_clients/market_watch_api_client';
 import type { OtcmarketsClient } from './api_clients/otcmarkets_client';
 import type { ServerApiClient } from './api_clients/server_api_client';
 import type { YahooApiClient } from './api_clients/yahoo_api_client';
-import { CachedStocks } from './cached_stocks';
+import { CachedStocks, type SharedCaches } from './cached_stocks';
 import type { FinvizPool } from './finviz_pool';
 import type { PremarketRepository } from './premarket_repository';
 
@@ -44,6 +44,8 @@ export interface StocksRepositoryDeps {
   /** The after-hours page, read on the event loop. */
   readonly postMarketPage?: () => Promise<Stock[]>;
   readonly cacheNow?: () => number;
+  /** Where the caches are shared with other servers. */
+  readonly sharedCaches?: SharedCaches;
 }
 
 type WorkingMap = Map<string, Stock>;
@@ -60,10 +62,12 @@ export class StocksRepository implements StocksApi {
 
   constructor(private readonly deps: StocksRepositoryDeps) {
     const now = deps.cacheNow ?? Date.now;
+    const cache = (id: string) =>
+      new CachedStocks<FinvizStock | null>(FLOAT_CACHE_MS, id, now, deps.sharedCaches?.(`stocks ${id}`, FLOAT_CACHE_MS));
     this.floatCaches = {
-      [CachePeriod.PreMarket]: new CachedStocks(FLOAT_CACHE_MS, 'finviz float premarket', now),
-      [CachePeriod.RegularMarket]: new CachedStocks(FLOAT_CACHE_MS, 'finviz float regular market', now),
-      [CachePeriod.PostMarket]: new CachedStocks(FLOAT_CACHE_MS, 'finviz float postmarket', now),
+      [CachePeriod.PreMarket]: cache('finviz float premarket'),
+      [CachePeriod.RegularMarket]: cache('finviz float regular market'),
+      [CachePeriod.PostMarket]: cache('finviz float postmarket'),
     };
     this.postMarketPage = deps.postMarketPage ?? (() => MarketWatchApiClient.fetchPostMarketStocks());
   }

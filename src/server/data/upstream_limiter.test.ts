@@ -131,3 +131,50 @@ describe('LimitedHttpClient against a server that refuses', () => {
     expect((arrivals[1] as number) - refusedAt).toBeGreaterThanOrEqual(1_990);
   });
 });
+
+describe('UpstreamLimiter with a relay to other servers', () => {
+  function relay() {
+    const announced: [string, number][] = [];
+    let apply: (source: string, ms: number) => void = () => undefined;
+    return {
+      announced,
+      fromPeer: (source: string, ms: number) => apply(source, ms),
+      relay: {
+        announce: (source: string, ms: number) => announced.push([source, ms]),
+        listen: (fn: (source: string, ms: number) => void) => {
+          apply = fn;
+        },
+      },
+    };
+  }
+
+  it("announces this server's pauses, bounded, and only for the sources it limits", () => {
+    const r = relay();
+    const limiter = new UpstreamLimiter({ finviz: { maxInFlight: 1, minIntervalMs: 0 } }, manualClock(), r.relay);
+    limiter.backOff('finviz', 5_000);
+    limiter.backOff('finviz', 10 * MAX_BACK_OFF_MS);
+    limiter.backOff('iex', 5_000);
+    expect(r.announced).toEqual([
+      ['finviz', 5_000],
+      ['finviz', MAX_BACK_OFF_MS],
+    ]);
+  });
+
+  it("holds this server's requests for another server's pause, without announcing it again", async () => {
+    const r = relay();
+    const clock = manualClock();
+    const limiter = new UpstreamLimiter({ finviz: { maxInFlight: 4, minIntervalMs: 0 } }, clock, r.relay);
+    r.fromPeer('finviz', 3_000);
+    let started = false;
+    void limiter.acquire('finviz').then(() => {
+      started = true;
+    });
+    clock.advance(2_999);
+    await flush();
+    expect(started).toBe(false);
+    clock.advance(1);
+    await flush();
+    expect(started).toBe(true);
+    expect(r.announced).toEqual([]);
+  });
+});

@@ -116,12 +116,23 @@ export class SourceLimiter {
   }
 }
 
+/** Carries a source's pauses between servers: this one's out, the others' in. */
+export interface BackOffRelay {
+  announce(source: string, ms: number): void;
+  listen(apply: (source: string, ms: number) => void): void;
+}
+
 /** The process's limiters by source name; a source without limits passes straight through. */
 export class UpstreamLimiter implements PermitSource {
   private readonly sources = new Map<string, SourceLimiter>();
 
-  constructor(limits: Readonly<Record<string, SourceLimits>>, clock: LimiterClock = realClock) {
+  constructor(
+    limits: Readonly<Record<string, SourceLimits>>,
+    clock: LimiterClock = realClock,
+    private readonly relay?: BackOffRelay,
+  ) {
     for (const [source, l] of Object.entries(limits)) this.sources.set(source, new SourceLimiter(l, clock));
+    relay?.listen((source, ms) => this.sources.get(source)?.backOff(ms));
   }
 
   source(name: string): SourceLimiter | undefined {
@@ -133,7 +144,10 @@ export class UpstreamLimiter implements PermitSource {
   }
 
   backOff(source: string, ms: number): void {
-    this.sources.get(source)?.backOff(ms);
+    const limiter = this.sources.get(source);
+    if (!limiter) return;
+    limiter.backOff(ms);
+    this.relay?.announce(source, Math.min(Math.max(ms, 0), MAX_BACK_OFF_MS));
   }
 }
 

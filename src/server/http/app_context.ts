@@ -19,4 +19,6 @@ export interface AppContext {
   readonly startedAt: Date;
   /** Workers the pool runs; 0 before it has started. */
   readonly poolSize: () => number;
+  /** Whether the Redis shared with other servers answers; absent when none is set. */
+  readonly sharedStore?: () => 'up' | 'down';
 }

@@ -107,6 +107,8 @@ export function registerShellRoutes(
       version: ctx.version,
       uptimeSeconds: Math.round((Date.now() - ctx.startedAt.getTime()) / 1000),
       workers: ctx.poolSize(),
+      // Serving goes on without it, from this server's memory: not a reason to be degraded.
+      ...(ctx.sharedStore ? { redis: ctx.sharedStore() } : {}),
     };
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Exception, errorText, NotFoundException } from '../../../common/utils';
-import { AnswerCache } from './answer_cache';
+import { type Answer, AnswerCache, type SharedAnswers, type SharedRequest } from './answer_cache';
 import { answerKeys } from './answer_keys';
 import { SourceTracker, someValue } from './source_trail';
 import { getNewYorkNow } from '../../../common/datetime_ext';
@@ -191,6 +191,68 @@ describe('AnswerCache', () => {
     expect(cache.size).toBe(2);
     expect((await cache.get('a', 15_000, async () => 'a3')).value).toBe('a');
     expect((await cache.get('b', 15_000, async () => 'b2')).value).toBe('b2');
+  });
+});
+
+describe('AnswerCache over a shared store', () => {
+  /** A store holding one answer for every key, as another server left it. */
+  function holding(kept: Answer<unknown> | undefined) {
+    const store: SharedAnswers & { runs: number } = {
+      runs: 0,
+      async obtain<T>(_key: string, request: SharedRequest<T>): Promise<Answer<T>> {
+        if (kept && request.accept(kept)) return kept as Answer<T>;
+        if (kept) request.seen(kept);
+        store.runs += 1;
+        return request.run();
+      },
+    };
+    return store;
+  }
+
+  it.each<[string, number, boolean]>([
+    ['fresh', 10_000, true],
+    ['past its freshness', 15_001, false],
+  ])("serves another server's answer when it is %s", async (_, ageMs, served) => {
+    const t = Date.parse('2026-03-10T15:15:00Z');
+    const kept = { value: ['THEIRS'], asOf: new Date(t - ageMs), sources: ['finviz' as const] };
+    const shared = holding(kept);
+    const cache = new AnswerCache({ tracker: new SourceTracker(), staleMs: 600_000, now: () => t, shared });
+    const answer = await cache.get('k', 15_000, async () => ['MINE']);
+    expect(answer.value).toEqual(served ? ['THEIRS'] : ['MINE']);
+    expect(shared.runs).toBe(served ? 0 : 1);
+  });
+
+  it("lets another server's older answer stand in when this server's chain fails", async () => {
+    const t = Date.parse('2026-03-10T15:15:00Z');
+    const kept = { value: ['THEIRS'], asOf: new Date(t - 60_000), sources: ['finviz' as const] };
+    const cache = new AnswerCache({ tracker: new SourceTracker(), staleMs: 600_000, now: () => t, shared: holding(kept) });
+    const answer = await cache.get('k', 15_000, () => Promise.reject(new Exception('down')));
+    expect(answer).toMatchObject({ value: ['THEIRS'], stale: 'Exception: down', ageMs: 60_000 });
+  });
+
+  it.each<[string, boolean, string]>([
+    ['the answer it replaces: the refresh runs', false, 'MINE'],
+    ["another server's newer answer: it is taken", true, 'THEIRS'],
+  ])('refreshing ahead of expiry, with %s', async (_, newerElsewhere, expected) => {
+    let t = Date.parse('2026-03-10T15:15:00Z');
+    let kept: Answer<unknown> | undefined;
+    let runs = 0;
+    const shared: SharedAnswers = {
+      async obtain<T>(_key: string, request: SharedRequest<T>): Promise<Answer<T>> {
+        if (kept && request.accept(kept)) return kept as Answer<T>;
+        runs += 1;
+        kept = await request.run();
+        return kept as Answer<T>;
+      },
+    };
+    const cache = new AnswerCache({ tracker: new SourceTracker(), staleMs: 600_000, now: () => t, shared });
+    await cache.get('k', 15_000, async () => ['FIRST']);
+    if (newerElsewhere) kept = { value: ['THEIRS'], asOf: new Date(t + 10_500), sources: [] };
+    t += 11_000;
+    expect((await cache.get('k', 15_000, async () => ['MINE'])).value).toEqual(['FIRST']);
+    await new Promise((r) => setImmediate(r));
+    expect(runs).toBe(newerElsewhere ? 1 : 2);
+    expect((await cache.get('k', 15_000, async () => ['LATER'])).value).toEqual([expected]);
   });
 });
 

@@ -25,6 +25,24 @@ export interface Served<T> extends Answer<T> {
   readonly stale?: string;
 }
 
+/** What one chain across several servers needs of the store they share. */
+export interface SharedRequest<T> {
+  /** Whether an answer kept there will do; else the chain runs somewhere. */
+  accept(answer: Answer<unknown>): boolean;
+  /** Runs the chain here. */
+  run(): Promise<Answer<T>>;
+  /** A kept answer that was not taken: it may stand in should the chain fail. */
+  seen(answer: Answer<unknown>): void;
+}
+
+/**
+ * The answers of several servers in one place: an answer one server fetched serves the
+ * others, and one chain runs for a key across all of them while the rest wait for it.
+ */
+export interface SharedAnswers {
+  obtain<T>(key: string, request: SharedRequest<T>): Promise<Answer<T>>;
+}
+
 export interface AnswerCacheOptions {
   readonly tracker: SourceTracker;
   /** How long an answer may stand in for a failed refresh. */
@@ -38,6 +56,8 @@ export interface AnswerCacheOptions {
   readonly missMs?: number;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
+  /** Where other servers' answers are found; without it, this process is on its own. */
+  readonly shared?: SharedAnswers;
 }
 
 interface Entry {
@@ -63,9 +83,11 @@ export class AnswerCache {
   private readonly staleMs: number;
   private readonly maxEntries: number;
   private readonly now: () => number;
+  private readonly shared: SharedAnswers | undefined;
 
   constructor(options: AnswerCacheOptions) {
     this.tracker = options.tracker;
+    this.shared = options.shared;
     this.staleMs = options.staleMs;
     this.maxEntries = options.maxEntries ?? 500;
     this.missMs = options.missMs ?? 0;
@@ -83,14 +105,14 @@ export class AnswerCache {
         this.done.delete(key);
         this.done.set(key, entry);
         if (age >= freshMs - refreshAheadMs(freshMs) && !entry.aheadFailed && !this.running.has(key)) {
-          this.start(key, chain).catch(() => {
+          this.start(key, chain, freshMs, entry.answer).catch(() => {
             entry.aheadFailed = true;
           });
         }
         return this.served(entry.answer as Answer<T>, now, freshMs);
       }
     }
-    const pending = (this.running.get(key) ?? this.remembered(key, now) ?? this.start(key, chain)) as Promise<Answer<T>>;
+    const pending = (this.running.get(key) ?? this.remembered(key, now) ?? this.start(key, chain, freshMs)) as Promise<Answer<T>>;
     try {
       const answer = await pending;
       return this.served(answer, this.now(), freshMs);
@@ -120,15 +142,23 @@ export class AnswerCache {
     return undefined;
   }
 
-  private start<T>(key: string, chain: () => Promise<T>): Promise<Answer<T>> {
-    const pending = this.tracker.run(chain).then(
-      ({ value, sources }) => {
-        const answer: Answer<T> = { value, sources, asOf: new Date(this.now()) };
-        this.done.delete(key);
-        this.done.set(key, { answer, aheadFailed: false });
+  /**
+   * A new answer for the key. `replacing`: the fresh answer a refresh ahead of expiry is to
+   * replace, which an answer kept by another server replaces only when newer.
+   */
+  private start<T>(key: string, chain: () => Promise<T>, freshMs: number, replacing?: Answer<unknown>): Promise<Answer<T>> {
+    const run = () => this.tracker.run(chain).then(({ value, sources }): Answer<T> => ({ value, sources, asOf: new Date(this.now()) }));
+    const obtained = this.shared
+      ? this.shared.obtain<T>(key, {
+          accept: (kept) => (replacing ? kept.asOf > replacing.asOf : this.isFresh(kept, freshMs)),
+          run,
+          seen: (kept) => this.keep(key, kept, true),
+        })
+      : run();
+    const pending = obtained.then(
+      (answer) => {
         this.misses.delete(key);
-        this.evict();
-        return answer;
+        return this.keep(key, answer);
       },
       (e: unknown) => {
         if (this.missMs > 0 && isNotFound(e)) {
@@ -146,6 +176,23 @@ export class AnswerCache {
     };
     pending.then(finished, finished);
     return pending;
+  }
+
+  private isFresh(answer: Answer<unknown>, freshMs: number): boolean {
+    return freshMs > 0 && this.now() - answer.asOf.getTime() <= freshMs;
+  }
+
+  /** Stores the answer (a stand-in only when newer than what is stored) and hands it back. */
+  private keep<T>(key: string, answer: Answer<T>, onlyIfNewer = false): Answer<T> {
+    const now = this.now();
+    // Another server's clock may run a little ahead of this one's: its answer is not from the future.
+    const kept = answer.asOf.getTime() > now ? { ...answer, asOf: new Date(now) } : answer;
+    const current = this.done.get(key);
+    if (onlyIfNewer && current && current.answer.asOf >= kept.asOf) return kept;
+    this.done.delete(key);
+    this.done.set(key, { answer: kept, aheadFailed: false });
+    this.evict();
+    return kept;
   }
 
   private evict(): void {

@@ -1,7 +1,7 @@
 // The answers of the stocks routes: one store for the lists, one for the detail tabs and one
 // for the chart images, so that many tickers looked at never push a list out.
 
-import { AnswerCache, type Served } from './answer_cache';
+import { AnswerCache, type Served, type SharedAnswers } from './answer_cache';
 import { SourceTracker } from './source_trail';
 
 export interface StockAnswersOptions {
@@ -13,6 +13,8 @@ export interface StockAnswersOptions {
   readonly notFoundMs?: number;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
+  /** The answers of several servers, by kind and how long they may be read back. */
+  readonly shared?: (kind: 'lists' | 'details' | 'charts', keepMs: number) => SharedAnswers;
 }
 
 /**
@@ -28,11 +30,15 @@ export class StockAnswers {
 
   constructor(private readonly options: StockAnswersOptions) {
     const base = { tracker: options.tracker, staleMs: options.staleMs, ...(options.now ? { now: options.now } : {}) };
-    this.lists = new AnswerCache({ ...base, maxEntries: 256 });
+    const shared = (kind: 'lists' | 'details' | 'charts', freshMs: number) => {
+      const store = options.shared?.(kind, Math.max(freshMs, options.staleMs));
+      return store ? { shared: store } : {};
+    };
+    this.lists = new AnswerCache({ ...base, maxEntries: 256, ...shared('lists', options.listFreshMs) });
     const missMs = options.notFoundMs ?? 0;
-    this.details = new AnswerCache({ ...base, maxEntries: 1_024, missMs });
+    this.details = new AnswerCache({ ...base, maxEntries: 1_024, missMs, ...shared('details', options.detailFreshMs) });
     // Images are the large answers: fewer of them. A refusal is small, so as many as the details.
-    this.charts = new AnswerCache({ ...base, maxEntries: 128, missMs });
+    this.charts = new AnswerCache({ ...base, maxEntries: 128, missMs, ...shared('charts', options.detailFreshMs) });
   }
 
   /** Every request reaches the sources, one by one: what the routes do without a shared store. */

@@ -1,0 +1,292 @@
+// Several servers on one Redis: the same load on one server, then on two servers sharing a
+// Redis, each time behind a small round-robin proxy, with the demo market in this process
+// counting what reaches the sources. Servers run as processes of their own, as deployed;
+// the proxy and the clients run in worker threads (the clients over keep-alive connections).
+//
+// Goals: p99 at most 50 ms with two servers, no 5xx, and upstream requests per source no more
+// than one server's: two servers fetch each list once between them, not once each.
+//
+// npx tsx bench/cluster.bench.ts [seconds, default 60] [clients, default 400]
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { DateTime } from 'luxon';
+import { type DemoMarket, startDemoMarket } from '../src/demo_market/demo_market';
+import { REDIS_SERVER, TestRedis } from '../test/support/redis_server';
+
+const SECONDS = Number(process.argv[2] ?? 60);
+const CLIENTS = Number(process.argv[3] ?? 400);
+const P99_GOAL_MS = 50;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// ---------------------------------------------------------------------------------------
+// The proxy: round robin over the servers, one keep-alive pool per server.
+
+const PROXY_SCRIPT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const targets = workerData.targets.map((t) => {
+  const url = new URL(t);
+  return { host: url.hostname, port: Number(url.port), agent: new http.Agent({ keepAlive: true, maxSockets: 256 }) };
+});
+let next = 0;
+const server = http.createServer((req, res) => {
+  const t = targets[next++ % targets.length];
+  const out = http.request({ host: t.host, port: t.port, path: req.url, method: req.method, headers: { ...req.headers, host: t.host + ':' + t.port }, agent: t.agent }, (up) => {
+    res.writeHead(up.statusCode || 502, up.headers);
+    up.pipe(res);
+  });
+  out.on('error', () => { if (!res.headersSent) res.writeHead(599); res.end(); });
+  req.pipe(out);
+});
+server.keepAliveTimeout = 120000;
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+parentPort.on('message', () => server.close(() => { for (const t of targets) t.agent.destroy(); process.exit(0); }));
+`;
+
+async function startProxy(targets: readonly string[]): Promise<{ url: string; close(): Promise<void> }> {
+  const worker = new Worker(PROXY_SCRIPT, { eval: true, workerData: { targets } });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage('close');
+      // Keep-alive connections of the clients are already gone; a stuck close is ended.
+      const timer = setTimeout(() => void worker.terminate(), 5_000);
+      await gone;
+      clearTimeout(timer);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// The clients (as in the load bench): at most 50 to a thread.
+
+const CLIENTS_PER_THREAD = 50;
+
+const CLIENTS_SCRIPT = `
+const http = require('node:http');
+const { parentPort, workerData: job } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+const base = new URL(job.base);
+function get(path) {
+  return new Promise((resolve) => {
+    const req = http.get({ host: base.hostname, port: base.port, path, agent }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(String(res.statusCode)));
+      res.on('error', (e) => resolve(('failed: ' + e.message).slice(0, 60)));
+    });
+    req.on('error', (e) => resolve(('failed: ' + e.message).slice(0, 60)));
+  });
+}
+(async () => {
+  const latencies = [];
+  const statuses = {};
+  const end = performance.now() + job.seconds * 1000;
+  let turn = job.offset;
+  await Promise.all(Array.from({ length: job.clients }, async () => {
+    while (performance.now() < end) {
+      const route = job.routes[turn++ % job.routes.length];
+      const t0 = performance.now();
+      const status = await get(route);
+      latencies.push(performance.now() - t0);
+      statuses[status] = (statuses[status] || 0) + 1;
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ latencies, statuses });
+})();
+`;
+
+interface Load {
+  readonly latencies: number[];
+  readonly statuses: Record<string, number>;
+}
+
+async function runClients(base: string, routes: readonly string[]): Promise<Load> {
+  const threads = Math.ceil(CLIENTS / CLIENTS_PER_THREAD);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const clients = Math.min(CLIENTS_PER_THREAD, CLIENTS - i * CLIENTS_PER_THREAD);
+      const worker = new Worker(CLIENTS_SCRIPT, { eval: true, workerData: { base, routes, clients, seconds: SECONDS, offset: i } });
+      return new Promise<Load>((resolve, reject) => {
+        worker.once('message', (load: Load) => {
+          void worker.terminate();
+          resolve(load);
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const statuses: Record<string, number> = {};
+  for (const p of parts) for (const [k, v] of Object.entries(p.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  return { latencies: parts.flatMap((p) => p.latencies), statuses };
+}
+
+// ---------------------------------------------------------------------------------------
+// The servers, each a process of its own.
+
+interface ChildServer {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(market: DemoMarket, env: Record<string, string>): Promise<ChildServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-cluster-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...market.env(), VELTRANO_DATA_DIR: dataDir, VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_LOG_LEVEL: 'warning', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Veltrano serving (\S+)/.exec(out);
+        if (m) resolve(m[1] as string);
+      });
+      child.once('exit', (code) => reject(new Error(`a server ended (${code}) before serving`)));
+    });
+    return { url, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+function table(rows: readonly (readonly string[])[]): string {
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? [];
+  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ')).join('\n');
+}
+
+interface RunResult {
+  readonly name: string;
+  readonly upstream: Record<string, number>;
+  readonly requests: number;
+  readonly rate: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly bad: number;
+}
+
+async function run(name: string, servers: number, redisUrl: string | undefined): Promise<RunResult> {
+  const at = DateTime.fromObject({ year: 2026, month: 3, day: 10, hour: 10, minute: 30 }, { zone: 'America/New_York' }).toJSDate();
+  const iso = encodeURIComponent(at.toISOString());
+  const market = await startDemoMarket({ port: 0, seed: 20_240_611 });
+  market.setNow(at);
+  const started: ChildServer[] = [];
+  let proxy: Awaited<ReturnType<typeof startProxy>> | undefined;
+  try {
+    for (let i = 0; i < servers; i += 1) started.push(await startServer(market, redisUrl ? { VELTRANO_REDIS_URL: redisUrl } : {}));
+    proxy = await startProxy(started.map((s) => s.url));
+    const routes = [
+      `/api/regular?filter=gainers&at=${iso}`,
+      `/api/regular?filter=losers&at=${iso}`,
+      `/api/unusual-volume?at=${iso}`,
+      '/api/lowfloat',
+      '/api/health',
+    ];
+    // Warm: every route through every server.
+    for (let round = 0; round < 2 * servers; round += 1) {
+      for (const route of routes) await (await fetch(`${proxy.url}${route}`)).arrayBuffer();
+    }
+    market.resetStats();
+    const t0 = performance.now();
+    const load = await runClients(proxy.url, routes);
+    const elapsed = (performance.now() - t0) / 1000;
+    const upstream = Object.fromEntries(
+      Object.entries(market.stats())
+        .filter(([, v]) => v.requests > 0)
+        .map(([source, v]) => [source, v.requests]),
+    );
+    const sorted = [...load.latencies].sort((a, b) => a - b);
+    const bad = Object.entries(load.statuses)
+      .filter(([k]) => !/^[24]\d\d$/.test(k))
+      .reduce((n, [, v]) => n + v, 0);
+    const result = {
+      name,
+      upstream,
+      requests: sorted.length,
+      rate: sorted.length / elapsed,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      bad,
+    };
+    console.log(
+      `${name}: ${result.requests} requests, ${result.rate.toFixed(0)}/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms; ` +
+        `answers ${Object.entries(load.statuses)
+          .map(([k, v]) => `${k}: ${v}`)
+          .join(', ')}`,
+    );
+    return result;
+  } finally {
+    await proxy?.close();
+    for (const s of started) await s.stop();
+    await market.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!REDIS_SERVER) {
+    console.log('cluster bench skipped: redis-server is not installed (apt-get install redis-server)');
+    return;
+  }
+  const redis = await TestRedis.start();
+  try {
+    console.log(`${CLIENTS} clients for ${SECONDS} s through a round-robin proxy\n`);
+    const one = await run('one server', 1, undefined);
+    const two = await run('two servers, one Redis', 2, redis.url);
+    const sources = [...new Set([...Object.keys(one.upstream), ...Object.keys(two.upstream)])].sort();
+    console.log(`\nUpstream requests per source over ${SECONDS} s:\n`);
+    console.log(
+      table([
+        ['', one.name, two.name],
+        ...sources.map((s) => [s, String(one.upstream[s] ?? 0), String(two.upstream[s] ?? 0)]),
+        ['requests/s', one.rate.toFixed(0), two.rate.toFixed(0)],
+        ['p50 ms', one.p50.toFixed(2), two.p50.toFixed(2)],
+        ['p99 ms', one.p99.toFixed(2), two.p99.toFixed(2)],
+        ['5xx / failed', String(one.bad), String(two.bad)],
+      ]),
+    );
+    const moreUpstream = sources.filter((s) => (two.upstream[s] ?? 0) > (one.upstream[s] ?? 0));
+    console.log(
+      `\ngoals: p99 ${two.p99.toFixed(2)} ms (goal <= ${P99_GOAL_MS} ms: ${two.p99 <= P99_GOAL_MS ? 'met' : 'missed'}); ` +
+        `upstream ${moreUpstream.length === 0 ? 'no more than one server' : `more than one server for ${moreUpstream.join(', ')}`}; ` +
+        `failures: ${two.bad === 0 ? 'none' : two.bad}`,
+    );
+  } finally {
+    await redis.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

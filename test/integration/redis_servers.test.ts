@@ -1,0 +1,230 @@
+// Several servers on one Redis, against the demo market: one upstream chain for all of
+// them, one server's answer served by the others, serving on through a Redis outage, a
+// lock that outlives its dead holder only briefly, and entries of another format ignored.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { readDeployment } from '../../src/server/deployment';
+import { sharedPrefix } from '../../src/server/data/shared_store/shared_store';
+import { TestRedis, REDIS_SERVER, NO_REDIS_MESSAGE } from '../support/redis_server';
+import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from './helpers';
+
+const MORNING = ny('2026-03-10 10:15');
+const SHARED_ENV = { VELTRANO_LIST_FRESH_S: '15', VELTRANO_LIST_STALE_S: '600' };
+
+describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : ` (${NO_REDIS_MESSAGE})`}`, () => {
+  let market: DemoMarket;
+  let redis: TestRedis;
+  const servers: Server[] = [];
+
+  beforeAll(async () => {
+    market = await openMarket();
+    redis = await TestRedis.start();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+    await market?.close();
+  });
+  beforeEach(async () => {
+    if (!redis.running) await redis.resume();
+    const client = await redis.client();
+    await client.flushAll();
+    await client.close();
+    market.setNow(MORNING);
+    setServerClock(MORNING);
+  });
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+    restoreServerClock();
+    market.clearFaults();
+    market.setNow(undefined);
+  });
+
+  async function serve(env: Record<string, string> = {}): Promise<Server> {
+    const server = await startServer(market, { ...SHARED_ENV, VELTRANO_REDIS_URL: redis.url, ...env });
+    servers.push(server);
+    return server;
+  }
+
+  /** Requests per source since the last reset, of the sources that had any. */
+  function requests(): Record<string, number> {
+    return Object.fromEntries(
+      Object.entries(market.stats())
+        .filter(([, v]) => v.requests > 0)
+        .map(([s, v]) => [s, v.requests]),
+    );
+  }
+
+  it('100 clients split over two servers asking one list cost one upstream chain, all with one answer', async () => {
+    const alone = await serve();
+    market.resetStats();
+    const one = await alone.answer(regular('gainers', MORNING));
+    const single = requests();
+    expect(single.finviz).toBeGreaterThan(0);
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+    const client = await redis.client();
+    await client.flushAll();
+    await client.close();
+
+    const [a, b] = [await serve(), await serve()];
+    market.resetStats();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? a : b).answer(regular('gainers', new Date(MORNING.getTime() + i * 1_000)))),
+    );
+    expect(answers.map((x) => x.status)).toEqual(Array(100).fill(200));
+    expect(requests()).toEqual(single);
+    expect(new Set(answers.map((x) => JSON.stringify(x.body)))).toEqual(new Set([JSON.stringify(one.body)]));
+    expect(new Set(answers.map((x) => x.headers.get('x-as-of'))).size).toBe(1);
+    expect(new Set(answers.map((x) => x.headers.get('x-source')))).toEqual(new Set(['finviz,yahoo']));
+  });
+
+  it("serves one server's answer from the other within the freshness time, with its as-of and sources", async () => {
+    const [a, b] = [await serve(), await serve()];
+    const first = await a.answer(regular('losers', MORNING));
+    market.resetStats();
+    const second = await b.answer(regular('losers', MORNING));
+    expect(requests()).toEqual({});
+    expect(second.body).toEqual(first.body);
+    for (const h of ['x-as-of', 'x-source']) expect(second.headers.get(h)).toBe(first.headers.get(h));
+  });
+
+  it('ignores an entry of another format version and fetches', async () => {
+    const [a, b] = [await serve(), await serve()];
+    const first = await a.answer(regular('gainers', MORNING));
+    const client = await redis.client();
+    const keys = await client.keys(`${sharedPrefix(readDeployment({ ...process.env, ...market.env() }))}lists:answer:*`);
+    expect(keys.length).toBe(1);
+    const key = keys[0] as string;
+    const stored = JSON.parse((await client.get(key)) as string) as Record<string, unknown>;
+    // The same entry as a newer release would write it: rows it would show, in its own format.
+    await client.set(key, JSON.stringify({ ...stored, format: 2, value: [{ ticker: 'ZZZZ', price: 1, change: 99, volume: 5e6, float: 0 }] }));
+    await client.close();
+    market.resetStats();
+    const second = await b.answer(regular('gainers', MORNING));
+    expect(second.status).toBe(200);
+    expect(requests().finviz).toBeGreaterThan(0);
+    expect(second.body).toEqual(first.body);
+  });
+
+  it('keeps both servers answering through a Redis outage, one warning each, and shares again once it is back', async () => {
+    const logs = captureLogs();
+    try {
+      const [a, b] = [await serve(), await serve()];
+      expect((await a.answer(regular('gainers', MORNING))).status).toBe(200);
+      await redis.kill();
+      // Lists neither server has: each must fetch them on its own, Redis or not.
+      const during = await Promise.all([
+        a.answer(regular('losers', MORNING)),
+        b.answer(regular('losers', MORNING)),
+        b.answer(regular('gainers', MORNING)),
+        a.answer(unusualVolume(MORNING)),
+        b.answer(unusualVolume(MORNING)),
+      ]);
+      expect(during.map((x) => x.status)).toEqual([200, 200, 200, 200, 200]);
+      const where = `Redis at 127.0.0.1:${redis.port}`;
+      expect(logs.lines().filter((l) => l.includes(`${where} is unreachable`))).toHaveLength(2);
+
+      await redis.resume();
+      await until(async () => (await Promise.all([a, b].map(redisStatus))).every((s) => s === 'up'));
+      expect(logs.lines().filter((l) => l.includes(`${where} is back`))).toHaveLength(2);
+      expect(logs.lines().filter((l) => l.includes(`${where} is unreachable`))).toHaveLength(2);
+
+      const tomorrow = ny('2026-03-11 10:15');
+      const first = await a.answer(regular('gainers', tomorrow));
+      market.resetStats();
+      const second = await b.answer(regular('gainers', tomorrow));
+      expect(requests()).toEqual({});
+      expect(second.headers.get('x-as-of')).toBe(first.headers.get('x-as-of'));
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('a server that dies while fetching holds the lock only until its lease ends; the other then fetches', async () => {
+    const dying = await startChild(market, { ...SHARED_ENV, VELTRANO_REDIS_URL: redis.url });
+    try {
+      // Its chain hangs at the first Finviz page, holding the list's lock.
+      market.setFault({ source: 'finviz', mode: 'slow', ms: 60_000 });
+      market.resetStats();
+      void fetch(`${dying.url}${regular('gainers', MORNING)}`).catch(() => undefined);
+      const client = await redis.client();
+      await until(async () => (market.stats().finviz?.requests ?? 0) > 0 && (await client.keys('*lists:lock:*')).length === 1);
+      await client.close();
+      await dying.kill();
+    } finally {
+      await dying.kill();
+    }
+    market.clearFaults();
+    market.resetStats();
+    const logs = captureLogs();
+    try {
+      const other = await serve();
+      const answer = await other.answer(regular('gainers', MORNING));
+      expect(answer.status).toBe(200);
+      expect((answer.body as unknown[]).length).toBeGreaterThan(0);
+      expect(requests().finviz).toBeGreaterThan(0);
+      expect(logs.lines().some((l) => /lock of regular gainers .* lapsed without an answer; taking it over/.test(l))).toBe(true);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+async function redisStatus(server: Server): Promise<unknown> {
+  const { body } = await server.get('/api/health');
+  return (body as { redis?: unknown }).redis;
+}
+
+/** Polls until the condition holds, failing after an overall deadline. */
+async function until(condition: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`not so within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A server in a process of its own, which the test can kill outright. */
+async function startChild(market: DemoMarket, env: Record<string, string>): Promise<{ url: string; kill(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-child-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/server/main.ts')], {
+    env: {
+      ...process.env,
+      ...market.env(),
+      VELTRANO_DATA_DIR: dataDir,
+      VELTRANO_HOST: '127.0.0.1',
+      VELTRANO_PORT: '0',
+      VELTRANO_LOG_LEVEL: 'off',
+      VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      let err = '';
+      child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Veltrano serving (\S+)/.exec(out);
+        if (m) resolve(m[1] as string);
+      });
+      child.once('exit', (code) => reject(new Error(`the server ended (${code}) before serving: ${err.slice(-500)}`)));
+    });
+    return { url, kill };
+  } catch (e) {
+    await kill();
+    throw e;
+  }
+}

@@ -1,0 +1,229 @@
+// The shared pieces against a real redis-server: chains coalesced across stores and their
+// failures shared, a frozen Redis that keeps nobody waiting, source pauses carried to every
+// server, slow sources' caches read back by another server.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Exception } from '../../src/common/utils';
+import { AnswerCache } from '../../src/server/data/answer_cache/answer_cache';
+import { SourceTracker } from '../../src/server/data/answer_cache/source_trail';
+import { CachedStocks } from '../../src/server/data/cached_stocks';
+import { RedisLink } from '../../src/server/data/shared_store/redis_link';
+import { SharedStore } from '../../src/server/data/shared_store/shared_store';
+import { NO_REDIS_MESSAGE, REDIS_SERVER, TestRedis } from '../support/redis_server';
+import { captureLogs } from './helpers';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+const never = <T>() => new Promise<T>(() => undefined);
+
+describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_REDIS_MESSAGE})`}`, () => {
+  let redis: TestRedis;
+  const opened: SharedStore[] = [];
+
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+    redis.thaw();
+    if (!redis.running) await redis.resume();
+    const client = await redis.client();
+    await client.flushAll();
+    await client.close();
+  });
+
+  async function store(prefix = 'test:'): Promise<SharedStore> {
+    const s = new SharedStore({ url: redis.url, endpoint: `127.0.0.1:${redis.port}`, prefix, probeMs: 50 });
+    opened.push(s);
+    await s.connect();
+    expect(s.status).toBe('up');
+    return s;
+  }
+
+  let clock = Date.parse('2026-03-10T14:15:00Z');
+  function cache(s: SharedStore, freshMs = 15_000): AnswerCache {
+    return new AnswerCache({ tracker: new SourceTracker(), staleMs: 600_000, shared: s.answers('lists', freshMs), now: () => clock });
+  }
+
+  /** Once some store holds the key's lock: its chain is running. */
+  const locked = (key: string) => until(async () => (await redisKeys(`test:lists:lock:${key}`)).length === 1);
+
+  /** Resolves once the store has looked whether the holder of the key's lock is done: it waits for it. */
+  function waiting(s: SharedStore, key: string): Promise<void> {
+    const seen = deferred<void>();
+    const send = s.link.sendCommand.bind(s.link);
+    vi.spyOn(s.link, 'sendCommand').mockImplementation((args) => {
+      if (args[0] === 'GET' && args[1] === `test:lists:lock:${key}`) seen.resolve();
+      return send(args);
+    });
+    return seen.promise;
+  }
+
+  it('runs one chain across stores; the others get its answer and its sources', async () => {
+    const stores = [await store(), await store(), await store()] as const;
+    const [a, b, c] = stores.map((x) => cache(x)) as [AnswerCache, AnswerCache, AnswerCache];
+    const gate = deferred<string[]>();
+    let chains = 0;
+    const chain = () => {
+      chains += 1;
+      return gate.promise;
+    };
+    const first = a.get('k', 15_000, chain);
+    await locked('k');
+    const bothWait = Promise.all([waiting(stores[1], 'k'), waiting(stores[2], 'k')]);
+    const others = [b.get('k', 15_000, chain), c.get('k', 15_000, chain)];
+    await bothWait;
+    gate.resolve(['AAA', 'BBB']);
+    const answers = await Promise.all([first, ...others]);
+    expect(chains).toBe(1);
+    expect(answers.map((x) => x.value)).toEqual([['AAA', 'BBB'], ['AAA', 'BBB'], ['AAA', 'BBB']]);
+    expect(new Set(answers.map((x) => x.asOf.getTime())).size).toBe(1);
+  });
+
+  it("shares a chain's failure with the servers that waited for it, and each then serves its stale answer", async () => {
+    const s = [await store(), await store()];
+    const [a, b] = s.map((x) => cache(x, 15_000)) as [AnswerCache, AnswerCache];
+    // An answer of one server, past its freshness: the other knows it only from Redis.
+    await a.get('k', 15_000, async () => ['OLD']);
+    clock += 20_000;
+    const gate = deferred<void>();
+    let chains = 0;
+    const failing = async (): Promise<string[]> => {
+      chains += 1;
+      await gate.promise;
+      throw new Exception('Finviz: fail getRegularMarketGainersStocks 60; error: request: status code 503');
+    };
+    const first = a.get('k', 15_000, failing);
+    await locked('k');
+    const bWaits = waiting(s[1] as SharedStore, 'k');
+    const second = b.get('k', 15_000, failing);
+    await bWaits;
+    gate.resolve();
+    const [x, y] = await Promise.all([first, second]);
+    expect(chains).toBe(1);
+    for (const served of [x, y]) {
+      expect(served.value).toEqual(['OLD']);
+      expect(served.stale).toBe('Exception: Finviz: fail getRegularMarketGainersStocks 60; error: request: status code 503');
+    }
+  });
+
+  it('a frozen Redis keeps nobody waiting: the chain runs here, one warning, one line when it answers again', async () => {
+    const logs = captureLogs();
+    try {
+      const s = await store();
+      const a = cache(s);
+      redis.freeze();
+      const t0 = performance.now();
+      const served = await a.get('frozen', 15_000, async () => ['LOCAL']);
+      // Unbounded, this would wait until the test's own time-out.
+      expect(performance.now() - t0).toBeLessThan(5_000);
+      expect(served.value).toEqual(['LOCAL']);
+      expect(s.status).toBe('down');
+      // While it is away, nothing is asked of it at all.
+      expect((await a.get('other', 15_000, async () => ['MORE'])).value).toEqual(['MORE']);
+      const where = `Redis at 127.0.0.1:${redis.port}`;
+      expect(logs.lines().filter((l) => l.includes(where))).toEqual([
+        expect.stringMatching(new RegExp(`^RedisLink: ${where} is unreachable: .*its own memory`)),
+      ]);
+      redis.thaw();
+      await until(() => s.status === 'up');
+      expect(logs.lines().filter((l) => l.includes(where))).toHaveLength(2);
+      expect(logs.lines().at(-1)).toContain(`${where} is back`);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('never writes the password of the address, only its host and port', async () => {
+    const logs = captureLogs();
+    try {
+      const port = redis.port;
+      await redis.kill();
+      const link = new RedisLink({ url: `redis://veltrano:Pa55-w0rd@127.0.0.1:${port}`, endpoint: `127.0.0.1:${port}` });
+      await link.connect(300);
+      await link.close();
+      const lines = logs.lines().filter((l) => l.startsWith('RedisLink'));
+      expect(lines).toEqual([expect.stringContaining(`Redis at 127.0.0.1:${port} cannot be reached`)]);
+      expect(lines.join('\n')).not.toContain('Pa55-w0rd');
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it("pauses every server after one server's refusal; a server that joins later reads the pause in force", async () => {
+    const [a, b] = [await store(), await store()];
+    const seenByA: [string, number][] = [];
+    const seenByB: [string, number][] = [];
+    const relayA = a.backOffs(['finviz', 'yahoo']);
+    const relayB = b.backOffs(['finviz', 'yahoo']);
+    relayA.listen((source, ms) => seenByA.push([source, ms]));
+    relayB.listen((source, ms) => seenByB.push([source, ms]));
+    await until(async () => (await subscribers('test:backoff')) === 2);
+    relayA.announce('finviz', 30_000);
+    await until(() => seenByB.length > 0);
+    expect(seenByB).toEqual([['finviz', 30_000]]);
+    expect(seenByA).toEqual([]);
+    // A shorter pause announced later leaves the longer one in force.
+    relayB.announce('finviz', 1_000);
+    await until(() => seenByA.length > 0);
+
+    const late = new SharedStore({ url: redis.url, endpoint: `127.0.0.1:${redis.port}`, prefix: 'test:' });
+    opened.push(late);
+    const seenLate: [string, number][] = [];
+    late.backOffs(['finviz', 'yahoo']).listen((source, ms) => seenLate.push([source, ms]));
+    await late.connect();
+    await until(() => seenLate.length > 0);
+    expect(seenLate).toHaveLength(1);
+    const [source, left] = seenLate[0] as [string, number];
+    expect(source).toBe('finviz');
+    expect(left).toBeGreaterThan(1_000);
+    expect(left).toBeLessThanOrEqual(30_000);
+  });
+
+  it("serves another server's float answer within its lifetime without waiting for its own fetch", async () => {
+    const now = () => clock;
+    const [a, b] = [await store(), await store()];
+    const mine = new CachedStocks<{ float: number } | null>(120_000, 'finviz float regular market', now, a.stocks('stocks float', 120_000));
+    const theirs = new CachedStocks<{ float: number } | null>(120_000, 'finviz float regular market', now, b.stocks('stocks float', 120_000));
+    const start = clock;
+    await mine.getIfAvailable(Promise.resolve(new Map([['AAA', { float: 5 }], ['BBB', null]])));
+    await until(async () => (await redisKeys('test:cache:*')).length === 1);
+    clock += 60_000;
+    expect([...(await theirs.getIfAvailable(never()))]).toEqual([['AAA', { float: 5 }], ['BBB', null]]);
+    // Past the lifetime, it is nobody's answer: the fetch is waited for.
+    const later = new CachedStocks<{ float: number } | null>(120_000, 'x', () => start + 120_001, b.stocks('stocks float', 120_000));
+    expect([...(await later.getIfAvailable(Promise.resolve(new Map([['CCC', { float: 7 }]]))))]).toEqual([['CCC', { float: 7 }]]);
+  });
+
+  async function subscribers(channel: string): Promise<number> {
+    const client = await redis.client();
+    const reply = (await client.sendCommand(['PUBSUB', 'NUMSUB', channel])) as [string, number];
+    await client.close();
+    return reply[1];
+  }
+
+  async function redisKeys(pattern: string): Promise<string[]> {
+    const client = await redis.client();
+    const keys = await client.keys(pattern);
+    await client.close();
+    return keys;
+  }
+});
+
+async function until(condition: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`not so within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
