@@ -62,7 +62,8 @@ export class WorkerPool {
       env: { ...env },
       workerData,
       // Workers run TypeScript like the main thread does.
-      execArgv: [...process.execArgv.filter((a) => !a.startsWith('--inspect')), '--import', 'tsx'],
+      // Process-wide V8 flags (a bench's --expose-gc) are refused by worker threads.
+      execArgv: [...process.execArgv.filter((a) => !a.startsWith('--inspect') && !/^--expose[-_]gc$/.test(a)), '--import', 'tsx'],
     });
     // A worker that fails to load emits 'error'; unheard, that would end the process.
     this.pool.on('error', (e: unknown) => this.log.severe(`worker error: ${String(e)}`, e));
