@@ -41,6 +41,8 @@ export interface Deployment {
   redisUrl(): string | undefined;
   /** Host and port of that Redis, the only part of its address a log line may name. */
   readonly redisEndpoint: string | undefined;
+  /** How long a request may wait on one Redis command before this server goes on alone. */
+  readonly redisCommandMs: number;
   /** Publishable tokens; a getter so that JSON and inspection of the object leave them out. */
   iexTokens(): readonly string[];
   /** Whether VELTRANO_ADMIN_TOKEN is set. */
@@ -227,6 +229,7 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     upstreamLimits: upstreamLimits(env),
     redisUrl: () => redis?.url,
     redisEndpoint: redis?.endpoint,
+    redisCommandMs: wholeNumber(env, 'VELTRANO_REDIS_COMMAND_MS', 200, 20, 5_000, 'milliseconds'),
     iexTokens: () => tokens,
     hasAdminToken: adminToken !== undefined,
     isAdminToken: (presented) => adminToken?.(presented) ?? false,

@@ -14,7 +14,9 @@ import { TestRedis, REDIS_SERVER, NO_REDIS_MESSAGE } from '../support/redis_serv
 import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from './helpers';
 
 const MORNING = ny('2026-03-10 10:15');
-const SHARED_ENV = { VELTRANO_LIST_FRESH_S: '15', VELTRANO_LIST_STALE_S: '600' };
+// Sharing is what these tests watch, so Redis gets the time a busy machine needs to answer; the
+// 200 ms default, and going on alone past it, are the stores' own tests'.
+const SHARED_ENV = { VELTRANO_LIST_FRESH_S: '15', VELTRANO_LIST_STALE_S: '600', VELTRANO_REDIS_COMMAND_MS: '5000' };
 
 describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : ` (${NO_REDIS_MESSAGE})`}`, () => {
   let market: DemoMarket;

@@ -7,7 +7,7 @@ import { Exception } from '../../src/common/utils';
 import { AnswerCache } from '../../src/server/data/answer_cache/answer_cache';
 import { SourceTracker } from '../../src/server/data/answer_cache/source_trail';
 import { CachedStocks } from '../../src/server/data/cached_stocks';
-import { RedisLink } from '../../src/server/data/shared_store/redis_link';
+import { COMMAND_TIMEOUT_MS, RedisLink } from '../../src/server/data/shared_store/redis_link';
 import { SharedStore } from '../../src/server/data/shared_store/shared_store';
 import { NO_REDIS_MESSAGE, REDIS_SERVER, TestRedis } from '../support/redis_server';
 import { captureLogs } from './helpers';
@@ -42,8 +42,10 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
     await client.close();
   });
 
-  async function store(prefix = 'test:'): Promise<SharedStore> {
-    const s = new SharedStore({ url: redis.url, endpoint: `127.0.0.1:${redis.port}`, prefix, probeMs: 50 });
+  // Sharing is what most of these watch: Redis gets the time a busy machine needs to answer,
+  // except where a test is about a Redis that does not answer in time.
+  async function store(prefix = 'test:', commandTimeoutMs = 5_000): Promise<SharedStore> {
+    const s = new SharedStore({ url: redis.url, endpoint: `127.0.0.1:${redis.port}`, prefix, probeMs: 50, commandTimeoutMs });
     opened.push(s);
     await s.connect();
     expect(s.status).toBe('up');
@@ -120,7 +122,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
   it('a frozen Redis keeps nobody waiting: the chain runs here, one warning, one line when it answers again', async () => {
     const logs = captureLogs();
     try {
-      const s = await store();
+      const s = await store('test:', COMMAND_TIMEOUT_MS);
       const a = cache(s);
       redis.freeze();
       const t0 = performance.now();

@@ -55,7 +55,12 @@ export class SharedStore {
   static fromDeployment(deployment: Deployment): SharedStore | undefined {
     const url = deployment.redisUrl();
     if (url === undefined || deployment.redisEndpoint === undefined) return undefined;
-    return new SharedStore({ url, endpoint: deployment.redisEndpoint, prefix: sharedPrefix(deployment) });
+    return new SharedStore({
+      url,
+      endpoint: deployment.redisEndpoint,
+      prefix: sharedPrefix(deployment),
+      commandTimeoutMs: deployment.redisCommandMs,
+    });
   }
 
   /** One kind of route answers ("lists", "details", "charts"), each read back for up to `keepMs`. */
