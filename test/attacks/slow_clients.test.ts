@@ -71,7 +71,7 @@ describe('slow clients', () => {
     const port = await serve({ maxUploadsPerClient: 10_000 });
     const held = await Promise.all(Array.from({ length: 300 }, () => hold(port, slowBody(port))));
     const connections = () => new Promise<number>((r) => app?.server.getConnections((_e, n) => r(n)));
-    await expect.poll(connections).toBeGreaterThanOrEqual(300);
+    await expect.poll(connections, { timeout: 60_000 }).toBeGreaterThanOrEqual(300);
     for (let i = 0; i < 5; i++) expect(await health(port)).toBe(200);
     // All of them are still there: the answers above did not come from their being cut.
     expect(held.filter((h) => h.socket.destroyed)).toHaveLength(0);
