@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, type RefObject, useEffect, useRef, useState } from 'react';
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { DrawerButton, MyDrawer } from '../common/my_drawer';
@@ -58,8 +58,35 @@ function showTabInAddress(key: TabKey): void {
   window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
 }
 
+/**
+ * One Tab stop for the strip, on the tab shown; the arrows reach the others. Each tab's
+ * button lives inside the tab, so the tabs left out are marked on the tab itself, and the tab
+ * shown carries no mark (a mark of 0 would make the tab a stop of its own besides its button).
+ * The browser drops the focus of a tab whose mark is taken away, so the tab that an arrow
+ * has just focused loses its mark only once the focus leaves it.
+ */
+function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string): void {
+  useEffect(() => {
+    const undo: (() => void)[] = [];
+    strip.current?.querySelectorAll('ion-segment-button').forEach((tab, i) => {
+      if (String(i) !== selected) tab.setAttribute('tabindex', '-1');
+      else if (document.activeElement !== tab) tab.removeAttribute('tabindex');
+      else {
+        const unmark = () => queueMicrotask(() => tab.removeAttribute('tabindex'));
+        tab.addEventListener('focusout', unmark, { once: true });
+        undo.push(() => tab.removeEventListener('focusout', unmark));
+      }
+    });
+    return () => {
+      for (const u of undo) u();
+    };
+  }, [strip, selected]);
+}
+
 export function Screener() {
   const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
+  const strip = useRef<HTMLIonSegmentElement>(null);
+  useOneTabStop(strip, selected);
   const search = useTickerSearch();
   const select = (value: string) => {
     const key = TAB_KEYS[Number(value)];
@@ -83,9 +110,12 @@ export function Screener() {
             </IonButtons>
           </IonToolbar>
           <IonToolbar>
+            {/* Arrows pick the tab they reach, as a tap would: switching lists costs no load. */}
             <IonSegment
+              ref={strip}
               className="screener-tabs"
               scrollable
+              selectOnFocus
               value={selected}
               onIonChange={(e) => select(String(e.detail.value ?? '0'))}
               aria-label="Session lists"
@@ -101,7 +131,16 @@ export function Screener() {
         <TickerSearchDialog controller={search} />
         <IonSegmentView className="screener-pages">
           {TABS.map(({ title, Page }, i) => (
-            <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>
+            // The lists off screen are left out of the Tab order too: Tab from one list must not
+            // land in the next one and slide it into view behind the tab strip's back.
+            <IonSegmentContent
+              key={title}
+              id={contentId(i)}
+              role="tabpanel"
+              aria-label={title}
+              aria-hidden={selected === String(i) ? undefined : 'true'}
+              inert={selected !== String(i)}
+            >
               <Page active={selected === String(i)} />
             </IonSegmentContent>
           ))}
