@@ -58,28 +58,30 @@ function showTabInAddress(key: TabKey): void {
   window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
 }
 
+/** How many frames the strip waits for its tabs to draw their buttons. */
+const TAB_DRAW_FRAMES = 120;
+
 /**
- * One Tab stop for the strip, on the tab shown; the arrows reach the others. Each tab's
- * button lives inside the tab, so the tabs left out are marked on the tab itself, and the tab
- * shown carries no mark (a mark of 0 would make the tab a stop of its own besides its button).
- * The browser drops the focus of a tab whose mark is taken away, so the tab that an arrow
- * has just focused loses its mark only once the focus leaves it.
+ * One Tab stop for the strip, on the tab shown; the arrows reach the others. Each tab draws
+ * its own button, which is what takes the focus, so the mark goes on that button: marking
+ * the tab itself would give the tab list a focusable child without a role.
  */
 function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string): void {
   useEffect(() => {
-    const undo: (() => void)[] = [];
-    strip.current?.querySelectorAll('ion-segment-button').forEach((tab, i) => {
-      if (String(i) !== selected) tab.setAttribute('tabindex', '-1');
-      else if (document.activeElement !== tab) tab.removeAttribute('tabindex');
-      else {
-        const unmark = () => queueMicrotask(() => tab.removeAttribute('tabindex'));
-        tab.addEventListener('focusout', unmark, { once: true });
-        undo.push(() => tab.removeEventListener('focusout', unmark));
-      }
-    });
-    return () => {
-      for (const u of undo) u();
+    let frame = 0;
+    let framesLeft = TAB_DRAW_FRAMES;
+    const mark = () => {
+      let undrawn = false;
+      strip.current?.querySelectorAll('ion-segment-button').forEach((tab, i) => {
+        const button = tab.shadowRoot?.querySelector('button');
+        if (!button) undrawn = true;
+        else if (String(i) === selected) button.removeAttribute('tabindex');
+        else button.setAttribute('tabindex', '-1');
+      });
+      if (undrawn && framesLeft-- > 0) frame = requestAnimationFrame(mark);
     };
+    mark();
+    return () => cancelAnimationFrame(frame);
   }, [strip, selected]);
 }
 
