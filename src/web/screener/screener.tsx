@@ -23,6 +23,7 @@ import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_pa
 import { AFTER_HOURS_TITLE, PostmarketPage } from './post_market/postmarket_page';
 import { PREMARKET_TITLE, PreMarketPage } from './pre_market/pre_market_page';
 import { UNUSUAL_VOLUME_TITLE, UnusualVolumePage } from './unusual_volume/unusual_volume_page';
+import './screener.css';
 
 interface ScreenerTab {
   readonly title: string;
