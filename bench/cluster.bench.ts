@@ -17,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { DateTime } from 'luxon';
 import { type DemoMarket, startDemoMarket } from '../src/demo_market/demo_market';
 import { REDIS_SERVER, TestRedis } from '../test/support/redis_server';
+import { allRoutes, runClients } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENTS = Number(process.argv[3] ?? 400);
@@ -68,67 +69,15 @@ async function startProxy(targets: readonly string[]): Promise<{ url: string; cl
 }
 
 // ---------------------------------------------------------------------------------------
-// The clients (as in the load bench): at most 50 to a thread.
-
-const CLIENTS_PER_THREAD = 50;
-
-const CLIENTS_SCRIPT = `
-const http = require('node:http');
-const { parentPort, workerData: job } = require('node:worker_threads');
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
-const base = new URL(job.base);
-function get(path) {
-  return new Promise((resolve) => {
-    const req = http.get({ host: base.hostname, port: base.port, path, agent }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve(String(res.statusCode)));
-      res.on('error', (e) => resolve(('failed: ' + e.message).slice(0, 60)));
-    });
-    req.on('error', (e) => resolve(('failed: ' + e.message).slice(0, 60)));
-  });
-}
-(async () => {
-  const latencies = [];
-  const statuses = {};
-  const end = performance.now() + job.seconds * 1000;
-  let turn = job.offset;
-  await Promise.all(Array.from({ length: job.clients }, async () => {
-    while (performance.now() < end) {
-      const route = job.routes[turn++ % job.routes.length];
-      const t0 = performance.now();
-      const status = await get(route);
-      latencies.push(performance.now() - t0);
-      statuses[status] = (statuses[status] || 0) + 1;
-    }
-  }));
-  agent.destroy();
-  parentPort.postMessage({ latencies, statuses });
-})();
-`;
+// The clients, as in the load bench.
 
 interface Load {
   readonly latencies: number[];
   readonly statuses: Record<string, number>;
 }
 
-async function runClients(base: string, routes: readonly string[]): Promise<Load> {
-  const threads = Math.ceil(CLIENTS / CLIENTS_PER_THREAD);
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const clients = Math.min(CLIENTS_PER_THREAD, CLIENTS - i * CLIENTS_PER_THREAD);
-      const worker = new Worker(CLIENTS_SCRIPT, { eval: true, workerData: { base, routes, clients, seconds: SECONDS, offset: i } });
-      return new Promise<Load>((resolve, reject) => {
-        worker.once('message', (load: Load) => {
-          void worker.terminate();
-          resolve(load);
-        });
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const statuses: Record<string, number> = {};
-  for (const p of parts) for (const [k, v] of Object.entries(p.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-  return { latencies: parts.flatMap((p) => p.latencies), statuses };
+async function clientsOn(base: string, routes: readonly string[]): Promise<Load> {
+  return allRoutes(await runClients({ base, routes, clients: CLIENTS, seconds: SECONDS }));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -216,7 +165,7 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
     }
     market.resetStats();
     const t0 = performance.now();
-    const load = await runClients(proxy.url, routes);
+    const load = await clientsOn(proxy.url, routes);
     const elapsed = (performance.now() - t0) / 1000;
     const upstream = Object.fromEntries(
       Object.entries(market.stats())

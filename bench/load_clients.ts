@@ -1,0 +1,90 @@
+// The load benches' clients: plain JavaScript run in worker threads, at most 50 clients to
+// a thread, over keep-alive connections (one per client), so that the load itself never
+// becomes what is measured. Each client asks the routes in turn until the time is up.
+
+import { Worker } from 'node:worker_threads';
+
+export interface ClientJob {
+  readonly base: string;
+  readonly routes: readonly string[];
+  readonly clients: number;
+  readonly seconds: number;
+}
+
+export interface RouteStats {
+  latencies: number[];
+  statuses: Record<string, number>;
+}
+
+const CLIENTS_PER_THREAD = 50;
+
+const CLIENTS_SCRIPT = `
+const http = require('node:http');
+const { parentPort, workerData: job } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+const base = new URL(job.base);
+function get(path) {
+  return new Promise((resolve) => {
+    const req = http.get({ host: base.hostname, port: base.port, path, agent }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(String(res.statusCode)));
+      res.on('error', (e) => resolve(('failed: ' + e.message).slice(0, 60)));
+    });
+    req.on('error', (e) => resolve(('failed: ' + e.message).slice(0, 60)));
+  });
+}
+(async () => {
+  const stats = Object.fromEntries(job.routes.map((r) => [r, { latencies: [], statuses: {} }]));
+  const end = performance.now() + job.seconds * 1000;
+  let turn = job.offset;
+  await Promise.all(Array.from({ length: job.clients }, async () => {
+    while (performance.now() < end) {
+      const route = job.routes[turn++ % job.routes.length];
+      const s = stats[route];
+      const t0 = performance.now();
+      const status = await get(route);
+      s.latencies.push(performance.now() - t0);
+      s.statuses[status] = (s.statuses[status] || 0) + 1;
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage(stats);
+})();
+`;
+
+export function runClients(job: ClientJob): Promise<Record<string, RouteStats>> {
+  const threads = Math.ceil(job.clients / CLIENTS_PER_THREAD);
+  const parts = Array.from({ length: threads }, (_, i) => {
+    const clients = Math.min(CLIENTS_PER_THREAD, job.clients - i * CLIENTS_PER_THREAD);
+    const worker = new Worker(CLIENTS_SCRIPT, { eval: true, workerData: { ...job, clients, offset: i } });
+    return new Promise<Record<string, RouteStats>>((resolve, reject) => {
+      worker.once('message', (stats: Record<string, RouteStats>) => {
+        void worker.terminate();
+        resolve(stats);
+      });
+      worker.once('error', reject);
+    });
+  });
+  return Promise.all(parts).then((all) => {
+    const merged: Record<string, RouteStats> = {};
+    for (const stats of all) {
+      for (const [route, s] of Object.entries(stats)) {
+        const m = (merged[route] ??= { latencies: [], statuses: {} });
+        for (const l of s.latencies) m.latencies.push(l);
+        for (const [k, v] of Object.entries(s.statuses)) m.statuses[k] = (m.statuses[k] ?? 0) + v;
+      }
+    }
+    return merged;
+  });
+}
+
+
+/** Every route's answers together. */
+export function allRoutes(stats: Record<string, RouteStats>): RouteStats {
+  const all: RouteStats = { latencies: [], statuses: {} };
+  for (const s of Object.values(stats)) {
+    for (const l of s.latencies) all.latencies.push(l);
+    for (const [k, v] of Object.entries(s.statuses)) all.statuses[k] = (all.statuses[k] ?? 0) + v;
+  }
+  return all;
+}
