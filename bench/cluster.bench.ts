@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { DateTime } from 'luxon';
 import { type DemoMarket, startDemoMarket } from '../src/demo_market/demo_market';
 import { REDIS_SERVER, TestRedis } from '../test/support/redis_server';
-import { allRoutes, runClients } from './load_clients';
+import { allRoutes, percentile, runClients, table } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENTS = Number(process.argv[3] ?? 400);
@@ -121,16 +121,6 @@ async function startServer(market: DemoMarket, env: Record<string, string>): Pro
 }
 
 // ---------------------------------------------------------------------------------------
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-function table(rows: readonly (readonly string[])[]): string {
-  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? [];
-  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ')).join('\n');
-}
 
 interface RunResult {
   readonly name: string;

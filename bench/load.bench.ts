@@ -16,7 +16,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type RouteStats, runClients } from './load_clients';
+import { percentile, type RouteStats, runClients, table } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENT_COUNTS = (process.argv[3] ?? '1,20,200').split(',').map(Number);
@@ -26,17 +26,7 @@ const RSS_GOAL = 0.1;
 // ---------------------------------------------------------------------------------------
 // The server side and the report (main thread)
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-function table(rows: readonly (readonly string[])[]): string {
-  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? [];
-  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ')).join('\n');
-}
 
 interface RunResult {
   readonly clients: number;
