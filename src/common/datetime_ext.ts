@@ -7,8 +7,12 @@
 // between instants; only calendar dates are read from wall clocks.
 
 import { DateTime } from 'luxon';
+import { NewYorkZone } from './new_york_zone';
 
 export const NEW_YORK_ZONE = 'America/New_York';
+
+// One zone object for every conversion here, so that its offsets are looked up once.
+const NEW_YORK = new NewYorkZone();
 
 export type TimeInput = Date | DateTime;
 
@@ -22,7 +26,7 @@ function millisOf(t: TimeInput): number {
 
 /** The New York time of the same instant. */
 export function getNewYorkNow(t: TimeInput): DateTime {
-  return DateTime.fromMillis(millisOf(t), { zone: NEW_YORK_ZONE });
+  return DateTime.fromMillis(millisOf(t), { zone: NEW_YORK });
 }
 
 function isClock(v: number, max: number): boolean {
@@ -45,7 +49,7 @@ export function getNewYorkTime(t: TimeInput, hour: number, minute: number): Date
       : { year: t.year, month: t.month, day: t.day };
   const result = DateTime.fromObject(
     { ...date, hour, minute, second: 0, millisecond: 0 },
-    { zone: NEW_YORK_ZONE },
+    { zone: NEW_YORK },
   );
   if (!result.isValid) throw new RangeError(`Invalid time ${result.invalidExplanation ?? ''}`.trim());
   return result;

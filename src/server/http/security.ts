@@ -68,25 +68,33 @@ export function isSameOrigin(origin: string, hostHeader: string): boolean {
 export function installSecurity(app: FastifyInstance, listenHost: string): void {
   const hosts = allowedHostNames(listenHost);
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook, not an async one: it runs on every request, and most go straight on.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
-
-    const host = request.headers.host;
-    if (!host || !hosts.has(hostName(host))) return refuse(reply, 421, 'this server does not answer for that host');
-
-    if (!WRITE_METHODS.has(request.method)) return;
-    const origin = request.headers.origin;
-    if (origin !== undefined && !isSameOrigin(origin, host)) return refuse(reply, 403, 'cross-site writes are refused');
-    const hasBody = request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0';
-    const chunked = request.headers['transfer-encoding'] !== undefined;
-    if (request.method !== 'DELETE' || hasBody || chunked) {
-      const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-      if (type !== 'application/json') return refuse(reply, 415, 'writes take a JSON body (Content-Type: application/json)');
-    }
+    const refusal = refusalOf(request, hosts);
+    if (refusal) refuse(reply, refusal.status, refusal.error);
+    else done();
   });
+}
+
+/** Why the request is refused before any route sees it, if it is. */
+function refusalOf(request: FastifyRequest, hosts: ReadonlySet<string>): { status: number; error: string } | undefined {
+  const host = request.headers.host;
+  if (!host || !hosts.has(hostName(host))) return { status: 421, error: 'this server does not answer for that host' };
+
+  if (!WRITE_METHODS.has(request.method)) return undefined;
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isSameOrigin(origin, host)) return { status: 403, error: 'cross-site writes are refused' };
+  const hasBody = request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0';
+  const chunked = request.headers['transfer-encoding'] !== undefined;
+  if (request.method !== 'DELETE' || hasBody || chunked) {
+    const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== 'application/json') return { status: 415, error: 'writes take a JSON body (Content-Type: application/json)' };
+  }
+  return undefined;
 }
 
 const LOOPBACK_NAMES = new Set(['localhost', '::1', '[::1]', '0:0:0:0:0:0:0:1']);

@@ -79,13 +79,14 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   installSecurity(app, ctx.deployment.host);
 
   const uploads = new Map<string, number>();
-  app.addHook('onRequest', async (request, reply) => {
-    if (!carriesBody(request)) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!carriesBody(request)) return done();
     const client = request.ip;
     const held = uploads.get(client) ?? 0;
     if (held >= maxUploads) {
       reply.header('connection', 'close');
-      return reply.code(503).send({ error: 'too many unfinished requests from this client' });
+      reply.code(503).send({ error: 'too many unfinished requests from this client' });
+      return;
     }
     uploads.set(client, held + 1);
     // Fires once the answer is sent or the connection is gone, time-outs included.
@@ -94,6 +95,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
       if (left <= 0) uploads.delete(client);
       else uploads.set(client, left);
     });
+    done();
   });
 
   await app.register(fastifyRateLimit, {

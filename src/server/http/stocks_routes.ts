@@ -4,9 +4,8 @@
 // unless a recent answer can stand in for it, marked stale.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DateTime } from 'luxon';
 import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, type StocksApi, isTicker } from '../../common/api';
-import { getNewYorkNow, NEW_YORK_ZONE } from '../../common/datetime_ext';
+import { getNewYorkNow } from '../../common/datetime_ext';
 import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
 import { errorText } from '../../common/utils';
@@ -15,6 +14,7 @@ import { answerKeys } from '../data/answer_cache/answer_keys';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { ClientSlots } from './client_slots';
 import { HttpError, badRequest } from './errors';
+import { parseInstant } from './instant';
 
 export interface ChartImage {
   readonly contentType: string;
@@ -43,15 +43,13 @@ export const DETAIL_REQUESTS_PER_CLIENT = 10;
 export const TOO_MANY_DETAILS = 'too many detail requests in flight from this client; try again in a moment';
 
 const MAX_REALTIME_ROWS = 200;
-// An instant with its offset: 2026-12-22T15:15:00Z, 2026-12-22T10:15:00-05:00, fractions allowed.
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 /** The New York time of the request: `at` when given, else the server's clock. */
 export function requestTime(at: string | undefined, now: () => Date = () => new Date()) {
   if (at === undefined) return getNewYorkNow(now());
-  const parsed = INSTANT.test(at) ? DateTime.fromISO(at, { setZone: true }) : undefined;
-  if (!parsed?.isValid) throw badRequest(`at must be an ISO-8601 instant with an offset, e.g. 2026-12-22T15:15:00Z: ${at}`);
-  return getNewYorkNow(parsed.toJSDate());
+  const ms = parseInstant(at);
+  if (ms === undefined) throw badRequest(`at must be an ISO-8601 instant with an offset, e.g. 2026-12-22T15:15:00Z: ${at}`);
+  return getNewYorkNow(new Date(ms));
 }
 
 function tickerParam(raw: string): string {
@@ -84,7 +82,7 @@ function realtimeRows(body: unknown): Stock[] {
 
 /** The instant in New York time with its offset: 2026-03-10T10:15:00.000-04:00. */
 function asOfText(asOf: Date): string {
-  return DateTime.fromJSDate(asOf, { zone: NEW_YORK_ZONE }).toISO({ includeOffset: true }) ?? asOf.toISOString();
+  return getNewYorkNow(asOf).toISO({ includeOffset: true }) ?? asOf.toISOString();
 }
 
 /** Where the answer came from and how old it is, in its headers. */
@@ -97,11 +95,15 @@ function describe(reply: FastifyReply, served: Served<unknown>, asOf: (at: Date)
   return reply;
 }
 
+function sendJson(reply: FastifyReply, served: Served<unknown>, body: Buffer, asOf: (at: Date) => string): FastifyReply {
+  return describe(reply, served, asOf).type('application/json; charset=utf-8').send(body);
+}
+
 /** Serves an answer with its headers; a failure is an upstream failure (502) with its own text. */
 async function upstream<T>(
   reply: FastifyReply,
   answer: () => Promise<Served<T>>,
-  json: (value: T) => string,
+  json: (value: T) => Buffer,
   asOf: (at: Date) => string,
 ): Promise<FastifyReply> {
   let served: Served<T>;
@@ -110,23 +112,23 @@ async function upstream<T>(
   } catch (e) {
     return reply.code(502).header('cache-control', 'no-store').send({ error: errorText(e) });
   }
-  return describe(reply, served, asOf).type('application/json; charset=utf-8').send(json(served.value));
+  return sendJson(reply, served, json(served.value), asOf);
 }
 
 export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDeps): void {
   const repo = () => deps.repository();
   const answers = deps.answers ?? StockAnswers.uncached();
   const now = deps.now ?? (() => new Date());
-  // A kept answer is written out once, however many requests it serves.
-  const written = new WeakMap<object, string>();
-  const json = (value: unknown): string => {
-    if (typeof value !== 'object' || value === null) return JSON.stringify(value);
-    let text = written.get(value);
-    if (text === undefined) {
-      text = JSON.stringify(value);
-      written.set(value, text);
+  // A kept answer is written out once, as the bytes sent, however many requests it serves.
+  const written = new WeakMap<object, Buffer>();
+  const json = (value: unknown): Buffer => {
+    if (typeof value !== 'object' || value === null) return Buffer.from(JSON.stringify(value));
+    let bytes = written.get(value);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(value));
+      written.set(value, bytes);
     }
-    return text;
+    return bytes;
   };
   // Zone conversions are the dearest part of serving a kept answer: its instant is written once.
   const asOfTexts = new WeakMap<Date, string>();
@@ -139,6 +141,13 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
     return text;
   };
   const serve = <T>(reply: FastifyReply, answer: () => Promise<Served<T>>) => upstream(reply, answer, json, asOf);
+  // Most list requests find a fresh answer: it is sent at once, with nothing to wait for.
+  const list = <T>(reply: FastifyReply, key: string, chain: () => Promise<T>): Promise<FastifyReply> | undefined => {
+    const kept = answers.freshList(key, chain);
+    if (!kept) return serve(reply, () => answers.list(key, chain));
+    sendJson(reply, kept, json(kept.value), asOf);
+    return undefined;
+  };
   const slots = new ClientSlots(deps.detailsPerClient ?? DETAIL_REQUESTS_PER_CLIENT);
   // The slot is held until the chain's answer is in, not until the client leaves: a client
   // that drops its requests and sends them again must not start more chains than its share.
@@ -157,29 +166,29 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   type P = { Params: { ticker: string } };
 
   app.get(API_PATHS.delayedPremarket, (_req, reply) =>
-    serve(reply, () => answers.list(answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks())),
+    list(reply, answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks()),
   );
   app.get(API_PATHS.premarket, (_req, reply) =>
-    serve(reply, () => answers.list(answerKeys.premarket('final', now()), () => repo().getPreMarketStocks())),
+    list(reply, answerKeys.premarket('final', now()), () => repo().getPreMarketStocks()),
   );
   app.get<Q>(API_PATHS.regular, (req, reply) => {
     const filter = listFilter(req.query.filter);
     const time = requestTime(req.query.at, now);
-    return serve(reply, () => answers.list(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time)));
+    return list(reply, answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time));
   });
   app.get<Q>(API_PATHS.unusualVolume, (req, reply) => {
     const time = requestTime(req.query.at, now);
-    return serve(reply, () => answers.list(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time)));
+    return list(reply, answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time));
   });
   app.get(API_PATHS.postmarket, (_req, reply) =>
-    serve(reply, () => answers.list(answerKeys.postmarket(now()), () => repo().getPostmarketStocks())),
+    list(reply, answerKeys.postmarket(now()), () => repo().getPostmarketStocks()),
   );
   app.get(API_PATHS.lowfloat, (_req, reply) =>
-    serve(reply, () => answers.list(answerKeys.lowfloat(now()), () => repo().getLowfloatStocks())),
+    list(reply, answerKeys.lowfloat(now()), () => repo().getLowfloatStocks()),
   );
   app.post(API_PATHS.realtime, (req, reply) => {
     const rows = realtimeRows(req.body);
-    return serve(reply, () => answers.list(answerKeys.realtime(rows, now()), () => repo().updateRealtimeStocks(rows)));
+    return list(reply, answerKeys.realtime(rows, now()), () => repo().updateRealtimeStocks(rows));
   });
   app.get<P>('/api/stocks/:ticker/news', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);

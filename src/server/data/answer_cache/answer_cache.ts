@@ -96,23 +96,9 @@ export class AnswerCache {
 
   /** The answer for the key: fresh from the store, from the chain running for it, or from a new chain. */
   async get<T>(key: string, freshMs: number, chain: () => Promise<T>): Promise<Served<T>> {
-    const entry = this.done.get(key);
-    const now = this.now();
-    if (entry && freshMs > 0) {
-      const age = now - entry.answer.asOf.getTime();
-      if (age >= 0 && age <= freshMs) {
-        // Kept as the most recently used.
-        this.done.delete(key);
-        this.done.set(key, entry);
-        if (age >= freshMs - refreshAheadMs(freshMs) && !entry.aheadFailed && !this.running.has(key)) {
-          this.start(key, chain, freshMs, entry.answer).catch(() => {
-            entry.aheadFailed = true;
-          });
-        }
-        return this.served(entry.answer as Answer<T>, now, freshMs);
-      }
-    }
-    const pending = (this.running.get(key) ?? this.remembered(key, now) ?? this.start(key, chain, freshMs)) as Promise<Answer<T>>;
+    const kept = this.fresh(key, freshMs, chain);
+    if (kept) return kept;
+    const pending = (this.running.get(key) ?? this.remembered(key, this.now()) ?? this.start(key, chain, freshMs)) as Promise<Answer<T>>;
     try {
       const answer = await pending;
       return this.served(answer, this.now(), freshMs);
@@ -125,6 +111,27 @@ export class AnswerCache {
       }
       throw e;
     }
+  }
+
+  /**
+   * The stored answer while it is fresh, at once, without waiting on anything: most requests
+   * end here. Under steady traffic it starts the refresh ahead of expiry (chain).
+   */
+  fresh<T>(key: string, freshMs: number, chain: () => Promise<T>): Served<T> | undefined {
+    const entry = this.done.get(key);
+    if (!entry || freshMs <= 0) return undefined;
+    const now = this.now();
+    const age = now - entry.answer.asOf.getTime();
+    if (age < 0 || age > freshMs) return undefined;
+    // Kept as the most recently used.
+    this.done.delete(key);
+    this.done.set(key, entry);
+    if (age >= freshMs - refreshAheadMs(freshMs) && !entry.aheadFailed && !this.running.has(key)) {
+      this.start(key, chain, freshMs, entry.answer).catch(() => {
+        entry.aheadFailed = true;
+      });
+    }
+    return this.served(entry.answer as Answer<T>, now, freshMs);
   }
 
   /** Keys with a stored answer. */

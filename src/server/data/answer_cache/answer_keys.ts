@@ -14,7 +14,8 @@ import type { Stock } from '../../../common/models/stock';
  */
 function wallClock(t: NewYorkTime): { date: string; weekend: boolean; minutes: number } {
   const ny = t.zoneName === NEW_YORK_ZONE ? t : getNewYorkNow(t);
-  return { date: ny.toFormat('yyyy-MM-dd'), weekend: ny.weekday >= 6, minutes: ny.hour * 60 + ny.minute };
+  const date = `${String(ny.year).padStart(4, '0')}-${String(ny.month).padStart(2, '0')}-${String(ny.day).padStart(2, '0')}`;
+  return { date, weekend: ny.weekday >= 6, minutes: ny.hour * 60 + ny.minute };
 }
 
 /** Strictly before hh:mm:00.000 on the instant's New York date. */

@@ -50,6 +50,11 @@ export class StockAnswers {
     return this.lists.get(key, this.options.listFreshMs, chain);
   }
 
+  /** The list's stored answer while it is fresh, at once; undefined when it must be waited for. */
+  freshList<T>(key: string, chain: () => Promise<T>): Served<T> | undefined {
+    return this.lists.fresh(key, this.options.listFreshMs, chain);
+  }
+
   detail<T>(key: string, chain: () => Promise<T>): Promise<Served<T>> {
     return this.details.get(key, this.options.detailFreshMs, chain);
   }
