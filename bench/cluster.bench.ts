@@ -1,5 +1,5 @@
 // Several servers on one Redis: the same load on one server, then on two servers sharing a
-// Redis, each time behind a small round-robin proxy, with the demo market in this process
+// Redis, each time behind a small round-robin TCP proxy, with the demo market in this process
 // counting what reaches the sources. Servers run as processes of their own, as deployed;
 // the proxy and the clients run in worker threads (the clients over keep-alive connections).
 //
@@ -25,45 +25,58 @@ const P99_GOAL_MS = 50;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // ---------------------------------------------------------------------------------------
-// The proxy: round robin over the servers, one keep-alive pool per server.
+// The proxy: round robin over the servers by connection, as a TCP load balancer does, so
+// that it reads no HTTP and never becomes what is measured. It runs in a few threads, each
+// listening on a port of its own (as several balancer instances behind one name); the client
+// threads take the ports in turn.
+
+const PROXY_THREADS = 4;
 
 const PROXY_SCRIPT = `
-const http = require('node:http');
+const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
-const targets = workerData.targets.map((t) => {
-  const url = new URL(t);
-  return { host: url.hostname, port: Number(url.port), agent: new http.Agent({ keepAlive: true, maxSockets: 256 }) };
-});
-let next = 0;
-const server = http.createServer((req, res) => {
+const targets = workerData.targets.map((t) => new URL(t));
+let next = workerData.offset;
+const server = net.createServer((client) => {
   const t = targets[next++ % targets.length];
-  const out = http.request({ host: t.host, port: t.port, path: req.url, method: req.method, headers: { ...req.headers, host: t.host + ':' + t.port }, agent: t.agent }, (up) => {
-    res.writeHead(up.statusCode || 502, up.headers);
-    up.pipe(res);
-  });
-  out.on('error', () => { if (!res.headersSent) res.writeHead(599); res.end(); });
-  req.pipe(out);
+  const upstream = net.connect({ host: t.hostname, port: Number(t.port) });
+  client.setNoDelay(true);
+  upstream.setNoDelay(true);
+  client.pipe(upstream).pipe(client);
+  const end = () => { client.destroy(); upstream.destroy(); };
+  client.on('error', end);
+  upstream.on('error', end);
+  client.on('close', end);
+  upstream.on('close', end);
 });
-server.keepAliveTimeout = 120000;
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
-parentPort.on('message', () => server.close(() => { for (const t of targets) t.agent.destroy(); process.exit(0); }));
+parentPort.on('message', () => server.close(() => process.exit(0)));
 `;
 
-async function startProxy(targets: readonly string[]): Promise<{ url: string; close(): Promise<void> }> {
-  const worker = new Worker(PROXY_SCRIPT, { eval: true, workerData: { targets } });
-  const port = await new Promise<number>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
+async function startProxy(targets: readonly string[]): Promise<{ urls: string[]; close(): Promise<void> }> {
+  const workers = Array.from({ length: PROXY_THREADS }, (_, offset) => new Worker(PROXY_SCRIPT, { eval: true, workerData: { targets, offset } }));
+  const ports = await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<number>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
   return {
-    url: `http://127.0.0.1:${port}`,
+    urls: ports.map((port) => `http://127.0.0.1:${port}`),
     close: async () => {
-      const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.postMessage('close');
-      // Keep-alive connections of the clients are already gone; a stuck close is ended.
-      const timer = setTimeout(() => void worker.terminate(), 5_000);
-      await gone;
-      clearTimeout(timer);
+      await Promise.all(
+        workers.map(async (worker) => {
+          const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+          worker.postMessage('close');
+          // Keep-alive connections of the clients are already gone; a stuck close is ended.
+          const timer = setTimeout(() => void worker.terminate(), 5_000);
+          await gone;
+          clearTimeout(timer);
+        }),
+      );
     },
   };
 }
@@ -76,7 +89,7 @@ interface Load {
   readonly statuses: Record<string, number>;
 }
 
-async function clientsOn(base: string, routes: readonly string[]): Promise<Load> {
+async function clientsOn(base: readonly string[], routes: readonly string[]): Promise<Load> {
   return allRoutes(await runClients({ base, routes, clients: CLIENTS, seconds: SECONDS }));
 }
 
@@ -149,13 +162,17 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
       '/api/lowfloat',
       '/api/health',
     ];
-    // Warm: every route through every server.
+    // Warm: every route through every server (a fresh connection each time, so that the
+    // proxy takes the servers in turn).
     for (let round = 0; round < 2 * servers; round += 1) {
-      for (const route of routes) await (await fetch(`${proxy.url}${route}`)).arrayBuffer();
+      for (const route of routes) {
+        const res = await fetch(`${started[round % servers]?.url}${route}`, { headers: { connection: 'close' } });
+        await res.arrayBuffer();
+      }
     }
     market.resetStats();
     const t0 = performance.now();
-    const load = await clientsOn(proxy.url, routes);
+    const load = await clientsOn(proxy.urls, routes);
     const elapsed = (performance.now() - t0) / 1000;
     const upstream = Object.fromEntries(
       Object.entries(market.stats())

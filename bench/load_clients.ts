@@ -5,7 +5,8 @@
 import { Worker } from 'node:worker_threads';
 
 export interface ClientJob {
-  readonly base: string;
+  /** Where the clients connect; with several, the client threads take them in turn. */
+  readonly base: string | readonly string[];
   readonly routes: readonly string[];
   readonly clients: number;
   readonly seconds: number;
@@ -56,7 +57,9 @@ export function runClients(job: ClientJob): Promise<Record<string, RouteStats>> 
   const threads = Math.ceil(job.clients / CLIENTS_PER_THREAD);
   const parts = Array.from({ length: threads }, (_, i) => {
     const clients = Math.min(CLIENTS_PER_THREAD, job.clients - i * CLIENTS_PER_THREAD);
-    const worker = new Worker(CLIENTS_SCRIPT, { eval: true, workerData: { ...job, clients, offset: i } });
+    const bases = typeof job.base === 'string' ? [job.base] : job.base;
+    const base = bases[i % bases.length] as string;
+    const worker = new Worker(CLIENTS_SCRIPT, { eval: true, workerData: { ...job, base, clients, offset: i } });
     return new Promise<Record<string, RouteStats>>((resolve, reject) => {
       worker.once('message', (stats: Record<string, RouteStats>) => {
         void worker.terminate();

@@ -150,7 +150,9 @@ export class RedisLink implements RedisCommands {
   private async bounded<T>(pending: Promise<T>, ms = this.timeoutMs): Promise<Maybe<T>> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<typeof UNAVAILABLE>((resolve) => {
-      timer = setTimeout(() => resolve(UNAVAILABLE), ms);
+      // Timers run before the loop reads its sockets: on a busy server the answer may already
+      // be waiting there when the deadline fires. It is read first, and only then is Redis late.
+      timer = setTimeout(() => setImmediate(() => resolve(UNAVAILABLE)), ms);
     });
     try {
       return await Promise.race<Maybe<T>>([pending.catch((e: unknown) => this.failed(e)), late]);
