@@ -3,8 +3,8 @@
 // ask the list routes and the health route over keep-alive connections for 60 seconds.
 //
 // Reports requests per second, p50/p99 latency, answers by status, and the main thread's
-// memory (RSS is the whole process's; the heap is the server's and the market's) after the
-// first 10 % of the run and at the end. Goals: no 5xx other than upstream 502s, p99 under
+// memory (RSS is the whole process's; the heap is the server's and the market's) over the
+// second and the last tenth of the run. Goals: no 5xx other than upstream 502s, p99 under
 // 50 ms, RSS flat (within 10 %).
 //
 // It runs once per client count, each on a fresh server, and prints the upstream requests
@@ -77,19 +77,25 @@ async function runOnce(clients: number): Promise<RunResult> {
     global.gc?.();
     market.resetStats();
     const t0 = performance.now();
-    let early: NodeJS.MemoryUsage | undefined;
-    // With --expose-gc both samples are taken after a full collection: what stays, not what
-    // has yet to be collected.
-    const sampler = setTimeout(() => {
-      global.gc?.();
-      early = process.memoryUsage();
-    }, SECONDS * 100);
+    // Memory is sampled every half second, without forcing a collection (a full collection in
+    // the middle of the run would itself stall every client). Flat means the mean over the
+    // run's second tenth and the mean over its last tenth are within 10 %: a single sample
+    // swings with whichever list happens to be refreshing.
+    const samples: { at: number; rss: number; heapUsed: number; heapTotal: number }[] = [];
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage();
+      samples.push({ at: (performance.now() - t0) / 1000, rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal });
+    }, 500);
     const stats = await runClients({ base: app.url, routes, clients, seconds: SECONDS });
     const elapsed = (performance.now() - t0) / 1000;
-    clearTimeout(sampler);
-    global.gc?.();
-    const after = process.memoryUsage();
-    const before = early ?? after;
+    clearInterval(sampler);
+    const mean = (from: number, to: number) => {
+      const inside = samples.filter((x) => x.at >= from * elapsed && x.at <= to * elapsed);
+      const avg = (k: 'rss' | 'heapUsed' | 'heapTotal') => inside.reduce((n, x) => n + x[k], 0) / Math.max(1, inside.length);
+      return { rss: avg('rss'), heapUsed: avg('heapUsed'), heapTotal: avg('heapTotal') };
+    };
+    const before = mean(0.1, 0.2);
+    const after = mean(0.9, 1);
     const upstream = Object.fromEntries(
       Object.entries(market.stats())
         .filter(([, v]) => v.requests > 0)
@@ -131,7 +137,7 @@ async function runOnce(clients: number): Promise<RunResult> {
     const rssChange = after.rss / before.rss - 1;
     console.log(
       `\n${table([
-        ['memory', `after ${Math.round(SECONDS / 10)} s`, 'at the end', 'change'],
+        ['memory (mean)', `${Math.round(SECONDS / 10)}-${Math.round(SECONDS / 5)} s`, 'last tenth', 'change'],
         ['rss (process)', mb(before.rss), mb(after.rss), `${(rssChange * 100).toFixed(1)} %`],
         ['heap used (server thread)', mb(before.heapUsed), mb(after.heapUsed), ''],
         ['heap total (server thread)', mb(before.heapTotal), mb(after.heapTotal), ''],
