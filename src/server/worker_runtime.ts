@@ -4,8 +4,7 @@
 import { BroadcastChannel, threadId } from 'node:worker_threads';
 import { type LogRecord, attachLogSink, setWorkerName } from '../common/log_wrapper';
 import { isNotFound } from '../common/utils';
-import type { Job } from './worker_jobs';
-import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
+import { type JobTable, LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
 
 let isInitialized = false;
 
@@ -20,7 +19,7 @@ export function setupWorkerLogging(): void {
   attachLogSink((record: LogRecord) => channel.postMessage(record));
 }
 
-export function makeWorkerEntry(table: Readonly<Record<string, Job>>): (task: WorkerTask) => Promise<WorkerOutcome> {
+export function makeWorkerEntry(table: JobTable): (task: WorkerTask) => Promise<WorkerOutcome> {
   setupWorkerLogging();
 
   return async (task) => {

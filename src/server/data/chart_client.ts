@@ -4,8 +4,13 @@
 
 import { Exception, errorText, NotFoundException } from '../../common/utils';
 import { type HttpBytesResponse, type HttpClient, IMAGE_MAX_BYTES } from '../http_client';
-import type { ChartImage } from '../http/stocks_routes';
 import { followRedirects } from './api_clients/finviz/redirects';
+
+/** An image as the chart route sends it. */
+export interface ChartImage {
+  readonly contentType: string;
+  readonly body: Uint8Array;
+}
 
 const CHART_TIMEOUT_MS = 10_000;
 

@@ -10,16 +10,12 @@ import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
 import { errorText } from '../../common/utils';
 import type { Served } from '../data/answer_cache/answer_cache';
+import type { ChartImage } from '../data/chart_client';
 import { answerKeys } from '../data/answer_cache/answer_keys';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { ClientSlots } from './client_slots';
 import { HttpError, badRequest } from './errors';
 import { parseInstant } from './instant';
-
-export interface ChartImage {
-  readonly contentType: string;
-  readonly body: Uint8Array;
-}
 
 export interface StocksRoutesDeps {
   /** Looked up per request: the registry builds the repository on its first use. */

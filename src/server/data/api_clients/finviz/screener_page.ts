@@ -8,19 +8,10 @@ import { Exception, errorText } from '../../../../common/utils';
 import { parsePage } from '../parse5_dom';
 import { describeNonPage, TOO_MANY_REQUESTS } from './finviz_blocks';
 import { isScreenerLandmark, readGrid, readIslands } from './screener_2026';
+import type { ScreenerPage } from './screener_result';
 import { readTablePage } from './screener_tables';
 
-export interface ScreenerPage {
-  /** The rows in page order. */
-  readonly stocks: Stock[];
-  readonly layout: 'island' | 'grid' | 'table';
-  /** Where the page's first row stands in the whole list, from 0, where the page says it. */
-  readonly firstRow?: number;
-  /** Rows a full page holds, where the page says it. */
-  readonly pageSize?: number;
-  /** Rows of the whole list, where the page says it. */
-  readonly totalCount?: number;
-}
+export type { ScreenerPage } from './screener_result';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : errorText(e);
