@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestContext } from '../../test/fixtures/app_context';
+import { makeTestContext } from '../../test/support/app_context';
 import { openMemoryDatabase } from './database';
 import { Configuration } from './configuration';
 import { LimitedHttpClient } from './data/upstream_limiter';

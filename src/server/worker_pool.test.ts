@@ -4,7 +4,7 @@ import { type LogRecord, attachLogSink } from '../common/log_wrapper';
 import { errorText } from '../common/utils';
 import { WorkerPool } from './worker_pool';
 
-const TEST_WORKER = fileURLToPath(new URL('../../test/fixtures/test_worker.ts', import.meta.url));
+const TEST_WORKER = fileURLToPath(new URL('../../test/support/test_worker.ts', import.meta.url));
 
 describe('WorkerPool', () => {
   let pool: WorkerPool;

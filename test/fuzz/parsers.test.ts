@@ -15,7 +15,7 @@ import { filingDateText, filingsFor } from '../../src/demo_market/market_filings
 import { delayed, SOURCE_DELAY_MS } from '../../src/demo_market/market_model';
 import { sessionMovers } from '../../src/demo_market/marketwatch_service';
 import { FILINGS_LABELS, reportLinks } from '../../src/demo_market/otcmarkets_service';
-import { quoteSummary, yahooSession } from '../../src/demo_market/test_helpers';
+import { quoteSummary, yahooSession } from '../support/page_readers';
 import { BenzingaApiClient } from '../../src/server/data/api_clients/benzinga_api_client';
 import { parseNewsPage } from '../../src/server/data/api_clients/finviz/news_table';
 import { parseFinancialsPage, parseQuotePage } from '../../src/server/data/api_clients/finviz/quote_page';
