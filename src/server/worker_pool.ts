@@ -7,6 +7,7 @@ import { BroadcastChannel } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { type LogRecord, LogWrapper, publishLogRecord } from '../common/log_wrapper';
+import { SourceError } from '../common/source_error';
 import { Exception, NotFoundException } from '../common/utils';
 import { LimiterHost } from './data/limiter_channel';
 import type { PermitSource } from './data/upstream_limiter';
@@ -23,10 +24,13 @@ import {
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
+  const { failure } = outcome;
   const error = outcome.notFound
     ? new NotFoundException(outcome.message)
     : outcome.name === 'Exception'
-      ? new Exception(outcome.message)
+      ? failure
+        ? new SourceError(outcome.message, failure.source, failure.kind, failure.status === undefined ? {} : { status: failure.status })
+        : new Exception(outcome.message)
       : new Error(outcome.message);
   if (outcome.name !== 'Exception' && outcome.name !== 'Error') error.name = outcome.name;
   if (outcome.stack) error.stack = outcome.stack;

@@ -1,5 +1,7 @@
 // What crosses the boundary between the event loop and a pool worker.
 
+import type { SourceFailure } from '../common/source_error';
+
 export const LOG_CHANNEL = 'veltrano-log';
 
 /** One named job: one plain value in, plain records (structured-clone safe) out. */
@@ -40,4 +42,6 @@ export type WorkerOutcome =
       readonly stack?: string;
       /** The failure is a refusal of the source that no retry changes (a 404 for the ticker). */
       readonly notFound?: true;
+      /** Which source failed and how, when the failure says. */
+      readonly failure?: SourceFailure;
     };

@@ -6,6 +6,7 @@ import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { ApiFilter, apiFilterText } from '../../../common/models/api_filter';
 import { Stock } from '../../../common/models/stock';
+import { SourceError, statusKind } from '../../../common/source_error';
 import { Exception, FormatException, quoteForMessage } from '../../../common/utils';
 import { HttpClient } from '../../http_client';
 import type { JobRunner } from '../../worker_protocol';
@@ -95,7 +96,7 @@ export class MarketWatchApiClient {
   ): Promise<Stock[]> {
     const response = await this.http.get(address);
     MarketWatchApiClient.log.info(`Marketwatch fetch done ${response.status}`);
-    if (response.status !== 200) throw new Exception('Failed to load stocks');
+    if (response.status !== 200) throw new SourceError('Failed to load stocks', 'marketwatch', statusKind(response.status), { status: response.status });
     return MarketWatchApiClient.parseStocks(response.body, { gainers, loosers });
   }
 

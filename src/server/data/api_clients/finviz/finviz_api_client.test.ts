@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../../common/log_wrapper';
 import { FinvizStock } from '../../../../common/models/finviz_stock';
 import { Stock } from '../../../../common/models/stock';
+import { sourceFailureOf } from '../../../../common/source_error';
 import { Exception, errorText } from '../../../../common/utils';
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../../http_client';
 import { textContent } from '../parse5_dom';
@@ -654,6 +655,28 @@ describe('FinvizApiClient lists', () => {
       expect(await failureOf(finviz.getRegularMarketStocks(request as never))).toMatch(/^TypeError: getRegularMarketStocks: /);
     }
     expect(http.sent).toEqual([]);
+  });
+});
+
+describe('FinvizApiClient failures, typed', () => {
+  const timeout = () => Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' });
+  it.each<[string, () => Answer | Error, object]>([
+    ['an error status', () => ({ status: 503 }), { kind: 'request', status: 503 }],
+    ['a refusal', () => ({ status: 403 }), { kind: 'blocked', status: 403 }],
+    ['a rate limit', () => ({ status: 429 }), { kind: 'rate-limited', status: 429 }],
+    ['a challenge', () => ({ status: 503, headers: { 'cf-mitigated': 'challenge' } }), { kind: 'blocked', status: 503 }],
+    ['a dropped connection', () => new TypeError('fetch failed: UND_ERR_SOCKET'), { kind: 'request' }],
+    ['a time-out', timeout, { kind: 'timeout' }],
+    ['the rate-limit page with status 200', () => ({ body: 'Too many requests.' }), { kind: 'rate-limited' }],
+    ['a page of no layout', () => ({ body: '<html><body><p>hello</p></body></html>' }), { kind: 'parse' }],
+  ])('names the source and the stage of %s, on a list and on a quote page, its text unchanged', async (_label, answer, cause) => {
+    use(() => answer());
+    const list = await settle(finviz.getRegularMarketGainersStocks(60)).catch((e: unknown) => e);
+    const news = await settle(finviz.getNews('AAPL')).catch((e: unknown) => e);
+    expect(sourceFailureOf(list)).toEqual({ source: 'finviz', ...cause });
+    expect(sourceFailureOf(news)).toEqual({ source: 'finviz', ...cause });
+    expect(errorText(list)).toMatch(/^Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: /);
+    expect(list).toBeInstanceOf(Exception);
   });
 });
 

@@ -14,6 +14,7 @@ import type { FinvizStock } from '../../../../common/models/finviz_stock';
 import type { News } from '../../../../common/models/news';
 import type { Stock } from '../../../../common/models/stock';
 import { describeJson } from '../../../../common/json';
+import { type SourceErrorKind, SourceError, requestKind, sourceFailureOf, statusKind } from '../../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException } from '../../../../common/utils';
 import { HttpClient, type HttpResponse } from '../../../http_client';
 import { BlockedException, blockOf } from './finviz_blocks';
@@ -81,6 +82,16 @@ function blockIn(e: unknown): BlockedException | undefined {
   return undefined;
 }
 
+/**
+ * A failure of this source with the text given, typed by what it wraps: the stage of a
+ * typed failure inside, else a time-out or a failed request (or `otherwise`).
+ */
+function failure(message: string, cause: unknown, otherwise?: SourceErrorKind): SourceError {
+  const typed = sourceFailureOf(cause);
+  const { kind, status } = typed ?? (otherwise ? { kind: otherwise, status: undefined } : requestKind(cause));
+  return new SourceError(message, 'finviz', kind, { cause, ...(status !== undefined ? { status } : {}) });
+}
+
 /** A Retry-After is honoured by the retry policy, within its own length. */
 const waitAsked = (e: unknown) => blockIn(e)?.retryAfterMs;
 
@@ -132,7 +143,7 @@ export class FinvizApiClient {
     try {
       return await this._getPagenatedListOfStocks(qty, this.screenerAddress(SCREENS.gainers));
     } catch (e) {
-      throw new Exception(`Finviz: fail getRegularMarketGainersStocks ${qty}; error: ${errorText(e)}`);
+      throw failure(`Finviz: fail getRegularMarketGainersStocks ${qty}; error: ${errorText(e)}`, e);
     }
   }
 
@@ -140,7 +151,7 @@ export class FinvizApiClient {
     try {
       return await this._getPagenatedListOfStocks(qty, this.screenerAddress(SCREENS.losers));
     } catch (e) {
-      throw new Exception(`Finviz: fail getRegularMarketLosersStocks ${qty}; error: ${errorText(e)}`);
+      throw failure(`Finviz: fail getRegularMarketLosersStocks ${qty}; error: ${errorText(e)}`, e);
     }
   }
 
@@ -148,7 +159,7 @@ export class FinvizApiClient {
     try {
       return await this._getPagenatedListOfStocks(qty, this.screenerAddress(SCREENS.unusualVolume));
     } catch (e) {
-      throw new Exception(`Finviz: fail getUnusualVolume ${qty}; error ${errorText(e)}`);
+      throw failure(`Finviz: fail getUnusualVolume ${qty}; error ${errorText(e)}`, e);
     }
   }
 
@@ -156,7 +167,7 @@ export class FinvizApiClient {
     try {
       return await this._getPagenatedListOfStocks(qty, this.screenerAddress(SCREENS.lowfloat));
     } catch (e) {
-      throw new Exception(`Finviz: fail getLowfloat ${qty}; error ${errorText(e)}`);
+      throw failure(`Finviz: fail getLowfloat ${qty}; error ${errorText(e)}`, e);
     }
   }
 
@@ -232,15 +243,17 @@ export class FinvizApiClient {
       this._log.info(`Done load: ${pageAddress}; ${response.status}`);
       const block = blockOf(response.status, response.headers, Date.now());
       if (block !== undefined) throw block;
-      if (response.status !== 200) throw new Exception(`request: status code: ${response.status}`);
+      if (response.status !== 200) {
+        throw new SourceError(`request: status code: ${response.status}`, 'finviz', statusKind(response.status), { status: response.status });
+      }
       body = response.body;
     } catch (e) {
-      throw new Exception(`request: ${errorText(e)}`, { cause: e });
+      throw failure(`request: ${errorText(e)}`, e);
     }
     try {
       return readScreenerPage(body);
     } catch (e) {
-      throw new Exception(`parse: ${errorText(e)}`);
+      throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
   }
 
@@ -277,7 +290,7 @@ export class FinvizApiClient {
     try {
       return this._parseOneStock(body, ticker);
     } catch (e) {
-      throw new Exception(`parse: ${errorText(e)}`);
+      throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
   }
 
@@ -289,7 +302,7 @@ export class FinvizApiClient {
     try {
       return await retryOnException(() => this._getNews(ticker), `finviz fetch news ${ticker}`, 8, QUOTE_RETRY);
     } catch (e) {
-      throw new Exception(`Finviz: fail getNews for ${ticker}; error: ${errorText(e)}`, { cause: e });
+      throw failure(`Finviz: fail getNews for ${ticker}; error: ${errorText(e)}`, e);
     }
   }
 
@@ -305,7 +318,7 @@ export class FinvizApiClient {
     try {
       return parseNewsPage(body, this.baseUrl);
     } catch (e) {
-      throw new Exception(`parse: ${errorText(e)}`);
+      throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
   }
 
@@ -313,7 +326,7 @@ export class FinvizApiClient {
     try {
       return await retryOnException(() => this._getFinancials(ticker), `finviz fetch financials ${ticker}`, 8, QUOTE_RETRY);
     } catch (e) {
-      throw new Exception(`Finviz: fail getFinancials for ${ticker}; error: ${errorText(e)}`, { cause: e });
+      throw failure(`Finviz: fail getFinancials for ${ticker}; error: ${errorText(e)}`, e);
     }
   }
 
@@ -329,7 +342,7 @@ export class FinvizApiClient {
     try {
       return parseFinancialsPage(body);
     } catch (e) {
-      throw new Exception(`parse: ${errorText(e)}`);
+      throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
   }
 
@@ -339,13 +352,15 @@ export class FinvizApiClient {
     try {
       response = await this.request(this.quoteAddress(ticker));
     } catch (e) {
-      throw new Exception(`request: ${errorText(e)}`);
+      throw failure(`request: ${errorText(e)}`, e);
     }
     const block = blockOf(response.status, response.headers, Date.now());
-    if (block !== undefined) throw new Exception(`request: ${block.message}`, { cause: block });
+    if (block !== undefined) throw failure(`request: ${block.message}`, block);
     // The site's answer for a ticker it does not list: the same on every try.
     if (response.status === 404) throw new NotFoundException(`${statusPrefix}${response.status}`);
-    if (response.status !== 200) throw new Exception(`${statusPrefix}${response.status}`);
+    if (response.status !== 200) {
+      throw new SourceError(`${statusPrefix}${response.status}`, 'finviz', statusKind(response.status), { status: response.status });
+    }
     return response.body;
   }
 }
