@@ -9,7 +9,7 @@ import { BenzingaApiClient } from '../src/server/data/api_clients/benzinga_api_c
 import { startDemoMarket } from '../src/demo_market/demo_market';
 import { findChromium } from '../src/server/chromium_path';
 import { BrowserHost, WebHacker } from '../src/server/services/web_hacker';
-import { browserTree, cmdline } from '../test/fixtures/browser_processes';
+import { browserTree, cmdline } from '../test/support/browser_processes';
 
 const LOADS = 20;
 const SAMPLE_EVERY_MS = 50;

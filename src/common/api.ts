@@ -53,6 +53,12 @@ export function isTicker(text: string): boolean {
 /** The body of every failed answer. */
 export interface ApiErrorBody {
   readonly error: string;
+  /** On a source failure (502): the source that failed, when the failure says. */
+  readonly source?: SourceName;
+  /** On a source failure: the stage it failed at (`SourceErrorKind`). */
+  readonly kind?: string;
+  /** On a source failure: the HTTP status the source answered with, where there was one. */
+  readonly status?: number;
 }
 
 /** The outside sources, as a list answer names them in `x-source`. */

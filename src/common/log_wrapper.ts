@@ -32,10 +32,6 @@ export function setWorkerName(name: string): void {
   workerName = name;
 }
 
-export function getWorkerName(): string {
-  return workerName;
-}
-
 /** Adds a listener of every record of this tier; the returned function detaches it. */
 export function attachLogSink(sink: LogSink): () => void {
   sinks.push(sink);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_GAINERS, BACKEND_LOSERS, BACKEND_MIN_VOLUME } from './backend_service';
 import { type DemoMarket, startDemoMarket } from './demo_market';
-import { get } from './test_helpers';
+import { get } from '../../test/support/page_readers';
 
 let market: DemoMarket;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { BENZINGA_MOVERS_ID } from './benzinga_service';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { FILINGS_TABLE_ID } from './otcmarkets_service';
 import { GAINERS_ID } from './marketwatch_service';
-import { byClass, byId, cellTexts, control, type Fetched, get, newsRows, screenerRows, type YahooSessionKeys, yahooSession } from './test_helpers';
+import { byClass, byId, cellTexts, control, type Fetched, get, newsRows, screenerRows, type YahooSessionKeys, yahooSession } from '../../test/support/page_readers';
 
 const NOW = new Date('2026-12-22T15:15:00Z'); // Tuesday 10:15 New York
 

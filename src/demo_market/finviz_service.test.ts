@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { unitText } from './formats';
 import { delayed, SOURCE_DELAY_MS } from './market_model';
-import { byClass, byId, cellTexts, get, newsRows, screenerRows, unitsToInt } from './test_helpers';
+import { byClass, byId, cellTexts, get, newsRows, screenerRows, unitsToInt } from '../../test/support/page_readers';
 
 // Tuesday 2026-12-22 10:15 New York.
 const NOW = new Date('2026-12-22T15:15:00Z');

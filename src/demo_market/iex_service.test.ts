@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { demoIexTokens } from './iex_service';
-import { get, quoteSummary, yahooSession } from './test_helpers';
+import { get, quoteSummary, yahooSession } from '../../test/support/page_readers';
 
 const TOKENS = ['pk_0123456789abcdef0123456789abcdef', 'pk_fedcba9876543210fedcba9876543210'];
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { delayed, type SessionFigures, SOURCE_DELAY_MS } from './market_model';
 import { GAINERS_ID, LOSERS_ID } from './marketwatch_service';
-import { byId, cellTexts, chunks, get } from './test_helpers';
+import { byId, cellTexts, chunks, get } from '../../test/support/page_readers';
 
 let market: DemoMarket;
 beforeAll(async () => {

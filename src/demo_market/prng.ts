@@ -33,15 +33,6 @@ export function hashInts(...parts: number[]): number {
   return h;
 }
 
-/** A 32-bit hash of a text (FNV-1a), for turning names into keys. */
-export function hashText(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
 
 /** A uniform draw in [0, 1) keyed by the parts. */
 export function uniformAt(...parts: number[]): number {

@@ -12,7 +12,7 @@ import { filingDateText, filingsFor } from './market_filings';
 import { delayed, SOURCE_DELAY_MS } from './market_model';
 import { sessionMovers } from './marketwatch_service';
 import { reportLinks } from './otcmarkets_service';
-import { byId, cellTexts, chunks } from './test_helpers';
+import { byId, cellTexts, chunks } from '../../test/support/page_readers';
 
 const CHROMIUM = process.env.VELTRANO_CHROMIUM ?? '/usr/bin/chromium';
 const HAVE_CHROMIUM = existsSync(CHROMIUM);

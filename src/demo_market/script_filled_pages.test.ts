@@ -9,7 +9,7 @@ import { filingsFor } from './market_filings';
 import { delayed, SOURCE_DELAY_MS } from './market_model';
 import { sessionMovers } from './marketwatch_service';
 import { FILINGS_TABLE_ID, reportLinks } from './otcmarkets_service';
-import { byId, cellTexts, get } from './test_helpers';
+import { byId, cellTexts, get } from '../../test/support/page_readers';
 
 const NOW = new Date('2026-12-22T13:00:00Z'); // Tuesday 08:00 New York
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import type { DemoRequest } from './demo_service';
 import { MarketModel } from './market_model';
-import { get, quoteSummary, type YahooSessionKeys, yahooSession } from './test_helpers';
+import { get, quoteSummary, type YahooSessionKeys, yahooSession } from '../../test/support/page_readers';
 import { INVALID_COOKIE_BODY, INVALID_CRUMB_BODY, isYahooHandshakePath, yahooService } from './yahoo_service';
 
 let market: DemoMarket;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../common/log_wrapper';
 import { Configuration } from './configuration';
 import { openMemoryDatabase } from './database';
@@ -28,17 +28,16 @@ function capture(): { lines: () => string[]; detach: () => void } {
   return { lines: () => seen.map((r) => `${r.level}: ${r.message}`), detach };
 }
 
-afterEach(() => Configuration.reset());
+let config: Configuration;
 
 describe('Configuration', () => {
   it('activates a new document, then reports false for the same one', async () => {
     const db = openMemoryDatabase();
     const source = writeDoc(DOC);
     const log = capture();
-    await Configuration.init({ db, source });
-    expect(Configuration.getServerPremarketUrls()).toEqual(MAIN_CONFIG.server_premarket_url_list);
-    Configuration.reset();
-    await Configuration.init({ db, source });
+    config = await Configuration.init({ db, source });
+    expect(config.getServerPremarketUrls()).toEqual(MAIN_CONFIG.server_premarket_url_list);
+    config = await Configuration.init({ db, source });
     log.detach();
     expect(log.lines().filter((l) => l.includes('activated'))).toEqual([
       'INFO: remote config activated true',
@@ -51,13 +50,12 @@ describe('Configuration', () => {
 
   it('runs on the last activated values when the source is gone', async () => {
     const db = openMemoryDatabase();
-    await Configuration.init({ db, source: writeDoc(DOC) });
-    Configuration.reset();
+    config = await Configuration.init({ db, source: writeDoc(DOC) });
     const log = capture();
-    await Configuration.init({ db, source: '/nonexistent/remote_config.json' });
+    config = await Configuration.init({ db, source: '/nonexistent/remote_config.json' });
     log.detach();
     expect(log.lines()[0]).toBe('INFO: remote config activated false');
-    expect(Configuration.getServerPostmarketUrls()).toEqual(['http://a.test/post']);
+    expect(config.getServerPostmarketUrls()).toEqual(['http://a.test/post']);
   });
 
   it.each([
@@ -68,11 +66,11 @@ describe('Configuration', () => {
     ['a main_config that is a list', writeDoc('{"main_config": "[1]"}'), 'Exception: main_config is not a JSON object'],
   ])('with %s and nothing activated before, leaves config unset with a warning', async (_, source, warning) => {
     const log = capture();
-    await Configuration.init({ db: openMemoryDatabase(), source });
+    config = await Configuration.init({ db: openMemoryDatabase(), source });
     log.detach();
     expect(log.lines().at(-1)).toMatch(new RegExp(`^WARNING: ${warning.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
-    expect(Configuration.hasConfig).toBe(false);
-    expect(() => Configuration.getServerPremarketUrls()).toThrow('Configuration: config is not initialized');
+    expect(config.hasConfig).toBe(false);
+    expect(() => config.getServerPremarketUrls()).toThrow('Configuration: config is not initialized');
   });
 
   it('reads the document over http, and gives up after its time limit', async () => {
@@ -84,15 +82,14 @@ describe('Configuration', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rc.json`;
     try {
-      await Configuration.init({ db: openMemoryDatabase(), source: url });
-      expect(Configuration.getServerPremarketUrls()).toHaveLength(2);
-      Configuration.reset();
+      config = await Configuration.init({ db: openMemoryDatabase(), source: url });
+      expect(config.getServerPremarketUrls()).toHaveLength(2);
       slow = true;
       const log = capture();
-      await Configuration.init({ db: openMemoryDatabase(), source: url, fetchTimeoutMs: 200 });
+      config = await Configuration.init({ db: openMemoryDatabase(), source: url, fetchTimeoutMs: 200 });
       log.detach();
       expect(log.lines().at(-1)).toMatch(/^WARNING: Exception: remote config: request: TimeoutError/);
-      expect(Configuration.hasConfig).toBe(false);
+      expect(config.hasConfig).toBe(false);
     } finally {
       server.closeAllConnections();
       server.close();
@@ -117,14 +114,13 @@ describe('Configuration', () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rc.json`;
     const db = openMemoryDatabase();
     try {
-      await Configuration.init({ db, source: writeDoc(DOC) });
+      config = await Configuration.init({ db, source: writeDoc(DOC) });
       for (const source of [url, writeDoc(`{"version": "${'9'.repeat(MB)}"}`)]) {
-        Configuration.reset();
         const log = capture();
-        await Configuration.init({ db, source });
+        config = await Configuration.init({ db, source });
         log.detach();
         expect(log.lines()[0]).toBe('INFO: remote config activated false');
-        expect(Configuration.getServerPostmarketUrls()).toEqual(['http://a.test/post']);
+        expect(config.getServerPostmarketUrls()).toEqual(['http://a.test/post']);
       }
     } finally {
       server.closeAllConnections();
@@ -137,7 +133,7 @@ describe('Configuration', () => {
     [{ server_premarket_url_list: ['http://a.test', 5] }, 'Configuration: server_premarket_url_list holds a value that is not a text'],
     [{}, 'Configuration: server_premarket_url_list is not a list'],
   ])('fails an address list read from %j', async (mainConfig, message) => {
-    await Configuration.init({ db: openMemoryDatabase(), source: writeDoc(JSON.stringify({ main_config: JSON.stringify(mainConfig) })) });
-    expect(() => Configuration.getServerPremarketUrls()).toThrow(message);
+    config = await Configuration.init({ db: openMemoryDatabase(), source: writeDoc(JSON.stringify({ main_config: JSON.stringify(mainConfig) })) });
+    expect(() => config.getServerPremarketUrls()).toThrow(message);
   });
 });

@@ -144,60 +144,61 @@ export function valueText(value: unknown): string {
   return String(value);
 }
 
-export class Configuration {
-  static remoteConfig: RemoteConfig | undefined;
-  private static _config: Readonly<Record<string, unknown>> | undefined;
-  private static readonly log = new LogWrapper('Configuration');
+const log = new LogWrapper('Configuration');
 
-  static get config(): Readonly<Record<string, unknown>> {
-    if (Configuration._config === undefined) throw new Exception('Configuration: config is not initialized');
-    return Configuration._config;
+/** The activated configuration, read once at start-up and handed to what needs it. */
+export class Configuration {
+  private constructor(
+    /** The parameters service it was read from; unset when even that could not be set up. */
+    readonly remoteConfig: RemoteConfig | undefined,
+    private readonly _config: Readonly<Record<string, unknown>> | undefined,
+  ) {}
+
+  get config(): Readonly<Record<string, unknown>> {
+    if (this._config === undefined) throw new Exception('Configuration: config is not initialized');
+    return this._config;
   }
 
-  static get hasConfig(): boolean {
-    return Configuration._config !== undefined;
+  get hasConfig(): boolean {
+    return this._config !== undefined;
   }
 
   /** Never fails: a failure shows as the warning line and an unset config. */
-  static async init(source: ConfigurationSource): Promise<void> {
+  static async init(source: ConfigurationSource): Promise<Configuration> {
+    let remoteConfig: RemoteConfig | undefined;
     try {
-      const remoteConfig = new RemoteConfig({ fetchTimeoutMs: FETCH_TIMEOUT_MS, ...source });
-      Configuration.remoteConfig = remoteConfig;
+      remoteConfig = new RemoteConfig({ fetchTimeoutMs: FETCH_TIMEOUT_MS, ...source });
       remoteConfig.setDefaults(DEFAULTS);
       const activated = await remoteConfig.fetchAndActivate();
-      Configuration.log.info(`remote config activated ${activated}`);
+      log.info(`remote config activated ${activated}`);
       const decoded: unknown = JSON.parse(remoteConfig.getString('main_config'));
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
         throw new Exception('main_config is not a JSON object');
       }
-      Configuration._config = Object.freeze(decoded as Record<string, unknown>);
-      Configuration.log.info(valueText(decoded));
+      const config = Object.freeze(decoded as Record<string, unknown>);
+      log.info(valueText(decoded));
+      return new Configuration(remoteConfig, config);
     } catch (e) {
-      Configuration.log.warning(errorText(e));
+      log.warning(errorText(e));
+      return new Configuration(remoteConfig, undefined);
     }
   }
 
-  static getServerPremarketUrls(): string[] {
-    return Configuration.urlList('server_premarket_url_list');
+  getServerPremarketUrls(): string[] {
+    return this.urlList('server_premarket_url_list');
   }
 
-  static getServerPostmarketUrls(): string[] {
-    return Configuration.urlList('server_postmarket_url_list');
+  getServerPostmarketUrls(): string[] {
+    return this.urlList('server_postmarket_url_list');
   }
 
-  private static urlList(member: string): string[] {
-    const list = Configuration.config[member];
+  private urlList(member: string): string[] {
+    const list = this.config[member];
     if (!Array.isArray(list)) throw new Exception(`Configuration: ${member} is not a list`);
-    Configuration.log.info(valueText(list));
+    log.info(valueText(list));
     return list.map((item) => {
       if (typeof item !== 'string') throw new Exception(`Configuration: ${member} holds a value that is not a text`);
       return item;
     });
-  }
-
-  /** Forgets the class-level state; start-up runs init once, tests run it many times. */
-  static reset(): void {
-    Configuration.remoteConfig = undefined;
-    Configuration._config = undefined;
   }
 }

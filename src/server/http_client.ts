@@ -46,6 +46,11 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** A bound of this client was passed: a one-line reason, nested under the caller's "request: ". */
 export class HttpLimitError extends Exception {}
 
+/** The client's own time limit, reached: a limit, and a time-out. */
+export class HttpTimeoutError extends HttpLimitError {
+  readonly timedOut = true;
+}
+
 export function sizeText(bytes: number): string {
   return bytes >= MB && bytes % MB === 0 ? `${bytes / MB} MB` : bytes >= 1024 ? `${Math.round(bytes / 1024)} KB` : `${bytes} B`;
 }
@@ -163,7 +168,7 @@ export class HttpClient {
     if (options.timeoutMs === undefined && signal.aborted && !options.signal?.aborted) {
       const reason: unknown = signal.reason;
       if (reason instanceof Error && reason.name === 'TimeoutError') {
-        return new HttpLimitError(`timed out after ${durationText(this.limits.timeoutMs)}`);
+        return new HttpTimeoutError(`timed out after ${durationText(this.limits.timeoutMs)}`);
       }
     }
     return transportError(e);

@@ -1,6 +1,8 @@
 // Start-up, in its fixed order: sinks, settings, logging, remote configuration, time zones,
-// crash handlers, the service registry, the worker pool, then the HTTP server. A step that
-// fails ends start-up with its message and a non-zero exit.
+// crash handlers, the services, the worker pool, then the HTTP server. This is the server's
+// composition root: every service is built here, or by server_services.ts from what is
+// handed to it, and passed on. A step that fails ends start-up with its message and a
+// non-zero exit.
 
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,26 +16,15 @@ import { type DataDirectory, openDataDirectory } from './database';
 import { type Deployment, readDeployment } from './deployment';
 import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
-import {
-  CHART_CLIENT,
-  SHARED_STORE,
-  STOCK_ANSWERS,
-  ServiceRegistry,
-  UPSTREAM_LIMITER,
-  WORKER_POOL,
-  setupRepositories,
-} from './locator';
-import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
-import { StocksRepository } from './data/stocks_repository';
+import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstream } from './server_services';
 import { registerStocksRoutes } from './http/stocks_routes';
 import { registerQuoteRoutes } from './http/quote_routes';
-import { StockQuoteService } from './data/quote/stock_quote_service';
 import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
 import { SHUTDOWN_LIMIT_MS, takeParentPid, watchParent } from './parent_watch';
 import { SettingsStore } from './settings';
 import type { SharedStore } from './data/shared_store/shared_store';
-import { WorkerPool } from './worker_pool';
+import { WorkerPool, workerDeploymentOf } from './worker_pool';
 
 const PACKAGE = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as {
   version: string;
@@ -115,8 +106,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     else log.info(notice.message);
   }
 
+  let configuration: Configuration;
   try {
-    await step('remote configuration', () => Configuration.init({ db, source: deployment.remoteConfigUrl }));
+    configuration = await step('remote configuration', () => Configuration.init({ db, source: deployment.remoteConfigUrl }));
     await step('time zones', setupTimeZones);
   } catch (e) {
     detachLog();
@@ -127,25 +119,25 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   const detachCrash = setupCrashHandlers(crashes, log);
 
   let pool: WorkerPool | undefined;
-  // One registry per server: several servers may run in one process (tests, benches), each
-  // with its own caches and clients.
-  const locator = new ServiceRegistry();
+  // Services of their own per server: several servers may run in one process (tests,
+  // benches), each with its own caches, clients and browser.
+  const browsers = new BrowserHost();
+  const core: CoreServices = { deployment, settings, analytics, crashes, viewer, configuration, browsers };
   let shared: SharedStore | undefined;
   try {
-    await step('service registry', () => setupRepositories({ deployment, settings, analytics, crashes, viewer }, locator));
-    shared = locator.isRegistered(SHARED_STORE) ? locator.get(SHARED_STORE) : undefined;
+    const upstream: UpstreamServices = await step('service registry', () => buildUpstream(core));
+    shared = upstream.shared;
     // Bounded: a Redis that is not there yet leaves this server on its own memory meanwhile.
     await shared?.connect();
 
     const workers = settings.getNumber('settings_isolate_qty_key');
     log.info(`isolates qty: ${workers}`);
-    pool = new WorkerPool(workers, undefined, env, { limiter: locator.get(UPSTREAM_LIMITER) });
+    // The workers build their clients from this deployment's addresses, handed to them.
+    pool = new WorkerPool(workers, undefined, env, { limiter: upstream.limiter, deployment: workerDeploymentOf(deployment) });
     const startedPool = pool;
     const startedShared = shared;
     await step('worker pool', () => startedPool.ready());
-    locator.registerSingleton(WORKER_POOL, startedPool);
-    // The after-hours page is read on this loop; its address is this deployment's.
-    MarketWatchApiClient.setup({ baseUrl: deployment.marketWatchUrl });
+    const repositories = await step('service registry', () => buildRepositories(core, upstream, startedPool));
 
     const context: AppContext = {
       deployment,
@@ -165,11 +157,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
         routes: [
           (server) =>
             registerStocksRoutes(server, {
-              repository: () => locator.get(StocksRepository),
-              fetchChart: (ticker) => locator.get(CHART_CLIENT).fetchChart(ticker),
-              answers: locator.get(STOCK_ANSWERS),
+              repository: () => repositories.stocks,
+              fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
+              answers: upstream.answers,
             }),
-          (server) => registerQuoteRoutes(server, { quote: () => locator.get(StockQuoteService), answers: locator.get(STOCK_ANSWERS) }),
+          (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers }),
         ],
       }),
     );
@@ -188,8 +180,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
         await closing.finally(() => clearTimeout(drop));
         await startedPool.close();
         await startedShared?.close();
-        await BrowserHost.shared.close();
-        locator.reset();
+        await browsers.close();
         detachCrash();
         detachLog();
         dataDir.close();
@@ -198,6 +189,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   } catch (e) {
     await pool?.close().catch(() => undefined);
     await shared?.close().catch(() => undefined);
+    await browsers.close().catch(() => undefined);
     detachCrash();
     detachLog();
     dataDir.close();

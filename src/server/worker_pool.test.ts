@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../common/log_wrapper';
+import { sourceFailureOf } from '../common/source_error';
 import { errorText } from '../common/utils';
 import { WorkerPool } from './worker_pool';
 
-const TEST_WORKER = fileURLToPath(new URL('../../test/fixtures/test_worker.ts', import.meta.url));
+const TEST_WORKER = fileURLToPath(new URL('../../test/support/test_worker.ts', import.meta.url));
 
 describe('WorkerPool', () => {
   let pool: WorkerPool;
@@ -38,6 +39,16 @@ describe('WorkerPool', () => {
       (e: unknown) => e,
     );
     expect(errorText(error)).toBe(text);
+  });
+
+  it('brings back which source failed and how, with the text as it was', async () => {
+    const error = await pool.run('failSource', null).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(errorText(error)).toBe('Exception: Finviz: fail getLowfloat 100; error Exception: request: status code: 503');
+    expect(sourceFailureOf(error)).toEqual({ source: 'finviz', kind: 'request', status: 503 });
+    expect(sourceFailureOf(await pool.run('failException', 'x').catch((e: unknown) => e))).toBeUndefined();
   });
 
   it('keeps serving after failures', async () => {

@@ -7,36 +7,49 @@ import { BroadcastChannel } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { type LogRecord, LogWrapper, publishLogRecord } from '../common/log_wrapper';
+import { SourceError } from '../common/source_error';
 import { Exception, NotFoundException } from '../common/utils';
 import { LimiterHost } from './data/limiter_channel';
 import type { PermitSource } from './data/upstream_limiter';
-import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
-import type { JobName } from './worker_jobs';
+import { readDeployment } from './deployment';
+import {
+  type JobRunner,
+  LOG_CHANNEL,
+  type PoolWorkerData,
+  type WorkerDeployment,
+  type WorkerOutcome,
+  type WorkerTask,
+} from './worker_protocol';
 
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
+  const { failure } = outcome;
   const error = outcome.notFound
     ? new NotFoundException(outcome.message)
     : outcome.name === 'Exception'
-      ? new Exception(outcome.message)
+      ? failure
+        ? new SourceError(outcome.message, failure.source, failure.kind, failure.status === undefined ? {} : { status: failure.status })
+        : new Exception(outcome.message)
       : new Error(outcome.message);
   if (outcome.name !== 'Exception' && outcome.name !== 'Error') error.name = outcome.name;
   if (outcome.stack) error.stack = outcome.stack;
   return error;
 }
 
-/** What every worker is handed at start: the name of the channel its permits come over. */
-export interface PoolWorkerData {
-  readonly limitsChannel?: string;
-}
-
 export interface WorkerPoolOptions {
   /** The process's upstream limits, which the workers' requests must share with the main thread's. */
   readonly limiter?: PermitSource;
+  /** What the workers build their clients from; read from `env` when not given. */
+  readonly deployment?: WorkerDeployment;
 }
 
-export class WorkerPool {
+/** The part of a deployment a worker's clients need. */
+export function workerDeploymentOf(deployment: WorkerDeployment): WorkerDeployment {
+  return { finvizUrl: deployment.finvizUrl, finvizUserAgent: deployment.finvizUserAgent, marketWatchUrl: deployment.marketWatchUrl };
+}
+
+export class WorkerPool implements JobRunner {
   private readonly log = new LogWrapper('WorkerPool');
   private readonly pool: Piscina<WorkerTask, WorkerOutcome>;
   private readonly channel = new BroadcastChannel(LOG_CHANNEL);
@@ -45,13 +58,14 @@ export class WorkerPool {
   constructor(
     readonly size: number,
     workerFile: string = WORKER_FILE,
-    /** The environment workers read their deployment from; the process's by default. */
+    /** The environment the workers run with; the deployment is read from it unless given. */
     env: NodeJS.ProcessEnv = process.env,
     options: WorkerPoolOptions = {},
   ) {
     // A name of its own: two pools in one process must never answer each other's workers.
     this.limiterHost = options.limiter ? new LimiterHost(options.limiter, `veltrano-limits-${randomUUID()}`) : undefined;
-    const workerData: PoolWorkerData = this.limiterHost ? { limitsChannel: this.limiterHost.channelName } : {};
+    const deployment = workerDeploymentOf(options.deployment ?? readDeployment(env));
+    const workerData: PoolWorkerData = this.limiterHost ? { deployment, limitsChannel: this.limiterHost.channelName } : { deployment };
     this.channel.onmessage = (event) => publishLogRecord((event as { data: LogRecord }).data);
     this.channel.unref();
     this.pool = new Piscina<WorkerTask, WorkerOutcome>({
@@ -74,7 +88,7 @@ export class WorkerPool {
     return Promise.all(Array.from({ length: this.size }, () => this.run<string>('ping', null)));
   }
 
-  async run<T>(job: JobName | (string & {}), arg: unknown): Promise<T> {
+  async run<T>(job: string, arg: unknown): Promise<T> {
     const outcome = await this.pool.run({ job, arg });
     if (!outcome.ok) throw rebuildError(outcome);
     return outcome.value as T;

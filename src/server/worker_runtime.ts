@@ -3,9 +3,9 @@
 
 import { BroadcastChannel, threadId } from 'node:worker_threads';
 import { type LogRecord, attachLogSink, setWorkerName } from '../common/log_wrapper';
+import { sourceFailureOf } from '../common/source_error';
 import { isNotFound } from '../common/utils';
-import type { Job } from './worker_jobs';
-import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
+import { type JobTable, LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
 
 let isInitialized = false;
 
@@ -20,7 +20,7 @@ export function setupWorkerLogging(): void {
   attachLogSink((record: LogRecord) => channel.postMessage(record));
 }
 
-export function makeWorkerEntry(table: Readonly<Record<string, Job>>): (task: WorkerTask) => Promise<WorkerOutcome> {
+export function makeWorkerEntry(table: JobTable): (task: WorkerTask) => Promise<WorkerOutcome> {
   setupWorkerLogging();
 
   return async (task) => {
@@ -31,12 +31,14 @@ export function makeWorkerEntry(table: Readonly<Record<string, Job>>): (task: Wo
     } catch (e) {
       // Anything thrown comes back as a plain outcome: a job never takes its worker down.
       const error = e instanceof Error ? e : new Error(String(e));
+      const failure = sourceFailureOf(error);
       return {
         ok: false,
         name: error.name,
         message: error.message,
         ...(error.stack ? { stack: error.stack } : {}),
         ...(isNotFound(error) ? { notFound: true as const } : {}),
+        ...(failure ? { failure } : {}),
       };
     }
   };

@@ -8,9 +8,5 @@ export const tableHeadColor = 'var(--veltrano-table-head, #9E9E9E)';
 export const tableHeadBorderColor = 'var(--veltrano-table-head-border, #000000)';
 export const tableCellBorderColor = 'var(--veltrano-cell-border, #D8D4B4)';
 
-export const primaryColor = '#1E8E3E';
-export const primaryDarkColor = '#2A593F';
-export const accentColor = '#FFAB40';
-
 /** The bar colour of each palette, for the browser's own chrome (theme-color). */
 export const TOOLBAR_COLORS = { light: '#2a593f', dark: '#1b3a29' } as const;

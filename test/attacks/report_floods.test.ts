@@ -10,7 +10,7 @@ import type { AppContext } from '../../src/server/http/app_context';
 import { buildServer } from '../../src/server/http/server';
 import { MAX_WEB_MESSAGE } from '../../src/server/http/shell_routes';
 import { installLogListener } from '../../src/server/log_viewer';
-import { makeTestContext } from '../fixtures/app_context';
+import { makeTestContext } from '../support/app_context';
 
 const HOUR = 3_600_000;
 let app: FastifyInstance;

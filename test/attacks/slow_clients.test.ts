@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from '../../src/server/http/server';
-import { makeTestContext } from '../fixtures/app_context';
+import { makeTestContext } from '../support/app_context';
 
 let app: FastifyInstance | undefined;
 const sockets: net.Socket[] = [];

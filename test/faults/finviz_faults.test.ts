@@ -46,7 +46,10 @@ function failure(name: RouteName, cause: string, quoteCause: { news: string; fin
   return `Exception: ${LIST_FAIL[name]}Exception: ${cause}`;
 }
 
-type Expected = { status: 200; empty?: true } | { status: 502; error: (name: RouteName) => string };
+/** Which stage the 502 names (the source is Finviz's on every route), and the status where one came back. */
+type Cause = { readonly kind: string; readonly status?: number };
+
+type Expected = { status: 200; empty?: true } | { status: 502; error: (name: RouteName) => string; cause: Cause };
 
 // Requests the market must have seen: every try of every route when each try fails at once;
 // at least one a route when tries are slowed or paused (a 429's pause can end the policy early).
@@ -60,6 +63,7 @@ const CASES: [ModeName, Expected, number][] = [
     'down',
     {
       status: 502,
+      cause: { kind: 'request' },
       error: (n) =>
         failure(n, 'request: TypeError: fetch failed: UND_ERR_SOCKET', {
           news: 'request: TypeError: fetch failed: UND_ERR_SOCKET',
@@ -72,6 +76,7 @@ const CASES: [ModeName, Expected, number][] = [
     'status 500',
     {
       status: 502,
+      cause: { kind: 'request', status: 500 },
       error: (n) =>
         failure(n, 'request: Exception: request: status code: 500', {
           news: 'request: status code 500',
@@ -84,6 +89,7 @@ const CASES: [ModeName, Expected, number][] = [
     'status 429',
     {
       status: 502,
+      cause: { kind: 'rate-limited', status: 429 },
       error: (n) =>
         failure(n, 'request: Exception: Finviz: rate limited (status 429)', {
           news: 'request: Finviz: rate limited (status 429)',
@@ -98,6 +104,7 @@ const CASES: [ModeName, Expected, number][] = [
     'too-many',
     {
       status: 502,
+      cause: { kind: 'rate-limited', status: 429 },
       error: (n) =>
         failure(n, 'request: Exception: Finviz: rate limited (status 429, retry after 1 s)', {
           news: 'request: Finviz: rate limited (status 429, retry after 1 s)',
@@ -110,6 +117,7 @@ const CASES: [ModeName, Expected, number][] = [
     'too-many 200',
     {
       status: 502,
+      cause: { kind: 'rate-limited' },
       error: (n) => failure(n, 'parse: Exception: Too many requests', { news: 'parse: Exception: Too many requests', financials: 'parse: Exception: Too many requests' }),
     },
     ALL_TRIES,
@@ -118,6 +126,7 @@ const CASES: [ModeName, Expected, number][] = [
     'challenge',
     {
       status: 502,
+      cause: { kind: 'blocked' },
       error: (n) =>
         failure(n, 'parse: Exception: Finviz: blocked by a challenge page', {
           news: 'parse: Exception: Finviz: blocked by a challenge page',
@@ -130,6 +139,7 @@ const CASES: [ModeName, Expected, number][] = [
     'blocked',
     {
       status: 502,
+      cause: { kind: 'blocked', status: 403 },
       error: (n) =>
         failure(n, 'request: Exception: Finviz: blocked by a challenge (status 403)', {
           news: 'request: Finviz: blocked by a challenge (status 403)',
@@ -142,6 +152,7 @@ const CASES: [ModeName, Expected, number][] = [
     'malformed',
     {
       status: 502,
+      cause: { kind: 'parse' },
       error: (n) =>
         failure(n, 'parse: Exception: Finviz: no results grid or data island in the page', {
           news: 'parse: Exception: no element with id news-table',
@@ -168,7 +179,7 @@ describe('Finviz faults', () => {
         expect(a.status, `${name}: ${JSON.stringify(a.body)}`).toBe(200);
         if (expected.empty && name !== 'financials') expect(a.body, name).toEqual([]);
       } else {
-        expect({ name, status: a.status, body: a.body }).toEqual({ name, status: 502, body: { error: expected.error(name) } });
+        expect({ name, status: a.status, body: a.body }).toEqual({ name, status: 502, body: { error: expected.error(name), source: 'finviz', ...expected.cause } });
       }
     }
     if (mode === 'slow') expect((result.answers.get(route('gainers'))?.body as unknown[]).length).toBe(60);

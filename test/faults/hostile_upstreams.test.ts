@@ -124,6 +124,12 @@ function expected(mode: HostileMode, route: Route): string {
   }
 }
 
+/** Which source the 502 names, and how it failed: a time-out, or no usable answer. */
+function expectedCause(mode: HostileMode, route: Route): { source?: string; kind?: string } {
+  if (route === 'postmarket' || route === 'yahoo') return {};
+  return { source: 'finviz', kind: mode === 'silent' ? 'timeout' : 'request' };
+}
+
 async function runMode(mode: HostileMode): Promise<{ answers: Map<Route, Timed>; yahooWarnings: string[]; peakMb: number; baseMb: number }> {
   market.clearFaults();
   market.setNow(AT);
@@ -181,7 +187,7 @@ describe('hostile upstreams', () => {
         expect([a.status, a.body]).toEqual([200, [{ ticker, price: 1.5, change: 2.5, volume: 1000, float: 0 }]]);
         continue;
       }
-      expect({ route, status: a.status, body: a.body }).toEqual({ route, status: 502, body: { error: expected(mode, route) } });
+      expect({ route, status: a.status, body: a.body }).toEqual({ route, status: 502, body: { error: expected(mode, route), ...expectedCause(mode, route) } });
     }
     expect(yahooWarnings).toEqual([expected(mode, 'yahoo')]);
     // The faults this guards against took the process to gigabytes.

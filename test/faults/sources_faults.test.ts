@@ -38,7 +38,7 @@ const EARLY = ny('2026-03-10 07:00');
 
 /** What a route must answer: the full 502 text, or rows (checked by `rows` when given). */
 type Expected =
-  | { readonly status: 502; readonly error: () => string }
+  | { readonly status: 502; readonly error: () => string; readonly cause?: { readonly source: string; readonly kind: string; readonly status?: number } }
   | { readonly status: 200; readonly rows?: (body: unknown) => void };
 
 interface Case {
@@ -59,7 +59,7 @@ interface SourceTable {
 }
 
 const ok = (rows?: (body: unknown) => void): Expected => ({ status: 200, ...(rows ? { rows } : {}) });
-const bad = (error: () => string): Expected => ({ status: 502, error });
+const bad = (error: () => string, cause?: { source: string; kind: string; status?: number }): Expected => ({ status: 502, error, ...(cause ? { cause } : {}) });
 const MODES_FAILING: ModeName[] = ['down', 'status 500', 'status 429', 'too-many', 'malformed', 'empty'];
 
 // Yahoo entries that cannot be had leave each row with its Finviz figures.
@@ -120,8 +120,8 @@ const TABLES: SourceTable[] = [
     paths: { delayed: () => '/api/premarket/delayed', postmarket: () => '/api/postmarket' },
     cases: [
       { mode: 'down', routes: { delayed: ok(benzingaOnly), postmarket: bad(() => 'TypeError: fetch failed: UND_ERR_SOCKET') }, limitMs: 6_000 },
-      { mode: 'status 500', routes: { delayed: ok(benzingaOnly), postmarket: bad(() => 'Exception: Failed to load stocks') }, limitMs: 6_000 },
-      { mode: 'status 429', routes: { delayed: ok(benzingaOnly), postmarket: bad(() => 'Exception: Failed to load stocks') }, limitMs: 6_000 },
+      { mode: 'status 500', routes: { delayed: ok(benzingaOnly), postmarket: bad(() => 'Exception: Failed to load stocks', { source: 'marketwatch', kind: 'request', status: 500 }) }, limitMs: 6_000 },
+      { mode: 'status 429', routes: { delayed: ok(benzingaOnly), postmarket: bad(() => 'Exception: Failed to load stocks', { source: 'marketwatch', kind: 'rate-limited', status: 429 }) }, limitMs: 6_000 },
       // The page has no time-out of its own: a slow page is waited for.
       { mode: 'slow', slowMs: 4_000, routes: { delayed: ok(fallbackPremarket), postmarket: ok(nonEmpty) }, limitMs: 9_000 },
       {
@@ -180,7 +180,7 @@ describe.each(TABLES.map((t) => [t.source, t] as const))('%s faults', (source, t
       const expected = c.routes[name];
       if (!a || !expected) throw new Error(`no answer for ${name}`);
       if (expected.status === 502) {
-        expect({ name, status: a.status, body: a.body }).toEqual({ name, status: 502, body: { error: expected.error() } });
+        expect({ name, status: a.status, body: a.body }).toEqual({ name, status: 502, body: { error: expected.error(), ...expected.cause } });
       } else {
         expect(a.status, `${name}: ${JSON.stringify(a.body).slice(0, 300)}`).toBe(200);
         expected.rows?.(a.body);

@@ -9,7 +9,7 @@ import { isTicker, type StocksApi } from '../../src/common/api';
 import { Stock } from '../../src/common/models/stock';
 import { buildServer } from '../../src/server/http/server';
 import { registerStocksRoutes } from '../../src/server/http/stocks_routes';
-import { makeTestContext } from '../fixtures/app_context';
+import { makeTestContext } from '../support/app_context';
 import { FUZZ_SEED } from './fuzz_inputs';
 
 const RUNS = 400;

@@ -15,7 +15,7 @@ import { filingDateText, filingsFor } from '../../src/demo_market/market_filings
 import { delayed, SOURCE_DELAY_MS } from '../../src/demo_market/market_model';
 import { sessionMovers } from '../../src/demo_market/marketwatch_service';
 import { FILINGS_LABELS, reportLinks } from '../../src/demo_market/otcmarkets_service';
-import { quoteSummary, yahooSession } from '../../src/demo_market/test_helpers';
+import { quoteSummary, yahooSession } from '../support/page_readers';
 import { BenzingaApiClient } from '../../src/server/data/api_clients/benzinga_api_client';
 import { parseNewsPage } from '../../src/server/data/api_clients/finviz/news_table';
 import { parseFinancialsPage, parseQuotePage } from '../../src/server/data/api_clients/finviz/quote_page';
@@ -133,7 +133,9 @@ const soundStocks = (v: unknown): boolean =>
       [s.volume, s.float].every((x) => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0),
   );
 
-const otc = new OtcmarketsClient('http://127.0.0.1:9');
+const otc = new OtcmarketsClient('http://127.0.0.1:9', () => {
+  throw new Error('only the page reader runs here');
+});
 const yahoo = new YahooApiClient(new HttpClient(), 'http://127.0.0.1:9', new YahooSession('http://127.0.0.1:9/cookie', 'http://127.0.0.1:9'));
 
 const PARSERS: [string, keyof typeof fixtures, (body: string) => unknown, (value: unknown) => boolean][] = [
@@ -215,6 +217,7 @@ describe('the 2026 screener island under random input', () => {
 });
 
 describe('the backend reader under random answers', () => {
+  let configuration: Configuration;
   let server: http.Server;
   let body = '';
   let dir: string;
@@ -229,17 +232,16 @@ describe('the backend reader under random answers', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-fuzz-'));
     const file = path.join(dir, 'remote_config.json');
     fs.writeFileSync(file, JSON.stringify({ main_config: JSON.stringify({ server_premarket_url_list: [url], server_postmarket_url_list: [url] }) }));
-    await Configuration.init({ db: openMemoryDatabase(), source: file });
+    configuration = await Configuration.init({ db: openMemoryDatabase(), source: file });
   });
   afterAll(async () => {
-    Configuration.reset();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('never fails: it answers rows, or no rows and a one-line logged error', async () => {
-    const client = new ServerApiClient(new SettingsStore(openMemoryDatabase()));
+    const client = new ServerApiClient(new SettingsStore(openMemoryDatabase()), configuration);
     const records: LogRecord[] = [];
     const detach = attachLogSink((r) => {
       if (r.logger === 'ServerApiClient') records.push(r);

@@ -84,7 +84,10 @@ describe('after hours', () => {
     const s = await serveAt(EVENING);
     market.setFault({ source: 'backend', mode: 'empty' });
     market.setFault({ source: 'marketwatch', mode: 'status', status: 503 });
-    expect(await s.get('/api/postmarket')).toEqual({ status: 502, body: { error: 'Exception: Failed to load stocks' } });
+    expect(await s.get('/api/postmarket')).toEqual({
+      status: 502,
+      body: { error: 'Exception: Failed to load stocks', source: 'marketwatch', kind: 'request', status: 503 },
+    });
   });
 
   it('an empty backend and a page without rows give an empty list without asking Yahoo', async () => {

@@ -134,7 +134,11 @@ describe('stale answers', () => {
 
     moveServerClock(600_000 - 20_000 + 1);
     const gone = await s.answer(regular('losers', EVENING));
-    expect({ status: gone.status, body: gone.body, stale: gone.headers.get('x-stale') }).toEqual({ status: 502, body: { error: failure }, stale: null });
+    expect({ status: gone.status, body: gone.body, stale: gone.headers.get('x-stale') }).toEqual({
+      status: 502,
+      body: { error: failure, source: 'finviz', kind: 'request', status: 503 },
+      stale: null,
+    });
   }, 40_000);
 });
 

@@ -13,7 +13,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../../src/common/utils';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../src/server/chromium_path';
-import { browserPids } from '../fixtures/browser_processes';
+import { browserPids } from '../support/browser_processes';
 import { BrowserHost, WebHacker } from '../../src/server/services/web_hacker';
 
 const chromium = findChromium();

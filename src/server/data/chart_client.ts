@@ -2,10 +2,16 @@
 // web app never reaches outside its own origin. Finviz may answer the image's address with
 // a redirect to where the image is kept; the hops are followed within bounds.
 
-import { Exception, errorText, NotFoundException } from '../../common/utils';
+import { SourceError, requestKind, statusKind } from '../../common/source_error';
+import { errorText, NotFoundException } from '../../common/utils';
 import { type HttpBytesResponse, type HttpClient, IMAGE_MAX_BYTES } from '../http_client';
-import type { ChartImage } from '../http/stocks_routes';
 import { followRedirects } from './api_clients/finviz/redirects';
+
+/** An image as the chart route sends it. */
+export interface ChartImage {
+  readonly contentType: string;
+  readonly body: Uint8Array;
+}
 
 const CHART_TIMEOUT_MS = 10_000;
 
@@ -46,16 +52,20 @@ export class ChartClient {
         maxBytes: IMAGE_MAX_BYTES,
       }));
     } catch (e) {
-      throw new Exception(`chart ${ticker}: request: ${errorText(e)}`);
+      throw new SourceError(`chart ${ticker}: request: ${errorText(e)}`, 'finviz', requestKind(e).kind, { cause: e });
     }
     if (response.status === 404) throw new NotFoundException(`chart ${ticker}: request: status 404`);
-    if (response.status !== 200) throw new Exception(`chart ${ticker}: request: status ${response.status}`);
+    if (response.status !== 200) {
+      throw new SourceError(`chart ${ticker}: request: status ${response.status}`, 'finviz', statusKind(response.status), { status: response.status });
+    }
     const contentType = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     // Only an image goes back to the browser: a page or a script under our origin would run there.
     if (!IMAGE_TYPES.test(contentType)) {
-      throw new Exception(`chart ${ticker}: not an image: ${contentType || 'no content type'}`);
+      throw new SourceError(`chart ${ticker}: not an image: ${contentType || 'no content type'}`, 'finviz', 'parse');
     }
-    if (!looksLike(contentType, response.body)) throw new Exception(`chart ${ticker}: not an image: the body is no ${contentType}`);
+    if (!looksLike(contentType, response.body)) {
+      throw new SourceError(`chart ${ticker}: not an image: the body is no ${contentType}`, 'finviz', 'parse');
+    }
     return { contentType, body: response.body };
   }
 }

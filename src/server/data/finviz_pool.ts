@@ -6,7 +6,7 @@ import { Stock } from '../../common/models/stock';
 import type { Financials } from '../../common/models/financials';
 import type { News } from '../../common/models/news';
 import { FINVIZ_JOBS } from './api_clients/finviz/finviz_jobs';
-import type { JobRunner } from './api_clients/market_watch_api_client';
+import type { JobRunner } from '../worker_protocol';
 import type { ApiFilter } from '../../common/models/api_filter';
 
 function stocks(map: Map<string, Stock>): Map<string, Stock> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { Exception, errorText } from '../../common/utils';
-import { FakeSources, finvizFloat, rows, stock, yahoo } from '../../../test/fixtures/repository_fakes';
+import { FakeSources, finvizFloat, rows, stock, yahoo } from '../../../test/support/repository_fakes';
 import { PremarketRepository } from './premarket_repository';
 
 const AT_0500 = new Date('2026-12-22T05:00:00-05:00');

@@ -4,7 +4,7 @@ import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { ApiFilter } from '../../common/models/api_filter';
 import { CachePeriod } from '../../common/models/cache_period';
 import { Exception, errorText } from '../../common/utils';
-import { FakeSources, finvizFloat, rows, stock, yahoo } from '../../../test/fixtures/repository_fakes';
+import { FakeSources, finvizFloat, rows, stock, yahoo } from '../../../test/support/repository_fakes';
 import { StocksRepository } from './stocks_repository';
 
 const ny = (iso: string) => DateTime.fromISO(iso, { zone: 'America/New_York' });

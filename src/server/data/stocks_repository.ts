@@ -13,7 +13,6 @@ import type { SecFiling } from '../../common/models/sec_filing';
 import { Stock } from '../../common/models/stock';
 import { Stopwatch } from '../../common/utils';
 import type { IexApiClient } from './api_clients/iex_api_client';
-import { MarketWatchApiClient } from './api_clients/market_watch_api_client';
 import type { OtcmarketsClient } from './api_clients/otcmarkets_client';
 import type { ServerApiClient } from './api_clients/server_api_client';
 import type { YahooApiClient } from './api_clients/yahoo_api_client';
@@ -42,7 +41,7 @@ export interface StocksRepositoryDeps {
     'getRegularMarketStocks' | 'getUnusualVolume' | 'getLowfloat' | 'getStocks' | 'getNews' | 'getFinancials'
   >;
   /** The after-hours page, read on the event loop. */
-  readonly postMarketPage?: () => Promise<Stock[]>;
+  readonly postMarketPage: () => Promise<Stock[]>;
   readonly cacheNow?: () => number;
   /** Where the caches are shared with other servers. */
   readonly sharedCaches?: SharedCaches;
@@ -69,7 +68,7 @@ export class StocksRepository implements StocksApi {
       [CachePeriod.RegularMarket]: cache('finviz float regular market'),
       [CachePeriod.PostMarket]: cache('finviz float postmarket'),
     };
-    this.postMarketPage = deps.postMarketPage ?? (() => MarketWatchApiClient.fetchPostMarketStocks());
+    this.postMarketPage = deps.postMarketPage;
   }
 
   // ----- regular market

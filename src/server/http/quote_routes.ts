@@ -6,11 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import { FRESHNESS_HEADERS, encodeStaleHeader, isTicker } from '../../common/api';
 import { NEW_YORK_ZONE } from '../../common/datetime_ext';
-import { errorText } from '../../common/utils';
 import type { Served } from '../data/answer_cache/answer_cache';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { NoSuchTicker, type StockQuote, isRegularSession } from '../data/quote/stock_quote_service';
-import { badRequest } from './errors';
+import { badRequest, upstreamFailureBody } from './errors';
 import { requestTime } from './stocks_routes';
 
 export interface QuoteRoutesDeps {
@@ -37,7 +36,7 @@ export function registerQuoteRoutes(app: FastifyInstance, deps: QuoteRoutesDeps)
       served = await answers.list(quoteKey(ticker, at), () => deps.quote().getQuote(ticker, at));
     } catch (e) {
       if (e instanceof NoSuchTicker) return reply.code(404).header('cache-control', 'no-store').send({ error: e.message });
-      return reply.code(502).header('cache-control', 'no-store').send({ error: errorText(e) });
+      return reply.code(502).header('cache-control', 'no-store').send(upstreamFailureBody(e));
     }
     const quote = served.value;
     reply.header(FRESHNESS_HEADERS.asOf, DateTime.fromJSDate(quote.asOf, { zone: NEW_YORK_ZONE }).toISO({ includeOffset: true }) ?? quote.asOf.toISOString());

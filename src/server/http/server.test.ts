@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LogWrapper } from '../../common/log_wrapper';
-import { makeTestContext } from '../../../test/fixtures/app_context';
+import { makeTestContext } from '../../../test/support/app_context';
 import type { AppContext } from './app_context';
 import { installLogListener } from '../log_viewer';
 import { AnalyticsSink, CrashSink } from '../analytics';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestContext } from '../../../test/fixtures/app_context';
+import { makeTestContext } from '../../../test/support/app_context';
 import { buildServer } from './server';
 import { IMMUTABLE_CACHE, PUBLIC_FILE_CACHE, REVALIDATE_CACHE, cacheControlOf } from './static_files';
 

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type NewYorkTime, readFreshness, type StocksApi } from '../../common/api';
 import { Stock } from '../../common/models/stock';
+import { SourceError } from '../../common/source_error';
 import { errorText, Exception, NotFoundException } from '../../common/utils';
 import { SourceTracker } from '../data/answer_cache/source_trail';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
@@ -155,6 +156,20 @@ describe('stocks routes', () => {
     const res = await app.inject({ url: '/api/regular?filter=gainers' });
     expect(res.statusCode).toBe(502);
     expect(res.json()).toEqual({ error: 'Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: status 503' });
+  });
+
+  it('names the failed source, its stage and status beside the text when the failure says', async () => {
+    failure = new Exception('Finviz: fail getLowfloat 100; error Exception: request: Finviz: rate limited (status 429)', {
+      cause: new SourceError('Finviz: rate limited (status 429)', 'finviz', 'rate-limited', { status: 429 }),
+    });
+    const res = await app.inject({ url: '/api/lowfloat' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toEqual({
+      error: 'Exception: Finviz: fail getLowfloat 100; error Exception: request: Finviz: rate limited (status 429)',
+      source: 'finviz',
+      kind: 'rate-limited',
+      status: 429,
+    });
   });
 
   it('answers the chart with its content type, or 502', async () => {

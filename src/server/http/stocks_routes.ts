@@ -10,16 +10,12 @@ import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
 import { errorText } from '../../common/utils';
 import type { Served } from '../data/answer_cache/answer_cache';
+import type { ChartImage } from '../data/chart_client';
 import { answerKeys } from '../data/answer_cache/answer_keys';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { ClientSlots } from './client_slots';
-import { HttpError, badRequest } from './errors';
+import { HttpError, badRequest, upstreamFailureBody } from './errors';
 import { parseInstant } from './instant';
-
-export interface ChartImage {
-  readonly contentType: string;
-  readonly body: Uint8Array;
-}
 
 export interface StocksRoutesDeps {
   /** Looked up per request: the registry builds the repository on its first use. */
@@ -110,7 +106,7 @@ async function upstream<T>(
   try {
     served = await answer();
   } catch (e) {
-    return reply.code(502).header('cache-control', 'no-store').send({ error: errorText(e) });
+    return reply.code(502).header('cache-control', 'no-store').send(upstreamFailureBody(e));
   }
   return sendJson(reply, served, json(served.value), asOf);
 }
@@ -213,7 +209,7 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
     try {
       served = await answers.chart(answerKeys.detail('chart', ticker), () => deps.fetchChart(ticker));
     } catch (e) {
-      return reply.code(502).header('cache-control', 'no-store').send({ error: errorText(e) });
+      return reply.code(502).header('cache-control', 'no-store').send(upstreamFailureBody(e));
     }
     const image = served.value;
     return describe(reply, served, asOf).type(image.contentType).send(Buffer.from(image.body));

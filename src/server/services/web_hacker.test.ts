@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../chromium_path';
-import { browserPids, rendererPids } from '../../../test/fixtures/browser_processes';
+import { browserPids, rendererPids } from '../../../test/support/browser_processes';
 import { BrowserHost, WebHacker, launchChromium } from './web_hacker';
 
 const chromiumPath = findChromium();

@@ -202,9 +202,6 @@ export async function launchChromium(lookupEnv: NodeJS.ProcessEnv, extraEnv: Rec
 
 /** The browser the loaders share, and the limit on loads at once. */
 export class BrowserHost {
-  /** The host of every loader built without one of its own. */
-  static readonly shared = new BrowserHost();
-
   private readonly log = new LogWrapper('WebHacker');
   private readonly env: NodeJS.ProcessEnv;
   private readonly slots: Semaphore;
@@ -347,7 +344,8 @@ export class BrowserHost {
 export interface WebHackerOptions {
   /** Limit of one load, from the call to the answer. */
   readonly timeoutMs?: number;
-  readonly host?: BrowserHost;
+  /** The browser this loader's pages open in: one per server, shared by all its loaders. */
+  readonly host: BrowserHost;
 }
 
 export class WebHacker implements PageLoader {
@@ -355,9 +353,9 @@ export class WebHacker implements PageLoader {
   private readonly timeoutMs: number;
   private readonly host: BrowserHost;
 
-  constructor(options: WebHackerOptions = {}) {
+  constructor(options: WebHackerOptions) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_LOAD_LIMIT_MS;
-    this.host = options.host ?? BrowserHost.shared;
+    this.host = options.host;
   }
 
   /**

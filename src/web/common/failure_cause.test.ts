@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SourceName } from '../../common/api';
-import { describeFailure } from './failure_cause';
+import type { SourceFailure } from '../../common/source_error';
+import { ApiError, sourceFailureOfBody } from '../data/api_client';
+import { describeFailure, reportedFailure } from './failure_cause';
 
 describe('describeFailure', () => {
   it.each<[string, SourceName | undefined, string]>([
@@ -34,5 +36,29 @@ describe('describeFailure', () => {
 
   it('says so when the device is offline, whatever the text', () => {
     expect(describeFailure('TypeError: Failed to fetch', 'finviz', true).kind).toBe('offline');
+  });
+
+  it.each<[SourceFailure, string]>([
+    [{ source: 'finviz', kind: 'request' }, 'Finviz is down: the connection failed.'],
+    [{ source: 'finviz', kind: 'request', status: 503 }, 'Finviz is failing: it answered with an error (status 503).'],
+    [{ source: 'marketwatch', kind: 'rate-limited', status: 429 }, 'Stock Market Watch is rate-limiting: too many requests for now.'],
+    [{ source: 'finviz', kind: 'blocked', status: 403 }, 'Finviz is blocking requests: it refused them (status 403).'],
+    [{ source: 'finviz', kind: 'blocked' }, 'Finviz is blocking requests: it answered with a challenge page.'],
+    [{ source: 'yahoo', kind: 'timeout' }, 'Yahoo is slow: it did not answer in time.'],
+    [{ source: 'benzinga', kind: 'parse' }, 'Benzinga sent an unreadable page: its layout may have changed.'],
+    [{ source: 'yahoo', kind: 'empty' }, 'Yahoo sent no figures: not one quote came back.'],
+  ])('takes the source and stage the answer gave over the words of its text: %o', (reported, sentence) => {
+    // The text would say otherwise: another source, another stage.
+    const misleading = 'Exception: Yahoo: parse: something about backend, status code: 500';
+    expect(describeFailure(misleading, 'otcmarkets', false, reported).sentence).toBe(sentence);
+  });
+
+  it('reads the cause off a failed answer, and only a cause it knows', () => {
+    expect(reportedFailure(new ApiError(502, 'x', { source: 'finviz', kind: 'parse' }))).toEqual({ source: 'finviz', kind: 'parse' });
+    expect(reportedFailure(new Error('x'))).toBeUndefined();
+    expect(sourceFailureOfBody({ source: 'finviz', kind: 'timeout', status: 504 })).toEqual({ source: 'finviz', kind: 'timeout', status: 504 });
+    expect(sourceFailureOfBody({ source: 'nasdaq', kind: 'timeout' })).toBeUndefined();
+    expect(sourceFailureOfBody({ source: 'finviz', kind: 'exploded' })).toBeUndefined();
+    expect(sourceFailureOfBody({ source: 'finviz', kind: 'parse', status: 'bad' })).toEqual({ source: 'finviz', kind: 'parse' });
   });
 });

@@ -1,9 +1,13 @@
-// A failure text in plain words: which source failed and how (down, slow, rate-limiting,
-// blocking...). The server's texts nest each layer's words around the source's own
-// ("Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request:
-// status code: 429"), so the cause is read from patterns, not from fixed positions.
+// A failure in plain words: which source failed and how (down, slow, rate-limiting,
+// blocking...). A source failure's answer names its source and stage, and those decide.
+// Texts without them (a stale answer's header, an older server, a failure of the browser's
+// own) are read from patterns: the server's texts nest each layer's words around the
+// source's own ("Exception: Finviz: fail getRegularMarketGainersStocks 60; error:
+// Exception: request: status code: 429"), so not from fixed positions.
 
 import type { SourceName } from '../../common/api';
+import type { SourceFailure } from '../../common/source_error';
+import { ApiError } from '../data/api_client';
 
 export type FailureKind = 'down' | 'slow' | 'rate-limited' | 'blocked' | 'error' | 'unreadable' | 'empty' | 'unreachable' | 'offline' | 'failed';
 
@@ -84,12 +88,44 @@ function wordsFor(name: string, kind: FailureKind, text: string): { short: strin
   }
 }
 
+/** The typed cause a failed request carries, when the server's answer gave one. */
+export function reportedFailure(e: unknown): SourceFailure | undefined {
+  return e instanceof ApiError ? e.failure : undefined;
+}
+
+/** How the list words a source's stage of failure. */
+function kindOfReport(report: SourceFailure): FailureKind {
+  switch (report.kind) {
+    case 'timeout':
+      return 'slow';
+    case 'blocked':
+      return 'blocked';
+    case 'rate-limited':
+      return 'rate-limited';
+    case 'parse':
+      return 'unreadable';
+    case 'empty':
+      return 'empty';
+    default:
+      // A request that came back with a status was answered, though badly.
+      if (report.status === 429) return 'rate-limited';
+      if (report.status === 403) return 'blocked';
+      return report.status === undefined ? 'down' : 'error';
+  }
+}
+
 /**
- * The cause of a failure text. `waitedOn` names the source when the text does not (some
- * pages fail with their bare status text, "Internal Server Error").
+ * The cause of a failure. `reported` is the source and stage the server's answer gave,
+ * which win over the text; without it, the text is read. `waitedOn` names the source when
+ * the text does not (some pages fail with their bare status text, "Internal Server Error").
  */
-export function describeFailure(text: string, waitedOn?: SourceName, offline = false): FailureCause {
+export function describeFailure(text: string, waitedOn?: SourceName, offline = false, reported?: SourceFailure): FailureCause {
   if (offline) return { source: undefined, kind: 'offline', short: 'offline', sentence: 'You are offline: the list is loaded again once the connection is back.' };
+  if (reported) {
+    const kind = kindOfReport(reported);
+    const { short, detail } = wordsFor(sourceLabel(reported.source), kind, reported.status === undefined ? '' : `status ${reported.status}`);
+    return { source: reported.source, kind, short, sentence: `${short}: ${detail}.` };
+  }
   if (UNREACHABLE.test(text)) {
     return { source: 'server', kind: 'unreachable', short: 'the server cannot be reached', sentence: 'The Veltrano server cannot be reached.' };
   }

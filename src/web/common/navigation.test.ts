@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingAnalytics } from '../screener/testing/fake_stocks_api';
+import { RecordingAnalytics } from '../../../test/support/fake_stocks_api';
 import { PageObserver } from './page_observer';
 import { PageStack, applyPlan, planPushAndRemoveUntil, planReplace } from './page_stack';
 import { ROUTE_NAMES, newsDetailsPath, onGenerateRoute, secFilingsPath, stockInfoPath } from './route_table';

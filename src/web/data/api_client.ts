@@ -1,26 +1,41 @@
 // The web app's only road to data: JSON over the server's API.
 
+import { SOURCE_NAMES, type SourceName } from '../../common/api';
+import { type SourceFailure, isSourceErrorKind } from '../../common/source_error';
 import { type OperatorTokenStore, browserOperatorTokens } from '../debug/operator_token';
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Which source failed and how, where the server's answer says. */
+    readonly failure?: SourceFailure,
   ) {
     super(message);
     this.name = 'ApiError';
   }
 }
 
+/** The typed cause of a source failure's body, when it names a known source and stage. */
+export function sourceFailureOfBody(body: { source?: unknown; kind?: unknown; status?: unknown }): SourceFailure | undefined {
+  const { source, kind, status } = body;
+  if (typeof source !== 'string' || !(SOURCE_NAMES as readonly string[]).includes(source) || !isSourceErrorKind(kind)) return undefined;
+  return { source: source as SourceName, kind, ...(typeof status === 'number' && Number.isInteger(status) ? { status } : {}) };
+}
+
 async function errorOf(response: Response): Promise<ApiError> {
   let text = `${response.status} ${response.statusText}`;
+  let failure: SourceFailure | undefined;
   try {
-    const body = (await response.json()) as { error?: unknown };
-    if (typeof body.error === 'string') text = body.error;
+    const body = (await response.json()) as { error?: unknown; source?: unknown; kind?: unknown; status?: unknown };
+    if (typeof body.error === 'string') {
+      text = body.error;
+      failure = sourceFailureOfBody(body);
+    }
   } catch {
     // Not a JSON error body: the status line says enough.
   }
-  return new ApiError(response.status, text);
+  return new ApiError(response.status, text, failure);
 }
 
 export interface JsonAnswer<T> {

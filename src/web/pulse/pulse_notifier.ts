@@ -6,6 +6,7 @@ import { LogWrapper } from '../../common/log_wrapper';
 import { Stock } from '../../common/models/stock';
 import { Exception } from '../../common/utils';
 import { StateHolder } from '../common/state_holder';
+import { reportedFailure } from '../common/failure_cause';
 import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
 import { PulseState } from './pulse_state';
 import { PulseStock, hasQuote } from './pulse_stock';
@@ -56,7 +57,7 @@ export class PulseNotifier extends StateHolder<PulseState> {
     } catch (e) {
       this.log.severe('Fail to load pulse', e);
       const keepList = quiet && (this.state.kind === 'data' || this.state.kind === 'refreshing');
-      if (serial === this.serial) this.status.failed(failureText(e), keepList);
+      if (serial === this.serial) this.status.failed(failureText(e), keepList, reportedFailure(e));
       if (!keepList) this.state = PulseState.error();
     }
   }

@@ -9,7 +9,7 @@ import type { ListController } from './list_controller';
 import { MarketGainersController } from './market_gainers/market_gainers_controller';
 import { MarketLosersController } from './market_losers/market_losers_controller';
 import { PostMarketNotifier } from './post_market/post_market_notifier';
-import { type ListOperation, FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, settle, stock } from './testing/fake_stocks_api';
+import { type ListOperation, FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, settle, stock } from '../../../test/support/fake_stocks_api';
 import { UnusualVolumeController } from './unusual_volume/unusual_volume_controller';
 
 const NOW = new Date('2026-12-22T15:15:00Z'); // a Tuesday, 10:15 in New York

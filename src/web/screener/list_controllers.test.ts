@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ListControllers } from './list_controllers';
-import { FakeStocksApi, RecordingAnalytics } from './testing/fake_stocks_api';
+import { FakeStocksApi, RecordingAnalytics } from '../../../test/support/fake_stocks_api';
 
 describe('ListControllers', () => {
   it('makes each controller on first use and hands out the same one afterwards', () => {

@@ -4,7 +4,7 @@ import type { Stock } from '../../common/models/stock';
 import { Exception } from '../../common/utils';
 import { MarketGainersController } from './market_gainers/market_gainers_controller';
 import { PreMarketController } from './pre_market/pre_market_controller';
-import { FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, settle, stock } from './testing/fake_stocks_api';
+import { FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, settle, stock } from '../../../test/support/fake_stocks_api';
 
 let api: FakeStocksApi;
 let logs: ReturnType<typeof recordLogs>;

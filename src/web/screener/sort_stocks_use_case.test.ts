@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Stock } from '../../common/models/stock';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
-import { stock } from './testing/fake_stocks_api';
+import { stock } from '../../../test/support/fake_stocks_api';
 import { SortStocksUseCase, defaultHeader, fixed2, initialTableViewModel } from './sort_stocks_use_case';
 
 function vmSortedBy(id: string, order: Order): TableViewModel {

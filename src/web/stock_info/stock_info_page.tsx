@@ -59,8 +59,6 @@ const _tabs: readonly TabView[] = [
   { title: 'SEC Filings', view: (h) => <SecFilingsTabView cubit={h.filings} /> },
 ];
 
-export const STOCK_TAB_TITLES = _tabs.map((t) => t.title);
-
 const SWIPE_MIN_PX = 60;
 
 const LOADING_QUOTE: ReadableState<StockQuoteState> = { state: { kind: 'loading' }, subscribe: () => () => undefined };

@@ -4,6 +4,7 @@
 
 import type { Freshness } from '../../common/api';
 import type { Stock } from '../../common/models/stock';
+import type { SourceFailure } from '../../common/source_error';
 import { errorText } from '../../common/utils';
 import { ApiError } from '../data/api_client';
 import { StateHolder } from '../common/state_holder';
@@ -23,6 +24,8 @@ export interface ListStatus {
   readonly answer: ListAnswerInfo | undefined;
   /** The failure of the load that ended in the error view. */
   readonly failure: string | undefined;
+  /** Which source that failure was and how, where the server's answer said. */
+  readonly failureCause?: SourceFailure | undefined;
   /** The failure of a background refresh; the table it left on screen stays. */
   readonly refreshFailure: string | undefined;
   /** When the load under way started, by the device's clock. */
@@ -71,16 +74,17 @@ export class ListStatusHolder extends StateHolder<ListStatus> {
       ...this.state,
       answer,
       failure: undefined,
+      failureCause: undefined,
       refreshFailure: undefined,
       ...(done ? { loadingSince: undefined, settledAt: now } : {}),
     };
   }
 
   /** A load failed: the error view shows it, or (`keepTable`) the table stays and says so. */
-  failed(text: string, keepTable: boolean): void {
+  failed(text: string, keepTable: boolean, cause?: SourceFailure): void {
     const now = this.now();
     this.state = keepTable
       ? { ...this.state, refreshFailure: text, loadingSince: undefined, settledAt: now }
-      : { ...this.state, failure: text, refreshFailure: undefined, loadingSince: undefined, settledAt: now };
+      : { ...this.state, failure: text, failureCause: cause, refreshFailure: undefined, loadingSince: undefined, settledAt: now };
   }
 }

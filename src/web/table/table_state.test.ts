@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { initialTableViewModel } from '../screener/sort_stocks_use_case';
 import { TableState } from './table_state';
 import { TableViewModel } from './table_view_model';
-import { ROW_A, ROW_B, vm } from './testing/table_fixtures';
+import { ROW_A, ROW_B, vm } from '../../../test/support/table_fixtures';
 
 
 describe('TableState', () => {

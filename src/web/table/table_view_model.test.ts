@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../common/json';
 import { initialTableViewModel } from '../screener/sort_stocks_use_case';
 import { Order, SortBy, TableViewModel, orderText } from './table_view_model';
-import { HEADER, ROW_A, ROW_B, vm } from './testing/table_fixtures';
+import { HEADER, ROW_A, ROW_B, vm } from '../../../test/support/table_fixtures';
 
 
 describe('Order and SortBy', () => {

@@ -6,7 +6,7 @@ import { LogWrapper } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
 import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
 import type { PageLoader } from '../../services/web_hacker';
-import type { WorkerPool } from '../../worker_pool';
+import type { JobRunner } from '../../worker_protocol';
 import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
 
 
@@ -39,7 +39,7 @@ export class BenzingaApiClient {
 
   constructor(
     private readonly webHacker: PageLoader,
-    private readonly pool: Pick<WorkerPool, 'run'>,
+    private readonly pool: JobRunner,
     /** Base address of the site, without a trailing slash. */
     private readonly baseUrl: string,
   ) {}

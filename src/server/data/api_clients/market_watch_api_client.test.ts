@@ -41,6 +41,7 @@ const tickers = (stocks: Iterable<Stock>) => [...stocks].map((s) => s.ticker);
 describe('MarketWatchApiClient', () => {
   const answers = new Map<string, { status: number; body: string }>();
   const asked: string[] = [];
+  let marketWatch: MarketWatchApiClient;
   let server: http.Server;
   let base: string;
   let records: LogRecord[] = [];
@@ -61,12 +62,11 @@ describe('MarketWatchApiClient', () => {
     detach();
     answers.clear();
     asked.length = 0;
-    MarketWatchApiClient.reset();
   });
 
   const serve = (path: string, body: string, status = 200) => {
     answers.set(path, { status, body });
-    MarketWatchApiClient.setup({ baseUrl: `${base}/mw` });
+    marketWatch = new MarketWatchApiClient({ baseUrl: `${base}/mw` });
     records = [];
     detach = attachLogSink((r) => records.push(r));
   };
@@ -74,7 +74,7 @@ describe('MarketWatchApiClient', () => {
 
   it('reads a group of five cells into one stock', async () => {
     serve(PREMARKET, moversPage({ gainers: [G1], losers: [] }));
-    const [stock] = await MarketWatchApiClient.fetchPreMarketStocks();
+    const [stock] = await marketWatch.fetchPreMarketStocks();
     expect(Stock.toString(stock as Stock)).toBe('Stock(ticker: ABCD, price: 3.25, change: 1234.5, volume: 150000, float: 0)');
     expect(lines()).toEqual(['INFO: Marketwatch fetch done 200']);
   });
@@ -85,20 +85,20 @@ describe('MarketWatchApiClient', () => {
     [ApiFilter.losers, ['IJKL', 'MNOP']],
   ])('getPremarketStocks(%s) reads its tables, gainers first', async (filter, expected) => {
     serve(PREMARKET, moversPage({ gainers: [G1, G2], losers: [L1, L2] }));
-    expect(tickers((await MarketWatchApiClient.getPremarketStocks(filter)).values())).toEqual(expected);
+    expect(tickers((await marketWatch.getPremarketStocks(filter)).values())).toEqual(expected);
   });
 
   it('keeps the first position of a repeated ticker and takes its later row', async () => {
     const again: Row = ['-1.00%', '$3.00', 'ABCD', 'Abcd Corp', '5'];
     serve(PREMARKET, moversPage({ gainers: [G1, G2], losers: [again] }));
-    const map = await MarketWatchApiClient.getPremarketStocks(ApiFilter.all);
+    const map = await marketWatch.getPremarketStocks(ApiFilter.all);
     expect([...map.keys()]).toEqual(['ABCD', 'EFGH']);
     expect(map.get('ABCD')).toMatchObject({ price: 3, change: -1, volume: 5 });
   });
 
   it.each([
-    ['gainers only', () => MarketWatchApiClient.fetchPreMarketGainerStocks(), moversPage({ gainers: [G1] }), ['ABCD']],
-    ['losers only', () => MarketWatchApiClient.fetchPreMarketLooserStocks(), moversPage({ losers: [L1] }), ['IJKL']],
+    ['gainers only', () => marketWatch.fetchPreMarketGainerStocks(), moversPage({ gainers: [G1] }), ['ABCD']],
+    ['losers only', () => marketWatch.fetchPreMarketLooserStocks(), moversPage({ losers: [L1] }), ['IJKL']],
   ])('reads %s from a page that lacks the other table', async (_, fetch, body, expected) => {
     serve(PREMARKET, body);
     expect(tickers(await fetch())).toEqual(expected);
@@ -106,7 +106,7 @@ describe('MarketWatchApiClient', () => {
 
   it('reads the after-hours page at its own address', async () => {
     serve(POSTMARKET, moversPage({ gainers: [G2], losers: [L2] }));
-    expect(tickers(await MarketWatchApiClient.fetchPostMarketStocks())).toEqual(['EFGH', 'MNOP']);
+    expect(tickers(await marketWatch.fetchPostMarketStocks())).toEqual(['EFGH', 'MNOP']);
     expect(asked).toEqual([POSTMARKET]);
   });
 
@@ -139,7 +139,7 @@ describe('MarketWatchApiClient', () => {
     ['a page of another shape', '<html><body><p>Service unavailable</p></body></html>', 200, 'Exception: Marketwatch: no element with id ContentPlaceHolder1_tdGainersDesktop'],
   ])('fails on %s', async (_, body, status, text) => {
     serve(PREMARKET, body, status);
-    const error = await MarketWatchApiClient.fetchPreMarketStocks().then(
+    const error = await marketWatch.fetchPreMarketStocks().then(
       () => undefined,
       (e: unknown) => e,
     );
@@ -149,14 +149,14 @@ describe('MarketWatchApiClient', () => {
 
   it('reads 10 cells as 2 rows', async () => {
     serve(PREMARKET, `<html><body>${table('ContentPlaceHolder1_tdGainersDesktop', [...G1, ...G2])}</body></html>`);
-    expect(tickers(await MarketWatchApiClient.fetchPreMarketGainerStocks())).toEqual(['ABCD', 'EFGH']);
+    expect(tickers(await marketWatch.fetchPreMarketGainerStocks())).toEqual(['ABCD', 'EFGH']);
   });
 
   describe('in a pool worker', () => {
     let pool: WorkerPool;
     const saved = process.env.VELTRANO_MARKETWATCH_URL;
     beforeAll(async () => {
-      // Workers read the deployment from the environment they inherit.
+      // The pool hands its workers the deployment read from the environment.
       process.env.VELTRANO_MARKETWATCH_URL = `${base}/mw`;
       pool = new WorkerPool(1);
       await pool.ready();
@@ -204,7 +204,6 @@ describe('MarketWatchApiClient against the demo market', () => {
     await market.close();
     if (saved === undefined) delete process.env.VELTRANO_MARKETWATCH_URL;
     else process.env.VELTRANO_MARKETWATCH_URL = saved;
-    MarketWatchApiClient.reset();
   });
   afterEach(() => market.clearFaults());
 
@@ -228,8 +227,7 @@ describe('MarketWatchApiClient against the demo market', () => {
   });
 
   it('reads the after-hours page on the event loop', async () => {
-    MarketWatchApiClient.setup({ baseUrl: market.baseUrls.marketwatch });
-    const stocks = await MarketWatchApiClient.fetchPostMarketStocks();
+    const stocks = await new MarketWatchApiClient({ baseUrl: market.baseUrls.marketwatch }).fetchPostMarketStocks();
     expect(tickers(stocks)).toEqual(expected('post').map((r) => r.listing.ticker));
   });
 

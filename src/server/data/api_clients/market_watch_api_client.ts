@@ -1,17 +1,16 @@
 // The Stock Market Watch premarket and after-hours movers pages, read with a plain GET.
-// Everything is class-level so that the premarket page can be read in a pool worker; each
-// worker builds its own HTTP client and reads the base address on first use.
+// The premarket page is read in a pool worker, whose entry builds its own client from the
+// deployment values it is handed; the after-hours page is read on the event loop.
 
 import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { ApiFilter, apiFilterText } from '../../../common/models/api_filter';
 import { Stock } from '../../../common/models/stock';
+import { SourceError, statusKind } from '../../../common/source_error';
 import { Exception, FormatException, quoteForMessage } from '../../../common/utils';
-import { readDeployment } from '../../deployment';
 import { HttpClient } from '../../http_client';
-import type { WorkerPool } from '../../worker_pool';
+import type { JobRunner } from '../../worker_protocol';
 import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
-
 
 const GAINERS_ID = 'ContentPlaceHolder1_tdGainersDesktop';
 const LOSERS_ID = 'ContentPlaceHolder1_tdLosersDesktop';
@@ -23,63 +22,42 @@ const CELLS_PER_ROW = 5;
 export const MARKET_WATCH_PREMARKET_JOB = 'MarketWatchApiClient.getPremarketStocks';
 
 export interface MarketWatchSetup {
-  /** Base address of the site, without a trailing slash; read from the deployment otherwise. */
-  readonly baseUrl?: string;
+  /** Base address of the site (may carry a path prefix). */
+  readonly baseUrl: string;
+  /** A plain client by default. */
   readonly http?: HttpClient;
 }
 
-/** What these clients need of the worker pool. */
-export type JobRunner = Pick<WorkerPool, 'run'>;
-
 export class MarketWatchApiClient {
   private static readonly log = new LogWrapper('MarketWatchApiClient');
-  private static httpClient: HttpClient | undefined;
-  private static baseUrl: string | undefined;
+  private readonly http: HttpClient;
+  private readonly base: string;
 
-  private constructor() {}
-
-  /** Points the class at another site or client (tests, start-up); unset values stay lazy. */
-  static setup(setup: MarketWatchSetup): void {
-    if (setup.baseUrl !== undefined) MarketWatchApiClient.baseUrl = setup.baseUrl.replace(/\/+$/, '');
-    if (setup.http !== undefined) MarketWatchApiClient.httpClient = setup.http;
+  constructor(setup: MarketWatchSetup) {
+    this.base = setup.baseUrl.replace(/\/+$/, '');
+    this.http = setup.http ?? new HttpClient();
   }
 
-  /** Forgets the client and the base address, so the next use reads them afresh. */
-  static reset(): void {
-    MarketWatchApiClient.httpClient = undefined;
-    MarketWatchApiClient.baseUrl = undefined;
+  get premarketUrl(): string {
+    return `${this.base}${PREMARKET_PATH}`;
   }
 
-  private static get http(): HttpClient {
-    MarketWatchApiClient.httpClient ??= new HttpClient();
-    return MarketWatchApiClient.httpClient;
-  }
-
-  private static get base(): string {
-    MarketWatchApiClient.baseUrl ??= readDeployment().marketWatchUrl;
-    return MarketWatchApiClient.baseUrl;
-  }
-
-  static get premarketUrl(): string {
-    return `${MarketWatchApiClient.base}${PREMARKET_PATH}`;
-  }
-
-  static get postmarketUrl(): string {
-    return `${MarketWatchApiClient.base}${POSTMARKET_PATH}`;
+  get postmarketUrl(): string {
+    return `${this.base}${POSTMARKET_PATH}`;
   }
 
   /** The premarket page as a map by ticker, page order; a repeated ticker takes its later row. */
-  static async getPremarketStocks(filter: ApiFilter): Promise<Map<string, Stock>> {
+  async getPremarketStocks(filter: ApiFilter): Promise<Map<string, Stock>> {
     let stocks: Stock[];
     switch (filter) {
       case ApiFilter.gainers:
-        stocks = await MarketWatchApiClient.fetchPreMarketGainerStocks();
+        stocks = await this.fetchPreMarketGainerStocks();
         break;
       case ApiFilter.losers:
-        stocks = await MarketWatchApiClient.fetchPreMarketLooserStocks();
+        stocks = await this.fetchPreMarketLooserStocks();
         break;
       case ApiFilter.all:
-        stocks = await MarketWatchApiClient.fetchPreMarketStocks();
+        stocks = await this.fetchPreMarketStocks();
         break;
       default:
         throw new Exception(`Marketwatch: unknown filter ${apiFilterText(filter)}`);
@@ -95,30 +73,30 @@ export class MarketWatchApiClient {
     return new Map([...cloned].map(([ticker, stock]) => [ticker, Stock.create(stock)]));
   }
 
-  static fetchPreMarketStocks(): Promise<Stock[]> {
-    return MarketWatchApiClient.fetchStocks(MarketWatchApiClient.premarketUrl);
+  fetchPreMarketStocks(): Promise<Stock[]> {
+    return this.fetchStocks(this.premarketUrl);
   }
 
-  static fetchPreMarketGainerStocks(): Promise<Stock[]> {
-    return MarketWatchApiClient.fetchStocks(MarketWatchApiClient.premarketUrl, { loosers: false });
+  fetchPreMarketGainerStocks(): Promise<Stock[]> {
+    return this.fetchStocks(this.premarketUrl, { loosers: false });
   }
 
-  static fetchPreMarketLooserStocks(): Promise<Stock[]> {
-    return MarketWatchApiClient.fetchStocks(MarketWatchApiClient.premarketUrl, { gainers: false });
+  fetchPreMarketLooserStocks(): Promise<Stock[]> {
+    return this.fetchStocks(this.premarketUrl, { gainers: false });
   }
 
-  static fetchPostMarketStocks(): Promise<Stock[]> {
-    return MarketWatchApiClient.fetchStocks(MarketWatchApiClient.postmarketUrl);
+  fetchPostMarketStocks(): Promise<Stock[]> {
+    return this.fetchStocks(this.postmarketUrl);
   }
 
   /** Gainers rows, then losers rows, in page order. Catches nothing, retries nothing. */
-  static async fetchStocks(
+  async fetchStocks(
     address: string,
     { gainers = true, loosers = true }: { gainers?: boolean; loosers?: boolean } = {},
   ): Promise<Stock[]> {
-    const response = await MarketWatchApiClient.http.get(address);
+    const response = await this.http.get(address);
     MarketWatchApiClient.log.info(`Marketwatch fetch done ${response.status}`);
-    if (response.status !== 200) throw new Exception('Failed to load stocks');
+    if (response.status !== 200) throw new SourceError('Failed to load stocks', 'marketwatch', statusKind(response.status), { status: response.status });
     return MarketWatchApiClient.parseStocks(response.body, { gainers, loosers });
   }
 

@@ -1,11 +1,13 @@
 // Pool jobs of the movers page clients: each takes one plain value and returns plain records.
 
 import type { ApiFilter } from '../../../common/models/api_filter';
-import type { Job } from '../../worker_jobs';
+import type { JobTable } from '../../worker_protocol';
 import { BENZINGA_PARSE_JOB, BenzingaApiClient } from './benzinga_api_client';
-import { MARKET_WATCH_PREMARKET_JOB, MarketWatchApiClient } from './market_watch_api_client';
+import { MARKET_WATCH_PREMARKET_JOB, type MarketWatchApiClient } from './market_watch_api_client';
 
-export const moversJobs: Readonly<Record<string, Job>> = {
-  [MARKET_WATCH_PREMARKET_JOB]: (filter: ApiFilter) => MarketWatchApiClient.getPremarketStocks(filter),
-  [BENZINGA_PARSE_JOB]: (html: string | null) => BenzingaApiClient.parseContent(html),
-};
+export function moversJobs(marketWatch: MarketWatchApiClient): JobTable {
+  return {
+    [MARKET_WATCH_PREMARKET_JOB]: (filter: ApiFilter) => marketWatch.getPremarketStocks(filter),
+    [BENZINGA_PARSE_JOB]: (html: string | null) => BenzingaApiClient.parseContent(html),
+  };
+}

@@ -51,7 +51,9 @@ function failure(fn: () => unknown): string {
   return 'no failure';
 }
 
-const client = new OtcmarketsClient('http://127.0.0.1:9/otc');
+const client = new OtcmarketsClient('http://127.0.0.1:9/otc', () => {
+  throw new Error('only the page reader runs here');
+});
 
 describe('OtcmarketsClient._parse', () => {
   it.each([
@@ -219,6 +221,7 @@ describe('OtcmarketsClient.getFilings', () => {
   });
 
   describe.skipIf(!findChromium())('with the page rendered in Chromium', () => {
+    const host = new BrowserHost();
     let server: http.Server;
     let base: string;
     beforeAll(async () => {
@@ -242,12 +245,12 @@ describe('OtcmarketsClient.getFilings', () => {
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     });
     afterAll(async () => {
-      await BrowserHost.shared.close();
+      await host.close();
       await new Promise((r) => server.close(r));
     });
 
     it('reads the filings the script wrote', async () => {
-      const filings = await new OtcmarketsClient(`${base}/otc`).getFilings('ABCD');
+      const filings = await new OtcmarketsClient(`${base}/otc`, () => new WebHacker({ host })).getFilings('ABCD');
       expect(text(filings)).toEqual(['{"form": "10-K", "received": "03/01/2024"} /doc/ABCD']);
     });
   });

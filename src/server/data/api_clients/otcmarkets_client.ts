@@ -5,7 +5,7 @@ import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SecFiling } from '../../../common/models/sec_filing';
 import { Exception, isNotFound, NotFoundException, quoteForMessage, retryOnException } from '../../../common/utils';
-import { type PageLoader, WebHacker } from '../../services/web_hacker';
+import type { PageLoader } from '../../services/web_hacker';
 import { type Element, type Node, elementsByTag, textContent } from './parse5_dom';
 
 
@@ -26,7 +26,7 @@ export class OtcmarketsClient {
     /** Base address of the site, without a trailing slash. */
     private readonly baseUrl: string,
     /** Makes the loader of one request; each request has its own. */
-    private readonly newLoader: () => PageLoader = () => new WebHacker(),
+    private readonly newLoader: () => PageLoader,
   ) {}
 
   /** The disclosure page of a ticker: the ticker is one percent-encoded path segment. */

@@ -17,6 +17,8 @@ const stockJson = (ticker: string, extra = '') =>
   `{"ticker": "${ticker}", "price": 2.5, "change": 12.0, "volume": 150000, "float": 3000000${extra}}`;
 const movers = (...tickers: string[]) => `{"data": {${tickers.map((t) => `"${t}": ${stockJson(t)}`).join(', ')}}}`;
 
+let configuration: Configuration;
+
 describe('ServerApiClient', () => {
   const asked: string[] = [];
   const sockets = new Set<Socket>();
@@ -80,7 +82,6 @@ describe('ServerApiClient', () => {
   afterEach(() => {
     detach();
     vi.useRealTimers();
-    Configuration.reset();
     asked.length = 0;
   });
 
@@ -93,7 +94,7 @@ describe('ServerApiClient', () => {
     );
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-backend-')), 'remote_config.json');
     fs.writeFileSync(file, JSON.stringify({ main_config: JSON.stringify(withBase) }));
-    await Configuration.init({ db: openMemoryDatabase(), source: file });
+    configuration = await Configuration.init({ db: openMemoryDatabase(), source: file });
   }
 
   function client(settings: Record<string, boolean> = {}): ServerApiClient {
@@ -103,7 +104,7 @@ describe('ServerApiClient', () => {
     detach = attachLogSink((r) => {
       if (r.logger === 'ServerApiClient') records.push(r);
     });
-    return new ServerApiClient(store);
+    return new ServerApiClient(store, configuration);
   }
 
   /** Log lines with the elapsed times blanked out. */
@@ -193,7 +194,7 @@ describe('ServerApiClient', () => {
   });
 
   it('answers empty maps for both sessions when the configuration never loaded', async () => {
-    await Configuration.init({ db: openMemoryDatabase(), source: '/nonexistent/remote_config.json' });
+    configuration = await Configuration.init({ db: openMemoryDatabase(), source: '/nonexistent/remote_config.json' });
     const c = client();
     expect((await c.getPremarketMovers()).size).toBe(0);
     expect((await c.getPostmarketMovers()).size).toBe(0);
@@ -227,12 +228,11 @@ describe('ServerApiClient against the demo market', () => {
   afterAll(() => market.close());
   afterEach(() => {
     market.clearFaults();
-    Configuration.reset();
   });
 
   it('takes its addresses from the remote configuration and moves on to the mirror', async () => {
-    await Configuration.init({ db: openMemoryDatabase(), source: market.baseUrls.remoteConfig });
-    const client = new ServerApiClient(new SettingsStore(openMemoryDatabase()));
+    configuration = await Configuration.init({ db: openMemoryDatabase(), source: market.baseUrls.remoteConfig });
+    const client = new ServerApiClient(new SettingsStore(openMemoryDatabase()), configuration);
     const healthy = await client.getPremarketMovers();
     expect(healthy.size).toBeGreaterThan(10);
 

@@ -6,17 +6,20 @@ import { LogWrapper } from '../../../common/log_wrapper';
 import { isJsonObject, parseJson } from '../../../common/json';
 import { Stock } from '../../../common/models/stock';
 import { Exception, Stopwatch, errorText } from '../../../common/utils';
-import { Configuration } from '../../configuration';
+import type { Configuration } from '../../configuration';
 import { HttpClient, JSON_MAX_BYTES } from '../../http_client';
 import type { SettingsStore } from '../../settings';
 
 /** Each address has this long for its whole answer; a dead backend costs about that much per address. */
 const ADDRESS_LIMIT_MS = 1_000;
 
+/** Where the lists' addresses come from. */
+export type ServerUrls = Pick<Configuration, 'getServerPremarketUrls' | 'getServerPostmarketUrls'>;
+
 interface MoversList {
   readonly debugKey: 'debug_settings_backend_premarket_key' | 'debug_settings_backend_postmarket_key';
   readonly emulateDownLine: string;
-  readonly urls: () => string[];
+  readonly urls: (configuration: ServerUrls) => string[];
   readonly emptyMessage: string;
   /** Whether one stopwatch times the whole call (premarket) or each address has its own. */
   readonly timesWholeCall: boolean;
@@ -25,7 +28,7 @@ interface MoversList {
 const PREMARKET: MoversList = {
   debugKey: 'debug_settings_backend_premarket_key',
   emulateDownLine: 'Emulate backend premarket is down',
-  urls: () => Configuration.getServerPremarketUrls(),
+  urls: (configuration) => configuration.getServerPremarketUrls(),
   emptyMessage: 'Fail: server returns empty list for premarket',
   timesWholeCall: true,
 };
@@ -33,21 +36,19 @@ const PREMARKET: MoversList = {
 const POSTMARKET: MoversList = {
   debugKey: 'debug_settings_backend_postmarket_key',
   emulateDownLine: 'Emulate backend postmarket is down',
-  urls: () => Configuration.getServerPostmarketUrls(),
+  urls: (configuration) => configuration.getServerPostmarketUrls(),
   emptyMessage: 'Fail: server returns empty list for postmarket',
   timesWholeCall: false,
 };
 
 export class ServerApiClient {
   private static readonly log = new LogWrapper('ServerApiClient');
-  private static httpClient: HttpClient | undefined;
 
-  constructor(private readonly settings: SettingsStore) {}
-
-  private static get http(): HttpClient {
-    ServerApiClient.httpClient ??= new HttpClient();
-    return ServerApiClient.httpClient;
-  }
+  constructor(
+    private readonly settings: Pick<SettingsStore, 'getBool'>,
+    private readonly configuration: ServerUrls,
+    private readonly http: HttpClient = new HttpClient(),
+  ) {}
 
   getPremarketMovers(): Promise<Map<string, Stock>> {
     return this.getMovers(PREMARKET);
@@ -66,14 +67,14 @@ export class ServerApiClient {
       return result;
     }
     try {
-      const urls = list.urls();
+      const urls = list.urls(this.configuration);
       const callStopwatch = new Stopwatch();
       for (const address of urls) {
         const stopwatch = list.timesWholeCall ? callStopwatch : new Stopwatch();
         try {
           new URL(address);
           log.info(`try request ${address}`);
-          const response = await ServerApiClient.http.get(address, { timeoutMs: ADDRESS_LIMIT_MS, maxBytes: JSON_MAX_BYTES });
+          const response = await this.http.get(address, { timeoutMs: ADDRESS_LIMIT_MS, maxBytes: JSON_MAX_BYTES });
           log.info(`got response ${address}`);
           if (response.status !== 200) continue;
           readMovers(response.body, result);

@@ -9,7 +9,7 @@ import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../ht
 import { YahooApiClient } from './yahoo_api_client';
 import { YahooSession } from './yahoo_session';
 import { YahooStock } from './yahoo_stock';
-import { INVALID_CRUMB, type Reply, YahooPlay, type YahooPlaySteps } from './yahoo_test_server';
+import { INVALID_CRUMB, type Reply, YahooPlay, type YahooPlaySteps } from '../../../../test/support/yahoo_test_server';
 
 interface Answer {
   readonly status?: number;

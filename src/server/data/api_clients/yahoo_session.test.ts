@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { errorText } from '../../../common/utils';
 import { YAHOO_USER_AGENT, YahooSession } from './yahoo_session';
-import { type Answer, YahooPlay, type YahooPlaySteps } from './yahoo_test_server';
+import { type Answer, YahooPlay, type YahooPlaySteps } from '../../../../test/support/yahoo_test_server';
 
 let records: LogRecord[];
 let detach: () => void;

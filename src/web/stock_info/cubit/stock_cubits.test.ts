@@ -3,7 +3,7 @@ import { Financials } from '../../../common/models/financials';
 import { News } from '../../../common/models/news';
 import { SecFiling } from '../../../common/models/sec_filing';
 import { Exception } from '../../../common/utils';
-import { recordLogs, settle } from '../../screener/testing/fake_stocks_api';
+import { recordLogs, settle } from '../../../../test/support/fake_stocks_api';
 import { StockFilingsCubit } from './stock_filings_cubit';
 import { StockFilingsState } from './stock_filings_state';
 import { StockFinancialsCubit } from './stock_financials_cubit';

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../../common/log_wrapper';
 import { FinvizStock } from '../../../../common/models/finviz_stock';
 import { Stock } from '../../../../common/models/stock';
+import { sourceFailureOf } from '../../../../common/source_error';
 import { Exception, errorText } from '../../../../common/utils';
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../../http_client';
 import { textContent } from '../parse5_dom';
@@ -468,6 +469,8 @@ const startOf = (url: string) => Number(new URL(url).searchParams.get('r'));
 let records: LogRecord[];
 let detach: () => void;
 
+let finviz: FinvizApiClient;
+
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-22T15:15:00Z') });
   records = [];
@@ -477,12 +480,11 @@ beforeEach(() => {
 afterEach(() => {
   detach();
   vi.useRealTimers();
-  FinvizApiClient.reset();
 });
 
 function use(answer: (url: string, n: number) => Answer | Error): ScriptedHttp {
   const http = new ScriptedHttp(answer);
-  FinvizApiClient.configure({ baseUrl: BASE, http });
+  finviz = new FinvizApiClient({ baseUrl: BASE, http });
   return http;
 }
 
@@ -511,7 +513,7 @@ const listOf = (total: number) => (url: string) => {
 describe('FinvizApiClient lists', () => {
   it('pages twenty rows at a time from row 1 until 60 rows are in, with the browser identity and a 3 s limit', async () => {
     const http = use(listOf(200));
-    const map = await settle(FinvizApiClient.getRegularMarketGainersStocks(60));
+    const map = await settle(finviz.getRegularMarketGainersStocks(60));
     expect(http.sent.map((r) => r.url)).toEqual([`${GAINERS}&r=1`, `${GAINERS}&r=21`, `${GAINERS}&r=41`]);
     expect(http.sent.every((r) => r.options.headers?.['user-agent'] === FINVIZ_USER_AGENT)).toBe(true);
     expect(http.sent.every((r) => r.options.timeoutMs === 3000)).toBe(true);
@@ -521,7 +523,7 @@ describe('FinvizApiClient lists', () => {
 
   it('stops after a short page: 100 wanted, 47 there', async () => {
     const http = use(listOf(47));
-    const map = await settle(FinvizApiClient.getLowfloat(100));
+    const map = await settle(finviz.getLowfloat(100));
     expect(http.sent.map((r) => startOf(r.url))).toEqual([1, 21, 41]);
     expect(map.size).toBe(47);
     expect(lines('FinvizApiClient').filter((l) => l === 'No more items, end fetching')).toHaveLength(1);
@@ -529,14 +531,14 @@ describe('FinvizApiClient lists', () => {
 
   it('asks for a second page even when the first is short, from the row after it', async () => {
     const http = use(listOf(12));
-    const map = await settle(FinvizApiClient.getUnusualVolume(60));
+    const map = await settle(finviz.getUnusualVolume(60));
     expect(http.sent.map((r) => startOf(r.url))).toEqual([1, 13]);
     expect(map.size).toBe(12);
   });
 
   it('keeps whole pages, so 30 wanted gives 40', async () => {
     use(listOf(200));
-    expect((await settle(FinvizApiClient.getRegularMarketLosersStocks(30))).size).toBe(40);
+    expect((await settle(finviz.getRegularMarketLosersStocks(30))).size).toBe(40);
   });
 
   it('keeps a ticker seen on two pages once, at its first place, with its last figures', async () => {
@@ -546,7 +548,7 @@ describe('FinvizApiClient lists', () => {
       if (start === 21) page[5] = ['T3', '9M', '99.5', '9.00%', '9,999'];
       return { body: screenerPage(page) };
     });
-    const map = await settle(FinvizApiClient.getRegularMarketGainersStocks(40));
+    const map = await settle(finviz.getRegularMarketGainersStocks(40));
     expect(map.size).toBe(39);
     expect([...map.keys()].slice(0, 4)).toEqual(['T1', 'T2', 'T3', 'T4']);
     expect(map.get('T3')).toEqual(Stock.create({ ticker: 'T3', price: 99.5, change: 9, volume: 9999, float: 9_000_000 }));
@@ -554,7 +556,7 @@ describe('FinvizApiClient lists', () => {
 
   it(`asks again for a later page that keeps failing ${MAX_PAGE_REPEATS} more times, then answers with the rows it has`, async () => {
     const http = use((url) => (startOf(url) === 1 ? listOf(200)(url) : { status: 503 }));
-    const map = await settle(FinvizApiClient.getRegularMarketGainersStocks(60));
+    const map = await settle(finviz.getRegularMarketGainersStocks(60));
     expect(map.size).toBe(20);
     expect(http.sent.filter((r) => startOf(r.url) === 21)).toHaveLength(8 * (1 + MAX_PAGE_REPEATS));
     expect(lines('FinvizApiClient', 'WARNING')).toEqual(
@@ -569,7 +571,7 @@ describe('FinvizApiClient lists', () => {
 
   it('goes on paging when a repeated page comes back', async () => {
     const http = use((url, n) => (startOf(url) === 21 && n <= 9 ? { status: 500 } : listOf(200)(url)));
-    const map = await settle(FinvizApiClient.getRegularMarketGainersStocks(60));
+    const map = await settle(finviz.getRegularMarketGainersStocks(60));
     expect(map.size).toBe(60);
     expect(lines('FinvizApiClient', 'WARNING')).toHaveLength(1);
     expect(http.sent.map((r) => startOf(r.url)).filter((s) => s !== 21)).toEqual([1, 41]);
@@ -577,7 +579,7 @@ describe('FinvizApiClient lists', () => {
 
   it('tries one page 8 times, 500 ms apart, and logs the give-up with the page address', async () => {
     const http = use(() => ({ status: 503 }));
-    const text = await failureOf(FinvizApiClient.getRegularMarketGainersStocks(60));
+    const text = await failureOf(finviz.getRegularMarketGainersStocks(60));
     const cause = 'Exception: request: Exception: request: status code: 503';
     expect(text).toBe(`Exception: Finviz: fail getRegularMarketGainersStocks 60; error: ${cause}`);
     expect(http.sent.map((r) => r.at - (http.sent[0]?.at ?? 0))).toEqual([0, 500, 1000, 1500, 2000, 2500, 3000, 3500]);
@@ -587,16 +589,16 @@ describe('FinvizApiClient lists', () => {
   it.each([
     [
       'getRegularMarketGainersStocks',
-      () => FinvizApiClient.getRegularMarketGainersStocks(60),
+      () => finviz.getRegularMarketGainersStocks(60),
       'Finviz: fail getRegularMarketGainersStocks 60; error: ',
     ],
     [
       'getRegularMarketLosersStocks',
-      () => FinvizApiClient.getRegularMarketLosersStocks(60),
+      () => finviz.getRegularMarketLosersStocks(60),
       'Finviz: fail getRegularMarketLosersStocks 60; error: ',
     ],
-    ['getUnusualVolume', () => FinvizApiClient.getUnusualVolume(60), 'Finviz: fail getUnusualVolume 60; error '],
-    ['getLowfloat', () => FinvizApiClient.getLowfloat(100), 'Finviz: fail getLowfloat 100; error '],
+    ['getUnusualVolume', () => finviz.getUnusualVolume(60), 'Finviz: fail getUnusualVolume 60; error '],
+    ['getLowfloat', () => finviz.getLowfloat(100), 'Finviz: fail getLowfloat 100; error '],
   ])('%s wraps the first page failure in its own words', async (_name, run, prefix) => {
     use(() => ({ body: 'Too many requests.' }));
     expect(await failureOf(run())).toBe(`Exception: ${prefix}Exception: parse: Exception: Too many requests`);
@@ -609,14 +611,14 @@ describe('FinvizApiClient lists', () => {
     ['a short table area', { body: '<div id="screener-content"><table><tr><td></td></tr></table></div>' }, 'parse: RangeError: screener-content has 1 rows, the results are in row 6'],
   ])('ends an attempt on %s with its one-line message', async (_label, answer, cause) => {
     use(() => answer as Answer | Error);
-    expect(await failureOf(FinvizApiClient.getLowfloat(100))).toBe(
+    expect(await failureOf(finviz.getLowfloat(100))).toBe(
       `Exception: Finviz: fail getLowfloat 100; error Exception: ${cause}`,
     );
   });
 
   it('recovers when a later try of the same page is good, without a log line of the policy', async () => {
     const http = use((url, n) => (n === 1 ? { body: 'Too many requests.' } : listOf(5)(url)));
-    const map = await settle(FinvizApiClient.getLowfloat(100));
+    const map = await settle(finviz.getLowfloat(100));
     expect(map.size).toBe(5);
     expect(http.sent.map((r) => startOf(r.url))).toEqual([1, 1, 6]);
     expect(lines('utils')).toEqual([]);
@@ -627,14 +629,14 @@ describe('FinvizApiClient lists', () => {
     ['losers', 'v=152&s=ta_toplosers&o=change'],
   ] as const)('getRegularMarketStocks sends %s to its screen', async (filter, query) => {
     const http = use(listOf(3));
-    await settle(FinvizApiClient.getRegularMarketStocks({ qty: 60, filter }));
+    await settle(finviz.getRegularMarketStocks({ qty: 60, filter }));
     expect(http.sent[0]?.url).toBe(`${BASE}/screener/stocks?${query}&c=1,25,65,66,67&r=1`);
   });
 
   it('sends the low-float and unusual-volume queries as written', async () => {
     const http = use(listOf(3));
-    await settle(FinvizApiClient.getLowfloat(100));
-    await settle(FinvizApiClient.getUnusualVolume(60));
+    await settle(finviz.getLowfloat(100));
+    await settle(finviz.getUnusualVolume(60));
     expect(http.sent.map((r) => r.url.replace(/&r=\d+$/, ''))).toEqual([
       `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
       `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
@@ -645,14 +647,36 @@ describe('FinvizApiClient lists', () => {
 
   it('refuses ApiFilter.all, and a request of the wrong types, without asking Finviz', async () => {
     const http = use(listOf(3));
-    expect(await failureOf(FinvizApiClient.getRegularMarketStocks({ qty: 60, filter: 'all' }))).toBe(
+    expect(await failureOf(finviz.getRegularMarketStocks({ qty: 60, filter: 'all' }))).toBe(
       'Exception: Finviz: fail getRegularMarketStocks to apply filter ApiFilter.all',
     );
     const bad = [{ qty: 1.5, filter: 'gainers' }, { qty: '60', filter: 'gainers' }, { qty: 60, filter: 'up' }, null];
     for (const request of bad) {
-      expect(await failureOf(FinvizApiClient.getRegularMarketStocks(request as never))).toMatch(/^TypeError: getRegularMarketStocks: /);
+      expect(await failureOf(finviz.getRegularMarketStocks(request as never))).toMatch(/^TypeError: getRegularMarketStocks: /);
     }
     expect(http.sent).toEqual([]);
+  });
+});
+
+describe('FinvizApiClient failures, typed', () => {
+  const timeout = () => Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' });
+  it.each<[string, () => Answer | Error, object]>([
+    ['an error status', () => ({ status: 503 }), { kind: 'request', status: 503 }],
+    ['a refusal', () => ({ status: 403 }), { kind: 'blocked', status: 403 }],
+    ['a rate limit', () => ({ status: 429 }), { kind: 'rate-limited', status: 429 }],
+    ['a challenge', () => ({ status: 503, headers: { 'cf-mitigated': 'challenge' } }), { kind: 'blocked', status: 503 }],
+    ['a dropped connection', () => new TypeError('fetch failed: UND_ERR_SOCKET'), { kind: 'request' }],
+    ['a time-out', timeout, { kind: 'timeout' }],
+    ['the rate-limit page with status 200', () => ({ body: 'Too many requests.' }), { kind: 'rate-limited' }],
+    ['a page of no layout', () => ({ body: '<html><body><p>hello</p></body></html>' }), { kind: 'parse' }],
+  ])('names the source and the stage of %s, on a list and on a quote page, its text unchanged', async (_label, answer, cause) => {
+    use(() => answer());
+    const list = await settle(finviz.getRegularMarketGainersStocks(60)).catch((e: unknown) => e);
+    const news = await settle(finviz.getNews('AAPL')).catch((e: unknown) => e);
+    expect(sourceFailureOf(list)).toEqual({ source: 'finviz', ...cause });
+    expect(sourceFailureOf(news)).toEqual({ source: 'finviz', ...cause });
+    expect(errorText(list)).toMatch(/^Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: /);
+    expect(list).toBeInstanceOf(Exception);
   });
 });
 
@@ -661,13 +685,13 @@ describe('FinvizApiClient quote pages', () => {
 
   it('fetches nothing for no tickers', async () => {
     const http = use(() => ({ body: page }));
-    expect(await settle(FinvizApiClient.getStocks([]))).toEqual(new Map());
+    expect(await settle(finviz.getStocks([]))).toEqual(new Map());
     expect(http.sent).toEqual([]);
   });
 
   it('gives every ticker an entry, one after another, and an empty one with a warning for a page that fails', async () => {
     const http = use((url) => (url.endsWith('=BBB') ? { status: 500 } : { body: page }));
-    const map = await settle(FinvizApiClient.getStocks(['AAA', 'BBB', 'CCC']));
+    const map = await settle(finviz.getStocks(['AAA', 'BBB', 'CCC']));
     expect([...map.keys()]).toEqual(['AAA', 'BBB', 'CCC']);
     expect(map.get('AAA')?.float).toBe(12_500_000);
     expect(map.get('BBB')).toBeNull();
@@ -682,9 +706,9 @@ describe('FinvizApiClient quote pages', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['the float look-up', () => FinvizApiClient.getStocks(['BBB']), 'Give up BBB after 1 tries; Exception: request: status code 404'],
-    ['the headlines', () => FinvizApiClient.getNews('BBB'), 'Give up finviz fetch news BBB after 1 tries; Exception: request: status code 404'],
-    ['the financials', () => FinvizApiClient.getFinancials('BBB'), 'Give up finviz fetch financials BBB after 1 tries; Exception: request: status code: 404'],
+    ['the float look-up', () => finviz.getStocks(['BBB']), 'Give up BBB after 1 tries; Exception: request: status code 404'],
+    ['the headlines', () => finviz.getNews('BBB'), 'Give up finviz fetch news BBB after 1 tries; Exception: request: status code 404'],
+    ['the financials', () => finviz.getFinancials('BBB'), 'Give up finviz fetch financials BBB after 1 tries; Exception: request: status code: 404'],
   ])('asks once for %s of a ticker the site answers 404 for', async (_label, call, giveUp) => {
     const http = use(() => ({ status: 404 }));
     await call().catch(() => undefined);
@@ -694,20 +718,20 @@ describe('FinvizApiClient quote pages', () => {
 
   it('percent-encodes the ticker as a query value, under the base path', async () => {
     const http = use(() => ({ body: page }));
-    await settle(FinvizApiClient.getStocks(['BRK/B&x=1#']));
+    await settle(finviz.getStocks(['BRK/B&x=1#']));
     expect(http.sent[0]?.url).toBe(`${BASE}/quote?t=BRK%2FB%26x%3D1%23`);
     expect(http.sent[0]?.options.headers?.['user-agent']).toBe(FINVIZ_USER_AGENT);
   });
 
   it('reads the first five headlines, their links made absolute on the configured Finviz address', async () => {
     use(() => ({ body: page }));
-    const news = await settle(FinvizApiClient.getNews('AAPL'));
+    const news = await settle(finviz.getNews('AAPL'));
     expect(news.map((n) => n.link)).toEqual([0, 1, 2, 3, 4].map((i) => `${BASE}/news/${i}`));
   });
 
   it('fails news after 8 tries, 500 ms apart, with the parse failure nested', async () => {
     const http = use(() => ({ body: quotePage(144) }));
-    expect(await failureOf(FinvizApiClient.getNews('AAPL'))).toBe(
+    expect(await failureOf(finviz.getNews('AAPL'))).toBe(
       'Exception: Finviz: fail getNews for AAPL; error: Exception: parse: Exception: no element with id news-table',
     );
     expect(http.sent.map((r) => r.at - (http.sent[0]?.at ?? 0))).toEqual([0, 500, 1000, 1500, 2000, 2500, 3000, 3500]);
@@ -718,9 +742,9 @@ describe('FinvizApiClient quote pages', () => {
 
   it('reads the financials, and fails them on status 500 with the colon of their own wording', async () => {
     use(() => ({ body: page }));
-    expect((await settle(FinvizApiClient.getFinancials('AAPL'))).marketCap).toBe('2.45T');
+    expect((await settle(finviz.getFinancials('AAPL'))).marketCap).toBe('2.45T');
     const http = use(() => ({ status: 500 }));
-    expect(await failureOf(FinvizApiClient.getFinancials('AAPL'))).toBe(
+    expect(await failureOf(finviz.getFinancials('AAPL'))).toBe(
       'Exception: Finviz: fail getFinancials for AAPL; error: Exception: request: status code: 500',
     );
     expect(http.sent).toHaveLength(8);
@@ -733,7 +757,7 @@ describe('FinvizApiClient quote pages', () => {
     ['an unreadable float', { body: quotePage(144, { 21: 'n/a' }) }, 'Exception: parse: FormatException: Invalid number "n/a"'],
   ])('counts %s as a failed try of the stock', async (_label, answer, cause) => {
     use(() => answer as Answer | Error);
-    await settle(FinvizApiClient.getStocks(['X']));
+    await settle(finviz.getStocks(['X']));
     expect(lines('FinvizApiClient', 'WARNING')).toEqual([`Finviz: fail getStockSafe X; error: ${cause}`]);
   });
 });
@@ -762,7 +786,7 @@ describe('FinvizApiClient on the 2026 site', () => {
     ['more rows than wanted', 200, 60, [1, 21, 41], 60],
   ])('pages by the total the page gives: %s, never a page past it', async (_label, total, qty, starts, size) => {
     const http = use(islandsOf(total));
-    const map = await settle(FinvizApiClient.getLowfloat(qty));
+    const map = await settle(finviz.getLowfloat(qty));
     expect(http.sent.map((r) => startOf(r.url))).toEqual(starts);
     expect(map.size).toBe(size);
     expect(map.get('T1')).toEqual(total > 0 ? Stock.create({ ticker: 'T1', price: 1, change: 1.5, volume: 1000, float: 2_500_000 }) : undefined);
@@ -771,7 +795,7 @@ describe('FinvizApiClient on the 2026 site', () => {
   it('goes on from where the page says it stands, not from the count of rows gathered', async () => {
     // The second page answers from row 25: the list moved; the next one starts after it.
     const http = use((url) => ({ body: islandPage(startOf(url) === 21 ? 25 : startOf(url), 100) }));
-    await settle(FinvizApiClient.getRegularMarketGainersStocks(60));
+    await settle(finviz.getRegularMarketGainersStocks(60));
     expect(http.sent.map((r) => startOf(r.url))).toEqual([1, 21, 45]);
   });
 
@@ -779,7 +803,7 @@ describe('FinvizApiClient on the 2026 site', () => {
     const http = use((url) =>
       url.includes('/screener/stocks?') ? { status: 301, headers: { location: url.replace('/screener/stocks?', '/screener/moved?') } } : islandsOf(30)(url),
     );
-    const map = await settle(FinvizApiClient.getLowfloat(100));
+    const map = await settle(finviz.getLowfloat(100));
     expect(map.size).toBe(30);
     expect(http.sent.map((r) => `${new URL(r.url).pathname} ${startOf(r.url)}`)).toEqual([
       '/finviz/screener/stocks 1',
@@ -798,7 +822,7 @@ describe('FinvizApiClient on the 2026 site', () => {
     ['never ends', (url: string) => ({ status: 302, headers: { location: `${url}&x=1` } }), 'Finviz: more than 5 redirects from '],
   ])('fails a redirect that %s', async (_label, answer, message) => {
     use(answer as (url: string) => Answer);
-    expect(await failureOf(FinvizApiClient.getLowfloat(100))).toContain(`error Exception: request: Exception: ${message}`);
+    expect(await failureOf(finviz.getLowfloat(100))).toContain(`error Exception: request: Exception: ${message}`);
   });
 
   const CHALLENGE = '<!DOCTYPE html><html><head><title>Just a moment...</title></head><body><script>window._cf_chl_opt={}</script></body></html>';
@@ -811,7 +835,7 @@ describe('FinvizApiClient on the 2026 site', () => {
     ['a 429 asking for more than the policy waits', { status: 429, headers: { 'retry-after': '120' } }, 'request: Exception: Finviz: rate limited (status 429, retry after 120 s)', 1],
   ])('says a page was blocked: %s', async (_label, answer, cause, requests) => {
     const http = use(() => answer);
-    expect(await failureOf(FinvizApiClient.getRegularMarketGainersStocks(60))).toBe(
+    expect(await failureOf(finviz.getRegularMarketGainersStocks(60))).toBe(
       `Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: ${cause}`,
     );
     expect(http.sent).toHaveLength(requests);
@@ -821,14 +845,14 @@ describe('FinvizApiClient on the 2026 site', () => {
 
   it('waits as long as Retry-After asks between tries, within the policy, and is served after it', async () => {
     const http = use((url, n) => (n <= 2 ? { status: 429, headers: { 'retry-after': '1' } } : islandsOf(5)(url)));
-    const map = await settle(FinvizApiClient.getLowfloat(100));
+    const map = await settle(finviz.getLowfloat(100));
     expect(map.size).toBe(5);
     expect(http.sent.map((r) => r.at - (http.sent[0]?.at ?? 0))).toEqual([0, 1000, 2000]);
   });
 
   it('honours Retry-After on the quote pages too: a wait past the three quick tries gives the ticker up at once', async () => {
     const http = use(() => ({ status: 429, headers: { 'retry-after': '2' } }));
-    const map = await settle(FinvizApiClient.getStocks(['AAA']));
+    const map = await settle(finviz.getStocks(['AAA']));
     expect(map.get('AAA')).toBeNull();
     expect(http.sent).toHaveLength(1);
     expect(lines('FinvizApiClient', 'WARNING')).toEqual(['Finviz: fail getStockSafe AAA; error: Exception: request: Finviz: rate limited (status 429, retry after 2 s)']);
@@ -836,7 +860,7 @@ describe('FinvizApiClient on the 2026 site', () => {
 
   it('names a challenge page where the quote page should be', async () => {
     use(() => ({ body: CHALLENGE }));
-    expect(await failureOf(FinvizApiClient.getNews('AAPL'))).toBe(
+    expect(await failureOf(finviz.getNews('AAPL'))).toBe(
       'Exception: Finviz: fail getNews for AAPL; error: Exception: parse: Exception: Finviz: blocked by a challenge page',
     );
   });

@@ -1,7 +1,7 @@
 // Finviz: the four screener lists, paged twenty rows at a time, and the quote page of one
-// ticker (float and share counts, headlines, financial figures). Class-level operations
-// only, so the repositories can run them in a pool worker with one plain argument; each
-// worker builds its own client and logger on first use.
+// ticker (float and share counts, headlines, financial figures). The repositories run these
+// operations in a pool worker with one plain argument; each worker builds its own client
+// from the deployment values it is handed.
 //
 // This module asks for the pages (addresses, redirects, blocks, the retry policy and the
 // paging); reading them is the page modules' work: screener_page.ts (and, by layout,
@@ -14,15 +14,15 @@ import type { FinvizStock } from '../../../../common/models/finviz_stock';
 import type { News } from '../../../../common/models/news';
 import type { Stock } from '../../../../common/models/stock';
 import { describeJson } from '../../../../common/json';
+import { type SourceErrorKind, SourceError, requestKind, sourceFailureOf, statusKind } from '../../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException } from '../../../../common/utils';
-import { readDeployment } from '../../../deployment';
 import { HttpClient, type HttpResponse } from '../../../http_client';
 import { BlockedException, blockOf } from './finviz_blocks';
 import { parseNewsPage } from './news_table';
 import { parseFinancialsPage, parseQuotePage } from './quote_page';
 import { followRedirects } from './redirects';
 import { parseScreenerPage, readScreenerPage, type ScreenerPage } from './screener_page';
-import { UserAgentClient } from './user_agent_client';
+import { FINVIZ_USER_AGENT, UserAgentClient } from './user_agent_client';
 
 // ---------------------------------------------------------------------------------------
 // The client
@@ -56,18 +56,12 @@ export interface RegularMarketRequest {
   readonly filter: ApiFilter;
 }
 
-interface ClientState {
-  readonly client: HttpClient;
-  readonly log: LogWrapper;
-  readonly baseUrl: () => string;
-}
-
 export interface FinvizSetup {
-  /** Base address of the Finviz site (may carry a path prefix); the deployment's by default. */
-  readonly baseUrl?: string;
+  /** Base address of the Finviz site (may carry a path prefix). */
+  readonly baseUrl: string;
   /** The plain client under the user-agent wrapper; a new one by default. */
   readonly http?: HttpClient;
-  /** The browser identity; the deployment's by default. */
+  /** The browser identity; a current desktop browser's by default. */
   readonly userAgent?: string;
 }
 
@@ -76,8 +70,8 @@ export interface FinvizSetup {
  * composition point for what wraps the plain client (the browser identity, and whatever
  * paces the requests to the site).
  */
-export function finvizHttpClient(setup: FinvizSetup = {}): HttpClient {
-  return new UserAgentClient(setup.http ?? new HttpClient(), setup.userAgent ?? readDeployment().finvizUserAgent);
+export function finvizHttpClient(setup: Omit<FinvizSetup, 'baseUrl'> = {}): HttpClient {
+  return new UserAgentClient(setup.http ?? new HttpClient(), setup.userAgent ?? FINVIZ_USER_AGENT);
 }
 
 /** The block somewhere in a failure's chain of causes, if any. */
@@ -88,72 +82,48 @@ function blockIn(e: unknown): BlockedException | undefined {
   return undefined;
 }
 
+/**
+ * A failure of this source with the text given, typed by what it wraps: the stage of a
+ * typed failure inside, else a time-out or a failed request (or `otherwise`).
+ */
+function failure(message: string, cause: unknown, otherwise?: SourceErrorKind): SourceError {
+  const typed = sourceFailureOf(cause);
+  const { kind, status } = typed ?? (otherwise ? { kind: otherwise, status: undefined } : requestKind(cause));
+  return new SourceError(message, 'finviz', kind, { cause, ...(status !== undefined ? { status } : {}) });
+}
+
 /** A Retry-After is honoured by the retry policy, within its own length. */
 const waitAsked = (e: unknown) => blockIn(e)?.retryAfterMs;
 
 /** The quote pages' policy: a Retry-After honoured, and a ticker the site does not know not asked again. */
 const QUOTE_RETRY = { waitAsked, isFinal: isNotFound } as const;
 
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | undefined;
-  return () => {
-    made ??= { value: make() };
-    return made.value;
-  };
-}
-
-// biome-ignore lint/complexity/noStaticOnlyClass: class-level operations are the worker jobs' API
 export class FinvizApiClient {
-  private static state: ClientState | undefined;
-
-  /** Replaces the class-wide client (tests, or a worker told where Finviz is). */
-  static configure(setup: FinvizSetup = {}): void {
-    const baseUrl = setup.baseUrl;
-    FinvizApiClient.state = {
-      client: finvizHttpClient(setup),
-      log: new LogWrapper('FinvizApiClient'),
-      baseUrl: baseUrl === undefined ? once(() => readDeployment().finvizUrl) : () => baseUrl.replace(/\/+$/, ''),
-    };
-  }
-
-  /** Forgets the class-wide state; the next use builds it again from the deployment. */
-  static reset(): void {
-    FinvizApiClient.state = undefined;
-  }
-
-  private static get shared(): ClientState {
-    if (FinvizApiClient.state === undefined) FinvizApiClient.configure();
-    return FinvizApiClient.state as ClientState;
-  }
-
+  /** Every request of this client carries the browser user-agent. */
+  readonly client: HttpClient;
   /** The Finviz address the requests go to, without a trailing "/". */
-  static get baseUrl(): string {
-    return FinvizApiClient.shared.baseUrl();
-  }
+  readonly baseUrl: string;
+  private readonly _log = new LogWrapper('FinvizApiClient');
 
-  /** The class-wide client: every request carries the browser user-agent. */
-  static get client(): HttpClient {
-    return FinvizApiClient.shared.client;
-  }
-
-  private static get _log(): LogWrapper {
-    return FinvizApiClient.shared.log;
+  constructor(setup: FinvizSetup) {
+    this.client = finvizHttpClient(setup);
+    this.baseUrl = setup.baseUrl.replace(/\/+$/, '');
   }
 
   // The addresses the site serves since 2026; the older ones ("screener.ashx",
   // "quote.ashx") redirect there, which would cost a request per page.
-  private static screenerAddress(query: string): string {
-    return `${FinvizApiClient.shared.baseUrl()}/screener/stocks?${query}`;
+  private screenerAddress(query: string): string {
+    return `${this.baseUrl}/screener/stocks?${query}`;
   }
 
-  private static quoteAddress(ticker: string): string {
-    return `${FinvizApiClient.shared.baseUrl()}/quote?t=${encodeURIComponent(ticker)}`;
+  private quoteAddress(ticker: string): string {
+    return `${this.baseUrl}/quote?t=${encodeURIComponent(ticker)}`;
   }
 
   /** GET under the time limit, following the site's redirects hop by hop. */
-  private static async request(address: string): Promise<HttpResponse> {
-    const log = FinvizApiClient._log;
-    const client = FinvizApiClient.client;
+  private async request(address: string): Promise<HttpResponse> {
+    const log = this._log;
+    const client = this.client;
     const { response } = await followRedirects((url, options) => client.get(url, options), address, { timeoutMs: FINVIZ_TIMEOUT_MS }, (from, to, status) =>
       log.info(`redirected: ${from} -> ${to}; ${status}`),
     );
@@ -162,42 +132,42 @@ export class FinvizApiClient {
 
   // ----- lists
 
-  static async getRegularMarketStocks(request: RegularMarketRequest): Promise<Map<string, Stock>> {
+  async getRegularMarketStocks(request: RegularMarketRequest): Promise<Map<string, Stock>> {
     const { qty, filter } = readRegularMarketRequest(request);
-    if (filter === 'losers') return FinvizApiClient.getRegularMarketLosersStocks(qty);
-    if (filter === 'gainers') return FinvizApiClient.getRegularMarketGainersStocks(qty);
+    if (filter === 'losers') return this.getRegularMarketLosersStocks(qty);
+    if (filter === 'gainers') return this.getRegularMarketGainersStocks(qty);
     throw new Exception(`Finviz: fail getRegularMarketStocks to apply filter ${apiFilterText(filter)}`);
   }
 
-  static async getRegularMarketGainersStocks(qty: number): Promise<Map<string, Stock>> {
+  async getRegularMarketGainersStocks(qty: number): Promise<Map<string, Stock>> {
     try {
-      return await FinvizApiClient._getPagenatedListOfStocks(qty, FinvizApiClient.screenerAddress(SCREENS.gainers));
+      return await this._getPagenatedListOfStocks(qty, this.screenerAddress(SCREENS.gainers));
     } catch (e) {
-      throw new Exception(`Finviz: fail getRegularMarketGainersStocks ${qty}; error: ${errorText(e)}`);
+      throw failure(`Finviz: fail getRegularMarketGainersStocks ${qty}; error: ${errorText(e)}`, e);
     }
   }
 
-  static async getRegularMarketLosersStocks(qty: number): Promise<Map<string, Stock>> {
+  async getRegularMarketLosersStocks(qty: number): Promise<Map<string, Stock>> {
     try {
-      return await FinvizApiClient._getPagenatedListOfStocks(qty, FinvizApiClient.screenerAddress(SCREENS.losers));
+      return await this._getPagenatedListOfStocks(qty, this.screenerAddress(SCREENS.losers));
     } catch (e) {
-      throw new Exception(`Finviz: fail getRegularMarketLosersStocks ${qty}; error: ${errorText(e)}`);
+      throw failure(`Finviz: fail getRegularMarketLosersStocks ${qty}; error: ${errorText(e)}`, e);
     }
   }
 
-  static async getUnusualVolume(qty: number): Promise<Map<string, Stock>> {
+  async getUnusualVolume(qty: number): Promise<Map<string, Stock>> {
     try {
-      return await FinvizApiClient._getPagenatedListOfStocks(qty, FinvizApiClient.screenerAddress(SCREENS.unusualVolume));
+      return await this._getPagenatedListOfStocks(qty, this.screenerAddress(SCREENS.unusualVolume));
     } catch (e) {
-      throw new Exception(`Finviz: fail getUnusualVolume ${qty}; error ${errorText(e)}`);
+      throw failure(`Finviz: fail getUnusualVolume ${qty}; error ${errorText(e)}`, e);
     }
   }
 
-  static async getLowfloat(qty: number): Promise<Map<string, Stock>> {
+  async getLowfloat(qty: number): Promise<Map<string, Stock>> {
     try {
-      return await FinvizApiClient._getPagenatedListOfStocks(qty, FinvizApiClient.screenerAddress(SCREENS.lowfloat));
+      return await this._getPagenatedListOfStocks(qty, this.screenerAddress(SCREENS.lowfloat));
     } catch (e) {
-      throw new Exception(`Finviz: fail getLowfloat ${qty}; error ${errorText(e)}`);
+      throw failure(`Finviz: fail getLowfloat ${qty}; error ${errorText(e)}`, e);
     }
   }
 
@@ -209,9 +179,9 @@ export class FinvizApiClient {
    * after the rows gathered. A later page that fails is asked for again from the same row,
    * at most MAX_PAGE_REPEATS times.
    */
-  static async _getPagenatedListOfStocks(qty: number, address: string): Promise<Map<string, Stock>> {
-    const log = FinvizApiClient._log;
-    let last = await FinvizApiClient._getListPage(1, address);
+  async _getPagenatedListOfStocks(qty: number, address: string): Promise<Map<string, Stock>> {
+    const log = this._log;
+    let last = await this._getListPage(1, address);
     let lastStart = 1;
     const rows: Stock[] = [...last.stocks];
     let failedRounds = 0;
@@ -226,7 +196,7 @@ export class FinvizApiClient {
       if (start <= lastStart) break;
       let more: ScreenerPage;
       try {
-        more = await FinvizApiClient._getListPage(start, address);
+        more = await this._getListPage(start, address);
       } catch (e) {
         log.warning(`Finviz issue: fail fetch more items ${address} startItem ${start}; error: ${errorText(e)}`);
         failedRounds += 1;
@@ -248,145 +218,149 @@ export class FinvizApiClient {
     return map;
   }
 
-  static async _getListOfStocks(start: number, address: string): Promise<Stock[]> {
-    return (await FinvizApiClient._getListPage(start, address)).stocks;
+  async _getListOfStocks(start: number, address: string): Promise<Stock[]> {
+    return (await this._getListPage(start, address)).stocks;
   }
 
   /** One page with what it says of its place in the list, under the retry policy. */
-  static async _getListPage(start: number, address: string): Promise<ScreenerPage> {
+  async _getListPage(start: number, address: string): Promise<ScreenerPage> {
     const pageAddress = `${address}&r=${start}`;
-    FinvizApiClient._log.info(`loading: ${pageAddress}`);
-    return retryOnException(() => FinvizApiClient._fetchAndReadPage(pageAddress), `finviz fetch stocks ${pageAddress}`, 8, {
+    this._log.info(`loading: ${pageAddress}`);
+    return retryOnException(() => this._fetchAndReadPage(pageAddress), `finviz fetch stocks ${pageAddress}`, 8, {
       delayBetweenTriesInMs: 500,
       waitAsked,
     });
   }
 
-  static async _fetchAndParseListOfStocks(pageAddress: string): Promise<Stock[]> {
-    return (await FinvizApiClient._fetchAndReadPage(pageAddress)).stocks;
+  async _fetchAndParseListOfStocks(pageAddress: string): Promise<Stock[]> {
+    return (await this._fetchAndReadPage(pageAddress)).stocks;
   }
 
-  static async _fetchAndReadPage(pageAddress: string): Promise<ScreenerPage> {
+  async _fetchAndReadPage(pageAddress: string): Promise<ScreenerPage> {
     let body: string;
     try {
-      const response = await FinvizApiClient.request(pageAddress);
-      FinvizApiClient._log.info(`Done load: ${pageAddress}; ${response.status}`);
+      const response = await this.request(pageAddress);
+      this._log.info(`Done load: ${pageAddress}; ${response.status}`);
       const block = blockOf(response.status, response.headers, Date.now());
       if (block !== undefined) throw block;
-      if (response.status !== 200) throw new Exception(`request: status code: ${response.status}`);
+      if (response.status !== 200) {
+        throw new SourceError(`request: status code: ${response.status}`, 'finviz', statusKind(response.status), { status: response.status });
+      }
       body = response.body;
     } catch (e) {
-      throw new Exception(`request: ${errorText(e)}`, { cause: e });
+      throw failure(`request: ${errorText(e)}`, e);
     }
     try {
       return readScreenerPage(body);
     } catch (e) {
-      throw new Exception(`parse: ${errorText(e)}`);
+      throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
   }
 
-  static _parseListOfStocks(body: string): Stock[] {
+  _parseListOfStocks(body: string): Stock[] {
     return parseScreenerPage(body);
   }
 
   // ----- quote pages
 
   /** Float and share counts of many tickers, one page after another; a failed ticker maps to null. */
-  static async getStocks(tickers: readonly string[], triesLimit = 3): Promise<Map<string, FinvizStock | null>> {
+  async getStocks(tickers: readonly string[], triesLimit = 3): Promise<Map<string, FinvizStock | null>> {
     const map = new Map<string, FinvizStock | null>();
     for (const ticker of tickers) {
-      const one = await FinvizApiClient.getStockSafe(ticker, triesLimit);
+      const one = await this.getStockSafe(ticker, triesLimit);
       map.set(ticker, one.get(ticker) ?? null);
     }
     return map;
   }
 
-  static async getStockSafe(ticker: string, triesLimit: number): Promise<Map<string, FinvizStock | null>> {
+  async getStockSafe(ticker: string, triesLimit: number): Promise<Map<string, FinvizStock | null>> {
     try {
-      return await retryOnException(() => FinvizApiClient._getStock(ticker), ticker, triesLimit, {
+      return await retryOnException(() => this._getStock(ticker), ticker, triesLimit, {
         ...QUOTE_RETRY,
         delayBetweenTriesInMs: 100,
       });
     } catch (e) {
-      FinvizApiClient._log.warning(`Finviz: fail getStockSafe ${ticker}; error: ${errorText(e)}`);
+      this._log.warning(`Finviz: fail getStockSafe ${ticker}; error: ${errorText(e)}`);
       return new Map([[ticker, null]]);
     }
   }
 
-  static async _getStock(ticker: string): Promise<Map<string, FinvizStock>> {
-    const body = await FinvizApiClient._fetchQuotePage(ticker, 'request: status code ');
+  async _getStock(ticker: string): Promise<Map<string, FinvizStock>> {
+    const body = await this._fetchQuotePage(ticker, 'request: status code ');
     try {
-      return FinvizApiClient._parseOneStock(body, ticker);
+      return this._parseOneStock(body, ticker);
     } catch (e) {
-      throw new Exception(`parse: ${errorText(e)}`);
+      throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
   }
 
-  static _parseOneStock(body: string, ticker: string): Map<string, FinvizStock> {
+  _parseOneStock(body: string, ticker: string): Map<string, FinvizStock> {
     return new Map([[ticker, parseQuotePage(body, ticker)]]);
   }
 
-  static async getNews(ticker: string): Promise<News[]> {
+  async getNews(ticker: string): Promise<News[]> {
     try {
-      return await retryOnException(() => FinvizApiClient._getNews(ticker), `finviz fetch news ${ticker}`, 8, QUOTE_RETRY);
+      return await retryOnException(() => this._getNews(ticker), `finviz fetch news ${ticker}`, 8, QUOTE_RETRY);
     } catch (e) {
-      throw new Exception(`Finviz: fail getNews for ${ticker}; error: ${errorText(e)}`, { cause: e });
+      throw failure(`Finviz: fail getNews for ${ticker}; error: ${errorText(e)}`, e);
     }
   }
 
-  static async _getNews(ticker: string): Promise<News[]> {
-    return FinvizApiClient._parseNews(await FinvizApiClient._requestNews(ticker));
+  async _getNews(ticker: string): Promise<News[]> {
+    return this._parseNews(await this._requestNews(ticker));
   }
 
-  static _requestNews(ticker: string): Promise<string> {
-    return FinvizApiClient._fetchQuotePage(ticker, 'request: status code ');
+  _requestNews(ticker: string): Promise<string> {
+    return this._fetchQuotePage(ticker, 'request: status code ');
   }
 
-  static _parseNews(body: string): News[] {
+  _parseNews(body: string): News[] {
     try {
-      return parseNewsPage(body, FinvizApiClient.baseUrl);
+      return parseNewsPage(body, this.baseUrl);
     } catch (e) {
-      throw new Exception(`parse: ${errorText(e)}`);
+      throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
   }
 
-  static async getFinancials(ticker: string): Promise<Financials> {
+  async getFinancials(ticker: string): Promise<Financials> {
     try {
-      return await retryOnException(() => FinvizApiClient._getFinancials(ticker), `finviz fetch financials ${ticker}`, 8, QUOTE_RETRY);
+      return await retryOnException(() => this._getFinancials(ticker), `finviz fetch financials ${ticker}`, 8, QUOTE_RETRY);
     } catch (e) {
-      throw new Exception(`Finviz: fail getFinancials for ${ticker}; error: ${errorText(e)}`, { cause: e });
+      throw failure(`Finviz: fail getFinancials for ${ticker}; error: ${errorText(e)}`, e);
     }
   }
 
-  static async _getFinancials(ticker: string): Promise<Financials> {
-    return FinvizApiClient._parseFinancials(await FinvizApiClient._requestFinancials(ticker));
+  async _getFinancials(ticker: string): Promise<Financials> {
+    return this._parseFinancials(await this._requestFinancials(ticker));
   }
 
-  static _requestFinancials(ticker: string): Promise<string> {
-    return FinvizApiClient._fetchQuotePage(ticker, 'request: status code: ');
+  _requestFinancials(ticker: string): Promise<string> {
+    return this._fetchQuotePage(ticker, 'request: status code: ');
   }
 
-  static _parseFinancials(body: string): Financials {
+  _parseFinancials(body: string): Financials {
     try {
       return parseFinancialsPage(body);
     } catch (e) {
-      throw new Exception(`parse: ${errorText(e)}`);
+      throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
   }
 
   /** The quote page body; `statusPrefix` is the wording of a bad status, which differs by use. */
-  private static async _fetchQuotePage(ticker: string, statusPrefix: string): Promise<string> {
+  private async _fetchQuotePage(ticker: string, statusPrefix: string): Promise<string> {
     let response: HttpResponse;
     try {
-      response = await FinvizApiClient.request(FinvizApiClient.quoteAddress(ticker));
+      response = await this.request(this.quoteAddress(ticker));
     } catch (e) {
-      throw new Exception(`request: ${errorText(e)}`);
+      throw failure(`request: ${errorText(e)}`, e);
     }
     const block = blockOf(response.status, response.headers, Date.now());
-    if (block !== undefined) throw new Exception(`request: ${block.message}`, { cause: block });
+    if (block !== undefined) throw failure(`request: ${block.message}`, block);
     // The site's answer for a ticker it does not list: the same on every try.
     if (response.status === 404) throw new NotFoundException(`${statusPrefix}${response.status}`);
-    if (response.status !== 200) throw new Exception(`${statusPrefix}${response.status}`);
+    if (response.status !== 200) {
+      throw new SourceError(`${statusPrefix}${response.status}`, 'finviz', statusKind(response.status), { status: response.status });
+    }
     return response.body;
   }
 }

@@ -4,16 +4,18 @@
 // login form in place of the page. Each gets a one-line message that says it was a block,
 // so the give-up line and the 502 text tell a block from a broken page.
 
-import { Exception } from '../../../../common/utils';
+import { SourceError } from '../../../../common/source_error';
 
 /** A failure whose answer said when to ask again. */
-export class BlockedException extends Exception {
+export class BlockedException extends SourceError {
   constructor(
     message: string,
     /** How long the site asked us to wait, in ms; undefined when it did not say. */
     readonly retryAfterMs: number | undefined,
+    kind: 'blocked' | 'rate-limited',
+    status: number,
   ) {
-    super(message);
+    super(message, 'finviz', kind, { status });
   }
 }
 
@@ -42,6 +44,12 @@ export function describeNonPage(body: string): string | undefined {
   return undefined;
 }
 
+/** The failure of a page that holds no layout: a block says so in its kind, anything else is unreadable. */
+export function nonPageError(body: string, otherwise: string): SourceError {
+  const kind = body.includes(TOO_MANY_REQUESTS) ? 'rate-limited' : isChallengePage(body) ? 'blocked' : 'parse';
+  return new SourceError(describeNonPage(body) ?? otherwise, 'finviz', kind);
+}
+
 /** The most Retry-After may ask for before it counts as "not within this policy". */
 const MAX_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
 
@@ -65,12 +73,12 @@ export function blockOf(status: number, headers: Headers, now: number): BlockedE
   if (status === 429) {
     const wait = readRetryAfter(headers.get('retry-after'), now);
     const after = wait === undefined ? '' : `, retry after ${Math.ceil(wait / 1000)} s`;
-    return new BlockedException(`Finviz: rate limited (status 429${after})`, wait);
+    return new BlockedException(`Finviz: rate limited (status 429${after})`, wait, 'rate-limited', 429);
   }
   const mitigated = headers.get('cf-mitigated');
   if ((status === 403 || status === 503) && mitigated !== null) {
     const wait = readRetryAfter(headers.get('retry-after'), now);
-    return new BlockedException(`Finviz: blocked by a challenge (status ${status})`, wait);
+    return new BlockedException(`Finviz: blocked by a challenge (status ${status})`, wait, 'blocked', status);
   }
   return undefined;
 }

@@ -54,7 +54,7 @@ describe('Finviz jobs in the worker pool', () => {
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    // Workers take the deployment from the environment they are started with.
+    // Without deployment values of its own, the pool hands its workers those of the environment.
     process.env.VELTRANO_FINVIZ_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/finviz`;
     pool = new WorkerPool(2);
     await pool.ready();

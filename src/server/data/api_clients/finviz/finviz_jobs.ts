@@ -1,10 +1,9 @@
 // Pool jobs of the Finviz client: each takes one plain value and returns plain records.
-// The worker builds the client and its logger on first use, from the deployment it
-// inherits through the environment.
+// The worker's entry builds the client from the deployment values the pool hands it.
 
 import { describeJson } from '../../../../common/json';
-import type { Job } from '../../../worker_jobs';
-import { FinvizApiClient, type RegularMarketRequest } from './finviz_api_client';
+import type { JobTable } from '../../../worker_protocol';
+import type { FinvizApiClient, RegularMarketRequest } from './finviz_api_client';
 
 /** The names the repositories run these jobs by. */
 export const FINVIZ_JOBS = {
@@ -38,15 +37,18 @@ function tickersOf(job: string, arg: unknown): string[] {
   return arg.map((t) => tickerOf(job, t));
 }
 
-export const finvizJobs: Readonly<Record<string, Job>> = {
-  [FINVIZ_JOBS.getRegularMarketStocks]: (arg: RegularMarketRequest) => FinvizApiClient.getRegularMarketStocks(arg),
-  [FINVIZ_JOBS.getRegularMarketGainersStocks]: (arg: unknown) =>
-    FinvizApiClient.getRegularMarketGainersStocks(qtyOf('getRegularMarketGainersStocks', arg)),
-  [FINVIZ_JOBS.getRegularMarketLosersStocks]: (arg: unknown) =>
-    FinvizApiClient.getRegularMarketLosersStocks(qtyOf('getRegularMarketLosersStocks', arg)),
-  [FINVIZ_JOBS.getUnusualVolume]: (arg: unknown) => FinvizApiClient.getUnusualVolume(qtyOf('getUnusualVolume', arg)),
-  [FINVIZ_JOBS.getLowfloat]: (arg: unknown) => FinvizApiClient.getLowfloat(qtyOf('getLowfloat', arg)),
-  [FINVIZ_JOBS.getStocks]: (arg: unknown) => FinvizApiClient.getStocks(tickersOf('getStocks', arg)),
-  [FINVIZ_JOBS.getNews]: (arg: unknown) => FinvizApiClient.getNews(tickerOf('getNews', arg)),
-  [FINVIZ_JOBS.getFinancials]: (arg: unknown) => FinvizApiClient.getFinancials(tickerOf('getFinancials', arg)),
-};
+/** The jobs of one client: the worker's own. */
+export function finvizJobs(client: FinvizApiClient): JobTable {
+  return {
+    [FINVIZ_JOBS.getRegularMarketStocks]: (arg: RegularMarketRequest) => client.getRegularMarketStocks(arg),
+    [FINVIZ_JOBS.getRegularMarketGainersStocks]: (arg: unknown) =>
+      client.getRegularMarketGainersStocks(qtyOf('getRegularMarketGainersStocks', arg)),
+    [FINVIZ_JOBS.getRegularMarketLosersStocks]: (arg: unknown) =>
+      client.getRegularMarketLosersStocks(qtyOf('getRegularMarketLosersStocks', arg)),
+    [FINVIZ_JOBS.getUnusualVolume]: (arg: unknown) => client.getUnusualVolume(qtyOf('getUnusualVolume', arg)),
+    [FINVIZ_JOBS.getLowfloat]: (arg: unknown) => client.getLowfloat(qtyOf('getLowfloat', arg)),
+    [FINVIZ_JOBS.getStocks]: (arg: unknown) => client.getStocks(tickersOf('getStocks', arg)),
+    [FINVIZ_JOBS.getNews]: (arg: unknown) => client.getNews(tickerOf('getNews', arg)),
+    [FINVIZ_JOBS.getFinancials]: (arg: unknown) => client.getFinancials(tickerOf('getFinancials', arg)),
+  };
+}

@@ -7,6 +7,7 @@
 
 import { Financials } from '../../../../common/models/financials';
 import { FinvizStock } from '../../../../common/models/finviz_stock';
+import { SourceError } from '../../../../common/source_error';
 import { Exception, numWithUnitsToInt } from '../../../../common/utils';
 import {
   allInDocument,
@@ -21,7 +22,7 @@ import {
   parsePage,
   textContent,
 } from '../parse5_dom';
-import { describeNonPage } from './finviz_blocks';
+import { nonPageError } from './finviz_blocks';
 
 /** One figure of the key-figures tables: the label before its value, and its cell on the tables of 2020 to 2023. */
 interface Figure {
@@ -84,7 +85,7 @@ export function parseQuoteDocument(body: string): ParsedPage {
 
 /** The failure of a page that lacks `what`: a block or a login page says so, anything else names the missing element. */
 export function missingElement(body: string | undefined, what: string): Exception {
-  return new Exception((body === undefined ? undefined : describeNonPage(body)) ?? what);
+  return body === undefined ? new SourceError(what, 'finviz', 'parse') : nonPageError(body, what);
 }
 
 /**

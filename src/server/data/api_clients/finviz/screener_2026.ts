@@ -28,7 +28,7 @@ import {
   textContent,
 } from '../parse5_dom';
 import { type Attributes, scanScripts } from '../script_scan';
-import type { ScreenerPage } from './screener_page';
+import type { ScreenerPage } from './screener_result';
 
 /** Tickers as the JSON API takes them: anything else is not a ticker the page meant. */
 const TICKER = /^[A-Za-z0-9.^=-]{1,15}$/;

@@ -4,23 +4,15 @@
 // empty body), never an empty list: a list is empty only when the page says so.
 
 import type { Stock } from '../../../../common/models/stock';
+import { SourceError } from '../../../../common/source_error';
 import { Exception, errorText } from '../../../../common/utils';
 import { parsePage } from '../parse5_dom';
-import { describeNonPage, TOO_MANY_REQUESTS } from './finviz_blocks';
+import { nonPageError, TOO_MANY_REQUESTS } from './finviz_blocks';
 import { isScreenerLandmark, readGrid, readIslands } from './screener_2026';
+import type { ScreenerPage } from './screener_result';
 import { readTablePage } from './screener_tables';
 
-export interface ScreenerPage {
-  /** The rows in page order. */
-  readonly stocks: Stock[];
-  readonly layout: 'island' | 'grid' | 'table';
-  /** Where the page's first row stands in the whole list, from 0, where the page says it. */
-  readonly firstRow?: number;
-  /** Rows a full page holds, where the page says it. */
-  readonly pageSize?: number;
-  /** Rows of the whole list, where the page says it. */
-  readonly totalCount?: number;
-}
+export type { ScreenerPage } from './screener_result';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : errorText(e);
@@ -28,7 +20,7 @@ function messageOf(e: unknown): string {
 
 export function readScreenerPage(body: string): ScreenerPage {
   // Finviz's rate limit answers status 200 and may come inside an otherwise good page.
-  if (body.includes(TOO_MANY_REQUESTS)) throw new Exception(TOO_MANY_REQUESTS);
+  if (body.includes(TOO_MANY_REQUESTS)) throw new SourceError(TOO_MANY_REQUESTS, 'finviz', 'rate-limited');
   let islandError: string | undefined;
   try {
     const island = readIslands(body);
@@ -49,7 +41,7 @@ export function readScreenerPage(body: string): ScreenerPage {
   }
   const table = readTablePage(page);
   if (table !== undefined) return { stocks: table, layout: 'table' };
-  throw new Exception(describeNonPage(body) ?? 'Finviz: no results grid or data island in the page');
+  throw nonPageError(body, 'Finviz: no results grid or data island in the page');
 }
 
 /** One screener page body to its stock rows, in page order. */

@@ -1,6 +1,6 @@
 // Small tables for the table records' tests: the five columns and two rows of texts.
 
-import { Order, SortBy, TableViewModel, tableHeader } from '../table_view_model';
+import { Order, SortBy, TableViewModel, tableHeader } from '../../src/web/table/table_view_model';
 
 export const HEADER = [
   ['Ticker', 'Ticker'],

@@ -1,16 +1,16 @@
 // A repository whose answers a test hands out one by one, so it decides when each request
 // ends and in which order overlapping loads finish.
 
-import type { NewYorkTime, StocksApi } from '../../../common/api';
-import type { ApiFilter } from '../../../common/models/api_filter';
-import type { Financials } from '../../../common/models/financials';
-import type { News } from '../../../common/models/news';
-import type { SecFiling } from '../../../common/models/sec_filing';
-import { Stock } from '../../../common/models/stock';
-import type { LogRecord } from '../../../common/log_wrapper';
-import { attachLogSink } from '../../../common/log_wrapper';
-import type { Analytics, AnalyticsParams } from '../../data/analytics_client';
-import type { ElapsedClock } from '../list_controller';
+import type { NewYorkTime, StocksApi } from '../../src/common/api';
+import type { ApiFilter } from '../../src/common/models/api_filter';
+import type { Financials } from '../../src/common/models/financials';
+import type { News } from '../../src/common/models/news';
+import type { SecFiling } from '../../src/common/models/sec_filing';
+import { Stock } from '../../src/common/models/stock';
+import type { LogRecord } from '../../src/common/log_wrapper';
+import { attachLogSink } from '../../src/common/log_wrapper';
+import type { Analytics, AnalyticsParams } from '../../src/web/data/analytics_client';
+import type { ElapsedClock } from '../../src/web/screener/list_controller';
 
 export type ListOperation =
   | 'getDelayedPreMarketStocks'
