@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { ionicComponentsPlugin } from './src/web/build/ionic_components_plugin';
 import { precompressPlugin } from './src/web/build/precompress_plugin';
 import { serviceWorkerPlugin } from './src/web/build/service_worker_plugin';
+import { vendorChunkOf } from './src/web/build/vendor_chunks';
 
 export default defineConfig({
   root: 'src/web',
@@ -19,6 +20,13 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: (id, ctx) => vendorChunkOf(id, ctx.getModuleInfo(id)) }],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

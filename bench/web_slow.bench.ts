@@ -11,15 +11,19 @@
 //
 //   npx tsx bench/web_slow.bench.ts [runs, default 3]
 
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { startDemoMarket } from '../src/demo_market/demo_market';
 import { findChromium } from '../src/server/chromium_path';
 import { WEB_ROOT } from '../src/server/deployment';
 import { start } from '../src/server/main';
 
+const execFileAsync = promisify(execFile);
 const AT = '2026-12-22T10:15:00-05:00';
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
 const VIEWPORT = { width: 360, height: 740 };
@@ -95,6 +99,25 @@ async function openTwice(browser: Browser, url: string): Promise<Open> {
 
 type Scores = Record<string, number>;
 
+const LIGHTHOUSE_CLI = fileURLToPath(new URL('../node_modules/lighthouse/cli/index.js', import.meta.url));
+const METRICS = [
+  ['first-contentful-paint', 'FCP'],
+  ['largest-contentful-paint', 'LCP'],
+  ['total-blocking-time', 'TBT'],
+  ['speed-index', 'SI'],
+  ['cumulative-layout-shift', 'CLS'],
+] as const;
+
+interface LighthouseReport {
+  readonly categories: Record<string, { readonly score: number | null }>;
+  readonly audits: Record<string, { readonly displayValue?: string }>;
+  readonly runtimeError?: { readonly message: string };
+}
+
+/**
+ * Lighthouse runs in a process of its own: in this one its trace processing would hold up the
+ * server's answers and charge the page for the wait.
+ */
 async function lighthouseScores(executablePath: string, url: string, preset: 'mobile' | 'desktop'): Promise<Scores | string> {
   const port = 9300 + Math.floor(Math.random() * 500);
   const browser = await chromium.launch({
@@ -102,19 +125,16 @@ async function lighthouseScores(executablePath: string, url: string, preset: 'mo
     args: [`--remote-debugging-port=${port}`, '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const { default: lighthouse } = await import('lighthouse');
-    const config = preset === 'desktop' ? (await import('lighthouse/core/config/desktop-config.js')).default : undefined;
-    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' }, config);
-    if (!result) return 'no result';
+    const args = [LIGHTHOUSE_CLI, url, `--port=${port}`, '--output=json', '--output-path=stdout', '--quiet', ...(preset === 'desktop' ? ['--preset=desktop'] : [])];
+    const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 256 * 1024 * 1024 });
+    const lhr = JSON.parse(stdout) as LighthouseReport;
+    if (lhr.runtimeError) return lhr.runtimeError.message;
     const scores: Scores = {};
-    for (const [id, category] of Object.entries(result.lhr.categories)) scores[id] = Math.round((category.score ?? 0) * 100);
-    const audits = result.lhr.audits;
-    const lcp = audits['largest-contentful-paint']?.displayValue;
-    const tbt = audits['total-blocking-time']?.displayValue;
-    console.log(`    ${preset}: LCP ${lcp ?? '?'}, total blocking time ${tbt ?? '?'}`);
+    for (const [id, category] of Object.entries(lhr.categories)) scores[id] = Math.round((category.score ?? 0) * 100);
+    console.log(`    ${preset}: ${METRICS.map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? '?'}`).join(', ')}`);
     return scores;
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return e instanceof Error ? e.message.split('\n')[0] ?? e.message : String(e);
   } finally {
     await browser.close();
   }

@@ -1,4 +1,5 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
+import { ROUTES, atAddress, newsDetailsPath, onPath, secFilingsPath, stockInfoPath } from './app_addresses';
 
 // The detail page against the demo market: its chart, its three tabs, the two document pages
 // and the embedded view's address rules.
@@ -30,14 +31,14 @@ test.afterEach(async ({ request }) => {
 
 test('a row tap opens the detail page with its chart and three tabs filled', async ({ page }) => {
   const details = apiRequests(page, '/api/stocks/');
-  await page.goto('/lowfloat');
+  await page.goto(ROUTES.lowfloat.path);
   const table = page.getByRole('table', { name: 'Lowfloat' });
   const firstRow = table.getByRole('row').filter({ has: page.getByRole('cell') }).first();
   await expect(firstRow).toBeVisible({ timeout: 20_000 });
   const ticker = (await firstRow.getByRole('cell').first().textContent()) ?? '';
   await firstRow.click();
 
-  await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${ticker.replace('.', '\\.')}$`));
+  await expect(page).toHaveURL(atAddress(stockInfoPath(ticker)));
   await expect(page.locator('ion-title').filter({ hasText: new RegExp(`^${ticker.replace('.', '\\.')}$`) })).toBeVisible();
   const tabs = page.getByRole('tablist', { name: 'Stock details' }).getByRole('tab');
   await expect(tabs).toHaveText(['News', 'Financials', 'SEC Filings']);
@@ -76,7 +77,7 @@ test('a row tap opens the detail page with its chart and three tabs filled', asy
 test('a headline opens "News: Details" on its link; back shows the page as it was', async ({ page }) => {
   const details = apiRequests(page, '/api/stocks/');
   const newsAnswer = page.waitForResponse((r) => r.url().endsWith('/api/stocks/AMZN/news'));
-  await page.goto('/stock_info?ticker=AMZN');
+  await page.goto(stockInfoPath('AMZN'));
   const headlines = (await (await newsAnswer).json()) as { title: string; link: string | null }[];
   expect(headlines.length).toBeGreaterThanOrEqual(3);
   const list = tabPanel(page, 'News').getByRole('list', { name: 'Headlines' });
@@ -85,7 +86,7 @@ test('a headline opens "News: Details" on its link; back shows the page as it wa
   await page.screenshot({ path: 'e2e/output/details-stock-info-news.png' });
 
   await list.getByRole('button').nth(2).click();
-  await expect(page).toHaveURL(/\/news_details\?/);
+  await expect(page).toHaveURL(onPath(ROUTES.newsDetails.path));
   await expect(page.getByText('News: Details', { exact: true })).toBeVisible();
   const frame = page.locator('iframe[title="Linked document"]');
   await expect(frame).toHaveAttribute('src', headlines[2]?.link ?? 'missing');
@@ -96,7 +97,7 @@ test('a headline opens "News: Details" on its link; back shows the page as it wa
   await page.screenshot({ path: 'e2e/output/details-news-details.png' });
 
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page).toHaveURL(/\/stock_info\?ticker=AMZN$/);
+  await expect(page).toHaveURL(atAddress(stockInfoPath('AMZN')));
   await expect(list.getByRole('button')).toHaveCount(headlines.length);
   // The quote and the three tabs, each asked once: coming back reloads nothing.
   expect(details).toHaveLength(4);
@@ -105,7 +106,7 @@ test('a headline opens "News: Details" on its link; back shows the page as it wa
 test('a failing tab shows "Try again" while the other tabs load', async ({ page, request }) => {
   // The filings source fails for as long as the test runs.
   await request.post(`${MARKET}/__faults`, { data: { source: 'otcmarkets', mode: 'status', status: 503 } });
-  await page.goto('/stock_info?ticker=AMZN');
+  await page.goto(stockInfoPath('AMZN'));
   await expect(tabPanel(page, 'News').getByRole('list', { name: 'Headlines' }).getByRole('button').first()).toBeVisible({ timeout: 20_000 });
   await page.getByRole('tab', { name: 'Financials' }).click();
   await expect(tabPanel(page, 'Financials').locator('.stock-financials-row')).toHaveCount(7);
@@ -119,7 +120,7 @@ test('a failing tab shows "Try again" while the other tabs load', async ({ page,
 
 test('a filing opens "Sec filings" on its document', async ({ page }) => {
   const filingsAnswer = page.waitForResponse((r) => r.url().endsWith('/api/stocks/AMZN/filings'), { timeout: 45_000 });
-  await page.goto('/stock_info?ticker=AMZN');
+  await page.goto(stockInfoPath('AMZN'));
   const filings = (await (await filingsAnswer).json()) as { form: string; received: string; link: string }[];
   expect(filings.length).toBeGreaterThan(0);
   await page.getByRole('tab', { name: 'SEC Filings' }).click();
@@ -135,7 +136,7 @@ test('a filing opens "Sec filings" on its document', async ({ page }) => {
 
 test('the embedded view reloads on demand and hands the page to the browser', async ({ page }) => {
   const link = `${MARKET}/otcmarkets/`;
-  await page.goto(`/secfilings?${new URLSearchParams({ url: link })}`);
+  await page.goto(secFilingsPath(link));
   const frame = page.locator('iframe[title="Linked document"]');
   await expect(frame).toHaveAttribute('src', link);
   await expect(page.getByRole('progressbar', { name: 'Loading the page' })).toHaveCount(0);
@@ -160,7 +161,7 @@ for (const address of ['javascript:alert(document.domain)', '  JavaScript:alert(
     });
     const popups: string[] = [];
     page.on('popup', (p) => popups.push(p.url()));
-    await page.goto(`/news_details?${new URLSearchParams({ url: address, ticker: 'Details' })}`);
+    await page.goto(newsDetailsPath(address, 'Details'));
     await expect(page.getByText('News: Details', { exact: true })).toBeVisible();
     await expect(page.getByText('This address cannot be opened in the app.')).toBeVisible();
     await expect(page.locator('iframe')).toHaveCount(0);
@@ -176,10 +177,10 @@ test('a headline without a link shows a short message and opens nothing', async 
   await page.route('**/api/stocks/QQQQ/financials', (route) => route.fulfill({ status: 502, json: { error: 'Exception: no figures' } }));
   await page.route('**/api/stocks/QQQQ/filings', (route) => route.fulfill({ json: [] }));
   await fakeQuote(page, 'QQQQ');
-  await page.goto('/stock_info?ticker=QQQQ');
+  await page.goto(stockInfoPath('QQQQ'));
   await page.getByRole('button', { name: 'No link here' }).click();
   await expect(page.getByText('This headline has no link')).toBeVisible();
-  await expect(page).toHaveURL(/\/stock_info\?ticker=QQQQ$/);
+  await expect(page).toHaveURL(atAddress(stockInfoPath('QQQQ')));
   await page.getByRole('tab', { name: 'Financials' }).click();
   await expect(tabPanel(page, 'Financials').getByText('Try again', { exact: true })).toBeVisible();
   // An empty filings list is an empty tab, not a failure.
@@ -192,7 +193,8 @@ for (const bad of ['../settings', 'A%2FB', '%3Cscript%3E', 'X'.repeat(16), '']) 
   test(`a ticker ${JSON.stringify(bad)} in the address shows the not-found page and asks nothing`, async ({ page }) => {
     const asked = apiRequests(page, '/api/stocks/');
     const charts = apiRequests(page, '/api/chart/');
-    await page.goto(`/stock_info?ticker=${bad}`);
+    // Written into the address as they are, not encoded: the app must refuse what the browser decodes.
+    await page.goto(`${ROUTES.stockInfo.path}?ticker=${bad}`);
     await expect(page.getByText('There is no such page.')).toBeVisible();
     await page.waitForLoadState('networkidle');
     expect([...asked, ...charts]).toEqual([]);
@@ -206,7 +208,7 @@ test('a long headline list scrolls the chart away under the pinned strip; each t
   await page.route('**/api/stocks/LONG/financials', (route) => route.fulfill({ status: 502, json: { error: 'Exception: none' } }));
   await page.route('**/api/stocks/LONG/filings', (route) => route.fulfill({ json: [] }));
   await fakeQuote(page, 'LONG');
-  await page.goto('/stock_info?ticker=LONG');
+  await page.goto(stockInfoPath('LONG'));
   const strip = page.getByRole('tablist', { name: 'Stock details' });
   const headerBottom = ((await page.locator('ion-header').filter({ visible: true }).boundingBox()) ?? { y: 0, height: 0 }) as { y: number; height: number };
   await expect(page.getByRole('button', { name: 'Headline number 30' })).toBeAttached();
@@ -232,7 +234,7 @@ test('a chart that fails to download is asked for again', async ({ page }) => {
     const first = new URL(route.request().url()).search === '';
     return first ? route.fulfill({ status: 502, json: { error: 'Exception: chart' } }) : route.fulfill({ status: 200, contentType: 'image/png', body: png });
   });
-  await page.goto('/stock_info?ticker=AMZN');
+  await page.goto(stockInfoPath('AMZN'));
   const chart = page.getByRole('img', { name: 'Daily chart of AMZN' });
   await expect.poll(() => chart.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect(asked.filter((q) => q !== '')).toEqual(['?retry=1']);

@@ -6,6 +6,7 @@
 
 import { type Locator, type Page, type Response, expect, test } from '@playwright/test';
 import { clearFaults, clearMarketClock, type MarketFault, setFault, setMarketClock } from './demo_market_control';
+import { ROUTES, atAddress, screenerTabPath } from './app_addresses';
 
 // A Tuesday no other spec asks for: the server keeps list answers by window and day.
 const TUESDAY_10_15 = '2026-12-29T10:15:00-05:00';
@@ -13,7 +14,7 @@ const TUESDAY_09_35 = '2026-12-29T09:35:00-05:00';
 const TUESDAY_08_00 = '2026-12-29T08:00:00-05:00';
 const TUESDAY_17_00 = '2026-12-29T17:00:00-05:00';
 
-async function openAt(page: Page, at: string, path = '/'): Promise<void> {
+async function openAt(page: Page, at: string, path: string = ROUTES.screener.path): Promise<void> {
   await setMarketClock(at);
   await page.clock.install({ time: new Date(at) });
   await page.goto(path);
@@ -52,7 +53,7 @@ test.afterEach(async () => {
 
 test.describe('the status line', () => {
   test('regular session: the time of the fetch and the sources, one line at phone width', async ({ page }) => {
-    await openAt(page, TUESDAY_10_15, '/?tab=gainers');
+    await openAt(page, TUESDAY_10_15, screenerTabPath('gainers'));
     const line = statusLine(panel(page, 'Gainers'));
     await expect(line).toHaveText(/^as of \d\d:\d\d:\d\d ET · Finviz \+ Yahoo$/);
     await expect(line).toHaveAttribute('role', 'status');
@@ -64,7 +65,7 @@ test.describe('the status line', () => {
   });
 
   test('the screener alone after the close: delayed 15 min', async ({ page }) => {
-    await openAt(page, '2026-12-29T16:30:00-05:00', '/?tab=losers');
+    await openAt(page, '2026-12-29T16:30:00-05:00', screenerTabPath('losers'));
     await expect(statusLine(panel(page, 'Losers'))).toHaveText(/^as of \d\d:\d\d:\d\d ET · Finviz · delayed 15 min$/);
   });
 
@@ -79,7 +80,7 @@ test.describe('the status line', () => {
       await held;
       await route.continue();
     });
-    await openAt(page, TUESDAY_08_00, '/?tab=premarket');
+    await openAt(page, TUESDAY_08_00, screenerTabPath('premarket'));
     await expect(statusLine(panel(page, 'Premarket'))).toHaveText(/^as of \d\d:\d\d:\d\d ET · .+ · provisional$/);
     await page.screenshot({ path: 'e2e/output/status-premarket-provisional.png' });
     release();
@@ -91,13 +92,13 @@ test.describe('the status line', () => {
   });
 
   test('in the evening the after-hours list is the current one', async ({ page }) => {
-    await openAt(page, TUESDAY_17_00, '/?tab=after-hours');
+    await openAt(page, TUESDAY_17_00, screenerTabPath('after-hours'));
     await expect(statusLine(panel(page, 'After hours'))).toHaveText(/^as of \d\d:\d\d:\d\d ET · [^·]+$/);
   });
 
   test('a refresh the server could not make: stale with its cause, the table kept', async ({ page }) => {
     test.setTimeout(90_000);
-    await openAt(page, TUESDAY_10_15, `${KEEPING_APP}/lowfloat`);
+    await openAt(page, TUESDAY_10_15, `${KEEPING_APP}${ROUTES.lowfloat.path}`);
     const t = page.getByRole('table', { name: 'Lowfloat' });
     await expect(dataRows(t).first()).toBeVisible();
     const before = await dataRows(t).count();
@@ -122,7 +123,7 @@ test.describe('the status line', () => {
 
 test.describe('auto-refresh', () => {
   test('after N seconds of the browser clock, keeping sort and scroll; paused while hidden, at once on return', async ({ page }) => {
-    await openAt(page, TUESDAY_10_15, '/?tab=gainers');
+    await openAt(page, TUESDAY_10_15, screenerTabPath('gainers'));
     const answers = answersOf(page, '/api/regular', 'gainers');
     const t = page.getByRole('table', { name: 'Gainers' });
     await expect(dataRows(t).first()).toBeVisible();
@@ -169,22 +170,22 @@ test.describe('auto-refresh', () => {
     // Every opening of the app loads the session lists once, whatever page it opens on: counted
     // from the first opening, so that no load of it can arrive uncounted.
     const answers = answersOf(page, '/api/regular', 'gainers');
-    await openAt(page, TUESDAY_10_15, '/settings');
+    await openAt(page, TUESDAY_10_15, ROUTES.settings.path);
     const choice = page.getByLabel('Refresh lists every');
     await expect(choice).toHaveValue('60');
     await expect(choice.locator('option')).toHaveText(['off', '30 s', '60 s', '5 min']);
     await choice.selectOption('30');
     await page.screenshot({ path: 'e2e/output/settings-360.png' });
     await expect.poll(() => answers.length).toBe(1);
-    await page.goto('/?tab=gainers');
+    await page.goto(screenerTabPath('gainers'));
     await expect(dataRows(page.getByRole('table', { name: 'Gainers' })).first()).toBeVisible();
     await expect.poll(() => answers.length).toBe(2);
     await page.clock.runFor(31_000);
     await expect.poll(() => answers.length).toBe(3);
-    await page.goto('/settings');
+    await page.goto(ROUTES.settings.path);
     await expect.poll(() => answers.length).toBe(4);
     await page.getByLabel('Refresh lists every').selectOption('0');
-    await page.goto('/?tab=gainers');
+    await page.goto(screenerTabPath('gainers'));
     await expect.poll(() => answers.length).toBe(5);
     await answers[4]?.finished();
     await page.clock.runFor(600_000);
@@ -205,7 +206,7 @@ test.describe('honest errors', () => {
     test(`the source ${name}: the cause, a button, the full text behind Details`, async ({ page }) => {
       test.setTimeout(120_000);
       await setFault(fault);
-      await openAt(page, at, '/?tab=gainers');
+      await openAt(page, at, screenerTabPath('gainers'));
       const gainers = panel(page, 'Gainers');
       if (name === 'slow') {
         await page.clock.runFor(10_000);
@@ -225,18 +226,18 @@ test.describe('honest errors', () => {
 });
 
 test('the known-empty window says why; an empty list says so', async ({ page }) => {
-  await openAt(page, TUESDAY_09_35, '/?tab=unusual-volume');
+  await openAt(page, TUESDAY_09_35, screenerTabPath('unusual-volume'));
   await expect(panel(page, 'Unusual Volume').getByText('Unusual volume starts at 9:45 ET', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'e2e/output/status-unusual-volume-empty.png' });
   await setFault({ source: 'finviz', mode: 'empty' });
-  await page.goto('/lowfloat');
+  await page.goto(ROUTES.lowfloat.path);
   await expect(page.getByText('No stocks in this list right now', { exact: true })).toBeVisible();
 });
 
 test('pulse with Yahoo failing shows no number', async ({ page }) => {
   await setFault({ source: 'yahoo', mode: 'down' });
   await setFault({ source: 'iex', mode: 'down' });
-  await openAt(page, TUESDAY_10_15, '/pulse');
+  await openAt(page, TUESDAY_10_15, ROUTES.pulse.path);
   await expect(page.getByRole('heading', { name: 'Try again later' })).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('.list-error-cause')).toHaveText(/^Yahoo /);
   await expect(page.locator('.pulse-figures')).toHaveCount(0);
@@ -253,11 +254,11 @@ test('pulse with Yahoo failing shows no number', async ({ page }) => {
 
 test.describe('the tab in the address', () => {
   test('opens the named tab, switching replaces the address, a reload keeps it', async ({ page }) => {
-    await openAt(page, TUESDAY_10_15, '/?tab=losers');
+    await openAt(page, TUESDAY_10_15, screenerTabPath('losers'));
     await expect(page.getByRole('tab', { name: 'Losers' })).toHaveAttribute('aria-selected', 'true');
     const length = await page.evaluate(() => history.length);
     await tapTab(page, 'After hours');
-    await expect(page).toHaveURL(/\/\?tab=after-hours$/);
+    await expect(page).toHaveURL(atAddress(screenerTabPath('after-hours')));
     expect(await page.evaluate(() => history.length)).toBe(length);
     await page.reload();
     await expect(page.getByRole('tab', { name: 'After hours' })).toHaveAttribute('aria-selected', 'true');
@@ -270,7 +271,7 @@ test.describe('the tab in the address', () => {
     [TUESDAY_17_00, 'After hours'],
   ] as const) {
     test(`without one, at ${at} the session tab ${title}`, async ({ page }) => {
-      await openAt(page, at, '/');
+      await openAt(page, at, ROUTES.screener.path);
       await expect(page.getByRole('tab', { name: title })).toHaveAttribute('aria-selected', 'true');
       await expect(panel(page, title)).toBeVisible();
     });

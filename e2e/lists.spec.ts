@@ -10,6 +10,7 @@ import { floatFormat } from '../src/common/utils';
 import { DEFAULT_SEED } from '../src/demo_market/demo_market';
 import { MarketModel, type SessionFigures } from '../src/demo_market/market_model';
 import { clearFaults, clearMarketClock, setFault, setMarketClock } from './demo_market_control';
+import { ROUTES, atAddress, screenerTabPath, stockInfoPath } from './app_addresses';
 
 // A Tuesday in New York: the regular session, its premarket, and the minute the unusual-
 // volume list is empty by design (09:00 to 09:45).
@@ -259,7 +260,7 @@ test.afterEach(async () => {
 test('the home page fills all five tabs with the figures of their windows, each list asked for once', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
   const market = new Date(TUESDAY_10_15);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   const shown = new Map<string, string[][]>();
   for (const tab of TABS) {
     await tapTab(page, tab.title);
@@ -292,7 +293,7 @@ test('the home page fills all five tabs with the figures of their windows, each 
 
 test('cells: figures with two decimals, compact counts, the change in the rise or fall colour', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   await tapTab(page, 'Losers');
   const t = table(page, 'Losers');
   await expectTableOf(t, await traffic.rows('losers'), tabOf('Losers'));
@@ -342,7 +343,7 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
 
 test('the text size is fitted again when the width changes', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   const t = table(page, 'Premarket');
   await expectTableOf(t, await traffic.rows('premarket'), tabOf('Premarket'));
   const narrow = Number(await t.getAttribute('data-text-size'));
@@ -354,7 +355,7 @@ test('the text size is fitted again when the width changes', async ({ page }) =>
 
 test('a header tap flips the order; another column starts descending; keys work too', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   await tapTab(page, 'Gainers');
   const t = table(page, 'Gainers');
   const first = byTicker(await expectTableOf(t, await traffic.rows('gainers'), tabOf('Gainers')));
@@ -385,7 +386,7 @@ test('a header tap flips the order; another column starts descending; keys work 
 
 test('pull-to-refresh reloads the list in the order the user chose, the old table staying meanwhile', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   await tapTab(page, 'Gainers');
   const t = table(page, 'Gainers');
   const before = await expectTableOf(t, await traffic.rows('gainers'), tabOf('Gainers'));
@@ -419,7 +420,7 @@ test('a failing source shows "Try again later" on its lists alone, and a pull re
   test.setTimeout(60_000);
   await setFault({ source: 'finviz', mode: 'status', status: 500 });
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   // The lists of other sources do not suffer.
   await expectTableOf(table(page, 'Premarket'), await traffic.rows('premarket'), tabOf('Premarket'));
   // Every list that reads Finviz has failed before the source comes back.
@@ -450,7 +451,7 @@ test('a failing source shows "Try again later" on its lists alone, and a pull re
 test('an empty list shows the header alone and can still be pulled', async ({ page }) => {
   // From 09:00 to 09:45 the unusual-volume list is empty without asking any source.
   await openAt(page, TUESDAY_09_35);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   await tapTab(page, 'Unusual Volume');
   expect(await traffic.rows('unusualVolume')).toEqual([]);
   const t = table(page, 'Unusual Volume');
@@ -469,7 +470,7 @@ test('the premarket list shows the delayed rows with a progress mark, then the f
   // list stands alone for a while.
   await setFault({ source: 'yahoo', mode: 'slow', ms: 4_000 });
   await openAt(page, TUESDAY_08_00);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   const panel = page.getByRole('tabpanel', { name: 'Premarket' });
   const t = table(page, 'Premarket');
   const delayed = await traffic.rows('premarketDelayed');
@@ -484,7 +485,7 @@ test('the premarket list shows the delayed rows with a progress mark, then the f
   // The provisional table takes taps: the stock the user saw opens.
   const second = (await tickers(t))[1] as string;
   await t.getByRole('row').nth(2).click();
-  await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${second.replace('.', '\\.')}$`));
+  await expect(page).toHaveURL(atAddress(stockInfoPath(second)));
   await expect(page.locator('ion-title').filter({ hasText: new RegExp(`^${second.replace('.', '\\.')}$`) })).toBeVisible();
 
   await page.goBack();
@@ -495,19 +496,19 @@ test('the premarket list shows the delayed rows with a progress mark, then the f
 
 test('rows answer the keyboard', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   await tapTab(page, 'Unusual Volume');
   const t = table(page, 'Unusual Volume');
   const drawn = await expectTableOf(t, await traffic.rows('unusualVolume'), tabOf('Unusual Volume'));
   const third = drawn[2]?.[0] as string;
   await t.getByRole('row').nth(3).focus();
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${third.replace('.', '\\.')}$`));
+  await expect(page).toHaveURL(atAddress(stockInfoPath(third)));
 });
 
 test('a swipe switches tabs without reloading anything', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   await expectTableOf(table(page, 'Premarket'), await traffic.rows('premarket'), tabOf('Premarket'));
   await traffic.rows('unusualVolume');
   const before = traffic.calls.length;
@@ -527,7 +528,7 @@ test.describe('the low-float page', () => {
 
   test('loads once when opened, shows the list as left when opened again', async ({ page }) => {
     await openAt(page, TUESDAY_10_15);
-    await page.goto('/lowfloat');
+    await page.goto(ROUTES.lowfloat.path);
     await expect(page.getByText('Lowfloat', { exact: true })).toBeVisible();
     const t = table(page, 'Lowfloat');
     const drawn = await expectTableOf(t, await traffic.rows('lowfloat'), LOWFLOAT);
@@ -538,7 +539,7 @@ test.describe('the low-float page', () => {
     const left = await tickers(t);
     expect(left).toEqual([...left].sort().reverse());
     await t.getByRole('row').nth(2).click();
-    await expect(page).toHaveURL(new RegExp(`ticker=${(left[1] as string).replace('.', '\\.')}$`));
+    await expect(page).toHaveURL(atAddress(stockInfoPath(left[1] as string)));
     await page.goBack();
     await expect.poll(() => tickers(t)).toEqual(left);
     expect(traffic.count('lowfloat')).toBe(1);
@@ -547,9 +548,9 @@ test.describe('the low-float page', () => {
   test('an empty answer does not start load after load; a new opening tries again', async ({ page }) => {
     await setFault({ source: 'finviz', mode: 'empty' });
     await openAt(page, TUESDAY_10_15);
-    await page.goto('/?tab=premarket');
+    await page.goto(screenerTabPath('premarket'));
     await expect(table(page, 'Premarket').getByRole('cell').first()).toBeVisible();
-    await openInApp(page, '/lowfloat');
+    await openInApp(page, ROUTES.lowfloat.path);
     expect(await traffic.rows('lowfloat')).toEqual([]);
     const t = table(page, 'Lowfloat');
     await expect(t.getByRole('columnheader')).toHaveCount(5);
@@ -571,7 +572,7 @@ test.describe('the low-float page', () => {
     test.setTimeout(60_000);
     await setFault({ source: 'finviz', mode: 'status', status: 500 });
     await openAt(page, TUESDAY_10_15);
-    await page.goto('/lowfloat');
+    await page.goto(ROUTES.lowfloat.path);
     await expect(page.getByText('Try again later', { exact: true })).toBeVisible({ timeout: 20_000 });
     expect((await traffic.answer('lowfloat')).status).toBe(502);
     await clearFaults();

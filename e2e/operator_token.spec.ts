@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type DemoMarket, startDemoMarket } from '../src/demo_market/demo_market';
 import { type RunningApp, start } from '../src/server/main';
+import { ROUTES } from './app_addresses';
 
 // A server that listens on every address (reached here only through 127.0.0.1) keeps its
 // debug pages to the operator: they ask for the token once, and the browser keeps it.
@@ -36,7 +37,7 @@ test.afterAll(async () => {
 });
 
 test('the debug settings page asks for the operator token once and keeps it in the browser', async ({ page }) => {
-  await page.goto(`${base}/debug_settings`);
+  await page.goto(`${base}${ROUTES.debugSettings.path}`);
   const field = page.getByLabel('Operator token', { exact: true });
   await expect(field).toBeVisible();
   await expect(page.getByRole('button', { name: 'Pinger Settings' })).toHaveCount(0);
@@ -60,13 +61,13 @@ test('the debug settings page asks for the operator token once and keeps it in t
   await page.reload();
   await expect(page.getByRole('button', { name: 'Pinger Settings' })).toBeVisible();
   await expect(page.getByLabel('Operator token', { exact: true })).toHaveCount(0);
-  await page.goto(`${base}/debug`);
+  await page.goto(`${base}${ROUTES.debug.path}`);
   await expect(page.getByRole('tab', { name: 'Log' })).toBeVisible();
   await expect(page.getByRole('list', { name: 'Log' })).toBeAttached();
   await expect(page.getByLabel('Operator token', { exact: true })).toHaveCount(0);
 
   // Forgotten: asked again.
-  await page.goto(`${base}/debug_settings`);
+  await page.goto(`${base}${ROUTES.debugSettings.path}`);
   await page.getByRole('button', { name: 'Forget the operator token' }).click();
   await expect(page.getByLabel('Operator token', { exact: true })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('veltrano.operator_token'))).toBeNull();

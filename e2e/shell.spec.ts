@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { ROUTES, screenerTabPath } from './app_addresses';
 
 // Instants in New York time and what the countdown says then.
 const CASES = [
@@ -10,7 +11,7 @@ const CASES = [
 for (const c of CASES) {
   test(`home page timer at ${c.at} reads ${c.text}`, async ({ page }) => {
     await page.clock.install({ time: new Date(c.at) });
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     await expect(page.getByText('Screener', { exact: true })).toBeVisible();
     await expect(page.getByRole('timer')).toHaveText(c.text);
     await page.screenshot({ path: `e2e/output/shell-${c.name}.png` });
@@ -19,7 +20,7 @@ for (const c of CASES) {
 
 test('the timer ticks with the clock', async ({ page }) => {
   await page.clock.install({ time: new Date('2026-12-22T09:28:50-05:00') });
-  await page.goto('/');
+  await page.goto(ROUTES.screener.path);
   await expect(page.getByRole('timer')).toHaveText('OPEN IN 00:01');
   await page.clock.runFor(75_000);
   await expect(page.getByRole('timer')).toHaveText('CLOSE IN 06:29');
@@ -27,7 +28,7 @@ test('the timer ticks with the clock', async ({ page }) => {
 
 test('the five tab titles stand in order', async ({ page }) => {
   // Without a tab in the address the home page opens on the session's tab; this one names the first.
-  await page.goto('/?tab=premarket');
+  await page.goto(screenerTabPath('premarket'));
   const tabs = page.getByRole('tab');
   const titles = ['Premarket', 'Gainers', 'Losers', 'Unusual Volume', 'After hours'];
   await expect(tabs).toHaveCount(titles.length);

@@ -1,5 +1,6 @@
 import { type APIRequestContext, type Locator, type Page, type Route, expect, test } from '@playwright/test';
 import { SETTINGS_KEYS } from '../src/common/settings_keys';
+import { ROUTES, atAddress, stockInfoPath } from './app_addresses';
 
 // The shell's pages against the demo market: pulse, drawer navigation, about and the hidden
 // debug menu. The settings store lives as long as the test server, so every test starts and
@@ -95,7 +96,7 @@ async function holdRoute(page: Page, glob: string) {
 test.describe('the pulse page', () => {
   test('seven tickers in order with META, their figures, colours and charts', async ({ page }) => {
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/realtime') && r.request().method() === 'POST');
-    await page.goto('/pulse');
+    await page.goto(ROUTES.pulse.path);
     const sent = (await answer).request().postDataJSON() as { ticker: string; price: number }[];
     expect(sent.map((s) => s.ticker)).toEqual(PULSE_TICKERS);
     const list = page.getByRole('list', { name: 'Pulse' });
@@ -120,7 +121,7 @@ test.describe('the pulse page', () => {
 
   test('loads again, with its progress mark, on every opening; a pull keeps the list on screen', async ({ page }) => {
     const realtime = await holdRoute(page, '**/api/realtime');
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     await choose(page, 'Pulse(SPY,Gold,Amazon)');
     const items = page.getByRole('list', { name: 'Pulse' }).getByRole('listitem');
     await expect(items).toHaveCount(7);
@@ -147,7 +148,7 @@ test.describe('the pulse page', () => {
 
   test('a failing load shows "Try again later" with no list', async ({ page }) => {
     await page.route('**/api/realtime', (route) => route.fulfill({ status: 502, json: { error: 'Exception: Yahoo: fail' } }));
-    await page.goto('/pulse');
+    await page.goto(ROUTES.pulse.path);
     await expect(page.getByText('Try again later', { exact: true })).toBeVisible();
     await expect(page.getByRole('list', { name: 'Pulse' })).toHaveCount(0);
     await page.screenshot({ path: 'e2e/output/shell-pulse-error.png' });
@@ -156,7 +157,7 @@ test.describe('the pulse page', () => {
 
 test.describe('the drawer', () => {
   test('its entries, and the debug entries only while the debug menu is on', async ({ page, request }) => {
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     let drawer = await openDrawer(page);
     expect(await drawerEntries(drawer)).toEqual(['Screener', 'Low Float Stocks', 'Pulse(SPY,Gold,Amazon)', '---', 'Friends! Rate the app', 'Recommend', 'Settings', 'About']);
     await page.screenshot({ path: 'e2e/output/shell-drawer.png' });
@@ -182,10 +183,10 @@ test.describe('the drawer', () => {
   });
 
   test('Pulse from the home page leaves the home page under it', async ({ page }) => {
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     const entries = await page.evaluate(() => history.length);
     await choose(page, 'Pulse(SPY,Gold,Amazon)');
-    await expect(page).toHaveURL(/\/pulse$/);
+    await expect(page).toHaveURL(atAddress(ROUTES.pulse.path));
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
     await page.goBack();
     await expect(page).toHaveURL(/\/$/);
@@ -193,13 +194,13 @@ test.describe('the drawer', () => {
   });
 
   test('Low Float replaces the home page, so a Pulse from there stands alone', async ({ page }) => {
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     const entries = await page.evaluate(() => history.length);
     await choose(page, 'Low Float Stocks');
-    await expect(page).toHaveURL(/\/lowfloat$/);
+    await expect(page).toHaveURL(atAddress(ROUTES.lowfloat.path));
     await expect(page.getByText('Lowfloat', { exact: true })).toBeVisible();
     await choose(page, 'Pulse(SPY,Gold,Amazon)');
-    await expect(page).toHaveURL(/\/pulse$/);
+    await expect(page).toHaveURL(atAddress(ROUTES.pulse.path));
     await expect(page.getByRole('list', { name: 'Pulse' }).getByRole('listitem')).toHaveCount(7);
     expect(await page.evaluate(() => history.length)).toBe(entries);
     // Nothing of the app is under it: back leaves the app.
@@ -208,12 +209,12 @@ test.describe('the drawer', () => {
   });
 
   test('Pulse from the pulse page replaces it; Screener replaces the page on screen', async ({ page }) => {
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     const entries = await page.evaluate(() => history.length);
     await choose(page, 'Pulse(SPY,Gold,Amazon)');
     await expect(page.getByRole('list', { name: 'Pulse' }).getByRole('listitem')).toHaveCount(7);
     await choose(page, 'Pulse(SPY,Gold,Amazon)');
-    await expect(page).toHaveURL(/\/pulse$/);
+    await expect(page).toHaveURL(atAddress(ROUTES.pulse.path));
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
     await choose(page, 'Screener');
     await expect(page).toHaveURL(/\/$/);
@@ -229,18 +230,18 @@ test.describe('the drawer', () => {
         if (body.name === 'screen_view') shown.push(body.params.screen_name ?? '?');
       }
     });
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     await choose(page, 'About');
-    await expect(page).toHaveURL(/\/about$/);
+    await expect(page).toHaveURL(atAddress(ROUTES.about.path));
     await page.goBack();
     await choose(page, 'Pulse(SPY,Gold,Amazon)');
-    await expect(page).toHaveURL(/\/pulse$/);
-    await expect.poll(() => shown).toEqual(['/', '/about', '/', '/pulse']);
+    await expect(page).toHaveURL(atAddress(ROUTES.pulse.path));
+    await expect.poll(() => shown).toEqual([ROUTES.screener.path, ROUTES.about.path, ROUTES.screener.path, ROUTES.pulse.path]);
   });
 
   test('Recommend copies the text where the browser cannot share', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
     });
@@ -254,7 +255,7 @@ test.describe('the drawer', () => {
 
 test.describe('the about page and the debug menu', () => {
   test('two long presses on the icon: on, then off with every setting back at its default', async ({ page, request }) => {
-    await page.goto('/about');
+    await page.goto(ROUTES.about.path);
     await expect(page.getByText('About', { exact: true })).toBeVisible();
     await expect(page.getByText(/^v\d+\.\d+\.\d+\(\d+\)$/)).toBeVisible();
     await expect(page.getByText('Gainers & Losers', { exact: false })).toBeVisible();
@@ -274,7 +275,7 @@ test.describe('the about page and the debug menu', () => {
   });
 
   test('a short press does nothing', async ({ page, request }) => {
-    await page.goto('/about');
+    await page.goto(ROUTES.about.path);
     await visible(page.getByRole('img', { name: 'Veltrano' })).click();
     await page.waitForTimeout(800);
     expect(await settings(request)).toEqual(DEFAULTS);
@@ -282,7 +283,7 @@ test.describe('the about page and the debug menu', () => {
 
   test('debug settings: collapsed sections, tiles bound to their keys, the worker-pool drop-down', async ({ page, request }) => {
     await putSetting(request, 'debug_enable_debug_menu_key', true);
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     await choose(page, '❗ Debug Settings ❗');
     await expect(page.getByText('Debug Settings', { exact: true })).toBeVisible();
     const sections = page.getByRole('button', { name: /Pinger Settings|End Points Settings|Tabs load strategy at start/ });
@@ -318,7 +319,7 @@ test.describe('the about page and the debug menu', () => {
 
   test('"Backend Premarket" switched on makes the premarket list fall back', async ({ page, request }) => {
     await putSetting(request, 'debug_enable_debug_menu_key', true);
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     await choose(page, '❗ Debug Settings ❗');
     await visible(page.getByRole('button', { name: 'End Points Settings' })).click();
     const after = ((await (await request.get('/api/logs')).json()) as { last: number }).last;
@@ -337,13 +338,13 @@ test.describe('the about page and the debug menu', () => {
   test('the log page: "Log" shows the lines of server and web app, timing lines as errors; "Net" stays empty', async ({ page, request }) => {
     test.setTimeout(90_000);
     await putSetting(request, 'debug_enable_debug_menu_key', true);
-    await page.goto('/stock_info?ticker=AMZN');
+    await page.goto(stockInfoPath('AMZN'));
     await page.getByRole('tab', { name: 'SEC Filings' }).click();
     await expect(page.getByRole('tabpanel', { name: 'SEC Filings' }).getByRole('list', { name: 'Filings' })).toBeAttached({ timeout: 45_000 });
     // Back inside the app, so the page's last log lines are still sent.
     await visible(page.getByRole('button', { name: 'back' })).click();
     await choose(page, '❗ Debug Logs ❗');
-    await expect(page).toHaveURL(/\/debug$/);
+    await expect(page).toHaveURL(atAddress(ROUTES.debug.path));
     const tabs = page.getByRole('tablist', { name: 'Debug logs' }).getByRole('tab');
     await expect(tabs).toHaveText(['Log', 'Net']);
     const log = page.getByRole('list', { name: 'Log' });

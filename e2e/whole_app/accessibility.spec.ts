@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
 import { MARKET_URL } from '../demo_market_control';
+import { ROUTES, newsDetailsPath, secFilingsPath, stockInfoPath } from '../app_addresses';
 
 // An axe-core scan of every page in both palettes, with its data loaded: no violation at all.
 // The frame that shows an outside document is that document's own and is left out.
@@ -27,10 +28,10 @@ const table = (page: Page) => expect(page.getByRole('table').first()).toBeVisibl
 const heading = (text: string) => (page: Page) => expect(page.locator('ion-title').filter({ visible: true })).toHaveText(text);
 
 const SCREENS: readonly Screen[] = [
-  { name: 'home', path: '/', ready: table, rulesLeft: HOME_RULES_LEFT },
+  { name: 'home', path: ROUTES.screener.path, ready: table, rulesLeft: HOME_RULES_LEFT },
   {
     name: 'home with the search open',
-    path: '/',
+    path: ROUTES.screener.path,
     ready: table,
     rulesLeft: HOME_RULES_LEFT,
     open: async (page) => {
@@ -42,7 +43,7 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'home with the drawer open',
-    path: '/',
+    path: ROUTES.screener.path,
     ready: table,
     rulesLeft: HOME_RULES_LEFT,
     open: async (page) => {
@@ -50,15 +51,15 @@ const SCREENS: readonly Screen[] = [
       await expect(page.getByRole('button', { name: 'About' })).toBeVisible();
     },
   },
-  { name: 'low float', path: '/lowfloat', ready: table },
-  { name: 'pulse', path: '/pulse', ready: (page) => expect(page.getByRole('list', { name: 'Pulse' })).toBeVisible({ timeout: 20_000 }) },
-  { name: 'detail', path: '/stock_info?ticker=AMZN', ready: (page) => expect(page.getByRole('list', { name: 'Headlines' })).toBeVisible({ timeout: 20_000 }) },
-  { name: 'unknown ticker', path: '/stock_info?ticker=ZZZQ9', ready: (page) => expect(page.getByRole('alert')).toHaveText('No such ticker: ZZZQ9') },
-  { name: 'news details', path: `/news_details?${new URLSearchParams({ url: `${MARKET_URL}/finviz/`, ticker: 'Details' })}`, ready: heading('News: Details') },
-  { name: 'filing details', path: `/secfilings?${new URLSearchParams({ url: `${MARKET_URL}/finviz/` })}`, ready: heading('Sec filings') },
-  { name: 'about', path: '/about', ready: (page) => expect(page.getByText(/^v\d/)).toBeVisible() },
-  { name: 'settings', path: '/settings', ready: (page) => expect(page.getByRole('group', { name: 'Theme' })).toBeVisible() },
-  { name: 'debug logs', path: '/debug', ready: (page) => expect(page.getByRole('tab', { name: 'Log' })).toBeVisible() },
+  { name: 'low float', path: ROUTES.lowfloat.path, ready: table },
+  { name: 'pulse', path: ROUTES.pulse.path, ready: (page) => expect(page.getByRole('list', { name: 'Pulse' })).toBeVisible({ timeout: 20_000 }) },
+  { name: 'detail', path: stockInfoPath('AMZN'), ready: (page) => expect(page.getByRole('list', { name: 'Headlines' })).toBeVisible({ timeout: 20_000 }) },
+  { name: 'unknown ticker', path: stockInfoPath('ZZZQ9'), ready: (page) => expect(page.getByRole('alert')).toHaveText('No such ticker: ZZZQ9') },
+  { name: 'news details', path: newsDetailsPath(`${MARKET_URL}/finviz/`, 'Details'), ready: heading('News: Details') },
+  { name: 'filing details', path: secFilingsPath(`${MARKET_URL}/finviz/`), ready: heading('Sec filings') },
+  { name: 'about', path: ROUTES.about.path, ready: (page) => expect(page.getByText(/^v\d/)).toBeVisible() },
+  { name: 'settings', path: ROUTES.settings.path, ready: (page) => expect(page.getByRole('group', { name: 'Theme' })).toBeVisible() },
+  { name: 'debug logs', path: ROUTES.debug.path, ready: (page) => expect(page.getByRole('tab', { name: 'Log' })).toBeVisible() },
   { name: 'not found', path: '/no/such/page', ready: (page) => expect(page.getByText('There is no such page.')).toBeVisible() },
 ];
 

@@ -1,5 +1,6 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { MARKET_URL, clearFaults, clearMarketClock, setMarketClock } from '../demo_market_control';
+import { ROUTES, atAddress, onPath, stockInfoPath } from '../app_addresses';
 
 // Finding a ticker and reading it: the home bar's search (by tap and by "/"), the recent
 // tickers, the detail header's figures against the demo market, and unknown or malformed tickers.
@@ -37,12 +38,12 @@ for (const [how, typed] of [
   ['key', 'amzn'],
 ] as const) {
   test(`search by ${how === 'tap' ? 'the bar action' : 'the "/" key'}: "${typed}" opens the detail page of AMZN`, async ({ page }) => {
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     await expect(page.getByRole('button', { name: 'Search a ticker' })).toBeVisible();
     await openSearch(page, how);
     await page.keyboard.type(typed);
     await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(/\/stock_info\?ticker=AMZN$/);
+    await expect(page).toHaveURL(atAddress(stockInfoPath('AMZN')));
     await expect(titled(page, 'AMZN')).toBeVisible();
     await expect(page.getByRole('region', { name: 'Quote' }).locator('.stock-quote-price')).toHaveText(/^\$\d+\.\d{2}$/);
   });
@@ -50,10 +51,10 @@ for (const [how, typed] of [
 
 test('the last tickers opened are offered, most recent first, and one tap opens one', async ({ page }) => {
   for (const t of ['GOOGL', 'AMZN', 'SPY']) {
-    await page.goto(`/stock_info?ticker=${t}`);
+    await page.goto(stockInfoPath(t));
     await expect(page.getByRole('region', { name: 'Quote' }).locator('.stock-quote-price')).toBeVisible();
   }
-  await page.goto('/');
+  await page.goto(ROUTES.screener.path);
   await openSearch(page, 'tap');
   const suggestions = searchDialog(page).getByRole('list', { name: 'Recent tickers' }).getByRole('button');
   await expect(suggestions).toHaveText(['SPY', 'AMZN', 'GOOGL']);
@@ -61,20 +62,20 @@ test('the last tickers opened are offered, most recent first, and one tap opens 
   await page.keyboard.type('g');
   await expect(suggestions).toHaveText(['GOOGL']);
   await suggestions.first().click();
-  await expect(page).toHaveURL(/\/stock_info\?ticker=GOOGL$/);
+  await expect(page).toHaveURL(atAddress(stockInfoPath('GOOGL')));
   await page.screenshot({ path: 'e2e/output/search-opened-recent.png' });
 });
 
 for (const typed of ['AM ZN', 'AMZN;', '<b>', 'X'.repeat(16)]) {
   test(`"${typed}" is refused in the search with a reason, and nothing is asked`, async ({ page }) => {
-    await page.goto('/');
+    await page.goto(ROUTES.screener.path);
     await openSearch(page, 'key');
     const asked = apiRequests(page, '/api/stocks/');
     await page.keyboard.type(typed);
     await page.keyboard.press('Enter');
     await expect(searchDialog(page).getByRole('alert')).toHaveText(/^Not a ticker: /);
     await expect(searchDialog(page).getByRole('textbox', { name: 'Ticker' })).toHaveAttribute('aria-invalid', 'true');
-    await expect(page).toHaveURL(/\/(\?.*)?$/);
+    await expect(page).toHaveURL(onPath(ROUTES.screener.path));
     if (typed === 'AM ZN') await page.screenshot({ path: 'e2e/output/search-refused.png' });
     // Escape closes it, and the home page is as it was.
     await page.keyboard.press('Escape');
@@ -85,11 +86,11 @@ for (const typed of ['AM ZN', 'AMZN;', '<b>', 'X'.repeat(16)]) {
 
 test('an unknown ticker shows "No such ticker" once, with no chart and no tab loads shown', async ({ page }) => {
   const charts = apiRequests(page, '/api/chart/');
-  await page.goto('/');
+  await page.goto(ROUTES.screener.path);
   await openSearch(page, 'tap');
   await page.keyboard.type('zzzq9');
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/stock_info\?ticker=ZZZQ9$/);
+  await expect(page).toHaveURL(atAddress(stockInfoPath('ZZZQ9')));
   await expect(page.getByRole('alert')).toHaveText('No such ticker: ZZZQ9');
   await expect(page.getByText('No such ticker: ZZZQ9')).toHaveCount(1);
   // The chart and the tabs are gone: no image left to retry, no "Try again".
@@ -99,7 +100,7 @@ test('an unknown ticker shows "No such ticker" once, with no chart and no tab lo
   expect(charts).toEqual([]);
   await page.screenshot({ path: 'e2e/output/details-unknown-ticker.png' });
   // An unknown ticker is not offered again.
-  await page.goto('/');
+  await page.goto(ROUTES.screener.path);
   await openSearch(page, 'tap');
   await expect(searchDialog(page).getByRole('button', { name: 'ZZZQ9' })).toHaveCount(0);
 });
@@ -117,7 +118,7 @@ test('the detail header shows the quote page figures after the session, with its
   await setMarketClock(at);
   await page.clock.setFixedTime(at);
   const html = await (await request.get(`${MARKET_URL}/finviz/quote.ashx?t=AMZN`)).text();
-  await page.goto('/stock_info?ticker=AMZN');
+  await page.goto(stockInfoPath('AMZN'));
   const header = page.getByRole('region', { name: 'Quote' });
   await expect(header.locator('.stock-quote-price')).toHaveText(`$${pageFigure(html, 'Price')}`);
   const change = pageFigure(html, 'Change');
@@ -140,7 +141,7 @@ test('in session the header shows Yahoo’s regular-market price', async ({ page
   await setMarketClock(at);
   await page.clock.setFixedTime(at);
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/stocks/SPY/quote');
-  await page.goto('/stock_info?ticker=SPY');
+  await page.goto(stockInfoPath('SPY'));
   const response = await answer;
   expect(response.headers()['x-source']).toBe('finviz,yahoo');
   const body = (await response.json()) as { price: number };
@@ -148,7 +149,7 @@ test('in session the header shows Yahoo’s regular-market price', async ({ page
 });
 
 test('the detail tabs are reached by Tab and moved by the arrow keys, Home and End', async ({ page }) => {
-  await page.goto('/stock_info?ticker=AMZN');
+  await page.goto(stockInfoPath('AMZN'));
   const tabs = page.getByRole('tablist', { name: 'Stock details' }).getByRole('tab');
   await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
   await tabs.first().focus();

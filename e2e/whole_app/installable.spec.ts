@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { ROUTES, stockInfoPath } from '../app_addresses';
 
 // The app as an installed one: its manifest and icons, the service worker that keeps the app
 // shell (never the API's answers), the offline notice, and the palette: the system's, or the
@@ -12,7 +13,7 @@ async function serviceWorkerReady(page: Page): Promise<string> {
 }
 
 test('the manifest names the app, its colours and its icons, and every icon is there', async ({ page, request }) => {
-  await page.goto('/');
+  await page.goto(ROUTES.screener.path);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href).toBe('/manifest.webmanifest');
   const answer = await request.get(href ?? '');
@@ -26,7 +27,7 @@ test('the manifest names the app, its colours and its icons, and every icon is t
     background_color: string;
     icons: { src: string; sizes: string; purpose: string }[];
   };
-  expect(manifest).toMatchObject({ short_name: 'Veltrano', start_url: '/', display: 'standalone' });
+  expect(manifest).toMatchObject({ short_name: 'Veltrano', start_url: ROUTES.screener.path, display: 'standalone' });
   expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/);
   expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   for (const icon of manifest.icons) {
@@ -44,7 +45,7 @@ test('the manifest names the app, its colours and its icons, and every icon is t
 });
 
 test('the service worker keeps the app shell, never an API answer, and an offline open says so', async ({ page, context }) => {
-  await page.goto('/');
+  await page.goto(ROUTES.screener.path);
   expect(await serviceWorkerReady(page)).toMatch(/\/sw\.js$/);
   // Lists loaded while the worker was in charge.
   await page.reload();
@@ -75,7 +76,7 @@ test('the service worker keeps the app shell, never an API answer, and an offlin
 for (const scheme of ['light', 'dark'] as const) {
   test(`with the system in ${scheme}, the app follows it`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.goto('/stock_info?ticker=AMZN');
+    await page.goto(stockInfoPath('AMZN'));
     await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
     const colours = await page.locator('.stock-tab-area').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
     expect(colours).toEqual(scheme === 'dark' ? ['rgb(30, 30, 30)', 'rgb(232, 232, 232)'] : ['rgb(255, 255, 255)', 'rgb(0, 0, 0)']);
@@ -85,17 +86,17 @@ for (const scheme of ['light', 'dark'] as const) {
 
 test('the theme chosen in the settings holds over the system, and "System" follows it again', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.goto('/settings');
+  await page.goto(ROUTES.settings.path);
   const theme = page.getByRole('group', { name: 'Theme' });
   await expect(theme.getByRole('radio', { name: 'System' })).toBeChecked();
   await theme.getByRole('radio', { name: 'Dark' }).check();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   await page.screenshot({ path: 'e2e/output/settings-dark.png' });
   // Kept on this device: a new open stays dark under a light system.
-  await page.goto('/');
+  await page.goto(ROUTES.screener.path);
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto('/settings');
+  await page.goto(ROUTES.settings.path);
   await page.getByRole('group', { name: 'Theme' }).getByRole('radio', { name: 'Light' }).check();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
   await page.getByRole('group', { name: 'Theme' }).getByRole('radio', { name: 'System' }).check();

@@ -1,12 +1,12 @@
-// The route table: names compared exactly; an unknown path, or a known one whose argument is
-// missing or malformed, shows a short not-found page. Pages other than the lists load their
-// code when first opened.
+// The router over the route table: an unknown path, or a known one whose argument is missing
+// or malformed, shows a short not-found page. Pages other than the lists load their code when
+// first opened.
 
 import { IonButton, IonContent, IonHeader, IonPage, IonRouterOutlet, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
-import { type AppRoute, DEBUG_SETTINGS_PATH, onGenerateRoute } from './common/route_table';
+import { type AppRoute, ROUTES, ROUTE_NAMES, onGenerateRoute } from './common/route_table';
 import { getServices } from './locator';
 import { LowfloatMarketScreen } from './lowfloat_market/lowfloat_market_screen';
 import { Screener } from './screener/screener';
@@ -30,7 +30,7 @@ function NotFoundBody() {
       </IonHeader>
       <IonContent className="ion-padding">
         <p>There is no such page.</p>
-        <IonButton routerLink="/" routerDirection="root">
+        <IonButton routerLink={ROUTES.screener.path} routerDirection="root">
           Go to the Screener
         </IonButton>
       </IonContent>
@@ -68,55 +68,28 @@ function LazyPage({ children }: { readonly children: ReactNode }) {
   );
 }
 
-function pageOf(route: AppRoute): ReactNode {
-  switch (route.name) {
-    case '/':
-      return <Screener />;
-    case '/lowfloat':
-      return <LowfloatMarketScreen />;
-    case '/stock_info':
-      return (
-        <LazyPage>
-          <StockInfoPage ticker={route.ticker} />
-        </LazyPage>
-      );
-    case '/pulse':
-      return (
-        <LazyPage>
-          <PulseScreen />
-        </LazyPage>
-      );
-    case '/about':
-      return (
-        <LazyPage>
-          <AboutScreen />
-        </LazyPage>
-      );
-    case '/secfilings':
-      return (
-        <LazyPage>
-          <SecFilingsDetails url={route.url} />
-        </LazyPage>
-      );
-    case '/news_details':
-      return (
-        <LazyPage>
-          <NewsDetails url={route.url} title={route.ticker} />
-        </LazyPage>
-      );
-    case '/debug':
-      return (
-        <LazyPage>
-          <DebugScreen />
-        </LazyPage>
-      );
-    case '/settings':
-      return (
-        <LazyPage>
-          <SettingsScreen />
-        </LazyPage>
-      );
-  }
+/** A page whose code loads on first opening, shown inside its page element at once. */
+function lazyPage(inside: ReactNode): ReactNode {
+  return <LazyPage>{inside}</LazyPage>;
+}
+
+type PageOf = { readonly [N in AppRoute['name']]: (route: Extract<AppRoute, { name: N }>) => ReactNode };
+
+/** The page of each named route; the type asks for one per name in the route table. */
+const PAGES: PageOf = {
+  [ROUTES.screener.path]: () => <Screener />,
+  [ROUTES.lowfloat.path]: () => <LowfloatMarketScreen />,
+  [ROUTES.stockInfo.path]: (route) => lazyPage(<StockInfoPage ticker={route.ticker} />),
+  [ROUTES.pulse.path]: () => lazyPage(<PulseScreen />),
+  [ROUTES.about.path]: () => lazyPage(<AboutScreen />),
+  [ROUTES.secFilings.path]: (route) => lazyPage(<SecFilingsDetails url={route.url} />),
+  [ROUTES.newsDetails.path]: (route) => lazyPage(<NewsDetails url={route.url} title={route.ticker} />),
+  [ROUTES.debug.path]: () => lazyPage(<DebugScreen />),
+  [ROUTES.settings.path]: () => lazyPage(<SettingsScreen />),
+};
+
+function pageOf<R extends AppRoute>(route: R): ReactNode {
+  return (PAGES[route.name] as (r: R) => ReactNode)(route);
 }
 
 /**
@@ -156,16 +129,10 @@ export function AppRouter() {
     <IonReactRouter>
       <PageTracker />
       <IonRouterOutlet>
-        <Route path="/" caseSensitive element={<NamedRoute />} />
-        <Route path="/lowfloat" caseSensitive element={<NamedRoute />} />
-        <Route path="/stock_info" caseSensitive element={<NamedRoute />} />
-        <Route path="/pulse" caseSensitive element={<NamedRoute />} />
-        <Route path="/about" caseSensitive element={<NamedRoute />} />
-        <Route path="/secfilings" caseSensitive element={<NamedRoute />} />
-        <Route path="/news_details" caseSensitive element={<NamedRoute />} />
-        <Route path="/debug" caseSensitive element={<NamedRoute />} />
-        <Route path="/settings" caseSensitive element={<NamedRoute />} />
-        <Route path={DEBUG_SETTINGS_PATH} caseSensitive element={<UnnamedRoute Page={AppDebugSettings} />} />
+        {ROUTE_NAMES.map((path) => (
+          <Route key={path} path={path} caseSensitive element={<NamedRoute />} />
+        ))}
+        <Route path={ROUTES.debugSettings.path} caseSensitive element={<UnnamedRoute Page={AppDebugSettings} />} />
         <Route path="*" element={<NotFoundPage />} />
       </IonRouterOutlet>
     </IonReactRouter>

@@ -8,7 +8,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { installCrashReporter } from './common/crash_reporter';
@@ -26,9 +26,14 @@ void services.settings.load().catch(() => undefined);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+const reactRoot = createRoot(root);
+// As a transition, React builds the first page in slices and gives the main thread back
+// between them, so a slow phone answers a tap while the app starts.
+startTransition(() => {
+  reactRoot.render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+});
 registerServiceWorker();

@@ -5,13 +5,14 @@ import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ion
 import type { ReactNode } from 'react';
 import { MarketTimerWidget } from './market_timer_widget';
 import { DrawerButton, MyDrawer } from './my_drawer';
+import { ROUTES } from './route_table';
 
 export function BackAppBar({ title }: { readonly title: string }) {
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/" />
+          <IonBackButton defaultHref={ROUTES.screener.path} />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>

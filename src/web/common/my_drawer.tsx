@@ -9,7 +9,7 @@ import { getServices } from '../locator';
 import { SHARE_SUBJECT, phonePlatform, reviewUrl, shareText } from './app_info';
 import { useAppNavigator } from './app_navigator';
 import { launchURL } from './launch_url';
-import { DEBUG_SETTINGS_PATH } from './route_table';
+import { ROUTES } from './route_table';
 import { useShortMessage } from './short_message';
 import './my_drawer.css';
 
@@ -82,23 +82,23 @@ function DrawerBody({ closeThen }: DrawerBodyProps) {
         <img src="/assets/app_launch_icon.png" width={120} height={120} alt="Veltrano" />
       </div>
       <ul className="drawer-items" aria-label="Pages">
-        <MyDrawerItem icon={searchOutline} text="Screener" onTap={closeThen(() => navigator_.replace('/'))} />
-        <MyDrawerItem icon={cashOutline} text="Low Float Stocks" onTap={closeThen(() => navigator_.replace('/lowfloat'))} />
-        <MyDrawerItem icon={pulseOutline} text="Pulse(SPY,Gold,Amazon)" onTap={closeThen(() => navigator_.pushAndRemoveUntil('/pulse', '/'))} />
+        <MyDrawerItem icon={searchOutline} text="Screener" onTap={closeThen(() => navigator_.replace(ROUTES.screener.path))} />
+        <MyDrawerItem icon={cashOutline} text="Low Float Stocks" onTap={closeThen(() => navigator_.replace(ROUTES.lowfloat.path))} />
+        <MyDrawerItem icon={pulseOutline} text="Pulse(SPY,Gold,Amazon)" onTap={closeThen(() => navigator_.pushAndRemoveUntil(ROUTES.pulse.path, ROUTES.screener.path))} />
       </ul>
       {/* A list holds only its items: the divider stands between two lists. */}
       <hr className="drawer-divider" />
       <ul className="drawer-items" aria-label="More">
         {debugMenu ? (
           <>
-            <MyDrawerItem icon={bugOutline} text="❗ Debug Settings ❗" onTap={closeThen(() => navigator_.push(DEBUG_SETTINGS_PATH))} />
-            <MyDrawerItem icon={bugOutline} text="❗ Debug Logs ❗" onTap={closeThen(() => navigator_.push('/debug'))} />
+            <MyDrawerItem icon={bugOutline} text="❗ Debug Settings ❗" onTap={closeThen(() => navigator_.push(ROUTES.debugSettings.path))} />
+            <MyDrawerItem icon={bugOutline} text="❗ Debug Logs ❗" onTap={closeThen(() => navigator_.push(ROUTES.debug.path))} />
           </>
         ) : null}
         <MyDrawerItem icon={thumbsUpOutline} text="Friends! Rate the app" onTap={() => void rate().catch((e: unknown) => log.severe('rate failed', e))} />
         <MyDrawerItem icon={shareSocialOutline} text="Recommend" onTap={() => void share(say)} />
-        <MyDrawerItem icon={settingsOutline} text="Settings" onTap={closeThen(() => navigator_.push('/settings'))} />
-        <MyDrawerItem icon={informationCircleOutline} text="About" onTap={closeThen(() => navigator_.push('/about'))} />
+        <MyDrawerItem icon={settingsOutline} text="Settings" onTap={closeThen(() => navigator_.push(ROUTES.settings.path))} />
+        <MyDrawerItem icon={informationCircleOutline} text="About" onTap={closeThen(() => navigator_.push(ROUTES.about.path))} />
       </ul>
     </>
   );

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../../../test/support/fake_stocks_api';
 import { PageObserver } from './page_observer';
 import { PageStack, applyPlan, planPushAndRemoveUntil, planReplace } from './page_stack';
-import { ROUTE_NAMES, newsDetailsPath, onGenerateRoute, secFilingsPath, stockInfoPath } from './route_table';
+import { ROUTES, ROUTE_NAMES, newsDetailsPath, onGenerateRoute, secFilingsPath, stockInfoPath } from './route_table';
 
 const nameOf = (path: string) => new URL(path, 'http://app.test').pathname;
 
 describe('onGenerateRoute', () => {
   it('knows the nine names in order', () => {
     expect(ROUTE_NAMES).toEqual(['/', '/stock_info', '/lowfloat', '/pulse', '/about', '/secfilings', '/news_details', '/debug', '/settings']);
+    // The one page with an address and no name, tried after them.
+    expect(Object.values(ROUTES).filter((r) => !r.named)).toEqual([{ path: '/debug_settings', named: false }]);
   });
 
   it.each([

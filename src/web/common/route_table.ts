@@ -1,22 +1,45 @@
-// The named routes of the app and the arguments each takes from its address. Names are
-// compared exactly (case included); a name outside the table, or an address whose argument
-// is missing or malformed, opens nothing.
+// The app's pages, declared once: the address of each, whether it is a named route (analytics
+// page name, page stack, the router's arguments) and what it takes from its address. The
+// router, the drawer, the page observer and the tests all read their paths from here.
+//
+// Names are compared exactly (case included); a name outside the table, or an address whose
+// argument is missing or malformed, opens nothing. A named route's name is its path.
 
 import { isTicker } from '../../common/api';
 
-export type RouteName = '/' | '/stock_info' | '/lowfloat' | '/pulse' | '/about' | '/secfilings' | '/news_details' | '/debug' | '/settings';
+/** Every page, in the order the router tries them. */
+export const ROUTES = {
+  screener: { path: '/', named: true },
+  stockInfo: { path: '/stock_info', named: true },
+  lowfloat: { path: '/lowfloat', named: true },
+  pulse: { path: '/pulse', named: true },
+  about: { path: '/about', named: true },
+  secFilings: { path: '/secfilings', named: true },
+  newsDetails: { path: '/news_details', named: true },
+  debug: { path: '/debug', named: true },
+  settings: { path: '/settings', named: true },
+  // Opened as an unnamed page: it has an address but no route name, so it is never reported.
+  debugSettings: { path: '/debug_settings', named: false },
+} as const;
 
-/** In the order they are tried. */
-export const ROUTE_NAMES: readonly RouteName[] = ['/', '/stock_info', '/lowfloat', '/pulse', '/about', '/secfilings', '/news_details', '/debug', '/settings'];
+export type RouteKey = keyof typeof ROUTES;
+type RouteOf<K extends RouteKey> = (typeof ROUTES)[K];
+type NamedKey = { [K in RouteKey]: RouteOf<K>['named'] extends true ? K : never }[RouteKey];
 
-/** The debug settings page is opened as an unnamed page: it has an address but no route name. */
-export const DEBUG_SETTINGS_PATH = '/debug_settings';
+export type RouteName = RouteOf<NamedKey>['path'];
+
+/** The named routes, in the order they are tried. */
+export const ROUTE_NAMES: readonly RouteName[] = Object.values(ROUTES)
+  .filter((r) => r.named)
+  .map((r) => r.path as RouteName);
+
+type PathOf<K extends RouteKey> = RouteOf<K>['path'];
 
 export type AppRoute =
-  | { readonly name: '/' | '/lowfloat' | '/pulse' | '/about' | '/debug' | '/settings' }
-  | { readonly name: '/stock_info'; readonly ticker: string }
-  | { readonly name: '/secfilings'; readonly url: string }
-  | { readonly name: '/news_details'; readonly url: string; readonly ticker: string };
+  | { readonly name: PathOf<'screener' | 'lowfloat' | 'pulse' | 'about' | 'debug' | 'settings'> }
+  | { readonly name: PathOf<'stockInfo'>; readonly ticker: string }
+  | { readonly name: PathOf<'secFilings'>; readonly url: string }
+  | { readonly name: PathOf<'newsDetails'>; readonly url: string; readonly ticker: string };
 
 export function isRouteName(name: string): name is RouteName {
   return (ROUTE_NAMES as readonly string[]).includes(name);
@@ -27,15 +50,15 @@ export function onGenerateRoute(name: string, search = ''): AppRoute | undefined
   if (!isRouteName(name)) return undefined;
   const query = new URLSearchParams(search);
   switch (name) {
-    case '/stock_info': {
+    case ROUTES.stockInfo.path: {
       const ticker = query.get('ticker');
       return ticker !== null && isTicker(ticker) ? { name, ticker } : undefined;
     }
-    case '/secfilings': {
+    case ROUTES.secFilings.path: {
       const url = query.get('url');
       return url ? { name, url } : undefined;
     }
-    case '/news_details': {
+    case ROUTES.newsDetails.path: {
       // Both entries are required; a headline without a link never gets this far.
       const url = query.get('url');
       const ticker = query.get('ticker');
@@ -47,13 +70,18 @@ export function onGenerateRoute(name: string, search = ''): AppRoute | undefined
 }
 
 export function stockInfoPath(ticker: string): string {
-  return `/stock_info?${new URLSearchParams({ ticker })}`;
+  return `${ROUTES.stockInfo.path}?${new URLSearchParams({ ticker })}`;
 }
 
 export function newsDetailsPath(url: string, ticker: string): string {
-  return `/news_details?${new URLSearchParams({ url, ticker })}`;
+  return `${ROUTES.newsDetails.path}?${new URLSearchParams({ url, ticker })}`;
 }
 
 export function secFilingsPath(url: string): string {
-  return `/secfilings?${new URLSearchParams({ url })}`;
+  return `${ROUTES.secFilings.path}?${new URLSearchParams({ url })}`;
+}
+
+/** The home page with one of its session tabs chosen. */
+export function screenerTabPath(tab: string): string {
+  return `${ROUTES.screener.path}?${new URLSearchParams({ tab })}`;
 }

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStateHolder } from '../common/use_state_holder';
 import { getServices } from '../locator';
 import { LogPoller, fetchLogsFrom } from './log_poller';
+import { ROUTES } from '../common/route_table';
 import { OperatorGate } from './operator_gate';
 import './debug.css';
 
@@ -67,7 +68,7 @@ export default function DebugScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref={ROUTES.screener.path} />
           </IonButtons>
           <div className="debug-tabs" role="tablist" aria-label="Debug logs">
             {TABS.map((t) => (

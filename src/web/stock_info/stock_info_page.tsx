@@ -18,6 +18,7 @@ import { StockFinancialsCubit } from './cubit/stock_financials_cubit';
 import { StockNewsCubit } from './cubit/stock_news_cubit';
 import { StockQuoteCubit, type StockQuoteState } from './quote/stock_quote_cubit';
 import type { ReadableState } from '../common/state_holder';
+import { ROUTES } from '../common/route_table';
 import { StockQuoteHeader } from './quote/stock_quote_header';
 import { FinancialsTabView, NewsTabView, SecFilingsTabView, TabSpinner } from './tab_views';
 import './stock_info.css';
@@ -174,7 +175,7 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref={ROUTES.screener.path} />
           </IonButtons>
           <IonTitle>{ticker}</IonTitle>
           <IonButtons slot="end">
