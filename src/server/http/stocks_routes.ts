@@ -16,6 +16,7 @@ import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { ClientSlots } from './client_slots';
 import { HttpError, badRequest, upstreamFailureBody } from './errors';
 import { parseInstant } from './instant';
+import { type Body, JsonBodies } from './json_bodies';
 
 export interface StocksRoutesDeps {
   /** Looked up per request: the registry builds the repository on its first use. */
@@ -91,15 +92,18 @@ function describe(reply: FastifyReply, served: Served<unknown>, asOf: (at: Date)
   return reply;
 }
 
-function sendJson(reply: FastifyReply, served: Served<unknown>, body: Buffer, asOf: (at: Date) => string): FastifyReply {
-  return describe(reply, served, asOf).type('application/json; charset=utf-8').send(body);
+function sendJson(reply: FastifyReply, served: Served<unknown>, body: Body, asOf: (at: Date) => string): FastifyReply {
+  describe(reply, served, asOf).type('application/json; charset=utf-8');
+  if (body.varies) reply.header('vary', 'accept-encoding');
+  if (body.encoding) reply.header('content-encoding', body.encoding);
+  return reply.send(body.bytes);
 }
 
 /** Serves an answer with its headers; a failure is an upstream failure (502) with its own text. */
 async function upstream<T>(
   reply: FastifyReply,
   answer: () => Promise<Served<T>>,
-  json: (value: T) => Buffer,
+  json: (value: T) => Body,
   asOf: (at: Date) => string,
 ): Promise<FastifyReply> {
   let served: Served<T>;
@@ -115,17 +119,7 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   const repo = () => deps.repository();
   const answers = deps.answers ?? StockAnswers.uncached();
   const now = deps.now ?? (() => new Date());
-  // A kept answer is written out once, as the bytes sent, however many requests it serves.
-  const written = new WeakMap<object, Buffer>();
-  const json = (value: unknown): Buffer => {
-    if (typeof value !== 'object' || value === null) return Buffer.from(JSON.stringify(value));
-    let bytes = written.get(value);
-    if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(value));
-      written.set(value, bytes);
-    }
-    return bytes;
-  };
+  const bodies = new JsonBodies();
   // Zone conversions are the dearest part of serving a kept answer: its instant is written once.
   const asOfTexts = new WeakMap<Date, string>();
   const asOf = (at: Date): string => {
@@ -136,12 +130,13 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
     }
     return text;
   };
-  const serve = <T>(reply: FastifyReply, answer: () => Promise<Served<T>>) => upstream(reply, answer, json, asOf);
+  const serve = <T>(reply: FastifyReply, answer: () => Promise<Served<T>>) =>
+    upstream(reply, answer, (value) => bodies.body(value, reply.request.headers['accept-encoding']), asOf);
   // Most list requests find a fresh answer: it is sent at once, with nothing to wait for.
   const list = <T>(reply: FastifyReply, key: string, chain: () => Promise<T>): Promise<FastifyReply> | undefined => {
     const kept = answers.freshList(key, chain);
     if (!kept) return serve(reply, () => answers.list(key, chain));
-    sendJson(reply, kept, json(kept.value), asOf);
+    sendJson(reply, kept, bodies.body(kept.value, reply.request.headers['accept-encoding']), asOf);
     return undefined;
   };
   const slots = new ClientSlots(deps.detailsPerClient ?? DETAIL_REQUESTS_PER_CLIENT);
