@@ -6,7 +6,7 @@
 import { type DemoService, jsonAnswer, notFound, type ServiceContext } from './demo_service';
 import { jsonFloat, jsonText } from './formats';
 import { delayed, type SessionFigures, SOURCE_DELAY_MS } from './market_model';
-import { sessionMovers } from './marketwatch_service';
+import { MoversOfMinute } from './marketwatch_service';
 
 export const BACKEND_GAINERS = 25;
 export const BACKEND_LOSERS = 15;
@@ -24,6 +24,7 @@ export function backendAddresses(marketUrl: string): { premarket: string[]; post
 }
 
 export function backendService({ model }: ServiceContext): DemoService {
+  const ofMinute = new MoversOfMinute(model);
   return (req) => {
     const m = /^\/(primary|mirror)\/(premarket|postmarket)\/?$/.exec(req.path);
     if (!m) return notFound();
@@ -31,8 +32,8 @@ export function backendService({ model }: ServiceContext): DemoService {
     const at = delayed(req.now, SOURCE_DELAY_MS.backend);
     const data: Record<string, unknown> = {};
     if (!req.empty) {
-      const movers = sessionMovers(model, at, session, Number.MAX_SAFE_INTEGER);
-      const keep = (rows: SessionFigures[], n: number) => rows.filter((r) => r.volume >= BACKEND_MIN_VOLUME).slice(0, n);
+      const movers = ofMinute.at(at, session, Number.MAX_SAFE_INTEGER);
+      const keep = (rows: readonly SessionFigures[], n: number) => rows.filter((r) => r.volume >= BACKEND_MIN_VOLUME).slice(0, n);
       for (const r of [...keep(movers.gainers, BACKEND_GAINERS), ...keep(movers.losers, BACKEND_LOSERS)]) {
         data[r.listing.ticker] = {
           ticker: r.listing.ticker,

@@ -14,6 +14,7 @@ import { HostileAnswers, isHostileMode } from './hostile_answers';
 import { type FinvizLayout, finvizService } from './finviz_service';
 import { demoIexTokens, iexService } from './iex_service';
 import { MarketModel } from './market_model';
+import { keptPerMinute } from './minute_memo';
 import { marketWatchService } from './marketwatch_service';
 import { otcMarketsService } from './otcmarkets_service';
 import { RequestStats, type SourceStats } from './request_stats';
@@ -106,7 +107,8 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
 
   const ctx: ServiceContext = { model, iexTokens };
   const services = new Map<FaultSource, DemoService>([
-    ['finviz', finvizService(ctx, { layout: options.finvizLayout })],
+    // Quote pages are asked for by the fifty in a row: each is built once a minute.
+    ['finviz', keptPerMinute(finvizService(ctx, { layout: options.finvizLayout }))],
     ['yahoo', yahooService(ctx, { crumbLifetimeMs: options.yahooCrumbLifetimeMs })],
     ['iex', iexService(ctx)],
     ['marketwatch', marketWatchService(ctx)],

@@ -14,6 +14,7 @@ import { LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_proto
 import type { JobName } from './worker_jobs';
 
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const PRELOAD_FILE = fileURLToPath(new URL('./worker_preload.cjs', import.meta.url));
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
   const error = outcome.notFound
@@ -63,7 +64,14 @@ export class WorkerPool {
       workerData,
       // Workers run TypeScript like the main thread does.
       // Process-wide V8 flags (a bench's --expose-gc) are refused by worker threads.
-      execArgv: [...process.execArgv.filter((a) => !a.startsWith('--inspect') && !/^--expose[-_]gc$/.test(a)), '--import', 'tsx'],
+      // The ES-module packages are loaded natively before the hooks (see worker_preload.cjs).
+      execArgv: [
+        '--require',
+        PRELOAD_FILE,
+        ...process.execArgv.filter((a) => !a.startsWith('--inspect') && !/^--expose[-_]gc$/.test(a)),
+        '--import',
+        'tsx',
+      ],
     });
     // A worker that fails to load emits 'error'; unheard, that would end the process.
     this.pool.on('error', (e: unknown) => this.log.severe(`worker error: ${String(e)}`, e));
