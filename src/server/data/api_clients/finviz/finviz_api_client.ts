@@ -17,7 +17,7 @@ import { describeJson } from '../../../../common/json';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException } from '../../../../common/utils';
 import { readDeployment } from '../../../deployment';
 import { HttpClient, type HttpResponse } from '../../../http_client';
-import { BlockedException, blockOf } from './finviz_blocks';
+import { BlockedException, blockOf, describeNonPage } from './finviz_blocks';
 import { parseNewsPage } from './news_table';
 import { parseFinancialsPage, parseQuotePage } from './quote_page';
 import { followRedirects } from './redirects';
@@ -291,30 +291,63 @@ export class FinvizApiClient {
 
   // ----- quote pages
 
-  /** Float and share counts of many tickers, one page after another; a failed ticker maps to null. */
+  /**
+   * Float and share counts of many tickers, one page after another; a failed ticker maps to
+   * null. A page is read while the next one is on its way: once a page has come in looking
+   * like a quote page (not a block, a rate-limit answer or an empty page), the next ticker's
+   * first request goes out, so reading costs no time between two requests.
+   */
   static async getStocks(tickers: readonly string[], triesLimit = 3): Promise<Map<string, FinvizStock | null>> {
     const map = new Map<string, FinvizStock | null>();
-    for (const ticker of tickers) {
-      const one = await FinvizApiClient.getStockSafe(ticker, triesLimit);
+    let next: Promise<string> | undefined;
+    for (let i = 0; i < tickers.length; i += 1) {
+      const ticker = tickers[i] as string;
+      const following = tickers[i + 1];
+      const prefetched = next;
+      next = undefined;
+      const sendNext = () => {
+        if (following === undefined || next !== undefined) return;
+        next = FinvizApiClient._fetchQuotePage(following, 'request: status code ');
+        // Its failure is the first try's of that ticker, met when its turn comes.
+        next.catch(() => undefined);
+      };
+      const one = await FinvizApiClient.getStockSafe(ticker, triesLimit, prefetched, sendNext);
       map.set(ticker, one.get(ticker) ?? null);
     }
     return map;
   }
 
-  static async getStockSafe(ticker: string, triesLimit: number): Promise<Map<string, FinvizStock | null>> {
+  /**
+   * `prefetched` is the body of the first try, already asked for; `onPage` is told when a
+   * try's body has come in and looks like a quote page.
+   */
+  static async getStockSafe(
+    ticker: string,
+    triesLimit: number,
+    prefetched?: Promise<string>,
+    onPage?: () => void,
+  ): Promise<Map<string, FinvizStock | null>> {
+    let first = prefetched;
     try {
-      return await retryOnException(() => FinvizApiClient._getStock(ticker), ticker, triesLimit, {
-        ...QUOTE_RETRY,
-        delayBetweenTriesInMs: 100,
-      });
+      return await retryOnException(
+        () => {
+          const body = first;
+          first = undefined;
+          return FinvizApiClient._getStock(ticker, body, onPage);
+        },
+        ticker,
+        triesLimit,
+        { ...QUOTE_RETRY, delayBetweenTriesInMs: 100 },
+      );
     } catch (e) {
       FinvizApiClient._log.warning(`Finviz: fail getStockSafe ${ticker}; error: ${errorText(e)}`);
       return new Map([[ticker, null]]);
     }
   }
 
-  static async _getStock(ticker: string): Promise<Map<string, FinvizStock>> {
-    const body = await FinvizApiClient._fetchQuotePage(ticker, 'request: status code ');
+  static async _getStock(ticker: string, prefetched?: Promise<string>, onPage?: () => void): Promise<Map<string, FinvizStock>> {
+    const body = await (prefetched ?? FinvizApiClient._fetchQuotePage(ticker, 'request: status code '));
+    if (onPage !== undefined && describeNonPage(body) === undefined) onPage();
     try {
       return FinvizApiClient._parseOneStock(body, ticker);
     } catch (e) {
