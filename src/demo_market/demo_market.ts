@@ -64,7 +64,7 @@ export interface DemoMarket {
   /** Freezes the market at an instant; undefined goes back to the clock. */
   setNow(at: Date | undefined): void;
   now(): Date;
-  /** Per source: requests seen, peak in flight, shortest gap between starts (as GET /__stats). */
+  /** Per source: requests seen, peak in flight, shortest gap between starts, own time spent (as GET /__stats). */
   stats(): Record<string, SourceStats>;
   /** Starts the counts afresh (as DELETE /__stats). */
   resetStats(): void;
@@ -207,6 +207,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       return;
     }
 
+    const started = performance.now();
     const answer: DemoResponse = service({
       path,
       query: target.searchParams,
@@ -217,6 +218,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
     });
     const body = fault?.mode === 'malformed' ? cut(answer) : answer.body;
     send(req, res, answer.status, answer.contentType, body, answer.headers);
+    requestStats.addBusy(prefix, performance.now() - started);
   }
 
   async function control(kind: '__faults' | '__clock' | '__stats', req: IncomingMessage, res: ServerResponse): Promise<void> {
