@@ -151,10 +151,11 @@ export class FinvizApiClient {
   }
 
   /** GET under the time limit, following the site's redirects hop by hop. */
-  private static async request(address: string): Promise<HttpResponse> {
+  private static async request(address: string, onSent?: () => void): Promise<HttpResponse> {
     const log = FinvizApiClient._log;
     const client = FinvizApiClient.client;
-    const { response } = await followRedirects((url, options) => client.get(url, options), address, { timeoutMs: FINVIZ_TIMEOUT_MS }, (from, to, status) =>
+    const options = onSent === undefined ? { timeoutMs: FINVIZ_TIMEOUT_MS } : { timeoutMs: FINVIZ_TIMEOUT_MS, onSent };
+    const { response } = await followRedirects((url, hop) => client.get(url, hop), address, options, (from, to, status) =>
       log.info(`redirected: ${from} -> ${to}; ${status}`),
     );
     return response;
@@ -305,11 +306,16 @@ export class FinvizApiClient {
       const following = tickers[i + 1];
       const prefetched = next;
       next = undefined;
-      const sendNext = () => {
-        if (following === undefined || next !== undefined) return;
-        next = FinvizApiClient._fetchQuotePage(following, 'request: status code ');
-        // Its failure is the first try's of that ticker, met when its turn comes.
-        next.catch(() => undefined);
+      const sendNext = (): Promise<void> => {
+        if (following === undefined || next !== undefined) return Promise.resolve();
+        return new Promise<void>((resolve) => {
+          // Once the request is on its way (after this turn of the event loop, when the
+          // transport has written it), or over: a transport that never says still ends.
+          const onSent = () => setImmediate(resolve);
+          next = FinvizApiClient._fetchQuotePage(following, 'request: status code ', onSent);
+          // Its failure is the first try's of that ticker, met when its turn comes.
+          next.then(onSent, onSent);
+        });
       };
       const one = await FinvizApiClient.getStockSafe(ticker, triesLimit, prefetched, sendNext);
       map.set(ticker, one.get(ticker) ?? null);
@@ -319,13 +325,14 @@ export class FinvizApiClient {
 
   /**
    * `prefetched` is the body of the first try, already asked for; `onPage` is told when a
-   * try's body has come in and looks like a quote page.
+   * try's body has come in and looks like a quote page, and the page is read once what it
+   * started is under way.
    */
   static async getStockSafe(
     ticker: string,
     triesLimit: number,
     prefetched?: Promise<string>,
-    onPage?: () => void,
+    onPage?: () => Promise<void>,
   ): Promise<Map<string, FinvizStock | null>> {
     let first = prefetched;
     try {
@@ -345,9 +352,10 @@ export class FinvizApiClient {
     }
   }
 
-  static async _getStock(ticker: string, prefetched?: Promise<string>, onPage?: () => void): Promise<Map<string, FinvizStock>> {
+  static async _getStock(ticker: string, prefetched?: Promise<string>, onPage?: () => Promise<void>): Promise<Map<string, FinvizStock>> {
     const body = await (prefetched ?? FinvizApiClient._fetchQuotePage(ticker, 'request: status code '));
-    if (onPage !== undefined && describeNonPage(body) === undefined) onPage();
+    // Reading takes the thread for a few milliseconds: the next request goes out first.
+    if (onPage !== undefined && describeNonPage(body) === undefined) await onPage();
     try {
       return FinvizApiClient._parseOneStock(body, ticker);
     } catch (e) {
@@ -408,10 +416,10 @@ export class FinvizApiClient {
   }
 
   /** The quote page body; `statusPrefix` is the wording of a bad status, which differs by use. */
-  private static async _fetchQuotePage(ticker: string, statusPrefix: string): Promise<string> {
+  private static async _fetchQuotePage(ticker: string, statusPrefix: string, onSent?: () => void): Promise<string> {
     let response: HttpResponse;
     try {
-      response = await FinvizApiClient.request(FinvizApiClient.quoteAddress(ticker));
+      response = await FinvizApiClient.request(FinvizApiClient.quoteAddress(ticker), onSent);
     } catch (e) {
       throw new Exception(`request: ${errorText(e)}`);
     }
