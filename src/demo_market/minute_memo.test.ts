@@ -9,6 +9,7 @@ import { MarketModel } from './market_model';
 import { newsFor } from './market_news';
 import { marketWatchService } from './marketwatch_service';
 import { keptPerMinute, MinuteMemo } from './minute_memo';
+import { yahooService } from './yahoo_service';
 
 const model = new MarketModel(20_240_611);
 const ctx: ServiceContext = { model, iexTokens: [] };
@@ -63,6 +64,26 @@ describe('answers kept for their minute', () => {
         expect(kept(request(path, query, now, empty))).toEqual(fresh);
       }
     }
+  });
+
+  it('writes a quote summary as one written afresh, at every instant of its second and after it', () => {
+    const session = (service: DemoService) => {
+      const base = request('/cookie', '', INSTANTS[0] as Date);
+      const cookie = String(service(base).headers?.['set-cookie']).split(';')[0] ?? '';
+      const crumb = String(service({ ...base, path: '/v1/test/getcrumb', cookie }).body);
+      return (now: Date) => ({ ...request(`/v10/finance/quoteSummary/${ticker}`, `modules=price,defaultKeyStatistics&crumb=${crumb}`, now), cookie });
+    };
+    const kept = yahooService(ctx);
+    const ask = session(kept);
+    const seconds = INSTANTS.flatMap((now) => [now, plus(now, 400), plus(now, 999), plus(now, 1000)]);
+    for (const now of seconds) {
+      const fresh = yahooService(ctx);
+      const answer = kept(ask(now));
+      expect(answer.status).toBe(200);
+      expect(answer).toEqual(fresh(session(fresh)(now)));
+    }
+    // The session is still checked on a kept answer.
+    expect(kept({ ...ask(INSTANTS[0] as Date), cookie: 'A3=unknown' }).status).toBe(401);
   });
 
   it('writes the backend list as the whole answer written at once would read', () => {

@@ -10,19 +10,22 @@ import type { DemoResponse, DemoService } from './demo_service';
 
 const MINUTE_MS = 60_000;
 
-/** Values of one minute by key; a new minute forgets the last one's. */
-export class MinuteMemo<T> {
-  private minute = Number.NaN;
+/** Values of one period of the clock by key; a new period forgets the last one's. */
+export class PeriodMemo<T> {
+  private period = Number.NaN;
   private readonly values = new Map<string, T>();
 
-  /** `maxEntries` bounds the memory of one minute (a client walking every ticker). */
-  constructor(private readonly maxEntries = 2_000) {}
+  /** `maxEntries` bounds the memory of one period (a client walking every ticker). */
+  constructor(
+    private readonly periodMs: number,
+    private readonly maxEntries = 2_000,
+  ) {}
 
   get(at: Date, key: string, make: () => T): T {
-    const minute = Math.floor(at.getTime() / MINUTE_MS);
-    if (minute !== this.minute) {
+    const period = Math.floor(at.getTime() / this.periodMs);
+    if (period !== this.period) {
       this.values.clear();
-      this.minute = minute;
+      this.period = period;
     }
     const kept = this.values.get(key);
     if (kept !== undefined) return kept;
@@ -30,6 +33,13 @@ export class MinuteMemo<T> {
     if (this.values.size >= this.maxEntries) this.values.clear();
     this.values.set(key, value);
     return value;
+  }
+}
+
+/** Values of one minute by key. */
+export class MinuteMemo<T> extends PeriodMemo<T> {
+  constructor(maxEntries?: number) {
+    super(MINUTE_MS, maxEntries);
   }
 }
 
