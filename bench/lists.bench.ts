@@ -140,7 +140,7 @@ async function startMarketProcess(): Promise<Market> {
   return { url, env, pulse, close: () => child.stdin.end() };
 }
 
-async function control(market: Market, method: 'POST' | 'DELETE' | 'GET', what: '__faults' | '__clock', body?: unknown): Promise<unknown> {
+async function control(market: Market, method: 'POST' | 'DELETE' | 'GET', what: '__faults' | '__clock' | '__stats', body?: unknown): Promise<unknown> {
   const res = await fetch(`${market.url}/${what}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -177,6 +177,12 @@ async function counts(market: Market): Promise<Counts> {
     else if (l === undefined) out[source] = COUNTED;
   }
   return out;
+}
+
+/** The market's own time on every answer since the last reset, all sources together. */
+async function marketBusyMs(market: Market): Promise<number> {
+  const { sources } = (await control(market, 'GET', '__stats')) as { sources: Record<string, { busyMs: number }> };
+  return Object.values(sources).reduce((sum, s) => sum + s.busyMs, 0);
 }
 
 /** Latencies in a row on the critical path. */
@@ -254,6 +260,8 @@ interface Run {
   readonly rows: number;
   readonly counts: Counts;
   readonly coldMs: number;
+  /** The demo market's own time building and sending the cold request's answers. */
+  readonly marketMs: number;
   readonly warmMs?: number;
 }
 
@@ -262,13 +270,15 @@ async function run(market: Market, app: RunningApp, s: Scenario, latencyMs: numb
   await setNow(market, s.at);
   ageCaches();
   await inject(market, latencyMs, s.faults);
+  await control(market, 'DELETE', '__stats');
   try {
     const cold = await send(app, s.request);
     const seen = await counts(market);
+    const marketMs = await marketBusyMs(market);
     // Within every cache's lifetime: the caches the cold request filled answer.
     const warmMs = s.warm ? (await send(app, s.request)).ms : undefined;
     await settle(market, latencyMs);
-    return { rows: cold.rows, counts: seen, coldMs: cold.ms, ...(warmMs === undefined ? {} : { warmMs }) };
+    return { rows: cold.rows, counts: seen, coldMs: cold.ms, marketMs, ...(warmMs === undefined ? {} : { warmMs }) };
   } finally {
     await clearFaults(market);
   }
@@ -276,11 +286,11 @@ async function run(market: Market, app: RunningApp, s: Scenario, latencyMs: numb
 
 /**
  * How long the demo market itself takes to answer one page of each kind, without latency:
- * part of every list's added time is this, not the server's.
+ * part of every list's added time is this, not the server's. Once as built afresh (each
+ * request in a minute of its own) and once as kept for its minute (the same page again).
  */
 async function demoAnswerTimes(market: Market): Promise<string[][]> {
   await clearFaults(market);
-  await setNow(market, ny('2026-03-10 10:15'));
   const pages: [string, string][] = [
     ['backend list', `${market.url}/backend/primary/premarket`],
     ['Finviz screener page', `${market.env.VELTRANO_FINVIZ_URL}/screener.ashx?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67&r=1`],
@@ -288,17 +298,27 @@ async function demoAnswerTimes(market: Market): Promise<string[][]> {
     ['movers page', `${market.env.VELTRANO_MARKETWATCH_URL}/markets/pre-market/today.aspx`],
     ['Benzinga page (unrendered)', `${market.env.VELTRANO_BENZINGA_URL}/premarket/`],
   ];
+  const timeOne = async (name: string, url: string) => {
+    const started = performance.now();
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`${name}: ${res.status}`);
+    return performance.now() - started;
+  };
   const rows: string[][] = [];
   for (const [name, url] of pages) {
-    const times: number[] = [];
+    const built: number[] = [];
     for (let i = 0; i < 23; i += 1) {
-      const started = performance.now();
-      const res = await fetch(url);
-      await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`${name}: ${res.status}`);
-      if (i >= 3) times.push(performance.now() - started);
+      await setNow(market, new Date(ny('2026-03-10 10:15').getTime() + i * 60_000));
+      const ms = await timeOne(name, url);
+      if (i >= 3) built.push(ms);
     }
-    rows.push([name, median(times).toFixed(1)]);
+    const kept: number[] = [];
+    for (let i = 0; i < 23; i += 1) {
+      const ms = await timeOne(name, url);
+      if (i >= 3) kept.push(ms);
+    }
+    rows.push([name, median(built).toFixed(1), median(kept).toFixed(1)]);
   }
   return rows;
 }
@@ -370,6 +390,7 @@ async function main(): Promise<void> {
       `${steps} x ${LATENCY_MS}`,
       pathMs.toFixed(0),
       median(zero.get(s) ?? []).toFixed(0),
+      median(runs.map((r) => r.marketMs)).toFixed(1),
       wall.toFixed(0),
       `+${(wall - pathMs).toFixed(0)}`,
       ratio.toFixed(3),
@@ -385,15 +406,18 @@ async function main(): Promise<void> {
   }
   console.log(
     table(
-      ['list', 'source path', 'rows', 'upstream requests', 'critical path', 'path ms', 'wall at 0 ms', 'wall ms', 'added', 'ratio', `goal <= ${OVERHEAD_GOAL}`],
+      ['list', 'source path', 'rows', 'upstream requests', 'critical path', 'path ms', 'wall at 0 ms', 'market ms', 'wall ms', 'added', 'ratio', `goal <= ${OVERHEAD_GOAL}`],
       results,
-      new Set([2, 5, 6, 7, 8, 9]),
+      new Set([2, 5, 6, 7, 8, 9, 10]),
     ),
   );
   console.log('\nA repeat right after the cold request, on the same server:\n');
   console.log(table(['list', 'source path', 'not cached', 'their ms', 'warm ms', 'goal', ''], warmRows, new Set([3, 4])));
-  console.log('\nThe demo market’s own answer time for one request, without latency (part of "added" above):\n');
-  console.log(table(['page', 'ms'], demoTimes, new Set([1])));
+  console.log(
+    '\n"market ms": the demo market’s own time building and sending the cold request’s answers (a part of "added";\n' +
+      'answers it has kept for their minute cost little). Its answer time for one request, without latency:\n',
+  );
+  console.log(table(['page', 'built ms', 'kept ms'], demoTimes, new Set([1, 2])));
   if (missed) console.log('\nSome figures miss their goal (marked OVER).');
 }
 

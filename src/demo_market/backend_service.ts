@@ -6,7 +6,8 @@
 import { type DemoService, jsonAnswer, notFound, type ServiceContext } from './demo_service';
 import { jsonFloat, jsonText } from './formats';
 import { delayed, type SessionFigures, SOURCE_DELAY_MS } from './market_model';
-import { sessionMovers } from './marketwatch_service';
+import { MoversOfMinute, type SessionMovers } from './marketwatch_service';
+import { MinuteMemo } from './minute_memo';
 
 export const BACKEND_GAINERS = 25;
 export const BACKEND_LOSERS = 15;
@@ -24,27 +25,33 @@ export function backendAddresses(marketUrl: string): { premarket: string[]; post
 }
 
 export function backendService({ model }: ServiceContext): DemoService {
+  const ofMinute = new MoversOfMinute(model);
+  // The rows follow from the minute; only "updated" names the instant itself.
+  const rowsText = new MinuteMemo<string>(8);
   return (req) => {
     const m = /^\/(primary|mirror)\/(premarket|postmarket)\/?$/.exec(req.path);
     if (!m) return notFound();
     const session = m[2] === 'premarket' ? 'pre' : 'post';
     const at = delayed(req.now, SOURCE_DELAY_MS.backend);
-    const data: Record<string, unknown> = {};
-    if (!req.empty) {
-      const movers = sessionMovers(model, at, session, Number.MAX_SAFE_INTEGER);
-      const keep = (rows: SessionFigures[], n: number) => rows.filter((r) => r.volume >= BACKEND_MIN_VOLUME).slice(0, n);
-      for (const r of [...keep(movers.gainers, BACKEND_GAINERS), ...keep(movers.losers, BACKEND_LOSERS)]) {
-        data[r.listing.ticker] = {
-          ticker: r.listing.ticker,
-          price: jsonFloat(r.price),
-          change: jsonFloat(r.change),
-          volume: r.volume,
-          float: r.listing.floatShares ?? 0,
-        };
-      }
-    }
-    return jsonAnswer(jsonText({ data, updated: at.toISOString() }));
+    const data = rowsText.get(at, `${session} ${req.empty}`, () => jsonText(req.empty ? {} : moversData(ofMinute.at(at, session, Number.MAX_SAFE_INTEGER))));
+    return jsonAnswer(`{"data":${data},"updated":${JSON.stringify(at.toISOString())}}`);
   };
+}
+
+/** The list's rows by ticker, as the backend writes them. */
+function moversData(movers: SessionMovers): Record<string, unknown> {
+  const data: Record<string, unknown> = {};
+  const keep = (rows: readonly SessionFigures[], n: number) => rows.filter((r) => r.volume >= BACKEND_MIN_VOLUME).slice(0, n);
+  for (const r of [...keep(movers.gainers, BACKEND_GAINERS), ...keep(movers.losers, BACKEND_LOSERS)]) {
+    data[r.listing.ticker] = {
+      ticker: r.listing.ticker,
+      price: jsonFloat(r.price),
+      change: jsonFloat(r.change),
+      volume: r.volume,
+      float: r.listing.floatShares ?? 0,
+    };
+  }
+  return data;
 }
 
 /** The remote configuration: parameters whose values are texts; "main_config" is JSON text. */

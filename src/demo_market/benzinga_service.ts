@@ -5,7 +5,7 @@
 import { type DemoService, htmlPage, notFound, type ServiceContext } from './demo_service';
 import { escapeHtml, priceText, scriptJson } from './formats';
 import { delayed, type SessionFigures, SOURCE_DELAY_MS } from './market_model';
-import { sessionMovers } from './marketwatch_service';
+import { MoversOfMinute } from './marketwatch_service';
 
 export const BENZINGA_MOVERS_ID = 'premarket-landing-movers';
 export const BENZINGA_MOVERS_PER_SIDE = 10;
@@ -21,10 +21,11 @@ export function volumeText(v: number): string {
 }
 
 export function benzingaService({ model }: ServiceContext): DemoService {
+  const ofMinute = new MoversOfMinute(model);
   return (req) => {
     if (req.path !== '/premarket/' && req.path !== '/premarket') return notFound();
     const at = delayed(req.now, SOURCE_DELAY_MS.benzinga);
-    const movers = req.empty ? { gainers: [], losers: [] } : sessionMovers(model, at, 'pre', BENZINGA_MOVERS_PER_SIDE);
+    const movers = req.empty ? { gainers: [], losers: [] } : ofMinute.at(at, 'pre', BENZINGA_MOVERS_PER_SIDE);
     const data = { gainers: movers.gainers.map(benzingaCells), losers: movers.losers.map(benzingaCells), asOf: at.toISOString() };
     return htmlPage(page(scriptJson(data)), `id="${BENZINGA_MOVERS_ID}"`);
   };

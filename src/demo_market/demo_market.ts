@@ -14,6 +14,7 @@ import { HostileAnswers, isHostileMode } from './hostile_answers';
 import { type FinvizLayout, finvizService } from './finviz_service';
 import { demoIexTokens, iexService } from './iex_service';
 import { MarketModel } from './market_model';
+import { keptPerMinute } from './minute_memo';
 import { marketWatchService } from './marketwatch_service';
 import { otcMarketsService } from './otcmarkets_service';
 import { RequestStats, type SourceStats } from './request_stats';
@@ -63,7 +64,7 @@ export interface DemoMarket {
   /** Freezes the market at an instant; undefined goes back to the clock. */
   setNow(at: Date | undefined): void;
   now(): Date;
-  /** Per source: requests seen, peak in flight, shortest gap between starts (as GET /__stats). */
+  /** Per source: requests seen, peak in flight, shortest gap between starts, own time spent (as GET /__stats). */
   stats(): Record<string, SourceStats>;
   /** Starts the counts afresh (as DELETE /__stats). */
   resetStats(): void;
@@ -106,7 +107,8 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
 
   const ctx: ServiceContext = { model, iexTokens };
   const services = new Map<FaultSource, DemoService>([
-    ['finviz', finvizService(ctx, { layout: options.finvizLayout })],
+    // Quote pages are asked for by the fifty in a row: each is built once a minute.
+    ['finviz', keptPerMinute(finvizService(ctx, { layout: options.finvizLayout }))],
     ['yahoo', yahooService(ctx, { crumbLifetimeMs: options.yahooCrumbLifetimeMs })],
     ['iex', iexService(ctx)],
     ['marketwatch', marketWatchService(ctx)],
@@ -205,6 +207,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       return;
     }
 
+    const started = performance.now();
     const answer: DemoResponse = service({
       path,
       query: target.searchParams,
@@ -215,6 +218,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
     });
     const body = fault?.mode === 'malformed' ? cut(answer) : answer.body;
     send(req, res, answer.status, answer.contentType, body, answer.headers);
+    requestStats.addBusy(prefix, performance.now() - started);
   }
 
   async function control(kind: '__faults' | '__clock' | '__stats', req: IncomingMessage, res: ServerResponse): Promise<void> {

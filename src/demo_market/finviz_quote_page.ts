@@ -5,7 +5,6 @@
 import { escapeHtml, percentText, priceText, unitText, withCommas } from './formats';
 import type { MarketModel, RegularFigures } from './market_model';
 import { newsDateText, newsFor, type NewsItem } from './market_news';
-import { DateTime } from 'luxon';
 import { dayNumberOf, isWeekday, readNewYork, tradingIndexOf } from './market_time';
 import { uniformAt } from './prng';
 import type { Listing } from './ticker_universe';
@@ -194,8 +193,9 @@ function valueHtml(label: string, value: string): string {
 
 /** Trading days from the year's first session to the given one. */
 function tradingDaysIntoYear(tradingIndex: number): number {
-  const year = DateTime.fromMillis(dayNumberOf(tradingIndex) * 86_400_000, { zone: 'UTC' }).year;
-  let first = Math.round(DateTime.utc(year, 1, 1).toMillis() / 86_400_000);
+  const dayNumber = dayNumberOf(tradingIndex);
+  const year = new Date(dayNumber * 86_400_000).getUTCFullYear();
+  let first = Math.round(Date.UTC(year, 0, 1) / 86_400_000);
   while (!isWeekday(first)) first += 1;
   return tradingIndex - tradingIndexOf(first);
 }

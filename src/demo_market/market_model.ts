@@ -104,7 +104,9 @@ export class MarketModel {
   readonly listings: readonly Listing[];
   private readonly byTicker: Map<string, Listing>;
   private readonly levels = new Map<number, number>();
+  private readonly closes = new Map<number, number>();
   private readonly plans = new Map<number, DayPlan>();
+  private readonly derived = new Map<string, unknown>();
 
   constructor(seed: number) {
     this.seed = seed | 0;
@@ -171,6 +173,18 @@ export class MarketModel {
     return bars;
   }
 
+  /**
+   * A value that follows from the model alone (a listing's headlines of a day, say), made
+   * once per key: pages ask for the same ones on every request.
+   */
+  keep<T>(key: string, make: () => T): T {
+    if (this.derived.has(key)) return this.derived.get(key) as T;
+    const value = make();
+    if (this.derived.size >= 200_000) this.derived.clear();
+    this.derived.set(key, value);
+    return value;
+  }
+
   /** The fixed figures of a listing's trading day. */
   plan(listing: Listing, tradingIndex: number): DayPlan {
     const key = listing.index * 1_000_003 + tradingIndex;
@@ -228,9 +242,16 @@ export class MarketModel {
 
   /** Close of a trading day: the base price moved by the decaying sum of recent shocks. */
   close(listing: Listing, d: number): number {
+    // A quote page reads some forty closes of its listing; each is a sum of thirty shocks.
+    const key = listing.index * 1_000_003 + d;
+    const kept = this.closes.get(key);
+    if (kept !== undefined) return kept;
     let level = Math.log(listing.basePrice);
     for (let k = 0; k < LEVEL_TERMS; k += 1) level += LEVEL_DECAY ** k * this.shock(listing, d - k);
-    return roundPrice(Math.max(0.0101, Math.exp(level)));
+    const close = roundPrice(Math.max(0.0101, Math.exp(level)));
+    if (this.closes.size > 500_000) this.closes.clear();
+    this.closes.set(key, close);
+    return close;
   }
 
   private shock(listing: Listing, d: number): number {

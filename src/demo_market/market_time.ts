@@ -3,8 +3,15 @@
 // any day is one index down.
 
 import { DateTime } from 'luxon';
+import { NewYorkZone } from '../common/new_york_zone';
 
 export const NEW_YORK = 'America/New_York';
+
+// Every page reads the clock once per listing (a few hundred times a page): the offsets are
+// looked up once per hour, and the wall clock is read by arithmetic instead of a luxon
+// conversion, which asks the platform's Intl each time.
+const NEW_YORK_ZONE = new NewYorkZone();
+const DAY_MS = 86_400_000;
 
 /** Session boundaries, in minutes after New York midnight (wall clock). */
 export const PREMARKET_OPEN = 4 * 60;
@@ -28,15 +35,19 @@ export interface NewYorkReading {
 const FIRST_MONDAY = 4;
 
 export function readNewYork(at: Date): NewYorkReading {
-  const ny = DateTime.fromJSDate(at, { zone: NEW_YORK });
-  const dayNumber = Math.round(
-    DateTime.fromObject({ year: ny.year, month: ny.month, day: ny.day }, { zone: 'UTC' }).toMillis() /
-      86_400_000,
-  );
+  const ms = at.getTime();
+  const local = ms + NEW_YORK_ZONE.offset(ms) * 60_000;
+  const dayNumber = Math.floor(local / DAY_MS);
+  const ofDay = local - dayNumber * DAY_MS;
+  const hour = Math.floor(ofDay / 3_600_000);
+  const minute = Math.floor((ofDay % 3_600_000) / 60_000);
+  const second = Math.floor((ofDay % 60_000) / 1000);
+  const millisecond = ofDay % 1000;
   return {
     dayNumber,
-    weekday: ny.weekday,
-    minuteOfDay: ny.hour * 60 + ny.minute + (ny.second + ny.millisecond / 1000) / 60,
+    weekday: mod(dayNumber + 3, 7) + 1, // 1970-01-01 was a Thursday
+    // The same sum as luxon's fields give, so that the fraction reads the same to the last bit.
+    minuteOfDay: hour * 60 + minute + (second + millisecond / 1000) / 60,
   };
 }
 
@@ -66,7 +77,7 @@ export function lastTradingIndexBefore(dayNumber: number): number {
 
 /** The instant at which New York's wall clock reads the given minute of the given date. */
 export function instantAt(dayNumber: number, minuteOfDay: number): Date {
-  const date = DateTime.fromMillis(dayNumber * 86_400_000, { zone: 'UTC' });
+  const date = DateTime.fromMillis(dayNumber * DAY_MS, { zone: 'UTC' });
   const whole = Math.floor(minuteOfDay);
   return DateTime.fromObject(
     {
@@ -77,7 +88,7 @@ export function instantAt(dayNumber: number, minuteOfDay: number): Date {
       minute: whole % 60,
       second: Math.round((minuteOfDay - whole) * 60),
     },
-    { zone: NEW_YORK },
+    { zone: NEW_YORK_ZONE },
   ).toJSDate();
 }
 

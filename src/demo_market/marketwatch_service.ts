@@ -7,15 +7,35 @@ import { type DemoService, htmlPage, notFound, type ServiceContext } from './dem
 import { escapeHtml, priceText, withCommas } from './formats';
 import { delayed, type MarketModel, type SessionFigures, SOURCE_DELAY_MS } from './market_model';
 import { dayNumberOf } from './market_time';
+import { MinuteMemo } from './minute_memo';
 
 export const MOVERS_PER_TABLE = 25;
 export const GAINERS_ID = 'ContentPlaceHolder1_tdGainersDesktop';
 export const LOSERS_ID = 'ContentPlaceHolder1_tdLosersDesktop';
 
-type Session = 'pre' | 'post';
+export type Session = 'pre' | 'post';
 
 /** The session's traded rows, split into gainers (largest rise first) and losers (largest fall first). */
-export function sessionMovers(model: MarketModel, at: Date, session: Session, perSide: number): { gainers: SessionFigures[]; losers: SessionFigures[] } {
+export interface SessionMovers {
+  readonly gainers: readonly SessionFigures[];
+  readonly losers: readonly SessionFigures[];
+}
+
+/**
+ * The movers of the minute, worked out once a minute per session and length: three sources
+ * list the same session's movers, each from every listing of the market.
+ */
+export class MoversOfMinute {
+  private readonly memo = new MinuteMemo<SessionMovers>(16);
+
+  constructor(private readonly model: MarketModel) {}
+
+  at(at: Date, session: Session, perSide: number): SessionMovers {
+    return this.memo.get(at, `${session} ${perSide}`, () => sessionMovers(this.model, at, session, perSide));
+  }
+}
+
+export function sessionMovers(model: MarketModel, at: Date, session: Session, perSide: number): SessionMovers {
   const rows = model.listings
     .map((l) => (session === 'pre' ? model.premarketAt(l, at) : model.afterHoursAt(l, at)))
     .filter((r) => r.traded);
@@ -26,13 +46,14 @@ export function sessionMovers(model: MarketModel, at: Date, session: Session, pe
 }
 
 export function marketWatchService({ model }: ServiceContext): DemoService {
+  const movers = new MoversOfMinute(model);
   return (req) => {
     const session: Session | null =
       req.path === '/markets/pre-market/today.aspx' ? 'pre' : req.path === '/markets/after-hours/trading.aspx' ? 'post' : null;
     if (!session) return notFound();
     const at = delayed(req.now, SOURCE_DELAY_MS.marketwatch);
-    const movers = req.empty ? { gainers: [], losers: [] } : sessionMovers(model, at, session, MOVERS_PER_TABLE);
-    return htmlPage(moversPage(session, movers.gainers, movers.losers, at, movers.gainers[0]?.tradingIndex ?? movers.losers[0]?.tradingIndex), GAINERS_ID);
+    const { gainers, losers } = req.empty ? { gainers: [], losers: [] } : movers.at(at, session, MOVERS_PER_TABLE);
+    return htmlPage(moversPage(session, gainers, losers, at, gainers[0]?.tradingIndex ?? losers[0]?.tradingIndex), GAINERS_ID);
   };
 }
 

@@ -18,8 +18,8 @@ describe('RequestStats', () => {
     b();
     c();
     expect(stats.snapshot()).toEqual({
-      finviz: { requests: 3, inFlight: 0, peakInFlight: 2, minGapMs: 150 },
-      yahoo: { requests: 1, inFlight: 0, peakInFlight: 1, minGapMs: null },
+      finviz: { requests: 3, inFlight: 0, peakInFlight: 2, minGapMs: 150, busyMs: 0 },
+      yahoo: { requests: 1, inFlight: 0, peakInFlight: 1, minGapMs: null, busyMs: 0 },
     });
   });
 
@@ -27,8 +27,9 @@ describe('RequestStats', () => {
     const stats = new RequestStats(() => 0);
     const open = stats.begin('iex');
     stats.begin('iex')();
+    stats.addBusy('iex', 2.5);
     stats.reset();
-    expect(stats.snapshot()).toEqual({ iex: { requests: 0, inFlight: 1, peakInFlight: 1, minGapMs: null } });
+    expect(stats.snapshot()).toEqual({ iex: { requests: 0, inFlight: 1, peakInFlight: 1, minGapMs: null, busyMs: 0 } });
     open();
   });
 });
@@ -53,10 +54,15 @@ describe('GET /__stats', () => {
     );
     market.setFault({ source: 'backend', mode: 'status', status: 503, times: 1 });
     expect((await fetch(`${market.baseUrls.backend}/primary/premarket`)).status).toBe(503);
-    const seen = (await (await fetch(`${market.url}/__stats`)).json()) as { sources: Record<string, { requests: number; peakInFlight: number; inFlight: number }> };
+    const seen = (await (await fetch(`${market.url}/__stats`)).json()) as {
+      sources: Record<string, { requests: number; peakInFlight: number; inFlight: number; busyMs: number }>;
+    };
     expect(seen.sources.backend).toMatchObject({ requests: 4, peakInFlight: 3, inFlight: 0 });
+    // Its own time building the three answers; the fault's 600 ms of waiting are not its work.
+    expect(seen.sources.backend?.busyMs).toBeGreaterThan(0);
+    expect(seen.sources.backend?.busyMs).toBeLessThan(600);
     expect(seen.sources.finviz).toBeUndefined();
     const reset = (await (await fetch(`${market.url}/__stats`, { method: 'DELETE' })).json()) as { sources: Record<string, { requests: number }> };
-    expect(reset.sources.backend?.requests).toBe(0);
+    expect(reset.sources.backend).toMatchObject({ requests: 0, busyMs: 0 });
   });
 });

@@ -8,6 +8,8 @@ export interface SourceStats {
   readonly peakInFlight: number;
   /** Shortest time between two starts, in ms; null before the second request. */
   readonly minGapMs: number | null;
+  /** The market's own time building and sending these answers, in ms (a slow fault's wait not counted). */
+  readonly busyMs: number;
 }
 
 interface Counter {
@@ -16,6 +18,7 @@ interface Counter {
   peakInFlight: number;
   lastStart: number | undefined;
   minGapMs: number | null;
+  busyMs: number;
 }
 
 export class RequestStats {
@@ -23,14 +26,18 @@ export class RequestStats {
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
-  /** Notes a request's start; the returned function notes its end (once). */
-  begin(source: string): () => void {
+  private counter(source: string): Counter {
     let c = this.counters.get(source);
     if (!c) {
-      c = { requests: 0, inFlight: 0, peakInFlight: 0, lastStart: undefined, minGapMs: null };
+      c = { requests: 0, inFlight: 0, peakInFlight: 0, lastStart: undefined, minGapMs: null, busyMs: 0 };
       this.counters.set(source, c);
     }
-    const counter = c;
+    return c;
+  }
+
+  /** Notes a request's start; the returned function notes its end (once). */
+  begin(source: string): () => void {
+    const counter = this.counter(source);
     const t = this.now();
     if (counter.lastStart !== undefined) {
       const gap = t - counter.lastStart;
@@ -48,10 +55,15 @@ export class RequestStats {
     };
   }
 
+  /** Notes time the market spent on an answer of the source. */
+  addBusy(source: string, ms: number): void {
+    this.counter(source).busyMs += ms;
+  }
+
   snapshot(): Record<string, SourceStats> {
     const out: Record<string, SourceStats> = {};
     for (const [source, c] of this.counters) {
-      out[source] = { requests: c.requests, inFlight: c.inFlight, peakInFlight: c.peakInFlight, minGapMs: c.minGapMs };
+      out[source] = { requests: c.requests, inFlight: c.inFlight, peakInFlight: c.peakInFlight, minGapMs: c.minGapMs, busyMs: c.busyMs };
     }
     return out;
   }
@@ -63,6 +75,7 @@ export class RequestStats {
       c.peakInFlight = c.inFlight;
       c.lastStart = undefined;
       c.minGapMs = null;
+      c.busyMs = 0;
     }
   }
 }

@@ -7,10 +7,11 @@
 // endpoint hands a crumb to that cookie, and a quote request needs both, else 401 "Invalid
 // Crumb". A crumb expires after a while, so a long demo proves that clients make a new one.
 
-import { type DemoService, jsonAnswer, notFound, pathSegments, type ServiceContext } from './demo_service';
+import { type DemoResponse, type DemoService, jsonAnswer, notFound, pathSegments, type ServiceContext } from './demo_service';
 import { jsonFloat, jsonText, priceText, unitText, withCommas } from './formats';
 import type { MarketModel } from './market_model';
 import { dayNumberOf, instantAt, type MarketPhase, phaseAt, REGULAR_CLOSE } from './market_time';
+import { PeriodMemo } from './minute_memo';
 import { hashInts } from './prng';
 import type { Listing } from './ticker_universe';
 
@@ -54,6 +55,9 @@ export function yahooService({ model }: ServiceContext, options: YahooServiceOpt
   const clock = options.clock ?? (() => Date.now());
   // Cookie value to its session, oldest first.
   const sessions = new Map<string, Session>();
+  // An answer names its second (the quote's time) and otherwise follows from the minute:
+  // a batch of tickers asked at once, or asked again, is written once a second.
+  const summaries = new PeriodMemo<DemoResponse>(1_000);
   let issued = 0;
 
   const sessionOf = (cookieHeader: string | undefined): Session | undefined => {
@@ -103,12 +107,14 @@ export function yahooService({ model }: ServiceContext, options: YahooServiceOpt
     const listing = findYahoo(model, symbol);
     if (!listing || req.empty) return jsonAnswer(jsonText({ quoteSummary: { result: [], error: null } }));
 
-    const result: Record<string, unknown> = {};
-    for (const m of MODULES) {
-      if (!asked.includes(m)) continue;
-      result[m] = m === 'price' ? priceModule(model, listing, req.now) : keyStatistics(listing);
-    }
-    return jsonAnswer(jsonText({ quoteSummary: { result: [result], error: null } }));
+    return summaries.get(req.now, `${listing.index} ${asked.join(',')}`, () => {
+      const result: Record<string, unknown> = {};
+      for (const m of MODULES) {
+        if (!asked.includes(m)) continue;
+        result[m] = m === 'price' ? priceModule(model, listing, req.now) : keyStatistics(listing);
+      }
+      return jsonAnswer(jsonText({ quoteSummary: { result: [result], error: null } }));
+    });
   };
 }
 

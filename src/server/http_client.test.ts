@@ -133,6 +133,17 @@ describe('HttpClient bounds', () => {
     );
   });
 
+  it('says each request has been handed over, every hop of a redirect, before its answer', async () => {
+    const told: string[] = [];
+    const answer = client.get(`${base}/hops?left=2`, { onSent: () => told.push('sent') }).then((r) => {
+      told.push('answered');
+      return r;
+    });
+    expect(told).toEqual(['sent']);
+    expect((await answer).body).toBe('arrived');
+    expect(told).toEqual(['sent', 'sent', 'sent', 'answered']);
+  });
+
   it('follows up to five redirects and reports the address that answered', async () => {
     const response = await client.get(`${base}/hops?left=5`);
     expect(response.body).toBe('arrived');

@@ -13,6 +13,11 @@ export interface HttpRequestOptions {
   readonly maxBytes?: number;
   /** "manual" answers a redirect as it is, for a caller that checks each hop; "follow" by default. */
   readonly redirect?: 'follow' | 'manual';
+  /**
+   * Told each time a request has been handed to the platform (its bytes go out within this
+   * turn of the event loop), so that a caller can do other work while the answer comes.
+   */
+  readonly onSent?: () => void;
 }
 
 export interface HttpResponse {
@@ -142,7 +147,9 @@ export class HttpClient {
     for (let hops = 0; ; hops++) {
       let response: Response;
       try {
-        response = await fetch(address, { headers: { ...this.headers, ...options.headers }, signal, redirect: 'manual' });
+        const answer = fetch(address, { headers: { ...this.headers, ...options.headers }, signal, redirect: 'manual' });
+        options.onSent?.();
+        response = await answer;
       } catch (e) {
         throw this.failure(e, signal, options);
       }

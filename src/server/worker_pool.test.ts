@@ -51,6 +51,10 @@ describe('WorkerPool', () => {
     expect(sourceFailureOf(await pool.run('failException', 'x').catch((e: unknown) => e))).toBeUndefined();
   });
 
+  it('loads ES-module packages natively, not rewritten into slow CommonJS by the hooks', async () => {
+    await expect(pool.run('moduleKind', 'parse5')).resolves.toBe('Module');
+  });
+
   it('keeps serving after failures', async () => {
     await Promise.allSettled(Array.from({ length: 6 }, () => pool.run('failException', 'x')));
     await expect(pool.run('ping', null)).resolves.toBe('pong');

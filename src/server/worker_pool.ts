@@ -22,6 +22,7 @@ import {
 } from './worker_protocol';
 
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const PRELOAD_FILE = fileURLToPath(new URL('./worker_preload.cjs', import.meta.url));
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
   const { failure } = outcome;
@@ -77,7 +78,14 @@ export class WorkerPool implements JobRunner {
       workerData,
       // Workers run TypeScript like the main thread does.
       // Process-wide V8 flags (a bench's --expose-gc) are refused by worker threads.
-      execArgv: [...process.execArgv.filter((a) => !a.startsWith('--inspect') && !/^--expose[-_]gc$/.test(a)), '--import', 'tsx'],
+      // The ES-module packages are loaded natively before the hooks (see worker_preload.cjs).
+      execArgv: [
+        '--require',
+        PRELOAD_FILE,
+        ...process.execArgv.filter((a) => !a.startsWith('--inspect') && !/^--expose[-_]gc$/.test(a)),
+        '--import',
+        'tsx',
+      ],
     });
     // A worker that fails to load emits 'error'; unheard, that would end the process.
     this.pool.on('error', (e: unknown) => this.log.severe(`worker error: ${String(e)}`, e));

@@ -78,6 +78,30 @@ function walk(root: JsonValue, path: readonly Step[]): JsonValue | undefined {
   return current;
 }
 
+/**
+ * What `walk` answers where it answers, and undefined where it would fail: for the figures
+ * whose absence is not worth a line. Most answers lack half of them (the premarket members
+ * outside premarket hours), and a failure made for each would cost more than the reading.
+ */
+function walkQuietly(root: JsonValue, path: readonly Step[]): JsonValue | undefined {
+  let current: JsonValue = root;
+  for (let i = 0; i < path.length; i += 1) {
+    const step = path[i] as Step;
+    let next: JsonValue | undefined;
+    if (typeof step === 'number') {
+      if (!Array.isArray(current)) return undefined;
+      next = (current as readonly JsonValue[])[step];
+    } else {
+      if (!isJsonObject(current)) return undefined;
+      next = Object.hasOwn(current, step) ? current[step] : undefined;
+    }
+    if (i === path.length - 1) return next === null ? undefined : next;
+    if (next === undefined) return undefined;
+    current = next;
+  }
+  return current;
+}
+
 function readFigure(value: JsonValue | undefined, kind: Kind): number | undefined {
   if (kind === 'percent') {
     // A change is converted before anything else, so an absent one is a failure too.
@@ -206,7 +230,14 @@ export class YahooApiClient {
       if (id === undefined) throw new Exception('Cannot parse ticker id');
       const figures: Partial<Record<YahooFigure, number>> = {};
       for (const { key, path, kind, silent } of FIGURES) {
-        figures[key] = this._getSafe(() => readFigure(walk(json, [...RESULT, ...path]), kind), `${id} ${key}`, silent);
+        const at = [...RESULT, ...path];
+        if (silent) {
+          // Absent, it reads as nothing either way (a change's absence fails, unheard).
+          const value = walkQuietly(json, at);
+          figures[key] = value === undefined ? undefined : this._getSafe(() => readFigure(value, kind), `${id} ${key}`, true);
+        } else {
+          figures[key] = this._getSafe(() => readFigure(walk(json, at), kind), `${id} ${key}`, false);
+        }
       }
       return YahooStock.create({ id, ...figures });
     } catch (e) {

@@ -705,6 +705,21 @@ describe('FinvizApiClient quote pages', () => {
     expect(lines('utils')).toEqual(['Give up BBB after 3 tries; Exception: request: status code 500']);
   });
 
+  it.each<[string, (n: number) => Answer, string[]]>([
+    ['every page good', () => ({ body: page }), ['AAA', 'BBB', 'CCC']],
+    // The next ticker's page was asked for before AAA's was read; AAA's second try follows it.
+    ['a first page of an unknown shape', (n) => ({ body: n === 1 ? '<html>Not found</html>' : page }), ['AAA', 'BBB', 'AAA', 'CCC']],
+    // A rate-limit answer sends nothing more until its own retry has been answered.
+    ['a first answer of the rate limit', (n) => ({ body: n === 1 ? 'Too many requests.' : page }), ['AAA', 'AAA', 'BBB', 'CCC']],
+    ['an empty first page', (n) => ({ body: n === 1 ? '' : page }), ['AAA', 'AAA', 'BBB', 'CCC']],
+  ])('asks for the next page while reading one (%s), every ticker read', async (_label, answer, order) => {
+    const http = use((_url, n) => answer(n));
+    const map = await settle(finviz.getStocks(['AAA', 'BBB', 'CCC']));
+    expect(http.sent.map((r) => new URL(r.url).searchParams.get('t'))).toEqual(order);
+    expect([...map]).toEqual(['AAA', 'BBB', 'CCC'].map((t) => [t, parseQuotePage(page, t)]));
+    expect(lines('FinvizApiClient', 'WARNING')).toEqual([]);
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     ['the float look-up', () => finviz.getStocks(['BBB']), 'Give up BBB after 1 tries; Exception: request: status code 404'],
     ['the headlines', () => finviz.getNews('BBB'), 'Give up finviz fetch news BBB after 1 tries; Exception: request: status code 404'],

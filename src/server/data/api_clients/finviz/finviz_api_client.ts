@@ -17,7 +17,7 @@ import { describeJson } from '../../../../common/json';
 import { type SourceErrorKind, SourceError, requestKind, sourceFailureOf, statusKind } from '../../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException } from '../../../../common/utils';
 import { HttpClient, type HttpResponse } from '../../../http_client';
-import { BlockedException, blockOf } from './finviz_blocks';
+import { BlockedException, blockOf, describeNonPage } from './finviz_blocks';
 import { parseNewsPage } from './news_table';
 import { parseFinancialsPage, parseQuotePage } from './quote_page';
 import { followRedirects } from './redirects';
@@ -121,10 +121,11 @@ export class FinvizApiClient {
   }
 
   /** GET under the time limit, following the site's redirects hop by hop. */
-  private async request(address: string): Promise<HttpResponse> {
+  private async request(address: string, onSent?: () => void): Promise<HttpResponse> {
     const log = this._log;
     const client = this.client;
-    const { response } = await followRedirects((url, options) => client.get(url, options), address, { timeoutMs: FINVIZ_TIMEOUT_MS }, (from, to, status) =>
+    const options = onSent === undefined ? { timeoutMs: FINVIZ_TIMEOUT_MS } : { timeoutMs: FINVIZ_TIMEOUT_MS, onSent };
+    const { response } = await followRedirects((url, hop) => client.get(url, hop), address, options, (from, to, status) =>
       log.info(`redirected: ${from} -> ${to}; ${status}`),
     );
     return response;
@@ -263,30 +264,70 @@ export class FinvizApiClient {
 
   // ----- quote pages
 
-  /** Float and share counts of many tickers, one page after another; a failed ticker maps to null. */
+  /**
+   * Float and share counts of many tickers, one page after another; a failed ticker maps to
+   * null. A page is read while the next one is on its way: once a page has come in looking
+   * like a quote page (not a block, a rate-limit answer or an empty page), the next ticker's
+   * first request goes out, so reading costs no time between two requests.
+   */
   async getStocks(tickers: readonly string[], triesLimit = 3): Promise<Map<string, FinvizStock | null>> {
     const map = new Map<string, FinvizStock | null>();
-    for (const ticker of tickers) {
-      const one = await this.getStockSafe(ticker, triesLimit);
+    let next: Promise<string> | undefined;
+    for (let i = 0; i < tickers.length; i += 1) {
+      const ticker = tickers[i] as string;
+      const following = tickers[i + 1];
+      const prefetched = next;
+      next = undefined;
+      const sendNext = (): Promise<void> => {
+        if (following === undefined || next !== undefined) return Promise.resolve();
+        return new Promise<void>((resolve) => {
+          // Once the request is on its way (after this turn of the event loop, when the
+          // transport has written it), or over: a transport that never says still ends.
+          const onSent = () => setImmediate(resolve);
+          next = this._fetchQuotePage(following, 'request: status code ', onSent);
+          // Its failure is the first try's of that ticker, met when its turn comes.
+          next.then(onSent, onSent);
+        });
+      };
+      const one = await this.getStockSafe(ticker, triesLimit, prefetched, sendNext);
       map.set(ticker, one.get(ticker) ?? null);
     }
     return map;
   }
 
-  async getStockSafe(ticker: string, triesLimit: number): Promise<Map<string, FinvizStock | null>> {
+  /**
+   * `prefetched` is the body of the first try, already asked for; `onPage` is told when a
+   * try's body has come in and looks like a quote page, and the page is read once what it
+   * started is under way.
+   */
+  async getStockSafe(
+    ticker: string,
+    triesLimit: number,
+    prefetched?: Promise<string>,
+    onPage?: () => Promise<void>,
+  ): Promise<Map<string, FinvizStock | null>> {
+    let first = prefetched;
     try {
-      return await retryOnException(() => this._getStock(ticker), ticker, triesLimit, {
-        ...QUOTE_RETRY,
-        delayBetweenTriesInMs: 100,
-      });
+      return await retryOnException(
+        () => {
+          const body = first;
+          first = undefined;
+          return this._getStock(ticker, body, onPage);
+        },
+        ticker,
+        triesLimit,
+        { ...QUOTE_RETRY, delayBetweenTriesInMs: 100 },
+      );
     } catch (e) {
       this._log.warning(`Finviz: fail getStockSafe ${ticker}; error: ${errorText(e)}`);
       return new Map([[ticker, null]]);
     }
   }
 
-  async _getStock(ticker: string): Promise<Map<string, FinvizStock>> {
-    const body = await this._fetchQuotePage(ticker, 'request: status code ');
+  async _getStock(ticker: string, prefetched?: Promise<string>, onPage?: () => Promise<void>): Promise<Map<string, FinvizStock>> {
+    const body = await (prefetched ?? this._fetchQuotePage(ticker, 'request: status code '));
+    // Reading takes the thread for a few milliseconds: the next request goes out first.
+    if (onPage !== undefined && describeNonPage(body) === undefined) await onPage();
     try {
       return this._parseOneStock(body, ticker);
     } catch (e) {
@@ -347,10 +388,10 @@ export class FinvizApiClient {
   }
 
   /** The quote page body; `statusPrefix` is the wording of a bad status, which differs by use. */
-  private async _fetchQuotePage(ticker: string, statusPrefix: string): Promise<string> {
+  private async _fetchQuotePage(ticker: string, statusPrefix: string, onSent?: () => void): Promise<string> {
     let response: HttpResponse;
     try {
-      response = await this.request(this.quoteAddress(ticker));
+      response = await this.request(this.quoteAddress(ticker), onSent);
     } catch (e) {
       throw failure(`request: ${errorText(e)}`, e);
     }
