@@ -1,16 +1,19 @@
-// One TableViewModel drawn as a grid: a header row and 40-pixel data rows in five equal
+// One TableViewModel drawn as a grid: a header row and fixed-height data rows in five equal
 // columns, all texts at one common size, with table semantics for assistive technology.
+// The whole table is one Tab stop; arrow keys move between the header cells and the rows.
 
-import { type CSSProperties, type KeyboardEvent, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { tableCellBorderColor, tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { TableViewModel } from './table_view_model';
 import { cellAlignment, cellBackground } from './table_cells';
+import { HEADER_ROW, type TableFocus } from './table_focus';
 import { measureTextWidth } from './text_measure';
-import { MIN_TEXT_SIZE, SIZING_SAMPLE, type SizedText, fitCommonTextSize } from './text_size_group';
+import { SIZING_SAMPLE, type SizedText, fitCommonTextSize } from './text_size_group';
+import { useTableDensity } from './use_dense_layout';
+import { FOCUS_COL_ATTR, FOCUS_ROW_ATTR, useTableFocus } from './use_table_focus';
 import './my_table_widget.css';
 
-/** Padding and border of every cell, on each side, in pixels. */
-const CELL_PADDING = 3;
+/** Border of every cell, on each side, in pixels. */
 const CELL_BORDER = 1;
 const HEADER_WEIGHT = 700;
 
@@ -59,12 +62,16 @@ interface TableHeaderWidgetProps {
   readonly title: string;
   readonly sort: 'ascending' | 'descending' | 'none';
   readonly onTap: (id: string) => void;
+  readonly col: number;
+  /** Whether this cell holds the table's Tab stop. */
+  readonly tabStop: boolean;
 }
 
-export function TableHeaderWidget({ id, title, sort, onTap }: TableHeaderWidgetProps) {
+export function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: TableHeaderWidgetProps) {
+  const focusAt = { [FOCUS_ROW_ATTR]: HEADER_ROW, [FOCUS_COL_ATTR]: col };
   return (
     <div role="columnheader" aria-sort={sort} className="my-table-header-cell" style={{ borderColor: tableHeadBorderColor }}>
-      <button type="button" className="my-table-header-button" onClick={() => onTap(id)}>
+      <button type="button" className="my-table-header-button" tabIndex={tabStop ? 0 : -1} onClick={() => onTap(id)} {...focusAt}>
         {title}
       </button>
     </div>
@@ -89,17 +96,14 @@ interface RowProps {
   readonly row: readonly string[];
   readonly index: number;
   readonly onRowTap: (index: number) => void;
+  readonly tabStop: boolean;
 }
 
-function TableRowWidget({ row, index, onRowTap }: RowProps) {
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onRowTap(index);
-    }
-  };
+// Enter and Space reach the row through the table's key handler.
+function TableRowWidget({ row, index, onRowTap, tabStop }: RowProps) {
+  const focusAt = { [FOCUS_ROW_ATTR]: index };
   return (
-    <div role="row" tabIndex={0} className="my-table-row" aria-rowindex={index + 2} onClick={() => onRowTap(index)} onKeyDown={onKeyDown}>
+    <div role="row" tabIndex={tabStop ? 0 : -1} className="my-table-row" aria-rowindex={index + 2} onClick={() => onRowTap(index)} {...focusAt}>
       {row.map((text, col) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are its columns, in order
         <TableCellWidget key={col} text={text} align={cellAlignment(col)} background={cellBackground(col, text)} />
@@ -108,39 +112,54 @@ function TableRowWidget({ row, index, onRowTap }: RowProps) {
   );
 }
 
+const isHeaderStop = (focus: TableFocus, col: number) => focus.row === HEADER_ROW && focus.col === col;
+
 export function MyTableWidget({ vm, onRowTap, onHeaderTap, label }: MyTableWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
   const { width, fontFamily } = useWidth(ref);
+  const density = useTableDensity();
   const columns = Math.max(1, vm.header.size);
   const textSize = useMemo(() => {
-    if (width <= 0) return MIN_TEXT_SIZE;
-    const available = width / columns - 2 * (CELL_PADDING + CELL_BORDER) - 0.5;
-    return fitCommonTextSize(available, groupTexts(vm), (text, bold, size) =>
-      measureTextWidth(text, bold ? HEADER_WEIGHT : 400, size, fontFamily),
+    if (width <= 0) return density.textSizes.min;
+    const available = width / columns - 2 * (density.paddingInline + CELL_BORDER) - 0.5;
+    return fitCommonTextSize(
+      available,
+      groupTexts(vm),
+      (text, bold, size) => measureTextWidth(text, bold ? HEADER_WEIGHT : 400, size, fontFamily),
+      density.textSizes,
     );
-  }, [vm, width, columns, fontFamily]);
+  }, [vm, width, columns, fontFamily, density]);
+  const { focus, onKeyDown } = useTableFocus(ref, vm.rows, columns, density.rowHeight, onRowTap);
 
+  const style = {
+    '--my-table-columns': columns,
+    '--my-table-text-size': `${textSize}px`,
+    '--my-table-row-height': `${density.rowHeight}px`,
+    '--my-table-cell-padding': `${density.paddingBlock}px ${density.paddingInline}px`,
+  } as CSSProperties;
   return (
+    // Keys bubble up from the focused header cell or row, so one handler moves between them.
     <div
       ref={ref}
-      className="my-table"
+      className={`my-table my-table-${density.name}`}
       role="table"
       aria-label={label}
       aria-rowcount={vm.rows.length + 1}
-      style={{ '--my-table-columns': columns, '--my-table-text-size': `${textSize}px` } as CSSProperties}
+      style={style}
       data-text-size={textSize}
+      onKeyDown={onKeyDown}
     >
       <div role="rowgroup" className="my-table-head">
         <div role="row" className="my-table-row my-table-header-row" aria-rowindex={1} style={{ background: tableHeadColor }}>
-          {[...vm.header].map(([id, title]) => (
-            <TableHeaderWidget key={id} id={id} title={title} sort={ariaSort(vm, id)} onTap={onHeaderTap} />
+          {[...vm.header].map(([id, title], col) => (
+            <TableHeaderWidget key={id} id={id} title={title} sort={ariaSort(vm, id)} onTap={onHeaderTap} col={col} tabStop={isHeaderStop(focus, col)} />
           ))}
         </div>
       </div>
       <div role="rowgroup">
         {vm.rows.map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a re-sort rewrites their texts
-          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} />
+          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} />
         ))}
       </div>
       {/* Takes the room of one more row and draws nothing: the sizing sample's place. */}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backgroundColor, tableCellPriceDown, tableCellPriceUp } from '../theme';
 import { cellAlignment, cellBackground } from './table_cells';
+import { DENSE_DENSITY } from './table_density';
 import { MAX_TEXT_SIZE, MIN_TEXT_SIZE, SIZING_SAMPLE, fitCommonTextSize } from './text_size_group';
 
 describe('cellBackground', () => {
@@ -37,6 +38,14 @@ describe('fitCommonTextSize', () => {
     [0, MIN_TEXT_SIZE],
   ])('the sample alone in a column of %s fits at %s', (available, size) => {
     expect(fitCommonTextSize(available, [sample], measure)).toBe(size);
+  });
+
+  it.each([
+    [200, 16], // a wide desktop column still gets the dense size, not 26
+    [5 * 0.6 * 15, 15],
+    [30, 14], // and never less than 14
+  ])('in the dense range the sample in a column of %s fits at %s', (available, size) => {
+    expect(fitCommonTextSize(available, [sample], measure, DENSE_DENSITY.textSizes)).toBe(size);
   });
 
   it('the widest member of the group decides, bold texts measured as bold', () => {
