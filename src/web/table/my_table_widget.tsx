@@ -1,11 +1,13 @@
 // One TableViewModel drawn as a grid: a header row and fixed-height data rows in five equal
 // columns, all texts at one common size, with table semantics for assistive technology.
 // The whole table is one Tab stop; arrow keys move between the header cells and the rows.
+// A refresh redraws only the rows whose texts changed: rows and cells are memoised on their
+// texts, and the callbacks they get keep one identity for the table's life.
 
-import { type CSSProperties, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { tableCellBorderColor, tableHeadBorderColor, tableHeadColor } from '../theme';
+import { type CSSProperties, type RefObject, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { TableViewModel } from './table_view_model';
-import { cellAlignment, cellBackground } from './table_cells';
+import { cellAlignment, cellTone } from './table_cells';
 import { HEADER_ROW, type TableFocus } from './table_focus';
 import { measureTextWidth } from './text_measure';
 import { SIZING_SAMPLE, type SizedText, fitCommonTextSize } from './text_size_group';
@@ -67,7 +69,7 @@ interface TableHeaderWidgetProps {
   readonly tabStop: boolean;
 }
 
-export function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: TableHeaderWidgetProps) {
+export const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: TableHeaderWidgetProps) {
   const focusAt = { [FOCUS_ROW_ATTR]: HEADER_ROW, [FOCUS_COL_ATTR]: col };
   return (
     <div role="columnheader" aria-sort={sort} className="my-table-header-cell" style={{ borderColor: tableHeadBorderColor }}>
@@ -76,17 +78,14 @@ export function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: Tabl
       </button>
     </div>
   );
-}
+});
 
-interface TableCellWidgetProps {
-  readonly text: string;
-  readonly align: 'start' | 'end';
-  readonly background: string;
-}
-
-export function TableCellWidget({ text, align, background }: TableCellWidgetProps) {
+// Cells are plain elements of their row, not components of their own: a row is redrawn
+// whole or not at all, and a changed row's cells cost a comparison of two strings each.
+function cell(text: string, col: number) {
   return (
-    <div role="cell" className={`my-table-cell my-table-cell-${align}`} style={{ background, borderColor: tableCellBorderColor }}>
+    // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are its columns, in order
+    <div key={col} role="cell" className={`my-table-cell my-table-cell-${cellAlignment(col)} my-table-cell-${cellTone(col, text)}`}>
       <span className="my-table-text">{text}</span>
     </div>
   );
@@ -99,23 +98,45 @@ interface RowProps {
   readonly tabStop: boolean;
 }
 
+/** Whether two rows show the same texts, so the one drawn can stay. */
+export function sameRowTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const sameRowProps = (a: RowProps, b: RowProps) =>
+  a.index === b.index && a.tabStop === b.tabStop && a.onRowTap === b.onRowTap && sameRowTexts(a.row, b.row);
+
 // Enter and Space reach the row through the table's key handler.
-function TableRowWidget({ row, index, onRowTap, tabStop }: RowProps) {
+const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabStop }: RowProps) {
   const focusAt = { [FOCUS_ROW_ATTR]: index };
   return (
     <div role="row" tabIndex={tabStop ? 0 : -1} className="my-table-row" aria-rowindex={index + 2} onClick={() => onRowTap(index)} {...focusAt}>
-      {row.map((text, col) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are its columns, in order
-        <TableCellWidget key={col} text={text} align={cellAlignment(col)} background={cellBackground(col, text)} />
-      ))}
+      {row.map(cell)}
     </div>
   );
+}, sameRowProps);
+
+/**
+ * The latest `callback` behind one function that never changes, for memoised children: the
+ * page builds new handlers on every render, and passing those down would redraw every row.
+ */
+function useSteadyCallback<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(callback);
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 const isHeaderStop = (focus: TableFocus, col: number) => focus.row === HEADER_ROW && focus.col === col;
 
-export function MyTableWidget({ vm, onRowTap, onHeaderTap, label }: MyTableWidgetProps) {
+export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHeaderTap, label }: MyTableWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const onRowTap = useSteadyCallback(givenRowTap);
+  const onHeaderTap = useSteadyCallback(givenHeaderTap);
   const { width, fontFamily } = useWidth(ref);
   const density = useTableDensity();
   const columns = Math.max(1, vm.header.size);
@@ -156,7 +177,7 @@ export function MyTableWidget({ vm, onRowTap, onHeaderTap, label }: MyTableWidge
           ))}
         </div>
       </div>
-      <div role="rowgroup">
+      <div role="rowgroup" className="my-table-body">
         {vm.rows.map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a re-sort rewrites their texts
           <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} />

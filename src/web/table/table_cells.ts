@@ -18,6 +18,17 @@ export function cellBackground(columnIndex: number, text: string): string {
   return isFallText(text) ? tableCellPriceDown : tableCellPriceUp;
 }
 
+export type CellTone = 'plain' | 'rise' | 'fall';
+
+/**
+ * The background of a cell by name, drawn by a class of the table's sheet in the colour
+ * `cellBackground` gives: a class costs a refresh nothing where a style would be compared.
+ */
+export function cellTone(columnIndex: number, text: string): CellTone {
+  if (columnIndex !== CHANGE_CELL_INDEX) return 'plain';
+  return isFallText(text) ? 'fall' : 'rise';
+}
+
 /** The ticker sits bottom left, every figure bottom right. */
 export function cellAlignment(columnIndex: number): 'start' | 'end' {
   return columnIndex === 0 ? 'start' : 'end';
