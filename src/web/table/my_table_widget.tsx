@@ -99,7 +99,7 @@ interface RowProps {
 }
 
 /** Whether two rows show the same texts, so the one drawn can stay. */
-export function sameRowTexts(a: readonly string[], b: readonly string[]): boolean {
+function sameRowTexts(a: readonly string[], b: readonly string[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
