@@ -16,7 +16,10 @@
 //   - an automatic refresh of a 60-row list: from its answer's last byte in to the new rows
 //     in the page and laid out, and to the next frame. The low-float page is given two sets
 //     of 60 rows by turns; the device's clock is moved past the refresh interval and the page
-//     told it is back online, which starts the refresh at once. Goal: one frame, 16 ms.
+//     told it is back online, which starts the refresh at once. Two pairs of sets: the same
+//     60 stocks a minute apart, ordered by change (what a refresh of a list on screen meets:
+//     most figures new, a few rows changing places), and two lists with 20 stocks in common,
+//     where every row's texts change. Goal: one frame, 16.7 ms.
 //
 // The device's clock is moved by shifting Date alone, so the page's timers and
 // performance.now() stay the real ones the measurements read.
@@ -46,6 +49,8 @@ const VIEWPORT = { width: 360, height: 740 };
 const GOAL_OPEN_MS = 1_500;
 const GOAL_JS_KB = 350;
 const GOAL_TAP_MS = 16;
+/** One frame at 60 per second. */
+const GOAL_FRAME_MS = 16.7;
 
 interface OpenTimes {
   /** Navigation start to the five tables holding rows, in the DOM. */
@@ -172,14 +177,35 @@ async function openHome(browser: Browser, url: string): Promise<{ times: OpenTim
   }
 }
 
+interface Row {
+  readonly ticker: string;
+  readonly price: number;
+  readonly change: number;
+  readonly volume: number;
+  readonly float: number;
+}
+
 /** 100 rows of the demo market's own figures at the instant, for the low-float page. */
-function hundredRows(at: Date): unknown[] {
-  const model = new MarketModel(DEFAULT_SEED);
+function hundredRows(at: Date, model = new MarketModel(DEFAULT_SEED)): Row[] {
   return model.listings
     .map((l) => ({ l, f: model.regularAt(l, at) }))
     .filter(({ f }) => f.volume > 1_000)
     .slice(0, TAP_ROWS)
     .map(({ l, f }) => ({ ticker: l.ticker, price: f.price, change: f.change, volume: f.volume, float: l.floatShares ?? 0 }));
+}
+
+/** The pairs of answers a refresh alternates between. */
+function refreshSets(): { readonly name: string; readonly sets: readonly [Row[], Row[]] }[] {
+  const model = new MarketModel(DEFAULT_SEED);
+  const at = new Date(AT);
+  const all = hundredRows(at, model);
+  const stocks = new Set(all.slice(0, REFRESH_ROWS).map((r) => r.ticker));
+  const byChange = (rows: Row[]) => rows.filter((r) => stocks.has(r.ticker)).sort((a, b) => b.change - a.change);
+  const minuteOn = hundredRows(new Date(at.getTime() + 60_000), model);
+  return [
+    { name: 'same stocks a minute on', sets: [byChange(all), byChange(minuteOn)] },
+    { name: 'every row new', sets: [all.slice(0, REFRESH_ROWS), all.slice(REFRESH_ROWS - 20, 2 * REFRESH_ROWS - 20)] },
+  ];
 }
 
 interface TapTimes {
@@ -239,18 +265,19 @@ async function tapHeader(browser: Browser, url: string): Promise<TapTimes> {
 }
 
 interface RefreshTimes {
+  readonly name: string;
   readonly rows: number;
+  /** Of the texts drawn, how many a refresh changed, on average. */
+  readonly textsChanged: number;
   /** Answer in to rows drawn and laid out, per refresh. */
   readonly work: number[];
   /** Answer in to the start of the next frame. */
   readonly frame: number[];
 }
 
-async function autoRefresh(browser: Browser, url: string): Promise<RefreshTimes> {
+async function autoRefresh(browser: Browser, url: string, name: string, sets: readonly [Row[], Row[]]): Promise<RefreshTimes> {
   const context = await newContext(browser);
   try {
-    const all = hundredRows(new Date(AT));
-    const sets = [all.slice(0, REFRESH_ROWS), all.slice(REFRESH_ROWS - 20, 2 * REFRESH_ROWS - 20)];
     let served = 0;
     await context.route('**/api/lowfloat', (route) => route.fulfill({ json: sets[served++ % 2] }));
     await context.addInitScript(() => localStorage.setItem('veltrano.settings_refresh_seconds_key', '30'));
@@ -258,13 +285,15 @@ async function autoRefresh(browser: Browser, url: string): Promise<RefreshTimes>
     await page.goto(`${url}/lowfloat`);
     await page.waitForFunction((n) => document.querySelectorAll('[role=table] [role=row] [role=cell]').length === n * 5, REFRESH_ROWS, { timeout: 30_000 });
     await page.waitForLoadState('networkidle');
-    return await page.evaluate(async (times) => {
+    const measured = await page.evaluate(async (times) => {
       const table = document.querySelector('[role=table]') as HTMLElement;
-      const firstTickers = () => [...table.querySelectorAll('[role=row] [role=cell]:first-child')].slice(0, 5).map((c) => c.textContent).join();
+      const texts = () => [...table.querySelectorAll('[role=row] [role=cell]')].map((c) => c.textContent ?? '');
       const work: number[] = [];
       const frame: number[] = [];
+      let changed = 0;
       for (let i = 0; i < times; i += 1) {
-        const before = firstTickers();
+        const before = texts();
+        const beforeText = table.textContent;
         const answered = new Promise<number>((resolve) => {
           const po = new PerformanceObserver((list) => {
             const entry = list.getEntries().find((e) => e.name.includes('/api/lowfloat')) as PerformanceResourceTiming | undefined;
@@ -277,7 +306,7 @@ async function autoRefresh(browser: Browser, url: string): Promise<RefreshTimes>
         });
         const redrawn = new Promise<number>((resolve) => {
           const observer = new MutationObserver(() => {
-            if (firstTickers() !== before) {
+            if (table.textContent !== beforeText) {
               observer.disconnect();
               void table.getBoundingClientRect().height;
               void document.body.offsetHeight;
@@ -293,10 +322,13 @@ async function autoRefresh(browser: Browser, url: string): Promise<RefreshTimes>
         const answerIn = await answered;
         work.push(drawnAt - answerIn);
         frame.push(nextFrame - answerIn);
+        const after = texts();
+        changed += after.filter((t, j) => t !== before[j]).length;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      return { rows: table.querySelectorAll('[role=row]').length - 1, work, frame };
+      return { rows: table.querySelectorAll('[role=row]').length - 1, textsChanged: changed / times, work, frame };
     }, REFRESHES);
+    return { name, ...measured };
   } finally {
     await context.close();
   }
@@ -345,7 +377,8 @@ async function main(): Promise<void> {
       if (i === 0) scripts = run.scripts;
     }
     const tap = await tapHeader(browser, app.url);
-    const refresh = await autoRefresh(browser, app.url);
+    const refreshes: RefreshTimes[] = [];
+    for (const { name, sets } of refreshSets()) refreshes.push(await autoRefresh(browser, app.url, name, sets));
 
     const first = runs[0] as OpenTimes;
     const later = runs.slice(1);
@@ -382,13 +415,16 @@ async function main(): Promise<void> {
       tapWork <= GOAL_TAP_MS,
     );
     printRow('  tap to the next frame', `median ${median(tap.frame).toFixed(1)} ms, worst ${Math.max(...tap.frame).toFixed(1)} ms`, '', undefined);
-    printRow(
-      `auto refresh, ${refresh.rows}-row list`,
-      `median ${median(refresh.work).toFixed(1)} ms, worst ${Math.max(...refresh.work).toFixed(1)} ms (${REFRESHES} refreshes)`,
-      `<= ${GOAL_TAP_MS} ms`,
-      median(refresh.work) <= GOAL_TAP_MS,
-    );
-    printRow('  answer in to the next frame', `median ${median(refresh.frame).toFixed(1)} ms, worst ${Math.max(...refresh.frame).toFixed(1)} ms`, '', undefined);
+    for (const refresh of refreshes) {
+      printRow(
+        `auto refresh, ${refresh.rows}-row list`,
+        `median ${median(refresh.work).toFixed(1)} ms, worst ${Math.max(...refresh.work).toFixed(1)} ms (${REFRESHES} refreshes)`,
+        `<= ${GOAL_FRAME_MS} ms`,
+        median(refresh.work) <= GOAL_FRAME_MS,
+      );
+      printRow(`  ${refresh.name}`, `${refresh.textsChanged.toFixed(0)} of ${refresh.rows * 5} texts changed each time`, '', undefined);
+      printRow('  answer in to the next frame', `median ${median(refresh.frame).toFixed(1)} ms, worst ${Math.max(...refresh.frame).toFixed(1)} ms`, '', undefined);
+    }
     console.log('Scripts the home page fetched (as sent, gzip):');
     for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${s.name.padEnd(46)} ${kB(s.raw).padStart(10)} ${kB(s.gzip).padStart(10)}`);
     console.log(`Built scripts the home page did not fetch: ${notFetched.length > 0 ? notFetched.join(', ') : 'none'}`);

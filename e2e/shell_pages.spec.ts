@@ -53,9 +53,19 @@ async function drawerEntries(drawer: Locator): Promise<string[]> {
     .evaluateAll((items) => items.map((item) => (item.tagName === 'HR' ? '---' : (item.textContent ?? ''))));
 }
 
-/** Drags the page down from below the header, as a finger pulling to refresh. */
+/**
+ * Drags the page down from below the header, as a finger pulling to refresh. The finger goes
+ * down once a touch there reaches the page's content: while a page slides in, the router
+ * lets no pointer through to either page, and a pull begun then is lost. (The network going
+ * quiet says nothing of this: it is counted once per document.)
+ */
 async function pullDown(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
+  await expect
+    .poll(() => page.evaluate(() => document.elementFromPoint(180, 330)?.closest('ion-content')?.closest('.ion-page-hidden') === null), {
+      message: 'the content under the finger takes pointers',
+    })
+    .toBe(true);
   await page.mouse.move(180, 330);
   await page.mouse.down();
   for (let y = 330; y <= 690; y += 20) await page.mouse.move(180, y);

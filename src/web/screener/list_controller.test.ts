@@ -43,16 +43,28 @@ const MOVERS: Stock[] = [
 let api: FakeStocksApi;
 let analytics: RecordingAnalytics;
 let logs: ReturnType<typeof recordLogs>;
+/** Reports the controllers leave for after the page has drawn, run when a test says it has. */
+let reports: (() => void)[];
+const drawn = () => {
+  for (const report of reports.splice(0)) report();
+};
 
 beforeEach(() => {
   api = new FakeStocksApi();
   analytics = new RecordingAnalytics();
   logs = recordLogs();
+  reports = [];
 });
 afterEach(() => logs.detach());
 
 function deps() {
-  return { repository: api, analytics, now: () => NOW, startStopwatch: fixedStopwatch(1250.5, '0:00:01.250500') };
+  return {
+    repository: api,
+    analytics,
+    now: () => NOW,
+    startStopwatch: fixedStopwatch(1250.5, '0:00:01.250500'),
+    afterDraw: (report: () => void) => reports.push(report),
+  };
 }
 
 function watch(controller: Loadable): TableState[] {
@@ -277,6 +289,7 @@ describe('requests, log lines and analytics', () => {
     const done = new MarketGainersController(deps()).load();
     api.next('getRegularMarketStocks').resolve(Array.from({ length: 20 }, (_, i) => stock(`T${i}`, i + 1)));
     await done;
+    drawn();
     expect(logs.lines('MarketGainersController')).toEqual([
       'load',
       'NewYorkNow: 2026-12-22T10:15:00.000-05:00',
@@ -298,6 +311,7 @@ describe('requests, log lines and analytics', () => {
     expect(logs.lines(logger)).toContain(count);
     expect(logs.lines(logger)).toContain(timing);
     expect(logs.lines(logger).some((l) => l.startsWith('NewYorkNow: '))).toBe(name === 'losers' || name === 'unusual volume');
+    drawn();
     expect(analytics.events).toEqual([{ name: event, params: { type, duration: '1' } }]);
   });
 
@@ -309,6 +323,7 @@ describe('requests, log lines and analytics', () => {
     const lines = logs.lines('postmarket StateHolder');
     expect(lines[0]).toMatch(/^ctor notifier \d+$/);
     expect(lines.slice(1)).toEqual(['load', 'really? 5', 'Performance postmarket: 0:00:01.250500']);
+    drawn();
     expect(analytics.events).toEqual([{ name: 'PerfPostMarket', params: { type: 'load postmarket', duration: '1' } }]);
     expect(notifier.stocks).toHaveLength(4);
   });
@@ -326,6 +341,7 @@ describe('requests, log lines and analytics', () => {
     await done;
     const severe = logs.records.filter((r) => r.logger === logger && r.level === 'SEVERE');
     expect(severe.map((r) => [r.message, r.error])).toEqual([[message, 'Exception: down']]);
+    drawn();
     expect(analytics.events).toEqual([]);
   });
 
@@ -341,8 +357,25 @@ describe('requests, log lines and analytics', () => {
     const done = controller.load();
     api.next('getRegularMarketStocks').resolve([...MOVERS]);
     await done;
+    expect(() => drawn()).not.toThrow();
     expect(controller.state.kind).toBe('data');
     expect(controller.stocks).toHaveLength(2);
+    expect(logs.lines('MarketGainersController')).toContainEqual(expect.stringMatching(/^analytics event PerfMarketGainers failed: .*analytics down/));
+  });
+
+  it('the event waits until the table is out: sending it would hold up drawing the rows', async () => {
+    const controller = new MarketGainersController(deps());
+    const stateWhenSent: string[] = [];
+    analytics.logEvent = (name) => {
+      stateWhenSent.push(`${name} ${controller.state.kind}`);
+    };
+    const done = controller.load();
+    api.next('getRegularMarketStocks').resolve([...MOVERS]);
+    await done;
+    expect(controller.state.kind).toBe('data');
+    expect(stateWhenSent).toEqual([]);
+    drawn();
+    expect(stateWhenSent).toEqual(['PerfMarketGainers data']);
   });
 });
 

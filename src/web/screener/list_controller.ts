@@ -31,7 +31,17 @@ export interface ControllerDeps {
   readonly startStopwatch?: () => ElapsedClock;
   /** Where a received list came from; without it the lines say only when it arrived. */
   readonly freshnessOf?: FreshnessReader;
+  /**
+   * Runs a report on a load once the page has had the chance to draw what the load
+   * published; a task later by default. Sending a report costs the main thread about as
+   * much as drawing the changed rows, and the rows come first.
+   */
+  readonly afterDraw?: (report: () => void) => void;
 }
+
+const nextTask = (report: () => void): void => {
+  setTimeout(report, 0);
+};
 
 /** What sets one list apart from the others. */
 export interface ListDefinition {
@@ -62,6 +72,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
   protected readonly analytics: Analytics;
   protected readonly now: () => Date;
   private readonly startStopwatch: () => ElapsedClock;
+  private readonly afterDraw: (report: () => void) => void;
   protected stopwatch: ElapsedClock | undefined;
   private listStocks: Stock[] = [];
   private listVm: TableViewModel = initialTableViewModel();
@@ -80,6 +91,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
     this.analytics = deps.analytics;
     this.now = deps.now ?? (() => new Date());
     this.startStopwatch = deps.startStopwatch ?? (() => new Stopwatch());
+    this.afterDraw = deps.afterDraw ?? nextTask;
     this.status = new ListStatusHolder(definition.list, this.now, deps.freshnessOf);
   }
 
@@ -212,12 +224,15 @@ export abstract class ListController extends StateHolder<TableState> implements 
     const elapsedMs = clock?.elapsedMs ?? 0;
     const elapsedText = clock?.elapsedText ?? '0:00:00.000000';
     this.log.info(timingText + elapsedText);
-    try {
-      this.analytics.logEvent(eventName, { type: eventType, duration: String(Math.floor(elapsedMs / 1000)) });
-    } catch (e) {
-      // The event is a report on the load, never a part of it.
-      this.log.warning(`analytics event ${eventName} failed: ${errorText(e)}`);
-    }
+    const params = { type: eventType, duration: String(Math.floor(elapsedMs / 1000)) };
+    this.afterDraw(() => {
+      try {
+        this.analytics.logEvent(eventName, params);
+      } catch (e) {
+        // The event is a report on the load, never a part of it.
+        this.log.warning(`analytics event ${eventName} failed: ${errorText(e)}`);
+      }
+    });
   }
 }
 

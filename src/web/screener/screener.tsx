@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, type RefObject, useEffect, useRef, useState } from 'react';
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { DrawerButton, MyDrawer } from '../common/my_drawer';
@@ -23,6 +23,7 @@ import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_pa
 import { AFTER_HOURS_TITLE, PostmarketPage } from './post_market/postmarket_page';
 import { PREMARKET_TITLE, PreMarketPage } from './pre_market/pre_market_page';
 import { UNUSUAL_VOLUME_TITLE, UnusualVolumePage } from './unusual_volume/unusual_volume_page';
+import './screener.css';
 
 interface ScreenerTab {
   readonly title: string;
@@ -58,8 +59,37 @@ function showTabInAddress(key: TabKey): void {
   window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
 }
 
+/** How many frames the strip waits for its tabs to draw their buttons. */
+const TAB_DRAW_FRAMES = 120;
+
+/**
+ * One Tab stop for the strip, on the tab shown; the arrows reach the others. Each tab draws
+ * its own button, which is what takes the focus, so the mark goes on that button: marking
+ * the tab itself would give the tab list a focusable child without a role.
+ */
+function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string): void {
+  useEffect(() => {
+    let frame = 0;
+    let framesLeft = TAB_DRAW_FRAMES;
+    const mark = () => {
+      let undrawn = false;
+      strip.current?.querySelectorAll('ion-segment-button').forEach((tab, i) => {
+        const button = tab.shadowRoot?.querySelector('button');
+        if (!button) undrawn = true;
+        else if (String(i) === selected) button.removeAttribute('tabindex');
+        else button.setAttribute('tabindex', '-1');
+      });
+      if (undrawn && framesLeft-- > 0) frame = requestAnimationFrame(mark);
+    };
+    mark();
+    return () => cancelAnimationFrame(frame);
+  }, [strip, selected]);
+}
+
 export function Screener() {
   const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
+  const strip = useRef<HTMLIonSegmentElement>(null);
+  useOneTabStop(strip, selected);
   const search = useTickerSearch();
   const select = (value: string) => {
     const key = TAB_KEYS[Number(value)];
@@ -83,9 +113,12 @@ export function Screener() {
             </IonButtons>
           </IonToolbar>
           <IonToolbar>
+            {/* Arrows pick the tab they reach, as a tap would: switching lists costs no load. */}
             <IonSegment
+              ref={strip}
               className="screener-tabs"
               scrollable
+              selectOnFocus
               value={selected}
               onIonChange={(e) => select(String(e.detail.value ?? '0'))}
               aria-label="Session lists"
@@ -101,7 +134,16 @@ export function Screener() {
         <TickerSearchDialog controller={search} />
         <IonSegmentView className="screener-pages">
           {TABS.map(({ title, Page }, i) => (
-            <IonSegmentContent key={title} id={contentId(i)} role="tabpanel" aria-label={title} aria-hidden={selected === String(i) ? undefined : 'true'}>
+            // The lists off screen are left out of the Tab order too: Tab from one list must not
+            // land in the next one and slide it into view behind the tab strip's back.
+            <IonSegmentContent
+              key={title}
+              id={contentId(i)}
+              role="tabpanel"
+              aria-label={title}
+              aria-hidden={selected === String(i) ? undefined : 'true'}
+              inert={selected !== String(i)}
+            >
               <Page active={selected === String(i)} />
             </IonSegmentContent>
           ))}

@@ -1,16 +1,21 @@
-// One TableViewModel drawn as a grid: a header row and 40-pixel data rows in five equal
+// One TableViewModel drawn as a grid: a header row and fixed-height data rows in five equal
 // columns, all texts at one common size, with table semantics for assistive technology.
+// The whole table is one Tab stop; arrow keys move between the header cells and the rows.
+// A refresh redraws only the rows whose texts changed: rows and cells are memoised on their
+// texts, and the callbacks they get keep one identity for the table's life.
 
-import { type CSSProperties, type KeyboardEvent, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { tableCellBorderColor, tableHeadBorderColor, tableHeadColor } from '../theme';
+import { type CSSProperties, type RefObject, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { TableViewModel } from './table_view_model';
-import { cellAlignment, cellBackground } from './table_cells';
+import { cellAlignment, cellTone } from './table_cells';
+import { HEADER_ROW, type TableFocus } from './table_focus';
 import { measureTextWidth } from './text_measure';
-import { MIN_TEXT_SIZE, SIZING_SAMPLE, type SizedText, fitCommonTextSize } from './text_size_group';
+import { SIZING_SAMPLE, type SizedText, fitCommonTextSize } from './text_size_group';
+import { useTableDensity } from './use_dense_layout';
+import { FOCUS_COL_ATTR, FOCUS_ROW_ATTR, useTableFocus } from './use_table_focus';
 import './my_table_widget.css';
 
-/** Padding and border of every cell, on each side, in pixels. */
-const CELL_PADDING = 3;
+/** Border of every cell, on each side, in pixels. */
 const CELL_BORDER = 1;
 const HEADER_WEIGHT = 700;
 
@@ -59,27 +64,28 @@ interface TableHeaderWidgetProps {
   readonly title: string;
   readonly sort: 'ascending' | 'descending' | 'none';
   readonly onTap: (id: string) => void;
+  readonly col: number;
+  /** Whether this cell holds the table's Tab stop. */
+  readonly tabStop: boolean;
 }
 
-export function TableHeaderWidget({ id, title, sort, onTap }: TableHeaderWidgetProps) {
+export const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: TableHeaderWidgetProps) {
+  const focusAt = { [FOCUS_ROW_ATTR]: HEADER_ROW, [FOCUS_COL_ATTR]: col };
   return (
     <div role="columnheader" aria-sort={sort} className="my-table-header-cell" style={{ borderColor: tableHeadBorderColor }}>
-      <button type="button" className="my-table-header-button" onClick={() => onTap(id)}>
+      <button type="button" className="my-table-header-button" tabIndex={tabStop ? 0 : -1} onClick={() => onTap(id)} {...focusAt}>
         {title}
       </button>
     </div>
   );
-}
+});
 
-interface TableCellWidgetProps {
-  readonly text: string;
-  readonly align: 'start' | 'end';
-  readonly background: string;
-}
-
-export function TableCellWidget({ text, align, background }: TableCellWidgetProps) {
+// Cells are plain elements of their row, not components of their own: a row is redrawn
+// whole or not at all, and a changed row's cells cost a comparison of two strings each.
+function cell(text: string, col: number) {
   return (
-    <div role="cell" className={`my-table-cell my-table-cell-${align}`} style={{ background, borderColor: tableCellBorderColor }}>
+    // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are its columns, in order
+    <div key={col} role="cell" className={`my-table-cell my-table-cell-${cellAlignment(col)} my-table-cell-${cellTone(col, text)}`}>
       <span className="my-table-text">{text}</span>
     </div>
   );
@@ -89,58 +95,92 @@ interface RowProps {
   readonly row: readonly string[];
   readonly index: number;
   readonly onRowTap: (index: number) => void;
+  readonly tabStop: boolean;
 }
 
-function TableRowWidget({ row, index, onRowTap }: RowProps) {
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onRowTap(index);
-    }
-  };
+/** Whether two rows show the same texts, so the one drawn can stay. */
+function sameRowTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const sameRowProps = (a: RowProps, b: RowProps) =>
+  a.index === b.index && a.tabStop === b.tabStop && a.onRowTap === b.onRowTap && sameRowTexts(a.row, b.row);
+
+// Enter and Space reach the row through the table's key handler.
+const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabStop }: RowProps) {
+  const focusAt = { [FOCUS_ROW_ATTR]: index };
   return (
-    <div role="row" tabIndex={0} className="my-table-row" aria-rowindex={index + 2} onClick={() => onRowTap(index)} onKeyDown={onKeyDown}>
-      {row.map((text, col) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are its columns, in order
-        <TableCellWidget key={col} text={text} align={cellAlignment(col)} background={cellBackground(col, text)} />
-      ))}
+    <div role="row" tabIndex={tabStop ? 0 : -1} className="my-table-row" aria-rowindex={index + 2} onClick={() => onRowTap(index)} {...focusAt}>
+      {row.map(cell)}
     </div>
   );
+}, sameRowProps);
+
+/**
+ * The latest `callback` behind one function that never changes, for memoised children: the
+ * page builds new handlers on every render, and passing those down would redraw every row.
+ */
+function useSteadyCallback<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(callback);
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
-export function MyTableWidget({ vm, onRowTap, onHeaderTap, label }: MyTableWidgetProps) {
+const isHeaderStop = (focus: TableFocus, col: number) => focus.row === HEADER_ROW && focus.col === col;
+
+export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHeaderTap, label }: MyTableWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const onRowTap = useSteadyCallback(givenRowTap);
+  const onHeaderTap = useSteadyCallback(givenHeaderTap);
   const { width, fontFamily } = useWidth(ref);
+  const density = useTableDensity();
   const columns = Math.max(1, vm.header.size);
   const textSize = useMemo(() => {
-    if (width <= 0) return MIN_TEXT_SIZE;
-    const available = width / columns - 2 * (CELL_PADDING + CELL_BORDER) - 0.5;
-    return fitCommonTextSize(available, groupTexts(vm), (text, bold, size) =>
-      measureTextWidth(text, bold ? HEADER_WEIGHT : 400, size, fontFamily),
+    if (width <= 0) return density.textSizes.min;
+    const available = width / columns - 2 * (density.paddingInline + CELL_BORDER) - 0.5;
+    return fitCommonTextSize(
+      available,
+      groupTexts(vm),
+      (text, bold, size) => measureTextWidth(text, bold ? HEADER_WEIGHT : 400, size, fontFamily),
+      density.textSizes,
     );
-  }, [vm, width, columns, fontFamily]);
+  }, [vm, width, columns, fontFamily, density]);
+  const { focus, onKeyDown } = useTableFocus(ref, vm.rows, columns, density.rowHeight, onRowTap);
 
+  const style = {
+    '--my-table-columns': columns,
+    '--my-table-text-size': `${textSize}px`,
+    '--my-table-row-height': `${density.rowHeight}px`,
+    '--my-table-cell-padding': `${density.paddingBlock}px ${density.paddingInline}px`,
+  } as CSSProperties;
   return (
+    // Keys bubble up from the focused header cell or row, so one handler moves between them.
     <div
       ref={ref}
-      className="my-table"
+      className={`my-table my-table-${density.name}`}
       role="table"
       aria-label={label}
       aria-rowcount={vm.rows.length + 1}
-      style={{ '--my-table-columns': columns, '--my-table-text-size': `${textSize}px` } as CSSProperties}
+      style={style}
       data-text-size={textSize}
+      onKeyDown={onKeyDown}
     >
       <div role="rowgroup" className="my-table-head">
         <div role="row" className="my-table-row my-table-header-row" aria-rowindex={1} style={{ background: tableHeadColor }}>
-          {[...vm.header].map(([id, title]) => (
-            <TableHeaderWidget key={id} id={id} title={title} sort={ariaSort(vm, id)} onTap={onHeaderTap} />
+          {[...vm.header].map(([id, title], col) => (
+            <TableHeaderWidget key={id} id={id} title={title} sort={ariaSort(vm, id)} onTap={onHeaderTap} col={col} tabStop={isHeaderStop(focus, col)} />
           ))}
         </div>
       </div>
-      <div role="rowgroup">
+      <div role="rowgroup" className="my-table-body">
         {vm.rows.map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a re-sort rewrites their texts
-          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} />
+          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} />
         ))}
       </div>
       {/* Takes the room of one more row and draws nothing: the sizing sample's place. */}

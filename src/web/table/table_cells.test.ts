@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundColor, tableCellPriceDown, tableCellPriceUp } from '../theme';
-import { cellAlignment, cellBackground } from './table_cells';
+import { cellAlignment, cellTone } from './table_cells';
+import { DENSE_DENSITY } from './table_density';
 import { MAX_TEXT_SIZE, MIN_TEXT_SIZE, SIZING_SAMPLE, fitCommonTextSize } from './text_size_group';
 
-describe('cellBackground', () => {
+describe('cellTone', () => {
   it.each([
-    ['5.00', tableCellPriceUp],
-    ['0.00', tableCellPriceUp],
-    ['-0.00', tableCellPriceUp],
-    ['NaN', tableCellPriceUp],
-    ['-0.01', tableCellPriceDown],
-    ['-12.50', tableCellPriceDown],
-  ])('the change cell %s is %s', (text, colour) => {
-    expect(cellBackground(2, text)).toBe(colour);
+    ['5.00', 'rise'],
+    ['0.00', 'rise'],
+    ['-0.00', 'rise'],
+    ['NaN', 'rise'],
+    ['-0.01', 'fall'],
+    ['-12.50', 'fall'],
+  ])('the change cell %s is drawn as a %s', (text, tone) => {
+    expect(cellTone(2, text)).toBe(tone);
   });
 
   it.each([0, 1, 3, 4])('column %i keeps the plain background, even for a fall', (col) => {
-    expect(cellBackground(col, '-5.00')).toBe(backgroundColor);
+    expect(cellTone(col, '-5.00')).toBe('plain');
   });
 
   it('puts the ticker left and the figures right', () => {
@@ -37,6 +37,14 @@ describe('fitCommonTextSize', () => {
     [0, MIN_TEXT_SIZE],
   ])('the sample alone in a column of %s fits at %s', (available, size) => {
     expect(fitCommonTextSize(available, [sample], measure)).toBe(size);
+  });
+
+  it.each([
+    [200, 16], // a wide desktop column still gets the dense size, not 26
+    [5 * 0.6 * 15, 15],
+    [30, 14], // and never less than 14
+  ])('in the dense range the sample in a column of %s fits at %s', (available, size) => {
+    expect(fitCommonTextSize(available, [sample], measure, DENSE_DENSITY.textSizes)).toBe(size);
   });
 
   it('the widest member of the group decides, bold texts measured as bold', () => {

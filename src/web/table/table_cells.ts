@@ -1,7 +1,5 @@
 // How a table cell looks, decided from its texts alone.
 
-import { backgroundColor, tableCellPriceDown, tableCellPriceUp } from '../theme';
-
 /** Where the change column stands in every row. */
 export const CHANGE_CELL_INDEX = 2;
 
@@ -13,9 +11,16 @@ export function isFallText(text: string): boolean {
   return Number(text) < 0;
 }
 
-export function cellBackground(columnIndex: number, text: string): string {
-  if (columnIndex !== CHANGE_CELL_INDEX) return backgroundColor;
-  return isFallText(text) ? tableCellPriceDown : tableCellPriceUp;
+export type CellTone = 'plain' | 'rise' | 'fall';
+
+/**
+ * The background of a cell by name: the change cell in the rise or fall colour, every other
+ * cell plain. The table's sheet draws each by a class of that name, which costs a refresh
+ * nothing where a style would be compared.
+ */
+export function cellTone(columnIndex: number, text: string): CellTone {
+  if (columnIndex !== CHANGE_CELL_INDEX) return 'plain';
+  return isFallText(text) ? 'fall' : 'rise';
 }
 
 /** The ticker sits bottom left, every figure bottom right. */

@@ -44,13 +44,21 @@ export function buildLoadingView(note?: ReactNode): ReactNode {
   );
 }
 
-export function buildProvisionalView(table: ReactNode, note?: ReactNode): ReactNode {
+/**
+ * The table, with the progress mark over it while the list is provisional. Both have one
+ * shape, so the table (and the keyboard focus in it) stays when the final list arrives.
+ */
+function tableBody(table: ReactNode, overlay: ReactNode): ReactNode {
   return (
-    <div className="table-screen-provisional">
+    <div className={overlay === null ? 'table-screen-body' : 'table-screen-body table-screen-provisional'}>
       {table}
-      <div className="table-screen-overlay">{buildLoadingView(note)}</div>
+      {overlay}
     </div>
   );
+}
+
+export function buildProvisionalView(table: ReactNode, note?: ReactNode): ReactNode {
+  return tableBody(table, <div className="table-screen-overlay">{buildLoadingView(note)}</div>);
 }
 
 /** The actions of a page bound to its controller, with the standard body unless given one. */
@@ -142,7 +150,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
     buildLoadingView: () => buildLoadingView(stillLoading),
     // Laid over the empty scrolling page, which can still be pulled down to try again.
     buildErrorView: () => <ErrorView failure={status.failure} cause={status.failureCause} waitedOn={waitedOn} onRetry={retry} />,
-    buildTableView: table,
+    buildTableView: (vm) => tableBody(table(vm), null),
     buildProvisionalView: (vm) => buildProvisionalView(table(vm), stillLoading),
   };
   const tableShown = state.kind === 'data' || state.kind === 'preliminaryData' || state.kind === 'refreshing';

@@ -16,8 +16,17 @@ beforeEach(() => {
 });
 afterEach(() => logs.detach());
 
+/** Reports the controller leaves for after the page has drawn. */
+let reports: (() => void)[] = [];
+
 function make(): { controller: PreMarketController; seen: TableState[] } {
-  const controller = new PreMarketController({ repository: api, analytics, startStopwatch: fixedStopwatch(2_999, '0:00:02.999000') });
+  reports = [];
+  const controller = new PreMarketController({
+    repository: api,
+    analytics,
+    startStopwatch: fixedStopwatch(2_999, '0:00:02.999000'),
+    afterDraw: (report) => reports.push(report),
+  });
   const seen: TableState[] = [];
   controller.subscribe((s) => seen.push(s));
   return { controller, seen };
@@ -63,6 +72,7 @@ describe('PreMarketController', () => {
       'premarket Final qty: 4',
       'Performance premarket Final: 0:00:02.999000',
     ]);
+    for (const report of reports.splice(0)) report();
     expect(analytics.events).toEqual([
       { name: 'PerfPreMarketPreliminary', params: { type: 'load premarket Preliminary', duration: '2' } },
       { name: 'PerfPreMarketFinal', params: { type: 'load premarket Final', duration: '2' } },
