@@ -14,10 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { DateTime } from 'luxon';
-import { type DemoMarket, startDemoMarket } from '../src/demo_market/demo_market';
+import type { DemoMarket } from '../src/demo_market/demo_market';
 import { REDIS_SERVER, TestRedis } from '../test/support/redis_server';
-import { allRoutes, percentile, runClients, table } from './load_clients';
+import { allRoutes, loadMarket, percentile, runClients, table } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENTS = Number(process.argv[3] ?? 400);
@@ -146,22 +145,12 @@ interface RunResult {
 }
 
 async function run(name: string, servers: number, redisUrl: string | undefined): Promise<RunResult> {
-  const at = DateTime.fromObject({ year: 2026, month: 3, day: 10, hour: 10, minute: 30 }, { zone: 'America/New_York' }).toJSDate();
-  const iso = encodeURIComponent(at.toISOString());
-  const market = await startDemoMarket({ port: 0, seed: 20_240_611 });
-  market.setNow(at);
+  const { market, routes } = await loadMarket();
   const started: ChildServer[] = [];
   let proxy: Awaited<ReturnType<typeof startProxy>> | undefined;
   try {
     for (let i = 0; i < servers; i += 1) started.push(await startServer(market, redisUrl ? { VELTRANO_REDIS_URL: redisUrl } : {}));
     proxy = await startProxy(started.map((s) => s.url));
-    const routes = [
-      `/api/regular?filter=gainers&at=${iso}`,
-      `/api/regular?filter=losers&at=${iso}`,
-      `/api/unusual-volume?at=${iso}`,
-      '/api/lowfloat',
-      '/api/health',
-    ];
     // Warm: every route through every server (a fresh connection each time, so that the
     // proxy takes the servers in turn).
     for (let round = 0; round < 2 * servers; round += 1) {

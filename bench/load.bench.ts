@@ -16,7 +16,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { percentile, type RouteStats, runClients, table } from './load_clients';
+import { loadMarket, percentile, type RouteStats, runClients, table } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENT_COUNTS = (process.argv[3] ?? '1,20,200').split(',').map(Number);
@@ -37,14 +37,9 @@ interface RunResult {
 }
 
 async function runOnce(clients: number): Promise<RunResult> {
-  const { DateTime } = await import('luxon');
-  const { startDemoMarket } = await import('../src/demo_market/demo_market');
   const { start } = await import('../src/server/main');
 
-  const at = DateTime.fromObject({ year: 2026, month: 3, day: 10, hour: 10, minute: 30 }, { zone: 'America/New_York' }).toJSDate();
-  const iso = encodeURIComponent(at.toISOString());
-  const market = await startDemoMarket({ port: 0, seed: 20_240_611 });
-  market.setNow(at);
+  const { market, routes } = await loadMarket();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-load-'));
   const app = await start({
     ...process.env,
@@ -54,13 +49,6 @@ async function runOnce(clients: number): Promise<RunResult> {
     VELTRANO_PORT: '0',
     VELTRANO_LOG_LEVEL: 'off',
   });
-  const routes = [
-    `/api/regular?filter=gainers&at=${iso}`,
-    `/api/regular?filter=losers&at=${iso}`,
-    `/api/unusual-volume?at=${iso}`,
-    '/api/lowfloat',
-    '/api/health',
-  ];
   try {
     // Warm: each list fetched once (twice, to be sure every cache holds it).
     const warmed: string[] = [];

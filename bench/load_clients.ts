@@ -3,6 +3,8 @@
 // becomes what is measured. Each client asks the routes in turn until the time is up.
 
 import { Worker } from 'node:worker_threads';
+import { DateTime } from 'luxon';
+import { type DemoMarket, startDemoMarket } from '../src/demo_market/demo_market';
 
 export interface ClientJob {
   /** Where the clients connect; with several, the client threads take them in turn. */
@@ -102,4 +104,23 @@ export function percentile(sorted: readonly number[], p: number): number {
 export function table(rows: readonly (readonly string[])[]): string {
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length))) ?? [];
   return rows.map((r) => r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ')).join('\n');
+}
+
+/**
+ * The market both load benches run against, at 10:30 New York time on a weekday, and the
+ * routes its clients ask in turn: every list that window serves, and the health route.
+ */
+export async function loadMarket(): Promise<{ market: DemoMarket; routes: string[] }> {
+  const at = DateTime.fromObject({ year: 2026, month: 3, day: 10, hour: 10, minute: 30 }, { zone: 'America/New_York' }).toJSDate();
+  const iso = encodeURIComponent(at.toISOString());
+  const market = await startDemoMarket({ port: 0, seed: 20_240_611 });
+  market.setNow(at);
+  const routes = [
+    `/api/regular?filter=gainers&at=${iso}`,
+    `/api/regular?filter=losers&at=${iso}`,
+    `/api/unusual-volume?at=${iso}`,
+    '/api/lowfloat',
+    '/api/health',
+  ];
+  return { market, routes };
 }
