@@ -209,8 +209,17 @@ test.describe('honest errors', () => {
       await openAt(page, at, screenerTabPath('gainers'));
       const gainers = panel(page, 'Gainers');
       if (name === 'slow') {
-        await page.clock.runFor(10_000);
-        await expect(gainers.getByText('Still loading: Finviz is slow', { exact: true })).toBeVisible();
+        // The page's first render may come a moment after the address loads: the browser clock
+        // moves on in small steps until the load's own 10 s have passed, however late it began.
+        const stillLoading = gainers.getByText('Still loading: Finviz is slow', { exact: true });
+        await expect(gainers.getByLabel('Loading')).toBeVisible();
+        await expect
+          .poll(async () => {
+            if (await stillLoading.isVisible()) return true;
+            await page.clock.runFor(1_000);
+            return stillLoading.isVisible();
+          })
+          .toBe(true);
         await page.screenshot({ path: 'e2e/output/status-still-loading.png' });
       }
       await expect(gainers.getByRole('heading', { name: 'Try again later' })).toBeVisible({ timeout: 90_000 });
