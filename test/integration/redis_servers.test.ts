@@ -147,31 +147,34 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
   });
 
   it('a server that dies while fetching holds the lock only until its lease ends; the other then fetches', async () => {
+    // Started first, so that its start-up, however slow, is no part of the lock's lease.
+    const other = await serve();
     const dying = await startChild(market, { ...SHARED_ENV, VELTRANO_REDIS_URL: redis.url });
+    const client = await redis.client();
+    const lockLooks = async () => Number(/cmdstat_get:calls=(\d+)/.exec(await client.info('commandstats'))?.[1] ?? 0);
+    const logs = captureLogs();
     try {
       // Its chain hangs at the first Finviz page, holding the list's lock.
       market.setFault({ source: 'finviz', mode: 'slow', ms: 60_000 });
       market.resetStats();
       void fetch(`${dying.url}${regular('gainers', MORNING)}`).catch(() => undefined);
-      const client = await redis.client();
       await until(async () => (market.stats().finviz?.requests ?? 0) > 0 && (await client.keys('*lists:lock:*')).length === 1);
-      await client.close();
+      const looks = await lockLooks();
+      const answering = other.answer(regular('gainers', MORNING));
+      // The other server waits on the live holder, looking at its lock again and again.
+      await until(async () => (await lockLooks()) > looks);
+      market.clearFaults();
+      market.resetStats();
       await dying.kill();
-    } finally {
-      await dying.kill();
-    }
-    market.clearFaults();
-    market.resetStats();
-    const logs = captureLogs();
-    try {
-      const other = await serve();
-      const answer = await other.answer(regular('gainers', MORNING));
+      const answer = await answering;
       expect(answer.status).toBe(200);
       expect((answer.body as unknown[]).length).toBeGreaterThan(0);
       expect(requests().finviz).toBeGreaterThan(0);
       expect(logs.lines().some((l) => /lock of regular gainers .* lapsed without an answer; taking it over/.test(l))).toBe(true);
     } finally {
       logs.stop();
+      await client.close();
+      await dying.kill();
     }
   });
 });
