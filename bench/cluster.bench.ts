@@ -4,7 +4,9 @@
 // the proxy and the clients run in worker threads (the clients over keep-alive connections).
 //
 // Goals: p99 at most 50 ms with two servers, no 5xx, and upstream requests per source no more
-// than one server's: two servers fetch each list once between them, not once each.
+// than one server's: two servers fetch each list once between them, not once each. A session
+// handshake with the quote service is each process's own (its cookie is never shared), so it
+// is shown on a row of its own and left out of that comparison.
 //
 // npx tsx bench/cluster.bench.ts [seconds, default 60] [clients, default 400]
 
@@ -136,7 +138,8 @@ async function startServer(market: DemoMarket, env: Record<string, string>): Pro
 
 interface RunResult {
   readonly name: string;
-  readonly upstream: Record<string, number>;
+  /** Per source: requests for figures, and session handshakes (each server process makes its own). */
+  readonly upstream: Record<string, { readonly figures: number; readonly handshakes: number }>;
   readonly requests: number;
   readonly rate: number;
   readonly p50: number;
@@ -166,7 +169,7 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
     const upstream = Object.fromEntries(
       Object.entries(market.stats())
         .filter(([, v]) => v.requests > 0)
-        .map(([source, v]) => [source, v.requests]),
+        .map(([source, v]) => [source, { figures: v.requests - (v.handshakes ?? 0), handshakes: v.handshakes ?? 0 }]),
     );
     const sorted = [...load.latencies].sort((a, b) => a - b);
     const bad = Object.entries(load.statuses)
@@ -210,14 +213,17 @@ async function main(): Promise<void> {
     console.log(
       table([
         ['', one.name, two.name],
-        ...sources.map((s) => [s, String(one.upstream[s] ?? 0), String(two.upstream[s] ?? 0)]),
+        ...sources.map((s) => [s, String(one.upstream[s]?.figures ?? 0), String(two.upstream[s]?.figures ?? 0)]),
+        ...sources
+          .filter((s) => (one.upstream[s]?.handshakes ?? 0) + (two.upstream[s]?.handshakes ?? 0) > 0)
+          .map((s) => [`${s} session handshakes`, String(one.upstream[s]?.handshakes ?? 0), String(two.upstream[s]?.handshakes ?? 0)]),
         ['requests/s', one.rate.toFixed(0), two.rate.toFixed(0)],
         ['p50 ms', one.p50.toFixed(2), two.p50.toFixed(2)],
         ['p99 ms', one.p99.toFixed(2), two.p99.toFixed(2)],
         ['5xx / failed', String(one.bad), String(two.bad)],
       ]),
     );
-    const moreUpstream = sources.filter((s) => (two.upstream[s] ?? 0) > (one.upstream[s] ?? 0));
+    const moreUpstream = sources.filter((s) => (two.upstream[s]?.figures ?? 0) > (one.upstream[s]?.figures ?? 0));
     console.log(
       `\ngoals: p99 ${two.p99.toFixed(2)} ms (goal <= ${P99_GOAL_MS} ms: ${two.p99 <= P99_GOAL_MS ? 'met' : 'missed'}); ` +
         `upstream ${moreUpstream.length === 0 ? 'no more than one server' : `more than one server for ${moreUpstream.join(', ')}`}; ` +

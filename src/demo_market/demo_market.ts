@@ -173,12 +173,13 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       return;
     }
 
-    // Counted until the answer is sent or the connection dropped, whatever the fault.
-    res.once('close', requestStats.begin(prefix));
     const path = `/${rest.join('/')}`;
+    const handshake = prefix === 'yahoo' && isYahooHandshakePath(path);
+    // Counted until the answer is sent or the connection dropped, whatever the fault.
+    res.once('close', requestStats.begin(prefix, handshake ? 'handshake' : 'figures'));
     // The quote service's handshake is made once per app, not once per request: a fault
     // counted on it would hit whichever request happened to need a new session.
-    const fault = prefix === 'yahoo' && isYahooHandshakePath(path) ? undefined : faults.take(prefix as FaultSource);
+    const fault = handshake ? undefined : faults.take(prefix as FaultSource);
     if (fault?.mode === 'down') {
       req.socket.destroy();
       return;

@@ -65,4 +65,19 @@ describe('GET /__stats', () => {
     const reset = (await (await fetch(`${market.url}/__stats`, { method: 'DELETE' })).json()) as { sources: Record<string, { requests: number }> };
     expect(reset.sources.backend).toMatchObject({ requests: 0, busyMs: 0 });
   });
+
+  it('tells the session handshake of the quote service apart from the requests for figures', async () => {
+    await fetch(`${market.url}/__stats`, { method: 'DELETE' });
+    const yahoo = market.baseUrls.yahoo;
+    const cookiePage = await fetch(`${yahoo}/cookie`, { redirect: 'manual' });
+    await cookiePage.arrayBuffer();
+    const cookie = (cookiePage.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const crumb = await (await fetch(`${yahoo}/v1/test/getcrumb`, { headers: { cookie } })).text();
+    const quote = await fetch(`${yahoo}/v7/finance/quote?symbols=AAPL&crumb=${encodeURIComponent(crumb)}`, { headers: { cookie } });
+    await quote.arrayBuffer();
+    const seen = (await (await fetch(`${market.url}/__stats`)).json()) as { sources: Record<string, { requests: number; handshakes?: number }> };
+    expect(seen.sources.yahoo).toMatchObject({ requests: 3, handshakes: 2 });
+    const reset = (await (await fetch(`${market.url}/__stats`, { method: 'DELETE' })).json()) as { sources: Record<string, { handshakes?: number }> };
+    expect(reset.sources.yahoo?.handshakes).toBeUndefined();
+  });
 });

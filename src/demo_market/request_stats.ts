@@ -10,6 +10,11 @@ export interface SourceStats {
   readonly minGapMs: number | null;
   /** The market's own time building and sending these answers, in ms (a slow fault's wait not counted). */
   readonly busyMs: number;
+  /**
+   * Of the requests, those that opened a session rather than asked for figures (the quote
+   * service's cookie and crumb); present once there was one. Every app process makes its own.
+   */
+  readonly handshakes?: number;
 }
 
 interface Counter {
@@ -19,6 +24,7 @@ interface Counter {
   lastStart: number | undefined;
   minGapMs: number | null;
   busyMs: number;
+  handshakes: number;
 }
 
 export class RequestStats {
@@ -29,15 +35,16 @@ export class RequestStats {
   private counter(source: string): Counter {
     let c = this.counters.get(source);
     if (!c) {
-      c = { requests: 0, inFlight: 0, peakInFlight: 0, lastStart: undefined, minGapMs: null, busyMs: 0 };
+      c = { requests: 0, inFlight: 0, peakInFlight: 0, lastStart: undefined, minGapMs: null, busyMs: 0, handshakes: 0 };
       this.counters.set(source, c);
     }
     return c;
   }
 
   /** Notes a request's start; the returned function notes its end (once). */
-  begin(source: string): () => void {
+  begin(source: string, kind: 'figures' | 'handshake' = 'figures'): () => void {
     const counter = this.counter(source);
+    if (kind === 'handshake') counter.handshakes += 1;
     const t = this.now();
     if (counter.lastStart !== undefined) {
       const gap = t - counter.lastStart;
@@ -63,7 +70,14 @@ export class RequestStats {
   snapshot(): Record<string, SourceStats> {
     const out: Record<string, SourceStats> = {};
     for (const [source, c] of this.counters) {
-      out[source] = { requests: c.requests, inFlight: c.inFlight, peakInFlight: c.peakInFlight, minGapMs: c.minGapMs, busyMs: c.busyMs };
+      out[source] = {
+        requests: c.requests,
+        inFlight: c.inFlight,
+        peakInFlight: c.peakInFlight,
+        minGapMs: c.minGapMs,
+        busyMs: c.busyMs,
+        ...(c.handshakes > 0 ? { handshakes: c.handshakes } : {}),
+      };
     }
     return out;
   }
@@ -76,6 +90,7 @@ export class RequestStats {
       c.lastStart = undefined;
       c.minGapMs = null;
       c.busyMs = 0;
+      c.handshakes = 0;
     }
   }
 }
