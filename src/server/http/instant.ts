@@ -18,7 +18,11 @@ function daysIn(year: number, month: number): number {
 export function parseInstant(text: string): number | undefined {
   const m = INSTANT.exec(text);
   if (!m) return undefined;
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   const offsetHours = m[10] === undefined ? 0 : Number(m[10]);
   const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
@@ -31,8 +35,9 @@ export function parseInstant(text: string): number | undefined {
   }
   const millis = m[7] === undefined ? 0 : Math.floor(parseFloat(`0.${m[7]}`) * 1000);
   const offset = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  // Date.UTC reads years 0-99 as 1900-1999: those take the long way.
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset * 60_000;
   const local = new Date(0);
-  // setUTCFullYear, not Date.UTC: years 0-99 are not 1900-1999 here.
   local.setUTCFullYear(year, month - 1, day);
   local.setUTCHours(hour, minute, second, millis);
   return local.getTime() - offset * 60_000;

@@ -317,6 +317,23 @@ describe('answerKeys', () => {
     expect(answerKeys.regular(ApiFilter.gainers, at(iso)) === answerKeys.regular(ApiFilter.losers, at(iso))).toBe(same);
   });
 
+  it.each<[string, boolean]>([
+    // Friday 23:59 New York is already Saturday in UTC; Sunday 23:59 is Monday in UTC.
+    ['2026-03-14T03:59:00Z', false],
+    ['2026-03-14T05:00:00Z', true],
+    ['2026-03-16T03:59:00Z', true],
+    ['2026-03-16T04:00:00Z', false],
+    // Standard time (-05:00), and a date before 1970.
+    ['2026-12-19T04:59:00Z', false],
+    ['2026-12-19T05:00:00Z', true],
+    ['1969-12-27T05:00:00Z', true],
+    ['1969-12-26T15:00:00Z', false],
+  ])('at %s the weekend window is %s, as the New York weekday says', (iso, weekend) => {
+    expect(at(iso).weekday >= 6).toBe(weekend);
+    expect(answerKeys.regular(ApiFilter.gainers, at(iso)).endsWith(' weekend')).toBe(weekend);
+    expect(answerKeys.unusualVolume(at(iso)).endsWith(' weekend')).toBe(weekend);
+  });
+
   it('tells the unusual-volume windows apart where its strategy does', () => {
     expect(answerKeys.unusualVolume(at('2026-03-10T13:30:00Z'))).toBe(answerKeys.unusualVolume(at('2026-03-10T13:44:59Z')));
     expect(answerKeys.unusualVolume(at('2026-03-10T13:44:59Z'))).not.toBe(answerKeys.unusualVolume(at('2026-03-10T13:45:00Z')));

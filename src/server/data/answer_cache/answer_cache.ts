@@ -211,6 +211,7 @@ export class AnswerCache {
 
   private served<T>(answer: Answer<T>, now: number, freshMs: number): Served<T> {
     const ageMs = Math.max(0, now - answer.asOf.getTime());
-    return { ...answer, ageMs, freshForMs: Math.max(0, freshMs - ageMs) };
+    // Written out, not spread: this runs for every request a kept answer serves.
+    return { value: answer.value, asOf: answer.asOf, sources: answer.sources, ageMs, freshForMs: Math.max(0, freshMs - ageMs) };
   }
 }

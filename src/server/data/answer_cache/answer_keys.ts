@@ -15,7 +15,17 @@ import type { Stock } from '../../../common/models/stock';
 function wallClock(t: NewYorkTime): { date: string; weekend: boolean; minutes: number } {
   const ny = t.zoneName === NEW_YORK_ZONE ? t : getNewYorkNow(t);
   const date = `${String(ny.year).padStart(4, '0')}-${String(ny.month).padStart(2, '0')}-${String(ny.day).padStart(2, '0')}`;
-  return { date, weekend: ny.weekday >= 6, minutes: ny.hour * 60 + ny.minute };
+  return { date, weekend: isoWeekday(ny) >= 6, minutes: ny.hour * 60 + ny.minute };
+}
+
+/**
+ * Monday 1 to Sunday 7, from the local day number: luxon's own weekday works out the whole
+ * ISO week date first, the dearest step of a key.
+ */
+function isoWeekday(ny: NewYorkTime): number {
+  const localDays = Math.floor((ny.toMillis() + ny.offset * 60_000) / 86_400_000);
+  // Day 0, 1970-01-01, was a Thursday.
+  return ((((localDays + 3) % 7) + 7) % 7) + 1;
 }
 
 /** Strictly before hh:mm:00.000 on the instant's New York date. */
