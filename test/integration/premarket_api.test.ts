@@ -170,6 +170,7 @@ describe('Benzinga down', () => {
   it.each<[string, Fault, (benzinga: string) => string, { kind: string; status?: number }]>([
     ['dropping the connection', { source: 'benzinga', mode: 'down' }, (page) => `Exception: net::ERR_EMPTY_RESPONSE at ${page}`, { kind: 'request' }],
     ['answering 503', { source: 'benzinga', mode: 'status', status: 503 }, () => 'Exception: Service Unavailable', { kind: 'request', status: 503 }],
+    ['answering 429', { source: 'benzinga', mode: 'status', status: 429 }, () => 'Exception: Too Many Requests', { kind: 'rate-limited', status: 429 }],
   ])('%s fails every list built on the chain with 502 and the failure’s text, though the page answered', async (_, fault, text, cause) => {
     const s = await serve(at);
     market.setFault({ source: 'backend', mode: 'down' });
