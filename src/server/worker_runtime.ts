@@ -10,7 +10,7 @@ import { type JobTable, LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from 
 let isInitialized = false;
 
 /** Once per worker: name its records and send them to the main thread. */
-export function setupWorkerLogging(): void {
+function setupWorkerLogging(): void {
   if (isInitialized) return;
   isInitialized = true;
   setWorkerName(`worker-${threadId}`);

@@ -34,7 +34,7 @@ export function pageFailureOf(e: unknown, source: SourceName): unknown {
 }
 
 /** A load that has not stopped by then fails; a page that never finishes must not hold its caller. */
-export const DEFAULT_LOAD_LIMIT_MS = 30_000;
+const DEFAULT_LOAD_LIMIT_MS = 30_000;
 
 /**
  * Four pages at once. A premarket load asks for the Benzinga page twice (preliminary and
@@ -43,13 +43,13 @@ export const DEFAULT_LOAD_LIMIT_MS = 30_000;
  * line instead of adding a renderer process of 50 to 100 MB each and competing with the
  * parsing workers for the CPU.
  */
-export const DEFAULT_MAX_CONCURRENT_LOADS = 4;
+const DEFAULT_MAX_CONCURRENT_LOADS = 4;
 
 /**
  * What one page's renderer may hold. A busy movers page renders in 100 to 200 MB; a page
  * that keeps allocating is stopped long before it can push the server out of memory.
  */
-export const DEFAULT_RENDERER_MEMORY_LIMIT_MB = 1024;
+const DEFAULT_RENDERER_MEMORY_LIMIT_MB = 1024;
 
 /**
  * How long ending a page's context may take before the browser is taken for stuck and

@@ -7,7 +7,7 @@ import { Stock } from '../../../common/models/stock';
 import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
 import { type PageLoader, pageFailureOf } from '../../services/web_hacker';
 import type { JobRunner } from '../../worker_protocol';
-import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
+import { descendants, elementById, textContent } from './parse5_dom';
 
 
 const MOVERS_ID = 'premarket-landing-movers';

@@ -17,7 +17,7 @@ import { IexStock } from './iex_stock';
 const log = new LogWrapper('IexApiClient');
 
 /** As for Yahoo: the platform would wait minutes for a silent peer, and the batch waits for all. */
-export const IEX_TIMEOUT_MS = 10_000;
+const IEX_TIMEOUT_MS = 10_000;
 
 export interface IexApiClientOptions {
   readonly timeoutMs?: number;

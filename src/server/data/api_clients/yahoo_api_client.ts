@@ -25,7 +25,7 @@ const log = new LogWrapper('YahooApiClient');
  * The platform waits minutes for a silent peer, and a batch waits for its slowest ticker:
  * past this, an attempt fails as a time-out and the retry policy goes on.
  */
-export const YAHOO_TIMEOUT_MS = 10_000;
+const YAHOO_TIMEOUT_MS = 10_000;
 
 type Step = string | number;
 type Kind = 'price' | 'percent' | 'integer';

@@ -7,7 +7,7 @@ import { inspect } from 'node:util';
 import { CookieJar } from 'tough-cookie';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, requestKind, statusKind } from '../../../common/source_error';
-import { Exception, errorText, Stopwatch } from '../../../common/utils';
+import { errorText, Stopwatch } from '../../../common/utils';
 import { readCapped } from '../../http_client';
 
 const log = new LogWrapper('YahooSession');
@@ -17,7 +17,7 @@ export const YAHOO_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
 
 /** The whole handshake (every redirect and the crumb) must be over within this. */
-export const YAHOO_SESSION_TIMEOUT_MS = 10_000;
+const YAHOO_SESSION_TIMEOUT_MS = 10_000;
 
 /** A consent page may send the browser through a few hops; more than this is a loop. */
 const MAX_REDIRECTS = 5;
