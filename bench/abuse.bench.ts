@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AnalyticsSink, CrashSink } from '../src/server/analytics';
-import { DATABASE_FILE, openDataDirectory } from '../src/server/database';
+import { openDataDirectory } from '../src/server/database';
 import { readDeployment } from '../src/server/deployment';
 import type { AppContext } from '../src/server/http/app_context';
 import { buildServer } from '../src/server/http/server';

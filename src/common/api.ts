@@ -43,7 +43,7 @@ export const API_PATHS = {
 } as const;
 
 /** What a ticker in an address may look like; anything else is refused before any request. */
-export const TICKER_PATTERN = /^[A-Za-z0-9.^=-]{1,15}$/;
+const TICKER_PATTERN = /^[A-Za-z0-9.^=-]{1,15}$/;
 
 export function isTicker(text: string): boolean {
   // Dots alone ("." or "..") would read as path steps upstream.
@@ -81,7 +81,7 @@ export function encodeStaleHeader(failure: string): string {
   return encodeURIComponent(failure);
 }
 
-export function decodeStaleHeader(value: string): string {
+function decodeStaleHeader(value: string): string {
   try {
     return decodeURIComponent(value);
   } catch {

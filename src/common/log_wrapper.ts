@@ -24,6 +24,9 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord) => void;
 
+// The tier's one stream: every logger of this thread writes to it, and only the tier's root
+// attaches sinks and names it (the server's start-up, a worker's runtime, the web app's
+// root). Passing a stream to every logger would change nothing a record says.
 const sinks: LogSink[] = [];
 let workerName = 'main';
 

@@ -4,7 +4,7 @@
 // these fields instead of the words.
 
 import type { SourceName } from './api';
-import { Exception } from './utils';
+import { Exception, errorText } from './utils';
 
 /**
  * request: no usable answer (connection failed, or an error status); timeout: no answer in
@@ -21,6 +21,12 @@ export interface SourceFailure {
   readonly status?: number;
 }
 
+/**
+ * Not enumerable: a typed failure compares, prints and travels as the plain failure it
+ * always was; only a reader that asks for the fields sees them.
+ */
+const hidden = (value: unknown) => ({ value, enumerable: false, writable: false, configurable: false });
+
 export class SourceError extends Exception implements SourceFailure {
   declare readonly source: SourceName;
   declare readonly kind: SourceErrorKind;
@@ -30,14 +36,39 @@ export class SourceError extends Exception implements SourceFailure {
     message: string,
     source: SourceName,
     kind: SourceErrorKind,
-    options: { readonly cause?: unknown; readonly status?: number } = {},
+    options: {
+      readonly cause?: unknown;
+      readonly status?: number;
+      /** The text form's prefix, where the failure typed here was the platform's ("TypeError"). */
+      readonly name?: string;
+    } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    // Not enumerable: the failure compares, prints and travels as the plain failure it
-    // always was; only a reader that asks for the fields sees them.
-    const hidden = (value: unknown) => ({ value, enumerable: false, writable: false, configurable: false });
+    if (options.name !== undefined) this.name = options.name;
     Object.defineProperties(this, {
       source: hidden(source),
+      kind: hidden(kind),
+      ...(options.status !== undefined ? { status: hidden(options.status) } : {}),
+    });
+  }
+
+  // "Exception: ..." as any failure of ours; one that types a platform error keeps its name.
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/**
+ * A failure whose stage is known where its source is not: the hidden page loader's, which
+ * serves several sources. The client that asked types it as its own (`asSourceError`).
+ */
+export class StageError extends Exception {
+  declare readonly kind: SourceErrorKind;
+  declare readonly status?: number;
+
+  constructor(message: string, kind: SourceErrorKind, options: { readonly cause?: unknown; readonly status?: number } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    Object.defineProperties(this, {
       kind: hidden(kind),
       ...(options.status !== undefined ? { status: hidden(options.status) } : {}),
     });
@@ -73,7 +104,35 @@ export function requestKind(e: unknown): { kind: SourceErrorKind; status?: numbe
   const typed = sourceFailureOf(e);
   if (typed) return { kind: typed.kind, ...(typed.status !== undefined ? { status: typed.status } : {}) };
   for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
+    if (at instanceof StageError) return { kind: at.kind, ...(at.status !== undefined ? { status: at.status } : {}) };
     if (at.name === 'TimeoutError' || (at as { timedOut?: unknown }).timedOut === true) return { kind: 'timeout' };
   }
   return { kind: 'request' };
+}
+
+/**
+ * The same failure as this source's, its text unchanged ("TypeError: fetch failed" stays
+ * that): the stage of a typed failure inside, else `kind` where the caller knows it (a page
+ * that did not read), else a time-out or a failed request. A failure already typed by a
+ * source keeps that source, so the innermost source stays named.
+ */
+export function asSourceError(e: unknown, source: SourceName, kind?: SourceErrorKind): SourceError {
+  if (e instanceof SourceError) return e;
+  const typed = sourceFailureOf(e);
+  const stage = typed === undefined && kind !== undefined ? { kind, status: undefined } : requestKind(e);
+  const status = stage.status;
+  const error = e instanceof Error ? e : undefined;
+  const wrapped = new SourceError(error ? error.message : errorText(e), typed?.source ?? source, stage.kind, {
+    cause: e,
+    ...(status !== undefined ? { status } : {}),
+    ...(error && error.name !== 'Exception' ? { name: error.name } : {}),
+  });
+  if (error?.stack !== undefined) wrapped.stack = error.stack;
+  return wrapped;
+}
+
+/** A failure that says what was being done, typed as the failure it wraps (source, stage, status). */
+export function nestedSourceError(message: string, cause: unknown, source: SourceName): SourceError {
+  const inner = asSourceError(cause, source);
+  return new SourceError(message, inner.source, inner.kind, { cause, ...(inner.status !== undefined ? { status: inner.status } : {}) });
 }

@@ -3,8 +3,8 @@
 import type { DailyBar } from './market_model';
 import { encodePng, Raster, type Rgb } from './png_encoder';
 
-export const CHART_WIDTH = 700;
-export const CHART_HEIGHT = 340;
+const CHART_WIDTH = 700;
+const CHART_HEIGHT = 340;
 const BARS = 90;
 
 const BACKGROUND: Rgb = [255, 255, 255];

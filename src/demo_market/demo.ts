@@ -13,10 +13,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { followingEnv, stopChild, watchParent } from '../server/parent_watch';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 
-export const DEMO_MARKET_PORT = 8090;
+const DEMO_MARKET_PORT = 8090;
 
 /** The market's port: 8090, or VELTRANO_DEMO_MARKET_PORT (0 for any free one). */
-export function demoMarketPort(env: NodeJS.ProcessEnv = process.env): number {
+function demoMarketPort(env: NodeJS.ProcessEnv = process.env): number {
   const text = env.VELTRANO_DEMO_MARKET_PORT?.trim();
   if (!text) return DEMO_MARKET_PORT;
   const port = Number(text);

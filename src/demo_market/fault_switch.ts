@@ -57,10 +57,10 @@ export interface Fault {
 }
 
 /** The longest delay a slow fault may ask for: long enough for any client time limit. */
-export const MAX_SLOW_MS = 120_000;
+const MAX_SLOW_MS = 120_000;
 
 /** The longest Retry-After a rate-limit fault may ask for, in seconds. */
-export const MAX_RETRY_AFTER_S = 86_400;
+const MAX_RETRY_AFTER_S = 86_400;
 
 export class FaultError extends Error {
   override name = 'FaultError';

@@ -14,7 +14,7 @@ export const SNAPSHOT_MARKER = 'class="snapshot-table2';
 export const SNAPSHOT_2026_MARKER = 'class="js-snapshot-table snapshot-table2';
 
 /** The labels in page order: cell 2k is label k, cell 2k+1 its value. */
-export const SNAPSHOT_LABELS: readonly string[] = [
+const SNAPSHOT_LABELS: readonly string[] = [
   'Index', 'P/E', 'EPS (ttm)', 'Insider Own', 'Shs Outstand', 'Perf Week',
   'Market Cap', 'Forward P/E', 'EPS next Y', 'Insider Trans', 'Shs Float', 'Perf Month',
   'Income', 'PEG', 'EPS next Q', 'Inst Own', 'Short Float', 'Perf Quarter',
@@ -34,7 +34,7 @@ const FUNDAMENTALS_SALT = 0x46554e44;
 const SECOND_EPS_NEXT_Y = 'EPS next Y (growth)';
 
 /** Every value of the key-figures table, by label. */
-export function snapshotValues(model: MarketModel, listing: Listing, r: RegularFigures, empty: boolean): Map<string, string> {
+function snapshotValues(model: MarketModel, listing: Listing, r: RegularFigures, empty: boolean): Map<string, string> {
   const values = new Map<string, string>();
   if (empty) {
     for (const label of SNAPSHOT_LABELS) values.set(label, '-');

@@ -9,9 +9,6 @@ import { escapeHtml, percentText, priceText, scriptJson, unitText, withCommas } 
 import { readScreenerQuery, ROWS_PER_PAGE, selectRows } from './finviz_screener_page';
 import type { MarketModel, RegularFigures } from './market_model';
 
-/** Marks the island, where a malformed copy of the page is cut. */
-export const SCREENER_ISLAND_MARKER = 'data-ssr-props=';
-
 interface GridColumn {
   readonly id: string;
   readonly label: string;

@@ -17,8 +17,6 @@ import { findNewsItem } from './market_news';
 
 export type FinvizLayout = 'site-2026' | 'table';
 
-export const FINVIZ_LAYOUTS: readonly FinvizLayout[] = ['site-2026', 'table'];
-
 export interface FinvizServiceOptions {
   /** Which layout the pages are in; the site's of late 2026 by default. */
   readonly layout?: FinvizLayout;

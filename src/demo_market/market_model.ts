@@ -343,7 +343,7 @@ export function percent(price: number, reference: number): number {
 }
 
 /** Share of a session's volume traded by progress u: heavy at the opening and the close. */
-export function regularVolumeShare(u: number): number {
+function regularVolumeShare(u: number): number {
   if (u <= 0) return 0;
   if (u >= 1) return 1;
   return (u ** 0.7 + 1 - (1 - u) ** 0.7) / 2;

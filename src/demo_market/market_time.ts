@@ -5,8 +5,6 @@
 import { DateTime } from 'luxon';
 import { NewYorkZone } from '../common/new_york_zone';
 
-export const NEW_YORK = 'America/New_York';
-
 // Every page reads the clock once per listing (a few hundred times a page): the offsets are
 // looked up once per hour, and the wall clock is read by arithmetic instead of a luxon
 // conversion, which asks the platform's Intl each time.
@@ -14,10 +12,10 @@ const NEW_YORK_ZONE = new NewYorkZone();
 const DAY_MS = 86_400_000;
 
 /** Session boundaries, in minutes after New York midnight (wall clock). */
-export const PREMARKET_OPEN = 4 * 60;
-export const REGULAR_OPEN = 9 * 60 + 30;
+const PREMARKET_OPEN = 4 * 60;
+const REGULAR_OPEN = 9 * 60 + 30;
 export const REGULAR_CLOSE = 16 * 60;
-export const AFTER_HOURS_CLOSE = 20 * 60;
+const AFTER_HOURS_CLOSE = 20 * 60;
 
 export type MarketPhase = 'pre' | 'regular' | 'post' | 'closed';
 
@@ -115,7 +113,7 @@ export interface SessionPoint {
   readonly live: boolean;
 }
 
-export function sessionPointAt(at: Date, openMinute: number, closeMinute: number): SessionPoint {
+function sessionPointAt(at: Date, openMinute: number, closeMinute: number): SessionPoint {
   const ny = readNewYork(at);
   if (isWeekday(ny.dayNumber) && ny.minuteOfDay >= openMinute) {
     // Whole minutes: every source quotes minute bars, so a page is stable within a minute.

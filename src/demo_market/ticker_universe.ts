@@ -35,7 +35,7 @@ export interface Listing {
   readonly cashFraction: number;
 }
 
-export const UNIVERSE_SIZE = 300;
+const UNIVERSE_SIZE = 300;
 
 interface FixedListing {
   ticker: string;

@@ -18,7 +18,7 @@ import type { Listing } from './ticker_universe';
 const MODULES = ['price', 'defaultKeyStatistics'] as const;
 
 /** How long a crumb is taken by default: long enough for any test, short enough for a demo to renew it. */
-export const DEFAULT_CRUMB_LIFETIME_MS = 30 * 60_000;
+const DEFAULT_CRUMB_LIFETIME_MS = 30 * 60_000;
 
 /** The most sessions kept at once; past it the oldest are forgotten (their holders get 401). */
 const MAX_SESSIONS = 10_000;
@@ -119,7 +119,7 @@ export function yahooService({ model }: ServiceContext, options: YahooServiceOpt
 }
 
 /** Yahoo writes class shares with a dash (BRK-B) and takes either form, in any case. */
-export function yahooSymbol(ticker: string): string {
+function yahooSymbol(ticker: string): string {
   return ticker.replaceAll('.', '-');
 }
 

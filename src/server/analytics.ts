@@ -38,14 +38,14 @@ export interface SinkOptions {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const ANALYTICS_RETENTION: Retention = { maxRows: 20_000, maxAgeMs: 30 * DAY_MS };
-export const CRASH_RETENTION: Retention = { maxRows: 2_000, maxAgeMs: 90 * DAY_MS };
+const ANALYTICS_RETENTION: Retention = { maxRows: 20_000, maxAgeMs: 30 * DAY_MS };
+const CRASH_RETENTION: Retention = { maxRows: 2_000, maxAgeMs: 90 * DAY_MS };
 /** Age pruning needs a range scan; once a minute is plenty. */
 const AGE_PRUNE_EVERY_MS = 60_000;
 
-export const MAX_NAME = 100;
+const MAX_NAME = 100;
 export const MAX_PARAMS = 16;
-export const MAX_PARAM_KEY = 40;
+const MAX_PARAM_KEY = 40;
 export const MAX_PARAM_TEXT = 1_000;
 export const MAX_PARAMS_JSON = 8_192;
 export const MAX_CRASH_MESSAGE = 8_192;
@@ -59,7 +59,7 @@ export function clip(text: string, max: number): string {
  * Bounds an event's parameters before they are written, so the stored text is always whole
  * JSON: values are cut, never the JSON text itself.
  */
-export function boundParams(params: AnalyticsParams): Record<string, string | number | boolean | null> {
+function boundParams(params: AnalyticsParams): Record<string, string | number | boolean | null> {
   const out: Record<string, string | number | boolean | null> = {};
   for (const [k, v] of Object.entries(params).slice(0, MAX_PARAMS)) {
     const key = clip(k, MAX_PARAM_KEY);

@@ -23,7 +23,7 @@ const DEFAULTS: ConfigParameters = { version: '0', server_premarket_url: '' };
 const FETCH_TIMEOUT_MS = 10_000;
 
 /** The remote configuration service stand-in: fetch, activate, read parameters. */
-export class RemoteConfig {
+class RemoteConfig {
   private active: ConfigParameters = {};
   private defaults: ConfigParameters = {};
 
@@ -134,7 +134,7 @@ function parseDocument(text: string): ConfigParameters {
 }
 
 /** A value written the way log lines show maps and lists: {a: [x, y]}. */
-export function valueText(value: unknown): string {
+function valueText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
   if (value !== null && typeof value === 'object') {
     return `{${Object.entries(value)

@@ -10,8 +10,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { errorText } from '../common/utils';
 
-export const LOCK_FILE = 'veltrano.lock';
-export const OWNER_FILE = 'veltrano.owner.json';
+const LOCK_FILE = 'veltrano.lock';
+const OWNER_FILE = 'veltrano.owner.json';
 
 export interface LockOwner {
   readonly pid: number;

@@ -126,7 +126,7 @@ function canWrite(db: Db): boolean {
 }
 
 /** Opens (or creates) the database file; throws a DataDirectoryError naming a damaged file. */
-export function openDatabaseFile(file: string): OpenedDatabase {
+function openDatabaseFile(file: string): OpenedDatabase {
   const notices: DatabaseNotice[] = [];
   const existing = fs.statSync(file, { throwIfNoEntry: false });
   if (existing?.isFile() && existing.size === 0) {

@@ -42,7 +42,7 @@ export interface HttpLimits {
 const MB = 1024 * 1024;
 
 /** Pages; sources that answer JSON or images pass smaller caps. */
-export const DEFAULT_HTTP_LIMITS: HttpLimits = { timeoutMs: 20_000, maxBytes: 10 * MB, maxRedirects: 5 };
+const DEFAULT_HTTP_LIMITS: HttpLimits = { timeoutMs: 20_000, maxBytes: 10 * MB, maxRedirects: 5 };
 export const JSON_MAX_BYTES = 1 * MB;
 export const IMAGE_MAX_BYTES = 5 * MB;
 

@@ -42,7 +42,7 @@ export function escapeControls(text: string): string {
   return text.replace(CONTROLS, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export function formatLogLine(record: LogRecord): string {
+function formatLogLine(record: LogRecord): string {
   return escapeControls(
     `[${record.worker}] ${record.logger}: ${record.level}: ${formatRecordTime(record.timeMicros)}: ${record.message}`,
   );
@@ -55,10 +55,10 @@ const ECHO_THRESHOLD: Readonly<Record<EchoLevel, number>> = {
   off: Number.POSITIVE_INFINITY,
 };
 
-export const VIEWER_MAX_LINES = 5_000;
-export const VIEWER_MAX_BYTES = 2 * 1024 * 1024;
-export const VIEWER_MAX_LINE_CHARS = 4_096;
-export const PAGE_MAX_BYTES = 256 * 1024;
+const VIEWER_MAX_LINES = 5_000;
+const VIEWER_MAX_BYTES = 2 * 1024 * 1024;
+const VIEWER_MAX_LINE_CHARS = 4_096;
+const PAGE_MAX_BYTES = 256 * 1024;
 const ECHO_MAX_CHARS = 16_384;
 
 function sizeOf(line: LogLine): number {

@@ -42,7 +42,7 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-export class StartupError extends Error {
+class StartupError extends Error {
   override name = 'StartupError';
 }
 

@@ -7,7 +7,7 @@
 import type { ChildProcess } from 'node:child_process';
 
 /** The process whose end this one follows; set by the launcher, taken out by the child. */
-export const PARENT_PID_VARIABLE = 'VELTRANO_PARENT_PID';
+const PARENT_PID_VARIABLE = 'VELTRANO_PARENT_PID';
 
 /** How long an orderly shutdown may take before it is forced. */
 export const SHUTDOWN_LIMIT_MS = 10_000;

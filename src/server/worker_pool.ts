@@ -28,11 +28,14 @@ function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
   const { failure } = outcome;
   const error = outcome.notFound
     ? new NotFoundException(outcome.message)
-    : outcome.name === 'Exception'
-      ? failure
-        ? new SourceError(outcome.message, failure.source, failure.kind, failure.status === undefined ? {} : { status: failure.status })
-        : new Exception(outcome.message)
-      : new Error(outcome.message);
+    : failure
+      ? new SourceError(outcome.message, failure.source, failure.kind, {
+          ...(failure.status === undefined ? {} : { status: failure.status }),
+          ...(outcome.name === 'Exception' ? {} : { name: outcome.name }),
+        })
+      : outcome.name === 'Exception'
+        ? new Exception(outcome.message)
+        : new Error(outcome.message);
   if (outcome.name !== 'Exception' && outcome.name !== 'Error') error.name = outcome.name;
   if (outcome.stack) error.stack = outcome.stack;
   return error;

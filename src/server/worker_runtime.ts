@@ -7,12 +7,8 @@ import { sourceFailureOf } from '../common/source_error';
 import { isNotFound } from '../common/utils';
 import { type JobTable, LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
 
-let isInitialized = false;
-
-/** Once per worker: name its records and send them to the main thread. */
-export function setupWorkerLogging(): void {
-  if (isInitialized) return;
-  isInitialized = true;
+/** Names this worker's records and sends them to the main thread. */
+function setupWorkerLogging(): void {
   setWorkerName(`worker-${threadId}`);
   const channel = new BroadcastChannel(LOG_CHANNEL);
   // The channel must never keep a worker alive on its own.
@@ -20,6 +16,11 @@ export function setupWorkerLogging(): void {
   attachLogSink((record: LogRecord) => channel.postMessage(record));
 }
 
+/**
+ * The runner of a worker's jobs. A worker's entry module calls this once, as it is loaded:
+ * a module is evaluated once per thread, so the thread's logging is set up exactly once
+ * without a flag of its own.
+ */
 export function makeWorkerEntry(table: JobTable): (task: WorkerTask) => Promise<WorkerOutcome> {
   setupWorkerLogging();
 

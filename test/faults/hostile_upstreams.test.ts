@@ -126,8 +126,8 @@ function expected(mode: HostileMode, route: Route): string {
 
 /** Which source the 502 names, and how it failed: a time-out, or no usable answer. */
 function expectedCause(mode: HostileMode, route: Route): { source?: string; kind?: string } {
-  if (route === 'postmarket' || route === 'yahoo') return {};
-  return { source: 'finviz', kind: mode === 'silent' ? 'timeout' : 'request' };
+  if (route === 'yahoo') return {};
+  return { source: route === 'postmarket' ? 'marketwatch' : 'finviz', kind: mode === 'silent' ? 'timeout' : 'request' };
 }
 
 async function runMode(mode: HostileMode): Promise<{ answers: Map<Route, Timed>; yahooWarnings: string[]; peakMb: number; baseMb: number }> {

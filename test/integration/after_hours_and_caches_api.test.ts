@@ -152,6 +152,9 @@ describe('float caches', () => {
     moveServerClock(60_000);
     expect(shown(await s.rows('/api/premarket/delayed'))).toEqual(shown(want));
     moveServerClock(1);
-    expect(await s.get('/api/premarket/delayed')).toEqual({ status: 502, body: { error: 'Exception: Service Unavailable' } });
+    expect(await s.get('/api/premarket/delayed')).toEqual({
+      status: 502,
+      body: { error: 'Exception: Service Unavailable', source: 'benzinga', kind: 'request', status: 503 },
+    });
   });
 });

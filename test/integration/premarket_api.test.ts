@@ -167,10 +167,11 @@ describe('the backend down', () => {
 
 describe('Benzinga down', () => {
   const at = ny('2026-03-10 07:00:00');
-  it.each<[string, Fault, (benzinga: string) => string]>([
-    ['dropping the connection', { source: 'benzinga', mode: 'down' }, (page) => `Exception: net::ERR_EMPTY_RESPONSE at ${page}`],
-    ['answering 503', { source: 'benzinga', mode: 'status', status: 503 }, () => 'Exception: Service Unavailable'],
-  ])('%s fails every list built on the chain with 502 and the failure’s text, though the page answered', async (_, fault, text) => {
+  it.each<[string, Fault, (benzinga: string) => string, { kind: string; status?: number }]>([
+    ['dropping the connection', { source: 'benzinga', mode: 'down' }, (page) => `Exception: net::ERR_EMPTY_RESPONSE at ${page}`, { kind: 'request' }],
+    ['answering 503', { source: 'benzinga', mode: 'status', status: 503 }, () => 'Exception: Service Unavailable', { kind: 'request', status: 503 }],
+    ['answering 429', { source: 'benzinga', mode: 'status', status: 429 }, () => 'Exception: Too Many Requests', { kind: 'rate-limited', status: 429 }],
+  ])('%s fails every list built on the chain with 502 and the failure’s text, though the page answered', async (_, fault, text, cause) => {
     const s = await serve(at);
     market.setFault({ source: 'backend', mode: 'down' });
     market.setFault(fault);
@@ -181,7 +182,7 @@ describe('Benzinga down', () => {
       regular('gainers', ny('2026-03-10 09:00:00')),
       regular('losers', ny('2026-03-10 09:30:00')),
     ]) {
-      expect(await s.get(path), path).toEqual({ status: 502, body: { error } });
+      expect(await s.get(path), path).toEqual({ status: 502, body: { error, source: 'benzinga', ...cause } });
     }
     expect(logs?.lines()).toContain('PremarketRepository: Done marketwatch qty: 50');
   });

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sourceFailureOf } from '../../common/source_error';
 import { errorText } from '../../common/utils';
 import { HttpClient } from '../http_client';
 import { ChartClient } from './chart_client';
@@ -32,6 +33,9 @@ describe('ChartClient', () => {
         // A few kilobytes on the wire, 32 MB once unpacked.
         res.writeHead(200, { 'content-type': 'image/png', 'content-encoding': 'gzip' });
         res.end(bomb);
+      } else if (url.pathname === '/chart.ashx' && t?.startsWith('STATUS')) {
+        res.writeHead(Number(t.slice('STATUS'.length)), { 'content-type': 'text/html' });
+        res.end('<p>no</p>');
       } else if (url.pathname === '/chart.ashx' && t === 'HTML') {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end('<p>no</p>');
@@ -62,5 +66,16 @@ describe('ChartClient', () => {
     ['redirects without end', 'LOOP', 'Exception: chart LOOP: request: Exception: Finviz: more than 5 redirects from BASE/chart.ashx?t=LOOP&ty=c&ta=1&p=d&s=l.png'],
   ])('fails clearly on %s', async (_label, t, message) => {
     expect(await failure(t)).toBe(message.replace('BASE', base));
+  });
+
+  it.each<[string, { kind: string; status?: number }]>([
+    ['STATUS429', { kind: 'rate-limited', status: 429 }],
+    ['STATUS403', { kind: 'blocked', status: 403 }],
+    ['STATUS503', { kind: 'request', status: 503 }],
+    ['BOMB', { kind: 'request' }],
+    ['LOOP', { kind: 'request' }],
+    ['PAGE', { kind: 'parse' }],
+  ])('fails %s as a Finviz failure of that stage', async (t, cause) => {
+    expect(sourceFailureOf(await fetchChart(t).catch((e: unknown) => e))).toEqual({ source: 'finviz', ...cause });
   });
 });

@@ -14,7 +14,7 @@ type ToHost =
 type ToWorker = { readonly kind: 'grant'; readonly thread: number; readonly id: number };
 
 /** Longer than any request's time-out: a permit held this long belongs to no live request. */
-export const PERMIT_LEASE_MS = 120_000;
+const PERMIT_LEASE_MS = 120_000;
 
 /** Serves the limiter to the workers; close() stops it. */
 export class LimiterHost {

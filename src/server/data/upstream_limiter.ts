@@ -135,10 +135,6 @@ export class UpstreamLimiter implements PermitSource {
     relay?.listen((source, ms) => this.sources.get(source)?.backOff(ms));
   }
 
-  source(name: string): SourceLimiter | undefined {
-    return this.sources.get(name);
-  }
-
   acquire(source: string): Promise<Permit> {
     return this.sources.get(source)?.acquire() ?? Promise.resolve({ release: () => undefined });
   }

@@ -22,9 +22,4 @@ export class ClientSlots {
       else this.held.set(client, left);
     };
   }
-
-  /** Clients holding a slot now. */
-  get clients(): number {
-    return this.held.size;
-  }
 }

@@ -20,7 +20,7 @@ export interface QuoteRoutesDeps {
 }
 
 /** One stored answer per ticker and per kind of figures (with or without the live session's). */
-export function quoteKey(ticker: string, at: Date): string {
+function quoteKey(ticker: string, at: Date): string {
   const day = DateTime.fromJSDate(at, { zone: NEW_YORK_ZONE }).toISODate();
   return `quote ${ticker} ${day} ${isRegularSession(at) ? 'session' : 'page'}`;
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deployment } from '../deployment';
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   // Ionic sets inline styles on its components.
@@ -26,7 +26,7 @@ export const CONTENT_SECURITY_POLICY = [
 const WILDCARDS = new Set(['0.0.0.0', '::', '[::]']);
 
 /** Host names (without port) under which this server may be addressed. */
-export function allowedHostNames(listenHost: string): Set<string> {
+function allowedHostNames(listenHost: string): Set<string> {
   const names = new Set(['127.0.0.1', 'localhost', '[::1]', listenHost.toLowerCase()]);
   if (WILDCARDS.has(listenHost)) {
     names.add(os.hostname().toLowerCase());
@@ -54,7 +54,7 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
  * Whether an Origin header names this very server: the same scheme (this server speaks plain
  * http), host and port as the Host header it was reached by.
  */
-export function isSameOrigin(origin: string, hostHeader: string): boolean {
+function isSameOrigin(origin: string, hostHeader: string): boolean {
   try {
     const theirs = new URL(origin);
     // A browser sends the bare serialised origin; anything else is not one.
@@ -100,7 +100,7 @@ function refusalOf(request: FastifyRequest, hosts: ReadonlySet<string>): { statu
 const LOOPBACK_NAMES = new Set(['localhost', '::1', '[::1]', '0:0:0:0:0:0:0:1']);
 
 /** 127.0.0.0/8, ::1 and localhost; a wildcard or any other address reaches beyond this machine. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase();
   if (LOOPBACK_NAMES.has(h)) return true;
   const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;

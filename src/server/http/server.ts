@@ -27,7 +27,7 @@ export interface ServerTimeouts {
   readonly checkEveryMs: number;
 }
 
-export const SERVER_TIMEOUTS: ServerTimeouts = {
+const SERVER_TIMEOUTS: ServerTimeouts = {
   requestMs: 30_000,
   headersMs: 15_000,
   keepAliveMs: 5_000,
@@ -40,7 +40,7 @@ export const SERVER_TIMEOUTS: ServerTimeouts = {
  * past this, a client that holds connections open by trickling bodies is refused at once
  * rather than let it use up the server's descriptors until the time-outs cut it.
  */
-export const MAX_UPLOADS_PER_CLIENT = 32;
+const MAX_UPLOADS_PER_CLIENT = 32;
 
 export interface ServerOptions {
   /** Where the built web app lives; tests point it elsewhere. */

@@ -39,7 +39,7 @@ export const REPORT_LIMITS: ReportLimits = {
 /** Counts n units of a client against a limit; false (and nothing counted) when they do not fit. */
 export type BudgetCounter = (request: FastifyRequest, n: number) => Promise<{ fits: boolean; retryAfterSeconds: number }>;
 
-export const MAX_RECORDS = 200;
+const MAX_RECORDS = 200;
 export const MAX_WEB_MESSAGE = 2_000;
 const LOGGER_NAME = /^[A-Za-z_$][A-Za-z0-9_.$-]{0,63}$/;
 const EVENT_WORD = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
@@ -60,7 +60,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function checkWebLogRecord(r: unknown, now: number): LogRecord {
+function checkWebLogRecord(r: unknown, now: number): LogRecord {
   if (!isPlainObject(r)) throw badRequest('a log record must be an object');
   if (!isLevel(r.level)) throw badRequest('level must be INFO, WARNING or SEVERE');
   if (typeof r.logger !== 'string' || !LOGGER_NAME.test(r.logger)) {
@@ -71,7 +71,7 @@ export function checkWebLogRecord(r: unknown, now: number): LogRecord {
   return { worker: 'web', logger: r.logger, level: r.level, timeMicros: time, message: text(r.message, 'message', MAX_WEB_MESSAGE) };
 }
 
-export function checkAnalyticsEvent(body: unknown): { name: string; params: Record<string, string | number | boolean> } {
+function checkAnalyticsEvent(body: unknown): { name: string; params: Record<string, string | number | boolean> } {
   if (!isPlainObject(body)) throw badRequest('an event must be an object');
   if (typeof body.name !== 'string' || !EVENT_WORD.test(body.name)) {
     throw badRequest('name must be a word of at most 40 letters, digits and _');

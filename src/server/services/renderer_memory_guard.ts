@@ -25,7 +25,7 @@ function readText(file: string): string | undefined {
 }
 
 /** The children of a process, over all of its threads (each thread forks on its own). */
-export function childPids(pid: number): number[] {
+function childPids(pid: number): number[] {
   let tasks: string[];
   try {
     tasks = fs.readdirSync(`/proc/${pid}/task`);
@@ -41,7 +41,7 @@ export function childPids(pid: number): number[] {
 }
 
 /** The process and everything below it, parents first. */
-export function processTree(root: number): number[] {
+function processTree(root: number): number[] {
   const tree: number[] = [];
   const queue = [root];
   while (queue.length > 0) {

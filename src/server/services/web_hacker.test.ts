@@ -3,10 +3,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
+import { sourceFailureOf } from '../../common/source_error';
 import { errorText } from '../../common/utils';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../chromium_path';
 import { browserPids, rendererPids } from '../../../test/support/browser_processes';
-import { BrowserHost, WebHacker, launchChromium } from './web_hacker';
+import { BrowserHost, WebHacker, launchChromium, pageFailureOf } from './web_hacker';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -80,6 +81,11 @@ function startPages(): Promise<{
       case '/hop':
         // Moves on at once: the first document is gone before it can be read.
         return html(200, page(`<p>hop</p><script>addEventListener('load', () => setTimeout(() => { location.href = '/table'; }, 0));</script>`));
+      case '/status':
+        return html(Number(url.searchParams.get('s')), page('<p>refused</p>'));
+      case '/drop':
+        req.socket.destroy();
+        return;
       case '/redirect':
         res.writeHead(302, { location: '/table' });
         res.end();
@@ -196,6 +202,20 @@ describe.skipIf(!chromiumPath)('WebHacker in headless Chromium', () => {
       `Exception: Page load timed out after 800 ms: ${address}`,
     );
     expect(lines()).toEqual([`WARNING: Page load timed out after 800 ms: ${address}`]);
+  });
+
+  it.each<[string, number | undefined, string, { kind: string; status?: number }]>([
+    ['/status?s=429', undefined, 'Exception: Too Many Requests', { kind: 'rate-limited', status: 429 }],
+    ['/status?s=403', undefined, 'Exception: Forbidden', { kind: 'blocked', status: 403 }],
+    ['/status?s=503', undefined, 'Exception: Service Unavailable', { kind: 'request', status: 503 }],
+    ['/drop', undefined, 'Exception: net::ERR_EMPTY_RESPONSE at BASE/drop', { kind: 'request' }],
+    ['/never', 800, 'Exception: Page load timed out after 800 ms: BASE/never', { kind: 'timeout' }],
+  ])('fails %s in its own words, and says how the page failed to the source that asked', async (path, timeoutMs, text, cause) => {
+    const failed = await new WebHacker({ host, ...(timeoutMs ? { timeoutMs } : {}) }).getContent(`${pages.base}${path}`).catch((e: unknown) => e);
+    expect(errorText(failed)).toBe(text.replace('BASE', pages.base));
+    const typed = pageFailureOf(failed, 'benzinga');
+    expect(errorText(typed)).toBe(errorText(failed));
+    expect(sourceFailureOf(typed)).toEqual({ source: 'benzinga', ...cause });
   });
 
   it('settles with the first stop of a page that keeps loading', async () => {
@@ -356,6 +376,14 @@ describe('WebHacker without Chromium', () => {
     const hacker = new WebHacker({ host });
     for (let i = 0; i < 2; i += 1) {
       expect(await rejection(hacker.getContent('http://127.0.0.1:9/'))).toBe(`Exception: ${CHROMIUM_INSTALL_HINT}`);
+    }
+  });
+
+  it('leaves a failure of its own, or of an address it does not load, no source’s', async () => {
+    const host = new BrowserHost({ env: { VELTRANO_CHROMIUM: '/nonexistent/chromium', PATH: '' } });
+    for (const address of ['http://127.0.0.1:9/', 'file:///etc/passwd']) {
+      const failed = await new WebHacker({ host }).getContent(address).catch((e: unknown) => e);
+      expect(sourceFailureOf(pageFailureOf(failed, 'otcmarkets'))).toBeUndefined();
     }
   });
 });

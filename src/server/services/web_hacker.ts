@@ -9,6 +9,8 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { LogWrapper } from '../../common/log_wrapper';
+import type { SourceName } from '../../common/api';
+import { StageError, asSourceError, statusKind } from '../../common/source_error';
 import { Exception, errorText } from '../../common/utils';
 import { CHROMIUM_INSTALL_HINT, chromiumNeedsNoSandbox, findChromium } from '../chromium_path';
 import { RendererMemoryGuard, findChildByEnvironment } from './renderer_memory_guard';
@@ -19,8 +21,20 @@ export interface PageLoader {
   getContent(address: string): Promise<string | undefined>;
 }
 
+/**
+ * A failed load as the failure of the source whose page it was, its text unchanged; the
+ * loader's own failures (no browser, an address it does not load) are no source's and stay
+ * as they are.
+ */
+export function pageFailureOf(e: unknown, source: SourceName): unknown {
+  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
+    if (at instanceof StageError) return asSourceError(e, source);
+  }
+  return e;
+}
+
 /** A load that has not stopped by then fails; a page that never finishes must not hold its caller. */
-export const DEFAULT_LOAD_LIMIT_MS = 30_000;
+const DEFAULT_LOAD_LIMIT_MS = 30_000;
 
 /**
  * Four pages at once. A premarket load asks for the Benzinga page twice (preliminary and
@@ -29,13 +43,13 @@ export const DEFAULT_LOAD_LIMIT_MS = 30_000;
  * line instead of adding a renderer process of 50 to 100 MB each and competing with the
  * parsing workers for the CPU.
  */
-export const DEFAULT_MAX_CONCURRENT_LOADS = 4;
+const DEFAULT_MAX_CONCURRENT_LOADS = 4;
 
 /**
  * What one page's renderer may hold. A busy movers page renders in 100 to 200 MB; a page
  * that keeps allocating is stopped long before it can push the server out of memory.
  */
-export const DEFAULT_RENDERER_MEMORY_LIMIT_MB = 1024;
+const DEFAULT_RENDERER_MEMORY_LIMIT_MB = 1024;
 
 /**
  * How long ending a page's context may take before the browser is taken for stuck and
@@ -52,6 +66,9 @@ const LAUNCH_FLAGS = [
   '--disable-sync',
   '--no-first-run',
 ];
+
+/** Chromium's words for a peer that went silent, as against one that refused or broke off. */
+const NET_TIMEOUTS = new Set(['ERR_TIMED_OUT', 'ERR_CONNECTION_TIMED_OUT']);
 
 const ROOT_HTML_SCRIPT = 'document.documentElement ? document.documentElement.innerHTML : null';
 
@@ -361,7 +378,8 @@ export class WebHacker implements PageLoader {
   /**
    * Loads the address in a fresh hidden page. The first outcome wins: the HTML read when
    * loading stops, the load error's text, the HTTP status description, a crash, or the
-   * time limit. The page is closed before the answer is handed back.
+   * time limit. The page is closed before the answer is handed back. A failure of the page
+   * itself is a `StageError` that says how it failed; the asking client names the source.
    */
   async getContent(address: string): Promise<string | undefined> {
     let url: URL;
@@ -376,7 +394,7 @@ export class WebHacker implements PageLoader {
     const result = new PendingResult<string | undefined>();
     const timer = setTimeout(() => {
       const message = `Page load timed out after ${limitText(this.timeoutMs)}: ${address}`;
-      if (result.fail(new Exception(message))) this.log.warning(message);
+      if (result.fail(new StageError(message, 'timeout'))) this.log.warning(message);
     }, this.timeoutMs);
     const loading = this.load(address, result).catch((e: unknown) => {
       result.fail(e instanceof Exception ? e : new Exception(firstLine(e)));
@@ -429,9 +447,9 @@ export class WebHacker implements PageLoader {
         ? `Page used more than ${this.host.rendererMemoryLimitMb} MB of memory and was closed: ${address}`
         : `Page crashed: ${address}`;
       this.log.warning(message);
-      result.fail(new Exception(message));
+      result.fail(new StageError(message, 'request'));
     });
-    page.on('close', () => result.fail(new Exception(`Page closed before it finished loading: ${address}`)));
+    page.on('close', () => result.fail(new StageError(`Page closed before it finished loading: ${address}`, 'request')));
     // A hidden page has nobody to show a pop-up to.
     page.on('popup', (popup) => void popup.close().catch(noop));
   }
@@ -449,7 +467,7 @@ export class WebHacker implements PageLoader {
       if (result.settled || page.isClosed()) return;
       // The page moved on while being read; its next stop answers.
       if (/Execution context was destroyed|navigat/i.test(firstLine(e))) return;
-      result.fail(new Exception(`Reading the page failed: ${firstLine(e)}`));
+      result.fail(new StageError(`Reading the page failed: ${firstLine(e)}`, 'request'));
     }
   }
 
@@ -459,13 +477,13 @@ export class WebHacker implements PageLoader {
     const message = firstLine(e).replace(/^page\.goto: /, '');
     const code = /net::(ERR_[A-Z0-9_]+)/.exec(message)?.[1] ?? (e instanceof Error ? e.name : 'Error');
     this.log.info(`onLoadError ${code} ${message}`);
-    result.fail(new Exception(message));
+    result.fail(new StageError(message, NET_TIMEOUTS.has(code) ? 'timeout' : 'request'));
   }
 
   private onLoadHttpError(status: number, description: string, result: PendingResult<string | undefined>): void {
     if (result.settled) return;
     this.log.info(`onLoadHttpError ${status} ${description}`);
-    result.fail(new Exception(description));
+    result.fail(new StageError(description, statusKind(status), { status }));
   }
 
   /** Closes the browser of this loader's host (tests, shutdown); a later load starts it again. */

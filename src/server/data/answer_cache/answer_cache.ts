@@ -70,7 +70,7 @@ interface Entry {
  * Under steady traffic an answer is refreshed this long before it expires, in the background,
  * so that no request has to wait for the chain; a quiet key simply expires.
  */
-export function refreshAheadMs(freshMs: number): number {
+function refreshAheadMs(freshMs: number): number {
   return Math.min(freshMs / 3, 5_000);
 }
 

@@ -32,7 +32,7 @@ function isoWeekday(ny: NewYorkTime): number {
 const before = (minutes: number, hour: number, minute: number) => minutes < hour * 60 + minute;
 
 /** The window of the gainers and losers strategies, and whether it reads the filter. */
-export function regularWindow(t: NewYorkTime): { name: string; usesFilter: boolean } {
+function regularWindow(t: NewYorkTime): { name: string; usesFilter: boolean } {
   const { weekend, minutes } = wallClock(t);
   if (weekend) return { name: 'weekend', usesFilter: true };
   if (before(minutes, 9, 0)) return { name: '00:00-09:00', usesFilter: true };
@@ -42,7 +42,7 @@ export function regularWindow(t: NewYorkTime): { name: string; usesFilter: boole
   return { name: '16:00-00:00', usesFilter: true };
 }
 
-export function unusualVolumeWindow(t: NewYorkTime): string {
+function unusualVolumeWindow(t: NewYorkTime): string {
   const { weekend, minutes } = wallClock(t);
   if (weekend) return 'weekend';
   if (before(minutes, 9, 0)) return '00:00-09:00';

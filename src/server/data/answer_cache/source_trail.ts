@@ -12,7 +12,7 @@ interface Mark {
 }
 
 /** The sources of one chain: a source counts once it answered, or while its call still runs. */
-export class SourceTrail {
+class SourceTrail {
   private readonly marks = new Map<SourceName, Mark>();
 
   ask(source: SourceName): Mark {

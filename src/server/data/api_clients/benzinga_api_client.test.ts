@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
-import { errorText } from '../../../common/utils';
+import { StageError, sourceFailureOf } from '../../../common/source_error';
+import { errorText, Exception } from '../../../common/utils';
 import { BENZINGA_MOVERS_PER_SIDE } from '../../../demo_market/benzinga_service';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { delayed, SOURCE_DELAY_MS } from '../../../demo_market/market_model';
@@ -155,6 +156,25 @@ describe('BenzingaApiClient with the pool', () => {
     const map = await new BenzingaApiClient(loader, pool, 'http://127.0.0.1:9/benzinga').fetchStocks();
     expect(asked).toEqual(['http://127.0.0.1:9/benzinga/premarket/']);
     expect(map.size).toBe(0);
+  });
+
+  it.each<[string, Error, { kind: string; status?: number } | undefined]>([
+    ['answered 429', new StageError('Too Many Requests', 'rate-limited', { status: 429 }), { kind: 'rate-limited', status: 429 }],
+    ['answered 403', new StageError('Forbidden', 'blocked', { status: 403 }), { kind: 'blocked', status: 403 }],
+    ['answered 503', new StageError('Service Unavailable', 'request', { status: 503 }), { kind: 'request', status: 503 }],
+    ['timed out', new StageError('Page load timed out after 30 s: http://127.0.0.1:9/benzinga/premarket/', 'timeout'), { kind: 'timeout' }],
+    ['dropped', new StageError('net::ERR_EMPTY_RESPONSE at http://127.0.0.1:9/benzinga/premarket/', 'request'), { kind: 'request' }],
+    // The loader's own failure: the site was never asked.
+    ['had no browser', new Exception('Chromium was not found'), undefined],
+  ])('fails a page that %s in the loader’s words, as a Benzinga failure of that stage', async (_what, loadFailure, cause) => {
+    const loader = {
+      getContent: async () => {
+        throw loadFailure;
+      },
+    };
+    const failed = await new BenzingaApiClient(loader, pool, 'http://127.0.0.1:9/benzinga').fetchStocks().catch((e: unknown) => e);
+    expect(errorText(failed)).toBe(errorText(loadFailure));
+    expect(sourceFailureOf(failed)).toEqual(cause && { source: 'benzinga', ...cause });
   });
 
   describe.skipIf(!findChromium())('and a page rendered in Chromium', () => {

@@ -5,9 +5,9 @@ import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
 import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
-import type { PageLoader } from '../../services/web_hacker';
+import { type PageLoader, pageFailureOf } from '../../services/web_hacker';
 import type { JobRunner } from '../../worker_protocol';
-import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
+import { descendants, elementById, textContent } from './parse5_dom';
 
 
 const MOVERS_ID = 'premarket-landing-movers';
@@ -50,7 +50,12 @@ export class BenzingaApiClient {
 
   /** Fails only when the page does not load; the parse itself never fails. */
   async fetchStocks(): Promise<Map<string, Stock>> {
-    const html = await this.webHacker.getContent(this.premarketUrl);
+    let html: string | undefined;
+    try {
+      html = await this.webHacker.getContent(this.premarketUrl);
+    } catch (e) {
+      throw pageFailureOf(e, 'benzinga');
+    }
     return this.parseInIsolate(html);
   }
 

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
+import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
-import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../http_client';
+import { HttpClient, type HttpRequestOptions, type HttpResponse, HttpTimeoutError } from '../../http_client';
 import { TokenService } from '../token_service';
 import { IexApiClient } from './iex_api_client';
 import { IexStock } from './iex_stock';
@@ -156,6 +157,24 @@ describe('IexApiClient', () => {
   it('fails an attempt on a body that is not JSON', async () => {
     const { iex } = client(() => ({ body: '<html>502 Bad Gateway</html>' }));
     expect((await run(iex, ['X'])).error).toMatch(/^Exception: IEX error: parse stock info X; FormatException: Invalid JSON: /);
+  });
+
+  it.each<[string, (url: string) => Answer | Error, string | RegExp, { kind: string; status?: number }]>([
+    ['status 429', () => ({ status: 429 }), `Exception: IEX error - stock: X; status code: 429; url: ${BASE}/stable/stock/X/quote?token=`, { kind: 'rate-limited', status: 429 }],
+    ['status 403', () => ({ status: 403 }), `Exception: IEX error - stock: X; status code: 403; url: ${BASE}/stable/stock/X/quote?token=`, { kind: 'blocked', status: 403 }],
+    ['status 503', () => ({ status: 503 }), `Exception: IEX error - stock: X; status code: 503; url: ${BASE}/stable/stock/X/quote?token=`, { kind: 'request', status: 503 }],
+    ['a time-out', () => new HttpTimeoutError('timed out after 10 s'), 'Exception: timed out after 10 s', { kind: 'timeout' }],
+    ['a dropped connection', () => new TypeError('fetch failed: other side closed'), 'TypeError: fetch failed: other side closed', { kind: 'request' }],
+    ['a transport error that quotes the token', (url) => new TypeError(`cannot reach ${url}`), `TypeError: cannot reach ${BASE}/stable/stock/X/quote?token=`, { kind: 'request' }],
+    ['a body that is not JSON', () => ({ body: '<html>502 Bad Gateway</html>' }), /^Exception: IEX error: parse stock info X; FormatException: Invalid JSON: /, { kind: 'parse' }],
+  ])('fails the batch on %s as an IEX failure of that stage, in the same words', async (_label, answer, text, cause) => {
+    const { iex } = client((_t, url) => answer(url));
+    const failed = iex.getStocks(['X']).catch((e: unknown) => e);
+    await vi.runAllTimersAsync();
+    const e = await failed;
+    if (typeof text === 'string') expect(errorText(e)).toBe(text);
+    else expect(errorText(e)).toMatch(text);
+    expect(sourceFailureOf(e)).toEqual({ source: 'iex', ...cause });
   });
 
   it('checks the status again when parsing', () => {

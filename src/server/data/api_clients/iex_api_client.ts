@@ -8,6 +8,7 @@
 
 import { describeJson, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from '../../../common/json';
 import { LogWrapper } from '../../../common/log_wrapper';
+import { SourceError, asSourceError, statusKind } from '../../../common/source_error';
 import { Exception, errorText, retryOnException } from '../../../common/utils';
 import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
 import type { TokenService } from '../token_service';
@@ -16,7 +17,7 @@ import { IexStock } from './iex_stock';
 const log = new LogWrapper('IexApiClient');
 
 /** As for Yahoo: the platform would wait minutes for a silent peer, and the batch waits for all. */
-export const IEX_TIMEOUT_MS = 10_000;
+const IEX_TIMEOUT_MS = 10_000;
 
 export interface IexApiClientOptions {
   readonly timeoutMs?: number;
@@ -76,18 +77,20 @@ export class IexApiClient {
     try {
       response = await this.http.get(`${shown}${encodeURIComponent(token)}`, { timeoutMs: this.timeoutMs, maxBytes: JSON_MAX_BYTES });
     } catch (e) {
-      throw this.scrubbed(e);
+      throw asSourceError(this.scrubbed(e), 'iex');
     }
     this.info(`${shown} ${response.status}`);
-    if (response.status !== 200) {
-      throw new Exception(this.tokens.scrub(`IEX error - stock: ${ticker}; status code: ${response.status}; url: ${shown}`));
+    const status = response.status;
+    if (status !== 200) {
+      throw new SourceError(this.tokens.scrub(`IEX error - stock: ${ticker}; status code: ${status}; url: ${shown}`), 'iex', statusKind(status), { status });
     }
     return { ...response, url: shown };
   }
 
   _parseResponse(response: HttpResponse, ticker: string): IexStock {
-    if (response.status !== 200) {
-      throw new Exception(this.tokens.scrub(`IEX error: update stock ${ticker}; status code: ${response.status}`));
+    const status = response.status;
+    if (status !== 200) {
+      throw new SourceError(this.tokens.scrub(`IEX error: update stock ${ticker}; status code: ${status}`), 'iex', statusKind(status), { status });
     }
     try {
       const json = parseJson(response.body);
@@ -110,7 +113,7 @@ export class IexApiClient {
     } catch (e) {
       const text = this.tokens.scrub(`IEX error: parse stock info ${ticker}; ${errorText(e)}`);
       log.warning(text);
-      throw new Exception(text);
+      throw new SourceError(text, 'iex', 'parse');
     }
   }
 

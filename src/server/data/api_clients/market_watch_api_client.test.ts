@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { ApiFilter } from '../../../common/models/api_filter';
 import { Stock } from '../../../common/models/stock';
+import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
+import type { Fault } from '../../../demo_market/fault_switch';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { delayed, SOURCE_DELAY_MS } from '../../../demo_market/market_model';
 import { MOVERS_PER_TABLE, sessionMovers } from '../../../demo_market/marketwatch_service';
@@ -229,6 +231,23 @@ describe('MarketWatchApiClient against the demo market', () => {
   it('reads the after-hours page on the event loop', async () => {
     const stocks = await new MarketWatchApiClient({ baseUrl: market.baseUrls.marketwatch }).fetchPostMarketStocks();
     expect(tickers(stocks)).toEqual(expected('post').map((r) => r.listing.ticker));
+  });
+
+  it.each<[string, Omit<Fault, 'source'>, string | RegExp, { kind: string; status?: number }]>([
+    ['answers 429', { mode: 'status', status: 429 }, 'Exception: Failed to load stocks', { kind: 'rate-limited', status: 429 }],
+    ['answers 403', { mode: 'status', status: 403 }, 'Exception: Failed to load stocks', { kind: 'blocked', status: 403 }],
+    ['answers 503', { mode: 'status', status: 503 }, 'Exception: Failed to load stocks', { kind: 'request', status: 503 }],
+    ['drops the connection', { mode: 'down' }, /^TypeError: fetch failed/, { kind: 'request' }],
+    ['is garbled', { mode: 'malformed' }, 'Exception: Marketwatch: no element with id ContentPlaceHolder1_tdGainersDesktop', { kind: 'parse' }],
+  ])('fails where the page %s as a market-watch failure of that stage, in a worker as on the event loop', async (_what, fault, text, cause) => {
+    market.setFault({ source: 'marketwatch', ...fault });
+    const inWorker = await MarketWatchApiClient.getPremarketStocksInPool(pool, ApiFilter.all).catch((e: unknown) => e);
+    const onLoop = await new MarketWatchApiClient({ baseUrl: market.baseUrls.marketwatch }).fetchPostMarketStocks().catch((e: unknown) => e);
+    for (const failed of [inWorker, onLoop]) {
+      if (typeof text === 'string') expect(errorText(failed)).toBe(text);
+      else expect(errorText(failed)).toMatch(text);
+      expect(sourceFailureOf(failed)).toEqual({ source: 'marketwatch', ...cause });
+    }
   });
 
   it.each([

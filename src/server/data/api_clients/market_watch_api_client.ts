@@ -6,9 +6,9 @@ import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { ApiFilter, apiFilterText } from '../../../common/models/api_filter';
 import { Stock } from '../../../common/models/stock';
-import { SourceError, statusKind } from '../../../common/source_error';
+import { SourceError, asSourceError, statusKind } from '../../../common/source_error';
 import { Exception, FormatException, quoteForMessage } from '../../../common/utils';
-import { HttpClient } from '../../http_client';
+import { HttpClient, type HttpResponse } from '../../http_client';
 import type { JobRunner } from '../../worker_protocol';
 import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
 
@@ -89,15 +89,24 @@ export class MarketWatchApiClient {
     return this.fetchStocks(this.postmarketUrl);
   }
 
-  /** Gainers rows, then losers rows, in page order. Catches nothing, retries nothing. */
+  /** Gainers rows, then losers rows, in page order. Retries nothing; a failure is typed as this source's. */
   async fetchStocks(
     address: string,
     { gainers = true, loosers = true }: { gainers?: boolean; loosers?: boolean } = {},
   ): Promise<Stock[]> {
-    const response = await this.http.get(address);
+    let response: HttpResponse;
+    try {
+      response = await this.http.get(address);
+    } catch (e) {
+      throw asSourceError(e, 'marketwatch');
+    }
     MarketWatchApiClient.log.info(`Marketwatch fetch done ${response.status}`);
     if (response.status !== 200) throw new SourceError('Failed to load stocks', 'marketwatch', statusKind(response.status), { status: response.status });
-    return MarketWatchApiClient.parseStocks(response.body, { gainers, loosers });
+    try {
+      return MarketWatchApiClient.parseStocks(response.body, { gainers, loosers });
+    } catch (e) {
+      throw asSourceError(e, 'marketwatch', 'parse');
+    }
   }
 
   /** The page's rows: five cells each, the tables asked for, gainers first. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { SecFiling } from '../../../common/models/sec_filing';
+import { StageError, sourceFailureOf } from '../../../common/source_error';
 import { errorText, Exception, isNotFound } from '../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { filingDateText, filingsFor } from '../../../demo_market/market_filings';
@@ -199,6 +200,26 @@ describe('OtcmarketsClient.getFilings', () => {
     await vi.runAllTimersAsync();
     const error = await pending;
     expect([errorText(error), made, isNotFound(error)]).toEqual([`Exception: ${description}`, loads, refusal]);
+  });
+
+  it.each<[string, () => Promise<string | undefined>, string, { kind: string; status?: number } | undefined]>([
+    ['answered 429', () => Promise.reject(new StageError('Too Many Requests', 'rate-limited', { status: 429 })), 'Exception: Too Many Requests', { kind: 'rate-limited', status: 429 }],
+    ['answered 403', () => Promise.reject(new StageError('Forbidden', 'blocked', { status: 403 })), 'Exception: Forbidden', { kind: 'blocked', status: 403 }],
+    ['answered 503', () => Promise.reject(new StageError('Service Unavailable', 'request', { status: 503 })), 'Exception: Service Unavailable', { kind: 'request', status: 503 }],
+    ['timed out', () => Promise.reject(new StageError('Page load timed out after 30 s', 'timeout')), 'Exception: Page load timed out after 30 s', { kind: 'timeout' }],
+    ['held no table', async () => page(OTHER), 'Exception: Cannot find table', { kind: 'parse' }],
+    ['had no document', async () => undefined, 'Exception: Otcmarkets: no HTML from http://127.0.0.1:9/otc/stock/ABCD/disclosure', { kind: 'parse' }],
+    ['held the table without rows', async () => page(filingsTable(LABELS, [])), 'Exception: OtcmarketsClient: fial to parse', { kind: 'empty' }],
+    // A symbol the site does not list, and the loader's own failure: the site did not fail.
+    ['answered 404', () => Promise.reject(new StageError('Not Found', 'request', { status: 404 })), 'Exception: Not Found', undefined],
+    ['had no browser', () => Promise.reject(new Exception('Chromium was not found')), 'Exception: Chromium was not found', undefined],
+  ])('fails a page that %s, after its tries, as an OTC Markets failure of that stage', async (_what, getContent, text, cause) => {
+    vi.useFakeTimers();
+    const pending = new OtcmarketsClient('http://127.0.0.1:9/otc', () => ({ getContent })).getFilings('ABCD').catch((e: unknown) => e);
+    await vi.runAllTimersAsync();
+    const failed = await pending;
+    expect(errorText(failed)).toBe(text);
+    expect(sourceFailureOf(failed)).toEqual(cause && { source: 'otcmarkets', ...cause });
   });
 
   it.each([

@@ -3,15 +3,18 @@
 
 import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
+import { SourceError } from '../../../common/source_error';
 import { SecFiling } from '../../../common/models/sec_filing';
 import { Exception, isNotFound, NotFoundException, quoteForMessage, retryOnException } from '../../../common/utils';
-import type { PageLoader } from '../../services/web_hacker';
+import { type PageLoader, pageFailureOf } from '../../services/web_hacker';
 import { type Element, type Node, elementsByTag, textContent } from './parse5_dom';
 
 
 const EXPECTED_LABELS = ['form type', 'received', 'period end date', 'report'] as const;
 const CELLS_PER_FILING = 4;
 const TRIES = 5;
+
+const unreadable = (message: string) => new SourceError(message, 'otcmarkets', 'parse');
 
 /**
  * The loader fails a page that answered an error status with the status's description; this
@@ -56,9 +59,9 @@ export class OtcmarketsClient {
       html = await this.newLoader().getContent(address);
     } catch (e) {
       if (e instanceof Exception && e.message === NOT_FOUND) throw new NotFoundException(e.message, { cause: e });
-      throw e;
+      throw pageFailureOf(e, 'otcmarkets');
     }
-    if (typeof html !== 'string') throw new Exception(`Otcmarkets: no HTML from ${address}`);
+    if (typeof html !== 'string') throw unreadable(`Otcmarkets: no HTML from ${address}`);
     return html;
   }
 
@@ -69,20 +72,20 @@ export class OtcmarketsClient {
   _getTable(document: Node): Element {
     for (const table of elementsByTag(document, 'table')) {
       const head = elementsByTag(table, 'thead')[0];
-      if (!head) throw new Exception('Otcmarkets: a table without a head');
+      if (!head) throw unreadable('Otcmarkets: a table without a head');
       const cells = elementsByTag(head, 'th');
       if (cells.length !== EXPECTED_LABELS.length) continue;
       const matches = cells.every((cell, i) => {
         const div = elementsByTag(cell, 'div')[0];
-        if (!div) throw new Exception('Otcmarkets: a header cell without a div');
+        if (!div) throw unreadable('Otcmarkets: a header cell without a div');
         return textContent(div).trim().toLowerCase() === EXPECTED_LABELS[i];
       });
       if (!matches) continue;
       const body = elementsByTag(table, 'tbody')[0];
-      if (!body) throw new Exception('Otcmarkets: the filings table has no body');
+      if (!body) throw unreadable('Otcmarkets: the filings table has no body');
       return body;
     }
-    throw new Exception('Cannot find table');
+    throw unreadable('Cannot find table');
   }
 
   /** One filing per complete group of four cells, in page order; any fault fails it all. */
@@ -90,7 +93,7 @@ export class OtcmarketsClient {
     this.log.info('wtf');
     const cells = elementsByTag(this._getTable(parse(html)), 'td');
     this.log.info(`wft ${cells.length}`);
-    if (cells.length === 0) throw new Exception('OtcmarketsClient: fial to parse');
+    if (cells.length === 0) throw new SourceError('OtcmarketsClient: fial to parse', 'otcmarkets', 'empty');
     const filings: SecFiling[] = [];
     let form = '_';
     let received = '_';
@@ -109,7 +112,7 @@ export class OtcmarketsClient {
         case 3: {
           const anchors = elementsByTag(cell, 'a');
           if (anchors.length < 3) {
-            throw new Exception(`Otcmarkets: report cell ${i} has ${anchors.length} links, expected 3`);
+            throw unreadable(`Otcmarkets: report cell ${i} has ${anchors.length} links, expected 3`);
           }
           const link = (anchors[2] as Element).attrs.find((a) => a.name === 'href')?.value ?? null;
           this.log.info(`ref = ${link}`);

@@ -25,7 +25,7 @@ export function children(node: Node): readonly Node[] {
   return 'childNodes' in node ? node.childNodes : [];
 }
 
-export function parentOf(node: Node): Node | null {
+function parentOf(node: Node): Node | null {
   return 'parentNode' in node ? node.parentNode : null;
 }
 
@@ -105,7 +105,7 @@ export function attribute(element: Element, name: string): string | undefined {
   return attributeOf(element.attrs, name);
 }
 
-export function isAsciiSpace(c: number): boolean {
+function isAsciiSpace(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
 }
 

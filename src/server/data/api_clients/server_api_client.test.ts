@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
+import { sourceFailureOf } from '../../../common/source_error';
+import { errorText } from '../../../common/utils';
 import { backendAddresses } from '../../../demo_market/backend_service';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { Configuration } from '../../configuration';
@@ -40,6 +42,13 @@ describe('ServerApiClient', () => {
           return; // never answers
         case '/missing':
           return json(404, '{"error": "not found"}');
+        case '/busy':
+          return json(429, '{"error": "slow down"}');
+        case '/unavailable':
+          return json(503, '{}');
+        case '/drop':
+          req.socket.destroy();
+          return;
         case '/good':
           return json(200, movers('AAA', 'BBB'));
         case '/other':
@@ -122,6 +131,27 @@ describe('ServerApiClient', () => {
     expect(map.size).toBe(0);
     expect(asked).toEqual([]);
     expect(lines()).toEqual([`INFO: ${line}`]);
+  });
+
+  it.each<[string, string, string | RegExp | false, { kind: string } | undefined]>([
+    ['never answers', '/hang', 'TimeoutError: The operation was aborted due to timeout', { kind: 'timeout' }],
+    ['drops the connection', '/drop', /^TypeError: fetch failed/, { kind: 'request' }],
+    ['answers no JSON', '/not-json', /^FormatException: /, { kind: 'parse' }],
+    ['answers no "data" object', '/no-data', 'Exception: ServerApiClient: the answer has no "data" object', { kind: 'parse' }],
+    ['answers a list without rows', '/empty', 'Exception: Fail: server returns empty list for premarket', { kind: 'empty' }],
+    // Another status sends the call on to the next address without a failure.
+    ['answers 429', '/busy', false, undefined],
+    ['answers 503', '/unavailable', false, undefined],
+  ])('an address that %s fails as the backend’s, at that stage', async (_what, address, text, cause) => {
+    await configure({});
+    const outcome = await client()._readAddress(u(address), 'Fail: server returns empty list for premarket', new Map()).catch((e: unknown) => e);
+    if (text === false) {
+      expect(outcome).toBe(false);
+      return;
+    }
+    if (typeof text === 'string') expect(errorText(outcome)).toBe(text);
+    else expect(errorText(outcome)).toMatch(text);
+    expect(sourceFailureOf(outcome)).toEqual({ source: 'backend', ...cause });
   });
 
   it('goes past an address that times out and one that answers 404, to one that answers well', async () => {

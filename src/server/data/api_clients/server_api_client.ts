@@ -5,9 +5,10 @@
 import { LogWrapper } from '../../../common/log_wrapper';
 import { isJsonObject, parseJson } from '../../../common/json';
 import { Stock } from '../../../common/models/stock';
+import { SourceError, asSourceError } from '../../../common/source_error';
 import { Exception, Stopwatch, errorText } from '../../../common/utils';
 import type { Configuration } from '../../configuration';
-import { HttpClient, JSON_MAX_BYTES } from '../../http_client';
+import { HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
 import type { SettingsStore } from '../../settings';
 
 /** Each address has this long for its whole answer; a dead backend costs about that much per address. */
@@ -72,13 +73,7 @@ export class ServerApiClient {
       for (const address of urls) {
         const stopwatch = list.timesWholeCall ? callStopwatch : new Stopwatch();
         try {
-          new URL(address);
-          log.info(`try request ${address}`);
-          const response = await this.http.get(address, { timeoutMs: ADDRESS_LIMIT_MS, maxBytes: JSON_MAX_BYTES });
-          log.info(`got response ${address}`);
-          if (response.status !== 200) continue;
-          readMovers(response.body, result);
-          if (result.size === 0) throw new Exception(list.emptyMessage);
+          if (!(await this._readAddress(address, list.emptyMessage, result))) continue;
           log.info(`Success with server ${address}; time ${stopwatch.elapsedText}`);
           return result;
         } catch (e) {
@@ -89,6 +84,32 @@ export class ServerApiClient {
       log.warning(`Servers are down, give up; error: ${errorText(e)}`);
     }
     return result;
+  }
+
+  /**
+   * One address's list, added to `result`: true when it gave one, false when it answered
+   * another status than 200 (the next address is tried without a word). A failure says how
+   * the backend failed: no answer, an answer that does not read, or a list without rows.
+   */
+  async _readAddress(address: string, emptyMessage: string, result: Map<string, Stock>): Promise<boolean> {
+    const log = ServerApiClient.log;
+    new URL(address);
+    log.info(`try request ${address}`);
+    let response: HttpResponse;
+    try {
+      response = await this.http.get(address, { timeoutMs: ADDRESS_LIMIT_MS, maxBytes: JSON_MAX_BYTES });
+    } catch (e) {
+      throw asSourceError(e, 'backend');
+    }
+    log.info(`got response ${address}`);
+    if (response.status !== 200) return false;
+    try {
+      readMovers(response.body, result);
+    } catch (e) {
+      throw asSourceError(e, 'backend', 'parse');
+    }
+    if (result.size === 0) throw new SourceError(emptyMessage, 'backend', 'empty');
+    return true;
   }
 }
 

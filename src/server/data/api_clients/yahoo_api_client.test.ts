@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
+import { sourceFailureOf } from '../../../common/source_error';
+import { errorText } from '../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../http_client';
 import { YahooApiClient } from './yahoo_api_client';
@@ -207,6 +209,21 @@ describe('YahooApiClient', () => {
     expect(warnings[0]?.startsWith(`Exception: Yahoo: fail to get stock A; error ${cause}`)).toBe(true);
   });
 
+  it.each<[string, Answer | Error, { kind: string; status?: number } | undefined]>([
+    ['status 429', { status: 429 }, { kind: 'rate-limited', status: 429 }],
+    ['status 403', { status: 403 }, { kind: 'blocked', status: 403 }],
+    ['status 503', { status: 503 }, { kind: 'request', status: 503 }],
+    ['a time-out', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), { kind: 'timeout' }],
+    ['a dropped connection', new TypeError('fetch failed: other side closed'), { kind: 'request' }],
+    ['an unparsable body', { body: '{"quoteSummary": {"res' }, { kind: 'parse' }],
+    // The service has no such symbol: nothing failed at the service.
+    ['status 404', { status: 404 }, undefined],
+  ])('fails a ticker on %s as a Yahoo failure of that stage, in the same words', async (_label, answer, cause) => {
+    const failed = await settle(new YahooApiClient(new ScriptedHttp(() => answer), BASE, session).getStock('AAPL').catch((e: unknown) => e));
+    expect(errorText(failed)).toMatch(/^Exception: Yahoo: fail to get stock AAPL; error Exception: (request|parse): /);
+    expect(sourceFailureOf(failed)).toEqual(cause && { source: 'yahoo', ...cause });
+  });
+
   it('keys the map by the tickers asked for, in their order, once each, all sent at once', async () => {
     const httpClient = new ScriptedHttp(
       (url) =>
@@ -293,6 +310,17 @@ describe('YahooApiClient and the quote service session', () => {
     expect(lines('YahooApiClient', 'WARNING')).toEqual(
       ['AAPL', 'MSFT'].map((t) => `Exception: Yahoo: fail to get stock ${t}; error Exception: request: crumb: ${cause}`),
     );
+  });
+
+  it.each<[string, YahooPlaySteps, { kind: string; status?: number }]>([
+    ['a cookie page answering 429 without a cookie', { cookiePage: () => ({ status: 429 }) }, { kind: 'rate-limited', status: 429 }],
+    ['a crumb refused with 403', { crumb: () => ({ status: 403, body: '{}' }) }, { kind: 'blocked', status: 403 }],
+    ['a page instead of a crumb', { crumb: () => ({ body: '<html></html>' }) }, { kind: 'parse' }],
+  ])('fails a ticker whose handshake fails on %s with the handshake’s stage and status', async (_what, steps, cause) => {
+    const p = await play(steps);
+    const failed = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p)).getStock('AAPL').catch((e: unknown) => e);
+    expect(errorText(failed)).toMatch(/^Exception: Yahoo: fail to get stock AAPL; error Exception: request: crumb: Exception: /);
+    expect(sourceFailureOf(failed)).toEqual({ source: 'yahoo', ...cause });
   });
 
   it('gets the figures on the second attempt when only the first handshake fails', async () => {

@@ -13,6 +13,7 @@ import {
   parseJson,
 } from '../../../common/json';
 import { LogWrapper } from '../../../common/log_wrapper';
+import { SourceError, nestedSourceError, requestKind, sourceFailureOf, statusKind } from '../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException, Stopwatch } from '../../../common/utils';
 import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
 import type { YahooCredentials, YahooSession } from './yahoo_session';
@@ -24,7 +25,7 @@ const log = new LogWrapper('YahooApiClient');
  * The platform waits minutes for a silent peer, and a batch waits for its slowest ticker:
  * past this, an attempt fails as a time-out and the retry policy goes on.
  */
-export const YAHOO_TIMEOUT_MS = 10_000;
+const YAHOO_TIMEOUT_MS = 10_000;
 
 type Step = string | number;
 type Kind = 'price' | 'percent' | 'integer';
@@ -171,7 +172,9 @@ export class YahooApiClient {
         isFinal: isNotFound,
       });
     } catch (e) {
-      throw new Exception(`Yahoo: fail to get stock ${ticker}; error ${errorText(e)}`);
+      const text = `Yahoo: fail to get stock ${ticker}; error ${errorText(e)}`;
+      // A ticker the service does not know is no failure of the service.
+      throw sourceFailureOf(e) ? nestedSourceError(text, e, 'yahoo') : new Exception(text);
     }
   }
 
@@ -185,7 +188,7 @@ export class YahooApiClient {
     try {
       credentials = await this.session.credentials();
     } catch (e) {
-      throw new Exception(`request: crumb: ${errorText(e)}`);
+      throw nestedSourceError(`request: crumb: ${errorText(e)}`, e, 'yahoo');
     }
     const url =
       `${this.baseUrl}/v10/finance/quoteSummary/${encodeURIComponent(ticker)}` +
@@ -199,7 +202,8 @@ export class YahooApiClient {
         ...(cookie ? { headers: { cookie } } : {}),
       });
     } catch (e) {
-      throw new Exception(`request: ${credentials.hide(errorText(e))}`);
+      // No cause: the platform's error may quote the address, crumb and all.
+      throw new SourceError(`request: ${credentials.hide(errorText(e))}`, 'yahoo', requestKind(e).kind);
     }
     // A refused session is dropped at once, so that the retry policy's next attempt makes a new one.
     const invalidCrumb = INVALID_CRUMB.test(response.body);
@@ -207,8 +211,9 @@ export class YahooApiClient {
       this.session.drop(credentials, invalidCrumb ? 'Invalid Crumb' : `status code ${response.status}`);
     }
     if (response.status === 404 && !invalidCrumb) throw new NotFoundException('request: status code 404');
-    if (response.status !== 200) throw new Exception(`request: status code ${response.status}`);
-    if (invalidCrumb) throw new Exception('request: Invalid Crumb');
+    const status = response.status;
+    if (status !== 200) throw new SourceError(`request: status code ${status}`, 'yahoo', statusKind(status), { status });
+    if (invalidCrumb) throw new SourceError('request: Invalid Crumb', 'yahoo', 'request');
     return response;
   }
 
@@ -241,7 +246,7 @@ export class YahooApiClient {
       }
       return YahooStock.create({ id, ...figures });
     } catch (e) {
-      throw new Exception(`parse:  ${errorText(e)}`);
+      throw new SourceError(`parse:  ${errorText(e)}`, 'yahoo', 'parse', { cause: e });
     }
   }
 

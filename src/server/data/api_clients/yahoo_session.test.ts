@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
+import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { YAHOO_USER_AGENT, YahooSession } from './yahoo_session';
 import { type Answer, YahooPlay, type YahooPlaySteps } from '../../../../test/support/yahoo_test_server';
@@ -140,6 +141,19 @@ describe('YahooSession', () => {
     const p = await play(steps);
     expect(await failure(sessionOf(p).credentials())).toBe(text);
     expect(p.quotes).toEqual([]);
+  });
+
+  it.each<[string, YahooPlaySteps, number | undefined, { kind: string; status?: number }]>([
+    ['a cookie page answering 429 without a cookie', { cookiePage: () => ({ status: 429 }) }, undefined, { kind: 'rate-limited', status: 429 }],
+    ['a cookie page answering 403 without a cookie', { cookiePage: () => ({ status: 403 }) }, undefined, { kind: 'blocked', status: 403 }],
+    ['redirects without end', { cookiePage: () => ({ status: 302, headers: { location: '/cookie' } }) }, undefined, { kind: 'request' }],
+    ['a crumb answering 503', { crumb: () => ({ status: 503 }) }, undefined, { kind: 'request', status: 503 }],
+    ['a page instead of a crumb', { crumb: () => ({ body: '<html>\n<p>Sorry</p></html>' }) }, undefined, { kind: 'parse' }],
+    ['a crumb that never comes', { crumb: () => 'hang' }, 50, { kind: 'timeout' }],
+  ])('types a handshake failed on %s as Yahoo’s, with its stage and status', async (_what, steps, timeoutMs, cause) => {
+    const p = await play(steps);
+    const failed = await sessionOf(p, timeoutMs).credentials().catch((e: unknown) => e);
+    expect(sourceFailureOf(failed)).toEqual({ source: 'yahoo', ...cause });
   });
 
   it('refuses a handshake with a cookie page that cannot be reached, saying why', async () => {

@@ -6,7 +6,8 @@
 import { inspect } from 'node:util';
 import { CookieJar } from 'tough-cookie';
 import { LogWrapper } from '../../../common/log_wrapper';
-import { Exception, errorText, Stopwatch } from '../../../common/utils';
+import { SourceError, requestKind, statusKind } from '../../../common/source_error';
+import { errorText, Stopwatch } from '../../../common/utils';
 import { readCapped } from '../../http_client';
 
 const log = new LogWrapper('YahooSession');
@@ -16,7 +17,7 @@ export const YAHOO_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
 
 /** The whole handshake (every redirect and the crumb) must be over within this. */
-export const YAHOO_SESSION_TIMEOUT_MS = 10_000;
+const YAHOO_SESSION_TIMEOUT_MS = 10_000;
 
 /** A consent page may send the browser through a few hops; more than this is a loop. */
 const MAX_REDIRECTS = 5;
@@ -188,6 +189,7 @@ export class YahooSession {
     log.info(`Session dropped: ${refused.hide(reason)}`);
   }
 
+  // Its failures carry no cause: the platform's error may quote a cookie value the text hides.
   async #handshake(): Promise<YahooCredentials> {
     const stopwatch = new Stopwatch();
     const signal = AbortSignal.timeout(this.#timeoutMs);
@@ -229,30 +231,31 @@ export class YahooSession {
       try {
         page = await get(url, false);
       } catch (e) {
-        throw new Exception(`cookie page: ${hide(transportText(e))}`);
+        throw new SourceError(`cookie page: ${hide(transportText(e))}`, 'yahoo', requestKind(e).kind);
       }
       if (page.status < 300 || page.status > 399 || !page.location) break;
-      if (hops === MAX_REDIRECTS) throw new Exception(`cookie page: more than ${MAX_REDIRECTS} redirects`);
+      if (hops === MAX_REDIRECTS) throw new SourceError(`cookie page: more than ${MAX_REDIRECTS} redirects`, 'yahoo', 'request');
       const next = URL.parse(page.location, url);
       if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
-        throw new Exception('cookie page: a redirect to an address that is not http or https');
+        throw new SourceError('cookie page: a redirect to an address that is not http or https', 'yahoo', 'request');
       }
       url = next.href;
     }
     // The page answers with an error status even when it sets the cookie; only the cookie counts.
     if (jar.getCookieStringSync(this.#crumbUrl) === '') {
-      throw new Exception(`cookie page: no cookie for the quote service (status ${page.status})`);
+      const status = page.status;
+      throw new SourceError(`cookie page: no cookie for the quote service (status ${status})`, 'yahoo', statusKind(status), { status });
     }
 
     let answer: Page;
     try {
       answer = await get(this.#crumbUrl, true);
     } catch (e) {
-      throw new Exception(hide(transportText(e)));
+      throw new SourceError(hide(transportText(e)), 'yahoo', requestKind(e).kind);
     }
-    if (answer.status !== 200) throw new Exception(`status code ${answer.status}`);
+    if (answer.status !== 200) throw new SourceError(`status code ${answer.status}`, 'yahoo', statusKind(answer.status), { status: answer.status });
     const crumb = answer.body.trim();
-    if (!CRUMB.test(crumb)) throw new Exception(`no crumb in the answer (${answer.body.length} characters)`);
+    if (!CRUMB.test(crumb)) throw new SourceError(`no crumb in the answer (${answer.body.length} characters)`, 'yahoo', 'parse');
     log.info(`Performance yahoo session ${stopwatch.elapsedText}`);
     return new YahooCredentials(crumb, jar, cookieValues);
   }

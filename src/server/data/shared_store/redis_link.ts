@@ -69,11 +69,6 @@ export class RedisLink implements RedisCommands {
     this.client.on('ready', () => void this.probe());
   }
 
-  /** Where this server's Redis is, for log lines and reports. */
-  get where(): string {
-    return this.endpoint;
-  }
-
   /** Whether commands are being sent; false while Redis is away. */
   get isUp(): boolean {
     return this.up;

@@ -35,7 +35,7 @@ export const DEFAULT_ANSWER_TIMINGS: SharedAnswerTimings = { leaseMs: 5_000, max
 const FAILURE_KEEP_MS = 10_000;
 
 /** The failure of a chain another server ran, with that server's text. */
-export class SharedFailure extends Error {
+class SharedFailure extends Error {
   override name = 'SharedFailure';
 
   override toString(): string {

@@ -39,7 +39,7 @@ export interface SharedStoreOptions extends RedisLinkOptions {
 }
 
 /** How long start-up waits for Redis before it goes on without it. */
-export const CONNECT_WAIT_MS = 2_000;
+const CONNECT_WAIT_MS = 2_000;
 
 export class SharedStore {
   readonly link: RedisLink;

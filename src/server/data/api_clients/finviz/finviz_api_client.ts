@@ -21,17 +21,17 @@ import { BlockedException, blockOf, describeNonPage } from './finviz_blocks';
 import { parseNewsPage } from './news_table';
 import { parseFinancialsPage, parseQuotePage } from './quote_page';
 import { followRedirects } from './redirects';
-import { parseScreenerPage, readScreenerPage, type ScreenerPage } from './screener_page';
+import { readScreenerPage, type ScreenerPage } from './screener_page';
 import { FINVIZ_USER_AGENT, UserAgentClient } from './user_agent_client';
 
 // ---------------------------------------------------------------------------------------
 // The client
 
 /** Rows per screener page where the page does not say: a shorter page is the last one. */
-export const SCREENER_PAGE_SIZE = 20;
+const SCREENER_PAGE_SIZE = 20;
 
 /** Finviz answers within a second or two; a slower page is as good as lost. */
-export const FINVIZ_TIMEOUT_MS = 3_000;
+const FINVIZ_TIMEOUT_MS = 3_000;
 
 /**
  * How many times paging asks again for a later page that has failed all its eight tries.
@@ -219,10 +219,6 @@ export class FinvizApiClient {
     return map;
   }
 
-  async _getListOfStocks(start: number, address: string): Promise<Stock[]> {
-    return (await this._getListPage(start, address)).stocks;
-  }
-
   /** One page with what it says of its place in the list, under the retry policy. */
   async _getListPage(start: number, address: string): Promise<ScreenerPage> {
     const pageAddress = `${address}&r=${start}`;
@@ -231,10 +227,6 @@ export class FinvizApiClient {
       delayBetweenTriesInMs: 500,
       waitAsked,
     });
-  }
-
-  async _fetchAndParseListOfStocks(pageAddress: string): Promise<Stock[]> {
-    return (await this._fetchAndReadPage(pageAddress)).stocks;
   }
 
   async _fetchAndReadPage(pageAddress: string): Promise<ScreenerPage> {
@@ -256,10 +248,6 @@ export class FinvizApiClient {
     } catch (e) {
       throw failure(`parse: ${errorText(e)}`, e, 'parse');
     }
-  }
-
-  _parseListOfStocks(body: string): Stock[] {
-    return parseScreenerPage(body);
   }
 
   // ----- quote pages

@@ -26,7 +26,7 @@ export const TOO_MANY_REQUESTS = 'Too many requests';
 // the check's scripts, so these are looked for only in a page that is not a known layout.
 const CHALLENGE_MARKERS = ['Just a moment', 'cf-chl', 'challenge-platform', 'cf_chl_opt'] as const;
 
-export function isChallengePage(body: string): boolean {
+function isChallengePage(body: string): boolean {
   return CHALLENGE_MARKERS.some((m) => body.includes(m));
 }
 
@@ -57,7 +57,7 @@ const MAX_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
  * The wait a Retry-After header asks for: delta seconds, or an HTTP date measured against
  * `now`. Undefined for an absent or unreadable header.
  */
-export function readRetryAfter(value: string | null, now: number): number | undefined {
+function readRetryAfter(value: string | null, now: number): number | undefined {
   if (value === null) return undefined;
   const text = value.trim();
   if (/^\d{1,9}$/.test(text)) return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);

@@ -18,7 +18,7 @@ import {
 import { missingElement, NEWS_TABLE, NEWS_TABLE_CLASS, parseQuoteDocument } from './quote_page';
 
 /** Headlines kept from the top of the news table. */
-export const NEWS_LIMIT = 5;
+const NEWS_LIMIT = 5;
 
 function hasAnchor(row: Element): boolean {
   return descendantsByTag(row, 'a', 1).length > 0;
@@ -51,7 +51,7 @@ const ROOT_RELATIVE = /^\s*[/\\](?![/\\])/;
  * since 2025) made absolute on the Finviz site. The base address stands for the site's
  * root even when it carries a path prefix, so "/news/1" lands under that prefix.
  */
-export function absoluteLink(href: string, siteUrl: string): string {
+function absoluteLink(href: string, siteUrl: string): string {
   if (URL.canParse(href)) return href;
   const onSite = ROOT_RELATIVE.test(href) ? `.${href.trimStart()}` : href;
   return new URL(onSite, `${siteUrl.replace(/\/+$/, '')}/`).href;

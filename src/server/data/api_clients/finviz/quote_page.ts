@@ -67,7 +67,7 @@ const FINANCIALS_FIGURES: readonly Figure[] = [
   FIGURE.sharesFloat,
 ];
 
-export const SNAPSHOT_TABLE = 'snapshot-table2';
+const SNAPSHOT_TABLE = 'snapshot-table2';
 const SNAPSHOT_LABEL = 'snapshot-td-label';
 export const NEWS_TABLE = 'news-table';
 export const NEWS_TABLE_CLASS = 'fullview-news-outer';
@@ -160,7 +160,7 @@ function figureCells(cells: readonly Element[] | SnapshotCells, figures: readonl
   return (figure) => valueAfter(cells, labelAt.get(figure.label) as number);
 }
 
-export function readFinvizStock(cells: readonly Element[] | SnapshotCells, ticker: string): FinvizStock {
+function readFinvizStock(cells: readonly Element[] | SnapshotCells, ticker: string): FinvizStock {
   const read = figureCells(cells, STOCK_FIGURES);
   const sharesFloat = read(FIGURE.sharesFloat);
   return FinvizStock.create({
@@ -179,7 +179,7 @@ export function readFinvizStock(cells: readonly Element[] | SnapshotCells, ticke
   });
 }
 
-export function readFinancials(cells: readonly Element[] | SnapshotCells): Financials {
+function readFinancials(cells: readonly Element[] | SnapshotCells): Financials {
   const read = figureCells(cells, FINANCIALS_FIGURES);
   return Financials.create({
     marketCap: read(FIGURE.marketCap),

@@ -7,7 +7,7 @@
 import { Exception } from '../../../../common/utils';
 import type { HttpRequestOptions } from '../../../http_client';
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

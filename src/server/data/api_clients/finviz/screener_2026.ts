@@ -152,7 +152,7 @@ function islandStock(row: Json, path: string, floatKey: string | undefined): Sto
  * figures that contradict each other (more rows than a page holds, rows past the total),
  * fail: the grid may still read.
  */
-export function readIsland(text: string): ScreenerPage {
+function readIsland(text: string): ScreenerPage {
   let root: Json;
   try {
     root = JSON.parse(text) as Json;

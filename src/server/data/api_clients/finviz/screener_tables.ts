@@ -28,11 +28,11 @@ import {
 /** Cells of the results row that come before the first stock (the wrapper and the header). */
 const SCREENER_CELLS_BEFORE_ROWS = 6;
 /** Columns asked for with "c=1,25,65,66,67": ticker, float, price, change, volume. */
-export const SCREENER_COLUMNS = 5;
+const SCREENER_COLUMNS = 5;
 /** The results table sits in the sixth row of the screener area (the seventh since 2023). */
 const SCREENER_RESULTS_ROW = 5;
 
-export const SCREENER_CONTENT = 'screener-content';
+const SCREENER_CONTENT = 'screener-content';
 
 /** A screener page, with its screener area noted. */
 export function parseScreenerDocument(body: string): ParsedPage {
