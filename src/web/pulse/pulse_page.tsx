@@ -7,7 +7,7 @@ import { RetriedImage } from '../common/retried_image';
 import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
 import { ERROR_TEXT, ErrorView } from '../table/list_messages';
 import { WatchedStatusLine } from '../table/list_status_line';
 import type { PulseNotifier } from './pulse_notifier';
@@ -57,10 +57,12 @@ function PulseList({ stocks }: { readonly stocks: readonly PulseStock[] }) {
   );
 }
 
-export function PulsePage({ notifier = getServices().pulse }: { readonly notifier?: PulseNotifier }) {
+export function PulsePage() {
+  const services = useServices();
+  const notifier: PulseNotifier = services.pulse;
   const state = useStateHolder(notifier);
   const status = useStateHolder(notifier.status);
-  useAutoRefresh(notifier, usePageShown());
+  useAutoRefresh(notifier, usePageShown(), services);
 
   // The router keeps pages it has shown and may show one again without mounting it anew:
   // an opening is the page coming on screen after being off it, or mounting.

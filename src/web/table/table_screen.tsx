@@ -6,11 +6,11 @@ import { Component, type ErrorInfo, type ReactNode, useRef } from 'react';
 import type { SourceName } from '../../common/api';
 import { LogWrapper } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
-import { identityHashCode } from '../common/identity';
 import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
 import { knownEmptyReason, waitsOn } from '../screener/list_windows';
+import { useServices } from '../services_context';
 import { EmptyNote, ErrorView, StillLoading } from './list_messages';
 import { WatchedStatusLine } from './list_status_line';
 import { MyTableWidget } from './my_table_widget';
@@ -112,14 +112,15 @@ export interface TableScreenProps {
 }
 
 export function TableScreen({ title, controller, actions: given, active = true }: TableScreenProps) {
+  const services = useServices();
   const identity = useRef<object>({});
-  log.info(`build ${identityHashCode(identity.current)}`);
+  log.info(`build ${services.identities.of(identity.current)}`);
   const state = useStateHolder(controller);
   const status = useStateHolder(controller.status);
   const actions = given ?? controllerActions(controller);
   const router = useIonRouter();
   const pageShown = usePageShown();
-  useAutoRefresh(controller, active && pageShown);
+  useAutoRefresh(controller, active && pageShown, services);
   const list = controller.listKind;
   // The window the load was asked for; before any answer, the current one.
   const loadedAt = status.answer?.receivedAt ?? status.loadingSince ?? new Date();
@@ -141,7 +142,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
 
   const table = (vm: TableViewModel) => (
     <>
-      <MyTableWidget vm={vm} label={title} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} />
+      <MyTableWidget vm={vm} label={title} textMeasure={services.textMeasure} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} />
       {vm.rows.length === 0 && state.kind === 'data' ? <EmptyNote reason={knownEmptyReason(list, loadedAt)} /> : null}
     </>
   );
