@@ -40,8 +40,8 @@ describe('TextMeasure', () => {
   ] as const)('a text in another %s is measured again', (_, a, b) => {
     const { doc, measured } = countingDocument();
     const measure = new TextMeasure(doc);
-    measure.width('AAPL', ...a);
-    measure.width('AAPL', ...b);
+    measure.width('AAPL', a[0], a[1], a[2]);
+    measure.width('AAPL', b[0], b[1], b[2]);
     expect(measured).toHaveLength(2);
   });
 
