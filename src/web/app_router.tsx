@@ -38,7 +38,7 @@ function NotFoundBody() {
   );
 }
 
-export function NotFoundPage() {
+function NotFoundPage() {
   return (
     <IonPage>
       <NotFoundBody />

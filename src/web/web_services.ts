@@ -50,7 +50,7 @@ export interface WebServices {
   readonly textMeasure: TextMeasure;
 }
 
-export interface ServiceOptions {
+interface ServiceOptions {
   /** Where this device's choices are kept; window.localStorage in the browser. */
   readonly storage?: KeyValueStorage;
   readonly refreshEnvironment?: WebServices['refreshEnvironment'];

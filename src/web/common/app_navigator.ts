@@ -12,7 +12,7 @@ function goBack(count: number): Promise<void> {
   });
 }
 
-export interface AppNavigator {
+interface AppNavigator {
   push(path: string): Promise<void>;
   replace(path: string): Promise<void>;
   pushAndRemoveUntil(path: string, until: string): Promise<void>;

@@ -16,15 +16,15 @@ import './my_drawer.css';
 
 const log = new LogWrapper('MyDrawer');
 
-export const COPIED_TEXT = 'Copied to the clipboard';
+const COPIED_TEXT = 'Copied to the clipboard';
 
-export interface MyDrawerItemProps {
+interface MyDrawerItemProps {
   readonly icon: string;
   readonly text: string;
   readonly onTap: () => void;
 }
 
-export function MyDrawerItem({ icon, text, onTap }: MyDrawerItemProps) {
+function MyDrawerItem({ icon, text, onTap }: MyDrawerItemProps) {
   return (
     <li>
       <button type="button" className="drawer-item" onClick={onTap}>

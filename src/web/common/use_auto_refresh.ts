@@ -6,12 +6,12 @@ import type { ReadableState } from './state_holder';
 import { type PageActivity, type RefreshTarget, RefreshScheduler, type SchedulerClock } from './refresh_scheduler';
 
 /** A list the scheduler can drive: its status says when it last settled and whether it loads. */
-export interface AutoRefreshable {
+interface AutoRefreshable {
   readonly status: ReadableState<{ readonly settledAt: Date | undefined }> & { readonly isBusy: boolean };
   autoRefresh(): Promise<void>;
 }
 
-export function refreshTargetOf(list: AutoRefreshable): RefreshTarget {
+function refreshTargetOf(list: AutoRefreshable): RefreshTarget {
   return {
     settledAt: () => list.status.state.settledAt?.getTime(),
     isBusy: () => list.status.isBusy,
@@ -21,7 +21,7 @@ export function refreshTargetOf(list: AutoRefreshable): RefreshTarget {
 }
 
 /** What drives the refreshes: the timers and page activity, and the device's chosen interval. */
-export interface AutoRefreshEnvironment {
+interface AutoRefreshEnvironment {
   readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
   readonly preferences: Pick<PreferencesStore, 'get' | 'subscribe'>;
 }

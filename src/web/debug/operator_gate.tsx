@@ -7,7 +7,7 @@ import { ApiError } from '../data/api_client';
 import { useServices } from '../services_context';
 import type { OperatorStatus } from './operator_token';
 
-export const OPERATOR_TOKEN_LABEL = 'Operator token';
+const OPERATOR_TOKEN_LABEL = 'Operator token';
 
 type GateState =
   | { readonly kind: 'checking' }

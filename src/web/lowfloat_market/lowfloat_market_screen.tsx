@@ -8,9 +8,9 @@ import { useServices } from '../services_context';
 import { TableScreen } from '../table/table_screen';
 import { DrawerPageFrame } from '../common/app_bars';
 
-export const LOWFLOAT_TITLE = 'Lowfloat';
+const LOWFLOAT_TITLE = 'Lowfloat';
 
-export function LowfloatMarketPage() {
+function LowfloatMarketPage() {
   const controller = useServices().controllers.lowfloat;
   // The router keeps pages it has shown and may show one again without mounting it anew, and
   // does not announce every first showing: an opening is the page coming on screen after it

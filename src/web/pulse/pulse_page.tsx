@@ -8,14 +8,12 @@ import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
 import { useServices } from '../services_context';
-import { ERROR_TEXT, ErrorView } from '../table/list_messages';
+import { ErrorView } from '../table/list_messages';
 import { WatchedStatusLine } from '../table/list_status_line';
 import type { PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
 import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_RED, type PulseStock, chartImagePath } from './pulse_stock';
 import '../table/table_screen.css';
-
-export const PULSE_ERROR_TEXT = ERROR_TEXT;
 
 // The record's colours name a rise and a fall; the palette decides how each is drawn.
 const CHANGE_CLASS = new Map([

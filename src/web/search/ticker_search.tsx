@@ -11,7 +11,7 @@ import { useServices } from '../services_context';
 import { TickerSearchController, isSearchShortcut } from './ticker_search_controller';
 import './ticker_search.css';
 
-export const SEARCH_ACTION_LABEL = 'Search a ticker';
+const SEARCH_ACTION_LABEL = 'Search a ticker';
 
 export function useTickerSearch(): TickerSearchController {
   const { recentTickers } = useServices();

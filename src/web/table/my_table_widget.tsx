@@ -19,7 +19,7 @@ import './my_table_widget.css';
 const CELL_BORDER = 1;
 const HEADER_WEIGHT = 700;
 
-export interface MyTableWidgetProps {
+interface MyTableWidgetProps {
   readonly vm: TableViewModel;
   /** The index of the tapped row in `vm.rows`. */
   readonly onRowTap: (index: number) => void;
@@ -71,7 +71,7 @@ interface TableHeaderWidgetProps {
   readonly tabStop: boolean;
 }
 
-export const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: TableHeaderWidgetProps) {
+const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: TableHeaderWidgetProps) {
   const focusAt = { [FOCUS_ROW_ATTR]: HEADER_ROW, [FOCUS_COL_ATTR]: col };
   return (
     <div role="columnheader" aria-sort={sort} className="my-table-header-cell" style={{ borderColor: tableHeadBorderColor }}>

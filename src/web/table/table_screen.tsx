@@ -23,17 +23,15 @@ import { stockInfoPath } from '../common/route_table';
 
 const log = new LogWrapper('TableScreen');
 
-export { ERROR_TEXT } from './list_messages';
-
 /** What makes one list page: its body for a state, its header tap and its pull. */
-export interface TableActions {
+interface TableActions {
   onBuildView(state: TableState, views: TableViews<ReactNode>): ReactNode;
   onSort(id: string): Promise<void>;
   onRefresh(): Promise<void>;
 }
 
 /** A centred progress mark; `note` goes under it (word of a slow source). */
-export function buildLoadingView(note?: ReactNode): ReactNode {
+function buildLoadingView(note?: ReactNode): ReactNode {
   return (
     <div className="table-screen-center">
       <div className="table-screen-loading">
@@ -57,7 +55,7 @@ function tableBody(table: ReactNode, overlay: ReactNode): ReactNode {
   );
 }
 
-export function buildProvisionalView(table: ReactNode, note?: ReactNode): ReactNode {
+function buildProvisionalView(table: ReactNode, note?: ReactNode): ReactNode {
   return tableBody(table, <div className="table-screen-overlay">{buildLoadingView(note)}</div>);
 }
 
@@ -102,7 +100,7 @@ function BuiltView({ build }: { readonly build: () => ReactNode }) {
   return build();
 }
 
-export interface TableScreenProps {
+interface TableScreenProps {
   /** The page's label: its tab title on the home page. */
   readonly title: string;
   readonly controller: TableController;

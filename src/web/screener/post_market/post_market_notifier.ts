@@ -7,7 +7,7 @@ import { Order } from '../../table/table_view_model';
 import type { IdentityHashCodes } from '../../common/identity_hash_codes';
 import { type ControllerDeps, type ListDefinition, type LoadOptions, ListController, hasVolume, stackOf } from '../list_controller';
 
-export const POST_MARKET: ListDefinition = {
+const POST_MARKET: ListDefinition = {
   list: 'postmarket',
   loggerName: 'postmarket StateHolder',
   keep: hasVolume,
