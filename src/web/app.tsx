@@ -2,32 +2,36 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { AppRouter } from './app_router';
 import { OfflineNotice } from './appearance/offline_notice';
-import { getServices } from './locator';
+import type { ListControllers } from './screener/list_controllers';
+import { ServicesProvider } from './services_context';
+import type { WebServices } from './web_services';
 
 /**
  * After the first frame is on screen, asks the five session lists to load. The controllers
  * remember that they were asked, so a root that renders or mounts again never reloads them.
  */
-function useStartupLoads(): void {
+function useStartupLoads(controllers: Pick<ListControllers, 'requestStartupLoads'>): void {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       // The frame callback runs before the paint; the timer lands after it.
-      timer = setTimeout(() => getServices().controllers.requestStartupLoads(), 0);
+      timer = setTimeout(() => controllers.requestStartupLoads(), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, []);
+  }, [controllers]);
 }
 
-export function App() {
-  useStartupLoads();
+export function App({ services }: { readonly services: WebServices }) {
+  useStartupLoads(services.controllers);
   return (
-    <IonApp>
-      <AppRouter />
-      <OfflineNotice connectivity={getServices().connectivity} />
-    </IonApp>
+    <ServicesProvider services={services}>
+      <IonApp>
+        <AppRouter />
+        <OfflineNotice connectivity={services.connectivity} />
+      </IonApp>
+    </ServicesProvider>
   );
 }

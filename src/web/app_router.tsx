@@ -7,9 +7,9 @@ import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { type AppRoute, ROUTES, ROUTE_NAMES, onGenerateRoute } from './common/route_table';
-import { getServices } from './locator';
 import { LowfloatMarketScreen } from './lowfloat_market/lowfloat_market_screen';
 import { Screener } from './screener/screener';
+import { useServices } from './services_context';
 
 const StockInfoPage = lazy(() => import('./stock_info/stock_info_page'));
 const NewsDetails = lazy(() => import('./stock_info/news_details'));
@@ -38,7 +38,7 @@ function NotFoundBody() {
   );
 }
 
-export function NotFoundPage() {
+function NotFoundPage() {
   return (
     <IonPage>
       <NotFoundBody />
@@ -114,13 +114,13 @@ function UnnamedRoute({ Page }: { readonly Page: LazyExoticComponent<ComponentTy
 function PageTracker() {
   const location = useLocation();
   const action = useNavigationType();
+  const { pages, pageObserver } = useServices();
   useEffect(() => {
-    const { pages, pageObserver } = getServices();
     const idx = (window.history.state as { idx?: unknown } | null)?.idx;
     pages.record(typeof idx === 'number' ? idx : 0, action, location.pathname);
     const route = onGenerateRoute(location.pathname, location.search);
     pageObserver.didShow(location.key, route?.name ?? '');
-  }, [location, action]);
+  }, [location, action, pages, pageObserver]);
   return null;
 }
 

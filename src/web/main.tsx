@@ -1,4 +1,5 @@
-// Web start-up: services, logging, crash reports, then the root.
+// Web start-up, the web app's one composition root: it builds the services once, installs
+// logging and crash reports, then renders the app with them.
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,11 +13,12 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { installCrashReporter } from './common/crash_reporter';
-import { setupServices } from './locator';
+import { ApiClient } from './data/api_client';
+import { createWebServices } from './web_services';
 import { registerServiceWorker } from './appearance/service_worker_registration';
 
 setupIonicReact({ mode: 'md' });
-const services = setupServices();
+const services = createWebServices(new ApiClient());
 // Before the first frame, so the page is drawn in its palette from the start.
 services.theme.install(document);
 services.logSink.install();
@@ -32,7 +34,7 @@ const reactRoot = createRoot(root);
 startTransition(() => {
   reactRoot.render(
     <StrictMode>
-      <App />
+      <App services={services} />
     </StrictMode>,
   );
 });

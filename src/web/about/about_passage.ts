@@ -3,7 +3,7 @@
 
 import type { AppLinks } from '../common/app_info';
 
-export interface PassageRun {
+interface PassageRun {
   readonly text: string;
   readonly bold?: boolean;
   /** Opens this address when tapped. */

@@ -7,7 +7,7 @@ import { LogWrapper } from '../../common/log_wrapper';
 import { type AppInfo, versionLine } from '../common/app_info';
 import { launchURL } from '../common/launch_url';
 import { useShortMessage } from '../common/short_message';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
 import { aboutPassage } from './about_passage';
 import { toggleDebugMenu } from './debug_menu_toggle';
 import './about.css';
@@ -66,21 +66,22 @@ function usePassageFit(box: React.RefObject<HTMLElement | null>, text: React.Ref
 }
 
 export default function AboutScreen() {
+  const { appInfo, settings } = useServices();
   const [info, setInfo] = useState<AppInfo>();
   useEffect(() => {
     let live = true;
-    getServices()
-      .appInfo.get()
+    appInfo
+      .get()
       .then((i) => live && setInfo(i))
       .catch((e: unknown) => log.warning(`app info: ${String(e)}`));
     return () => {
       live = false;
     };
-  }, []);
+  }, [appInfo]);
 
   const say = useShortMessage();
   const press = useLongPress(() => {
-    toggleDebugMenu(getServices().settings)
+    toggleDebugMenu(settings)
       .then(say)
       .catch((e: unknown) => log.severe('debug menu toggle failed', e));
   });

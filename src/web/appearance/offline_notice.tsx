@@ -5,7 +5,7 @@ import { useStateHolder } from '../common/use_state_holder';
 import type { ConnectivityNotifier } from './connectivity_notifier';
 import './offline_notice.css';
 
-export const OFFLINE_TEXT = 'You are offline. Lists and quotes load again when the connection is back.';
+const OFFLINE_TEXT = 'You are offline. Lists and quotes load again when the connection is back.';
 
 export function OfflineNotice({ connectivity }: { readonly connectivity: ConnectivityNotifier }) {
   const { online } = useStateHolder(connectivity);

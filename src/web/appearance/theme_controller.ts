@@ -6,7 +6,7 @@ import type { PreferencesStore } from '../data/preferences_store';
 import { TOOLBAR_COLORS } from '../theme';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
-export type Palette = 'light' | 'dark';
+type Palette = 'light' | 'dark';
 
 export const THEME_CHOICES: readonly ThemeChoice[] = ['system', 'light', 'dark'];
 
@@ -20,7 +20,7 @@ export interface ColorSchemeQuery {
   removeEventListener(type: 'change', listener: () => void): void;
 }
 
-export function isThemeChoice(v: unknown): v is ThemeChoice {
+function isThemeChoice(v: unknown): v is ThemeChoice {
   return typeof v === 'string' && (THEME_CHOICES as readonly string[]).includes(v);
 }
 

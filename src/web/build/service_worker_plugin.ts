@@ -8,7 +8,7 @@ import type { Plugin, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
 
-export interface ShellFiles {
+interface ShellFiles {
   readonly version: string;
   /** Addresses from the site's root ("/assets/index-XXXX.js"). */
   readonly shell: readonly string[];

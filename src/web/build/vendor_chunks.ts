@@ -22,7 +22,7 @@ export function packageOf(id: string): string | undefined {
   return second ? `${first}/${second}` : undefined;
 }
 
-export interface ImportedBy {
+interface ImportedBy {
   /** Modules that import it statically. */
   readonly importers: readonly string[];
   /** Modules that import it with import(). */

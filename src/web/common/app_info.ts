@@ -43,7 +43,7 @@ export function shareText(links: Pick<AppLinks, 'iosStoreUrl' | 'androidStoreUrl
   return `Recommend you a nice app for Watching Stocks! Veltrano: US Premarket, Stocks\n iOS ${links.iosStoreUrl} \n Android: ${links.androidStoreUrl}`;
 }
 
-export type PhonePlatform = 'ios' | 'android' | undefined;
+type PhonePlatform = 'ios' | 'android' | undefined;
 
 export function phonePlatform(userAgent: string): PhonePlatform {
   if (/android/i.test(userAgent)) return 'android';

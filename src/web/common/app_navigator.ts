@@ -2,8 +2,7 @@
 
 import { useIonRouter } from '@ionic/react';
 import { useMemo } from 'react';
-import { getServices } from '../locator';
-import { type NavStep, planPushAndRemoveUntil, planReplace } from './page_stack';
+import { type NavStep, type PageStack, planPushAndRemoveUntil, planReplace } from './page_stack';
 
 /** Goes back `count` entries and waits until the router has seen the new location. */
 function goBack(count: number): Promise<void> {
@@ -13,13 +12,14 @@ function goBack(count: number): Promise<void> {
   });
 }
 
-export interface AppNavigator {
+interface AppNavigator {
   push(path: string): Promise<void>;
   replace(path: string): Promise<void>;
   pushAndRemoveUntil(path: string, until: string): Promise<void>;
 }
 
-export function useAppNavigator(): AppNavigator {
+/** Navigation over `stack`, the app's page stack, which tells how far back a page lies. */
+export function useAppNavigator(stack: Pick<PageStack, 'pages'>): AppNavigator {
   const router = useIonRouter();
   return useMemo(() => {
     const run = async (steps: readonly NavStep[]) => {
@@ -30,11 +30,11 @@ export function useAppNavigator(): AppNavigator {
         else router.push(step.path, step.alone ? 'root' : 'none', 'replace');
       }
     };
-    const pages = () => getServices().pages.pages;
+    const pages = () => stack.pages;
     return {
       push: (path) => run([{ kind: 'push', path }]),
       replace: (path) => run(planReplace(pages(), path)),
       pushAndRemoveUntil: (path, until) => run(planPushAndRemoveUntil(pages(), path, until)),
     };
-  }, [router]);
+  }, [router, stack]);
 }

@@ -9,9 +9,9 @@ import type { SourceName } from '../../common/api';
 import type { SourceFailure } from '../../common/source_error';
 import { ApiError } from '../data/api_client';
 
-export type FailureKind = 'down' | 'slow' | 'rate-limited' | 'blocked' | 'error' | 'unreadable' | 'empty' | 'unreachable' | 'offline' | 'failed';
+type FailureKind = 'down' | 'slow' | 'rate-limited' | 'blocked' | 'error' | 'unreadable' | 'empty' | 'unreachable' | 'offline' | 'failed';
 
-export interface FailureCause {
+interface FailureCause {
   /** The outside source, or our own server; absent when nothing says which. */
   readonly source: SourceName | 'server' | undefined;
   readonly kind: FailureKind;
@@ -21,7 +21,7 @@ export interface FailureCause {
   readonly sentence: string;
 }
 
-export const SOURCE_LABELS: Readonly<Record<SourceName, string>> = {
+const SOURCE_LABELS: Readonly<Record<SourceName, string>> = {
   finviz: 'Finviz',
   yahoo: 'Yahoo',
   iex: 'IEX',

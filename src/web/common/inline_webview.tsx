@@ -12,8 +12,8 @@ import './inline_webview.css';
 
 const log = new LogWrapper('InlineWebview');
 
-export const REFUSED_TEXT = 'This address cannot be opened in the app.';
-export const LAUNCHED_TEXT = 'The address was handed to another app.';
+const REFUSED_TEXT = 'This address cannot be opened in the app.';
+const LAUNCHED_TEXT = 'The address was handed to another app.';
 
 export function InlineWebview({ url }: { readonly url: string }) {
   const decision = useMemo(() => decideNavigation(url), [url]);

@@ -4,7 +4,7 @@
 
 import { Exception } from '../../common/utils';
 
-export interface UrlLauncher {
+interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
   launch(url: string): Promise<void>;
 }
@@ -25,7 +25,7 @@ export function canLaunchUrl(url: string): boolean {
   return parsed !== undefined && LAUNCHABLE.has(parsed.protocol);
 }
 
-export const browserLauncher: UrlLauncher = {
+const browserLauncher: UrlLauncher = {
   canLaunch: async (url) => canLaunchUrl(url),
   launch: async (url) => {
     const parsed = parseAddress(url);

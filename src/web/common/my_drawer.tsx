@@ -5,8 +5,9 @@ import { IonContent, IonIcon, IonMenu, IonMenuButton } from '@ionic/react';
 import { bugOutline, cashOutline, informationCircleOutline, pulseOutline, searchOutline, settingsOutline, shareSocialOutline, thumbsUpOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LogWrapper } from '../../common/log_wrapper';
-import { getServices } from '../locator';
-import { SHARE_SUBJECT, phonePlatform, reviewUrl, shareText } from './app_info';
+import type { SettingsClient } from '../data/settings_client';
+import { useServices } from '../services_context';
+import { type AppInfoClient, SHARE_SUBJECT, phonePlatform, reviewUrl, shareText } from './app_info';
 import { useAppNavigator } from './app_navigator';
 import { launchURL } from './launch_url';
 import { ROUTES } from './route_table';
@@ -15,15 +16,15 @@ import './my_drawer.css';
 
 const log = new LogWrapper('MyDrawer');
 
-export const COPIED_TEXT = 'Copied to the clipboard';
+const COPIED_TEXT = 'Copied to the clipboard';
 
-export interface MyDrawerItemProps {
+interface MyDrawerItemProps {
   readonly icon: string;
   readonly text: string;
   readonly onTap: () => void;
 }
 
-export function MyDrawerItem({ icon, text, onTap }: MyDrawerItemProps) {
+function MyDrawerItem({ icon, text, onTap }: MyDrawerItemProps) {
   return (
     <li>
       <button type="button" className="drawer-item" onClick={onTap}>
@@ -34,8 +35,7 @@ export function MyDrawerItem({ icon, text, onTap }: MyDrawerItemProps) {
   );
 }
 
-function useDebugMenuOn(): boolean {
-  const settings = getServices().settings;
+function useDebugMenuOn(settings: Pick<SettingsClient, 'subscribe' | 'getBool'>): boolean {
   return useSyncExternalStore(
     (onChange) => settings.subscribe(onChange),
     () => settings.getBool('debug_enable_debug_menu_key'),
@@ -43,8 +43,8 @@ function useDebugMenuOn(): boolean {
 }
 
 /** Web Share where the browser has it, else the text goes to the clipboard. */
-async function share(say: (text: string) => void): Promise<void> {
-  const { links } = await getServices().appInfo.get();
+async function share(appInfo: Pick<AppInfoClient, 'get'>, say: (text: string) => void): Promise<void> {
+  const { links } = await appInfo.get();
   const text = shareText(links);
   if (typeof navigator.share === 'function') {
     try {
@@ -62,8 +62,8 @@ async function share(say: (text: string) => void): Promise<void> {
   }
 }
 
-async function rate(): Promise<void> {
-  const { links } = await getServices().appInfo.get();
+async function rate(appInfo: Pick<AppInfoClient, 'get'>): Promise<void> {
+  const { links } = await appInfo.get();
   const url = reviewUrl(phonePlatform(navigator.userAgent), links);
   if (url !== undefined) await launchURL(url);
 }
@@ -73,8 +73,9 @@ interface DrawerBodyProps {
 }
 
 function DrawerBody({ closeThen }: DrawerBodyProps) {
-  const navigator_ = useAppNavigator();
-  const debugMenu = useDebugMenuOn();
+  const { pages, settings, appInfo } = useServices();
+  const navigator_ = useAppNavigator(pages);
+  const debugMenu = useDebugMenuOn(settings);
   const say = useShortMessage();
   return (
     <>
@@ -95,8 +96,8 @@ function DrawerBody({ closeThen }: DrawerBodyProps) {
             <MyDrawerItem icon={bugOutline} text="❗ Debug Logs ❗" onTap={closeThen(() => navigator_.push(ROUTES.debug.path))} />
           </>
         ) : null}
-        <MyDrawerItem icon={thumbsUpOutline} text="Friends! Rate the app" onTap={() => void rate().catch((e: unknown) => log.severe('rate failed', e))} />
-        <MyDrawerItem icon={shareSocialOutline} text="Recommend" onTap={() => void share(say)} />
+        <MyDrawerItem icon={thumbsUpOutline} text="Friends! Rate the app" onTap={() => void rate(appInfo).catch((e: unknown) => log.severe('rate failed', e))} />
+        <MyDrawerItem icon={shareSocialOutline} text="Recommend" onTap={() => void share(appInfo, say)} />
         <MyDrawerItem icon={settingsOutline} text="Settings" onTap={closeThen(() => navigator_.push(ROUTES.settings.path))} />
         <MyDrawerItem icon={informationCircleOutline} text="About" onTap={closeThen(() => navigator_.push(ROUTES.about.path))} />
       </ul>
@@ -105,6 +106,7 @@ function DrawerBody({ closeThen }: DrawerBodyProps) {
 }
 
 export function MyDrawer({ menuId, contentId }: { readonly menuId: string; readonly contentId: string }) {
+  const { settings } = useServices();
   const menu = useRef<HTMLIonMenuElement>(null);
   // Built when it opens and dropped once it has closed, so it reads the debug setting as it
   // is at each opening and a closed drawer leaves nothing in the page.
@@ -127,7 +129,7 @@ export function MyDrawer({ menuId, contentId }: { readonly menuId: string; reado
       onIonWillOpen={() => {
         setOpen(true);
         // The store may have changed elsewhere (another tab, the server's owner): read it again.
-        void getServices().settings.load().catch(() => undefined);
+        void settings.load().catch(() => undefined);
       }}
       onIonDidClose={() => setOpen(false)}
     >

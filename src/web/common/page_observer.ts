@@ -4,7 +4,7 @@
 import type { Analytics } from '../data/analytics_client';
 import { isRouteName } from './route_table';
 
-export const SCREEN_VIEW_EVENT = 'screen_view';
+const SCREEN_VIEW_EVENT = 'screen_view';
 
 export class PageObserver {
   private lastKey: string | undefined;

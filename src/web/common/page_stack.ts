@@ -2,7 +2,7 @@
 // the app has seen, by history index. The drawer's actions are planned on it, since the
 // browser lets a page go back and replace but never remove entries under the current one.
 
-export type HistoryAction = 'PUSH' | 'REPLACE' | 'POP';
+type HistoryAction = 'PUSH' | 'REPLACE' | 'POP';
 
 export type NavStep =
   | { readonly kind: 'push'; readonly path: string }

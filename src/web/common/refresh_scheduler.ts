@@ -39,7 +39,7 @@ export function refreshDelay(settledAt: number | undefined, now: number, interva
   return Math.max(0, settledAt + intervalSeconds * 1000 - now);
 }
 
-export interface RefreshSchedulerOptions {
+interface RefreshSchedulerOptions {
   readonly clock: SchedulerClock;
   readonly activity: PageActivity;
   readonly target: RefreshTarget;

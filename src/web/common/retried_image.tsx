@@ -3,9 +3,9 @@
 
 import { useEffect, useState } from 'react';
 
-export const IMAGE_RETRY_DELAYS_MS = [500, 1_000, 2_000, 4_000] as const;
+const IMAGE_RETRY_DELAYS_MS = [500, 1_000, 2_000, 4_000] as const;
 
-export interface RetriedImageProps {
+interface RetriedImageProps {
   readonly src: string;
   readonly alt: string;
   readonly className?: string;

@@ -22,11 +22,11 @@ export const ROUTES = {
   debugSettings: { path: '/debug_settings', named: false },
 } as const;
 
-export type RouteKey = keyof typeof ROUTES;
+type RouteKey = keyof typeof ROUTES;
 type RouteOf<K extends RouteKey> = (typeof ROUTES)[K];
 type NamedKey = { [K in RouteKey]: RouteOf<K>['named'] extends true ? K : never }[RouteKey];
 
-export type RouteName = RouteOf<NamedKey>['path'];
+type RouteName = RouteOf<NamedKey>['path'];
 
 /** The named routes, in the order they are tried. */
 export const ROUTE_NAMES: readonly RouteName[] = Object.values(ROUTES)

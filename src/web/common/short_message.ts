@@ -4,7 +4,7 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 
-export const SHORT_MESSAGE_MS = 2_000;
+const SHORT_MESSAGE_MS = 2_000;
 
 export function useShortMessage(): (message: string) => void {
   const [present, dismiss] = useIonToast();

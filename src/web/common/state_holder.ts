@@ -50,10 +50,6 @@ export class StateHolder<T> implements ReadableState<T> {
     };
   };
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** Ends the holder: observers are dropped and later states are ignored. */
   dispose(): void {
     this.disposed = true;

@@ -1,17 +1,17 @@
 // Keeps a list refreshing itself while it is on screen, at the interval this device chose.
 
 import { useEffect } from 'react';
-import { getServices } from '../locator';
+import type { PreferencesStore } from '../data/preferences_store';
 import type { ReadableState } from './state_holder';
-import { type RefreshTarget, RefreshScheduler } from './refresh_scheduler';
+import { type PageActivity, type RefreshTarget, RefreshScheduler, type SchedulerClock } from './refresh_scheduler';
 
 /** A list the scheduler can drive: its status says when it last settled and whether it loads. */
-export interface AutoRefreshable {
+interface AutoRefreshable {
   readonly status: ReadableState<{ readonly settledAt: Date | undefined }> & { readonly isBusy: boolean };
   autoRefresh(): Promise<void>;
 }
 
-export function refreshTargetOf(list: AutoRefreshable): RefreshTarget {
+function refreshTargetOf(list: AutoRefreshable): RefreshTarget {
   return {
     settledAt: () => list.status.state.settledAt?.getTime(),
     isBusy: () => list.status.isBusy,
@@ -20,10 +20,15 @@ export function refreshTargetOf(list: AutoRefreshable): RefreshTarget {
   };
 }
 
-export function useAutoRefresh(list: AutoRefreshable, onScreen: boolean): void {
+/** What drives the refreshes: the timers and page activity, and the device's chosen interval. */
+interface AutoRefreshEnvironment {
+  readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
+  readonly preferences: Pick<PreferencesStore, 'get' | 'subscribe'>;
+}
+
+export function useAutoRefresh(list: AutoRefreshable, onScreen: boolean, { refreshEnvironment, preferences }: AutoRefreshEnvironment): void {
   useEffect(() => {
     if (!onScreen) return undefined;
-    const { refreshEnvironment, preferences } = getServices();
     const scheduler = new RefreshScheduler({
       ...refreshEnvironment,
       target: refreshTargetOf(list),
@@ -35,5 +40,5 @@ export function useAutoRefresh(list: AutoRefreshable, onScreen: boolean): void {
     });
     scheduler.start();
     return () => scheduler.stop();
-  }, [list, onScreen]);
+  }, [list, onScreen, refreshEnvironment, preferences]);
 }

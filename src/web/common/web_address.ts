@@ -5,7 +5,7 @@
 
 import { canLaunchUrl, parseAddress } from './launch_url';
 
-export type NavigationDecision =
+type NavigationDecision =
   | { readonly kind: 'frame'; readonly url: string }
   | { readonly kind: 'launch'; readonly url: string }
   | { readonly kind: 'refuse' };

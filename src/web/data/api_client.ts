@@ -38,7 +38,7 @@ async function errorOf(response: Response): Promise<ApiError> {
   return new ApiError(response.status, text, failure);
 }
 
-export interface JsonAnswer<T> {
+interface JsonAnswer<T> {
   readonly body: T;
   readonly headers: Headers;
 }

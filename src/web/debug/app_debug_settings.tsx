@@ -6,7 +6,7 @@ import { chevronDown, chevronForward, timerOutline } from 'ionicons/icons';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { LogWrapper } from '../../common/log_wrapper';
 import type { SettingKey, SettingValue } from '../../common/settings_keys';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
 import { DEBUG_SECTIONS, type DebugSection, PING_SLIDER, type SwitchTile, WORKER_POOL_CHOICES, WORKER_POOL_TITLE, switchSubtitle } from './debug_tiles';
 import './debug.css';
 import { BackAppBar } from '../common/app_bars';
@@ -17,7 +17,7 @@ const log = new LogWrapper('AppDebugSettings');
 export const DEBUG_SETTINGS_TITLE = 'Debug Settings';
 
 function useSetting(key: SettingKey): [SettingValue, (v: SettingValue) => void] {
-  const settings = getServices().settings;
+  const { settings } = useServices();
   const value = useSyncExternalStore(
     (onChange) => settings.subscribe(onChange),
     () => settings.get(key),
@@ -120,11 +120,10 @@ function WorkerPoolDropDown() {
 }
 
 export default function AppDebugSettings() {
+  const { settings } = useServices();
   useEffect(() => {
-    getServices()
-      .settings.load()
-      .catch((e: unknown) => log.warning(`settings: ${String(e)}`));
-  }, []);
+    settings.load().catch((e: unknown) => log.warning(`settings: ${String(e)}`));
+  }, [settings]);
   return (
     <>
       <BackAppBar title={DEBUG_SETTINGS_TITLE} />

@@ -5,7 +5,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStateHolder } from '../common/use_state_holder';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
 import { LogPoller, fetchLogsFrom } from './log_poller';
 import { ROUTES } from '../common/route_table';
 import { OperatorGate } from './operator_gate';
@@ -47,7 +47,8 @@ function LogView({ poller }: { readonly poller: LogPoller }) {
 
 /** The two views; polling runs only while they are shown, past the operator gate. */
 function LogPanels({ selected }: { readonly selected: (typeof TABS)[number] }) {
-  const poller = useMemo(() => new LogPoller(fetchLogsFrom(getServices().api)), []);
+  const { api } = useServices();
+  const poller = useMemo(() => new LogPoller(fetchLogsFrom(api)), [api]);
   usePolling(poller);
   return (
     <>

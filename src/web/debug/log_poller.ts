@@ -20,13 +20,13 @@ export interface LogPage {
   readonly more?: boolean;
 }
 
-export type FetchLogs = (after: number) => Promise<LogPage>;
+type FetchLogs = (after: number) => Promise<LogPage>;
 
 export function fetchLogsFrom(api: ApiClient): FetchLogs {
   return (after) => api.getJson<LogPage>(`/api/logs?after=${after}`);
 }
 
-export const POLL_MS = 1_000;
+const POLL_MS = 1_000;
 /** Pages read back to back in one round, so a long backlog does not hold the page busy. */
 const MAX_PAGES_PER_POLL = 8;
 

@@ -4,10 +4,10 @@
 
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useState } from 'react';
 import { ApiError } from '../data/api_client';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
 import type { OperatorStatus } from './operator_token';
 
-export const OPERATOR_TOKEN_LABEL = 'Operator token';
+const OPERATOR_TOKEN_LABEL = 'Operator token';
 
 type GateState =
   | { readonly kind: 'checking' }
@@ -16,7 +16,7 @@ type GateState =
   | { readonly kind: 'closed' };
 
 export function OperatorGate({ children }: { readonly children: ReactNode }) {
-  const api = getServices().api;
+  const { api } = useServices();
   const tokens = api.operatorTokens;
   const [state, setState] = useState<GateState>({ kind: 'checking' });
   const [draft, setDraft] = useState('');

@@ -4,7 +4,7 @@ import type { Stock } from '../../common/models/stock';
 import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../screener/list_controller';
 import { Order } from '../table/table_view_model';
 
-export const MARKET_LOWFLOAT: ListDefinition = {
+const MARKET_LOWFLOAT: ListDefinition = {
   list: 'lowfloat',
   loggerName: 'LowfloatMarketController',
   keep: hasVolume,

@@ -4,14 +4,14 @@
 
 import { IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
 import { TableScreen } from '../table/table_screen';
-import type { LowfloatMarketController } from './lowfloat_market_controller';
 import { DrawerPageFrame } from '../common/app_bars';
 
-export const LOWFLOAT_TITLE = 'Lowfloat';
+const LOWFLOAT_TITLE = 'Lowfloat';
 
-export function LowfloatMarketPage({ controller = getServices().controllers.lowfloat }: { readonly controller?: LowfloatMarketController }) {
+function LowfloatMarketPage() {
+  const controller = useServices().controllers.lowfloat;
   // The router keeps pages it has shown and may show one again without mounting it anew, and
   // does not announce every first showing: an opening is the page coming on screen after it
   // was off screen, or mounting, whichever is seen first. The ref also outlives React's

@@ -7,15 +7,13 @@ import { RetriedImage } from '../common/retried_image';
 import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
-import { getServices } from '../locator';
-import { ERROR_TEXT, ErrorView } from '../table/list_messages';
+import { useServices } from '../services_context';
+import { ErrorView } from '../table/list_messages';
 import { WatchedStatusLine } from '../table/list_status_line';
 import type { PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
 import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_RED, type PulseStock, chartImagePath } from './pulse_stock';
 import '../table/table_screen.css';
-
-export const PULSE_ERROR_TEXT = ERROR_TEXT;
 
 // The record's colours name a rise and a fall; the palette decides how each is drawn.
 const CHANGE_CLASS = new Map([
@@ -57,10 +55,12 @@ function PulseList({ stocks }: { readonly stocks: readonly PulseStock[] }) {
   );
 }
 
-export function PulsePage({ notifier = getServices().pulse }: { readonly notifier?: PulseNotifier }) {
+export function PulsePage() {
+  const services = useServices();
+  const notifier: PulseNotifier = services.pulse;
   const state = useStateHolder(notifier);
   const status = useStateHolder(notifier.status);
-  useAutoRefresh(notifier, usePageShown());
+  useAutoRefresh(notifier, usePageShown(), services);
 
   // The router keeps pages it has shown and may show one again without mounting it anew:
   // an opening is the page coming on screen after being off it, or mounting.

@@ -8,7 +8,7 @@ export type PulseState =
   | { readonly kind: 'refreshing'; readonly stocks: readonly PulseStock[] }
   | { readonly kind: 'error' };
 
-export interface PulseStateHandlers<R> {
+interface PulseStateHandlers<R> {
   data(stocks: readonly PulseStock[]): R;
   error(): R;
   loading(): R;

@@ -20,7 +20,7 @@ export function hasQuote(stock: Stock): boolean {
 }
 
 /** The chart image's address on the Finviz web site, the one the server fetches for us. */
-export const FINVIZ_CHART_HOST = 'https://finviz.com';
+const FINVIZ_CHART_HOST = 'https://finviz.com';
 
 export interface PulseStock {
   readonly ticker: string;
@@ -30,7 +30,7 @@ export interface PulseStock {
   readonly color: number;
 }
 
-export function finvizChartUrl(ticker: string): string {
+function finvizChartUrl(ticker: string): string {
   return `${FINVIZ_CHART_HOST}/chart.ashx?t=${encodeURIComponent(ticker)}&ty=c&ta=1&p=d&s=l.png`;
 }
 
@@ -39,11 +39,11 @@ export function chartImagePath(ticker: string): string {
   return API_PATHS.chart(ticker);
 }
 
-export function changeText(change: number): string {
+function changeText(change: number): string {
   return change > 0 ? `+${change.toFixed(2)}` : change.toFixed(2);
 }
 
-export function colorText(argb: number): string {
+function colorText(argb: number): string {
   return `Color(0x${argb.toString(16).padStart(8, '0')})`;
 }
 

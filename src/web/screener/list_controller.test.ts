@@ -9,6 +9,7 @@ import type { ListController } from './list_controller';
 import { MarketGainersController } from './market_gainers/market_gainers_controller';
 import { MarketLosersController } from './market_losers/market_losers_controller';
 import { PostMarketNotifier } from './post_market/post_market_notifier';
+import { IdentityHashCodes } from '../common/identity_hash_codes';
 import { type ListOperation, FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, settle, stock } from '../../../test/support/fake_stocks_api';
 import { UnusualVolumeController } from './unusual_volume/unusual_volume_controller';
 
@@ -28,7 +29,7 @@ const CASES: Case[] = [
   { name: 'gainers', make: (d) => new MarketGainersController(d), operation: 'getRegularMarketStocks', logger: 'MarketGainersController', firstOrder: Order.descending },
   { name: 'losers', make: (d) => new MarketLosersController(d), operation: 'getRegularMarketStocks', logger: 'MarketLosersController', firstOrder: Order.ascending },
   { name: 'unusual volume', make: (d) => new UnusualVolumeController(d), operation: 'getUnusualVolumeStocks', logger: 'UnusualVolumeController', firstOrder: Order.descending },
-  { name: 'after hours', make: (d) => new PostMarketNotifier(d), operation: 'getPostmarketStocks', logger: 'postmarket StateHolder', firstOrder: Order.descending },
+  { name: 'after hours', make: (d) => new PostMarketNotifier({ ...d, identities: new IdentityHashCodes() }), operation: 'getPostmarketStocks', logger: 'postmarket StateHolder', firstOrder: Order.descending },
   { name: 'low float', make: (d) => new LowfloatMarketController(d), operation: 'getLowfloatStocks', logger: 'LowfloatMarketController', firstOrder: Order.descending },
 ];
 
@@ -316,7 +317,7 @@ describe('requests, log lines and analytics', () => {
   });
 
   it('the after-hours list logs its making, "really? " with the count received, and its own timing', async () => {
-    const notifier = new PostMarketNotifier(deps());
+    const notifier = new PostMarketNotifier({ ...deps(), identities: new IdentityHashCodes() });
     const done = notifier.load();
     api.next('getPostmarketStocks').resolve([...MOVERS, stock('THIN', 1, { volume: 10 })]);
     await done;

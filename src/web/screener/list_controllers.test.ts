@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ListControllers } from './list_controllers';
 import { FakeStocksApi, RecordingAnalytics } from '../../../test/support/fake_stocks_api';
+import { IdentityHashCodes } from '../common/identity_hash_codes';
 
 describe('ListControllers', () => {
   it('makes each controller on first use and hands out the same one afterwards', () => {
     const api = new FakeStocksApi();
-    const controllers = new ListControllers({ repository: api, analytics: new RecordingAnalytics() });
+    const controllers = new ListControllers({ repository: api, analytics: new RecordingAnalytics(), identities: new IdentityHashCodes() });
     expect(controllers.gainers).toBe(controllers.gainers);
     expect(controllers.lowfloat).toBe(controllers.lowfloat);
     expect(controllers.postMarket).toBe(controllers.postMarket);
@@ -14,7 +15,7 @@ describe('ListControllers', () => {
 
   it('starts the five session loads once, in order, without waiting; never the low-float list', () => {
     const api = new FakeStocksApi();
-    const controllers = new ListControllers({ repository: api, analytics: new RecordingAnalytics() });
+    const controllers = new ListControllers({ repository: api, analytics: new RecordingAnalytics(), identities: new IdentityHashCodes() });
     expect(controllers.requestStartupLoads()).toBe(true);
     expect(api.calls.map((c) => [c.operation, c.args[0]])).toEqual([
       ['getDelayedPreMarketStocks', undefined],

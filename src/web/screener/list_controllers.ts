@@ -3,10 +3,9 @@
 
 import { LogWrapper } from '../../common/log_wrapper';
 import { LowfloatMarketController } from '../lowfloat_market/lowfloat_market_controller';
-import type { ControllerDeps } from './list_controller';
 import { MarketGainersController } from './market_gainers/market_gainers_controller';
 import { MarketLosersController } from './market_losers/market_losers_controller';
-import { PostMarketNotifier } from './post_market/post_market_notifier';
+import { type PostMarketDeps, PostMarketNotifier } from './post_market/post_market_notifier';
 import { PreMarketController } from './pre_market/pre_market_controller';
 import { UnusualVolumeController } from './unusual_volume/unusual_volume_controller';
 
@@ -21,7 +20,7 @@ export class ListControllers {
   private lowfloatController: LowfloatMarketController | undefined;
   private startupLoadsRequested = false;
 
-  constructor(private readonly deps: ControllerDeps) {}
+  constructor(private readonly deps: PostMarketDeps) {}
 
   get preMarket(): PreMarketController {
     this.preMarketController ??= new PreMarketController(this.deps);

@@ -38,15 +38,13 @@ const TABS: readonly ScreenerTab[] = [
   { title: AFTER_HOURS_TITLE, Page: PostmarketPage },
 ];
 
-export const SCREENER_TABS = TABS.map((t) => t.title);
-
 const contentId = (i: number) => `screener-list-${i}`;
 
 const MENU_ID = 'screener-drawer';
 const CONTENT_ID = 'screener-content';
 
 /** The tab the address names, else the one of the New York session under way. */
-export function initialTab(search: string, now: Date): TabKey {
+function initialTab(search: string, now: Date): TabKey {
   const named = new URLSearchParams(search).get('tab');
   return isTabKey(named) ? named : sessionTab(now);
 }

@@ -63,7 +63,7 @@ function invalidState(order: Order): Exception {
   return new Exception(`Invalid sorting state: ${orderText(order)}`);
 }
 
-export interface SortOptions {
+interface SortOptions {
   /** The direction of a first ordering or of a newly chosen column. */
   readonly defaultOrder?: Order;
 }

@@ -20,10 +20,4 @@ export class RecentTickers {
     const next = [ticker, ...this.list.filter((t) => t !== ticker)].slice(0, MAX_RECENT_TICKERS);
     this.preferences.set('settings_recent_tickers_key', next);
   }
-
-  subscribe(listener: () => void): () => void {
-    return this.preferences.subscribe((key) => {
-      if (key === 'settings_recent_tickers_key') listener();
-    });
-  }
 }

@@ -7,14 +7,15 @@ import { searchOutline } from 'ionicons/icons';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { stockInfoPath } from '../common/route_table';
 import { useStateHolder } from '../common/use_state_holder';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
 import { TickerSearchController, isSearchShortcut } from './ticker_search_controller';
 import './ticker_search.css';
 
-export const SEARCH_ACTION_LABEL = 'Search a ticker';
+const SEARCH_ACTION_LABEL = 'Search a ticker';
 
 export function useTickerSearch(): TickerSearchController {
-  const [controller] = useState(() => new TickerSearchController(getServices().recentTickers));
+  const { recentTickers } = useServices();
+  const [controller] = useState(() => new TickerSearchController(recentTickers));
   const shown = useRef(true);
   useIonViewDidEnter(() => {
     shown.current = true;

@@ -5,7 +5,7 @@
 import { isTicker } from '../../common/api';
 import { StateHolder } from '../common/state_holder';
 
-export interface TickerSearchState {
+interface TickerSearchState {
   readonly open: boolean;
   readonly text: string;
   /** Why the text cannot be opened; empty while there is nothing to say. */
@@ -21,7 +21,7 @@ export function invalidTickerText(text: string): string {
 }
 
 /** The ticker a text asks for: trimmed and upper-cased. */
-export function normalizeTicker(text: string): string {
+function normalizeTicker(text: string): string {
   return text.trim().toUpperCase();
 }
 

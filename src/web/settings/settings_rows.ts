@@ -14,10 +14,10 @@ export interface SettingsRow {
   readonly choices: readonly SettingsChoice[];
 }
 
-export const REFRESH_LABEL = 'Refresh lists every';
+const REFRESH_LABEL = 'Refresh lists every';
 
 /** "off", "30 s", "60 s", "5 min" */
-export function intervalLabel(seconds: number): string {
+function intervalLabel(seconds: number): string {
   if (seconds === 0) return 'off';
   if (seconds % 60 === 0 && seconds > 60) return `${seconds / 60} min`;
   return `${seconds} s`;

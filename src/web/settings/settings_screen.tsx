@@ -5,7 +5,7 @@ import { IonContent, IonItem, IonList } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { BackAppBar } from '../common/app_bars';
 import type { PreferenceKey, PreferenceValue, PreferencesStore } from '../data/preferences_store';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
 import { type SettingsRow, SETTINGS_ROWS } from './settings_rows';
 import { ThemeChoice } from './theme_choice';
 import './settings.css';
@@ -43,7 +43,7 @@ function SettingsRowView({ row, store }: { readonly row: SettingsRow; readonly s
 }
 
 export default function SettingsScreen() {
-  const store = getServices().preferences;
+  const { preferences: store, theme } = useServices();
   return (
     <>
       <BackAppBar title={SETTINGS_TITLE} />
@@ -53,7 +53,7 @@ export default function SettingsScreen() {
             <SettingsRowView key={row.key} row={row} store={store} />
           ))}
           <IonItem lines="full">
-            <ThemeChoice theme={getServices().theme} />
+            <ThemeChoice theme={theme} />
           </IonItem>
         </IonList>
         <p className="settings-note">These choices are kept on this device only.</p>

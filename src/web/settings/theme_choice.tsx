@@ -5,8 +5,8 @@ import { useId, useSyncExternalStore } from 'react';
 import { THEME_CHOICES, type ThemeChoice as Choice, type ThemeController } from '../appearance/theme_controller';
 import './theme_choice.css';
 
-export const THEME_CHOICE_TITLE = 'Theme';
-export const THEME_CHOICE_LABELS: Readonly<Record<Choice, string>> = { system: 'System', light: 'Light', dark: 'Dark' };
+const THEME_CHOICE_TITLE = 'Theme';
+const THEME_CHOICE_LABELS: Readonly<Record<Choice, string>> = { system: 'System', light: 'Light', dark: 'Dark' };
 
 export function ThemeChoice({ theme }: { readonly theme: ThemeController }) {
   const choice = useSyncExternalStore(

@@ -11,7 +11,8 @@ import { MarketTimerWidget } from '../common/market_timer_widget';
 import { RetriedImage } from '../common/retried_image';
 import { useStateHolder } from '../common/use_state_holder';
 import { useViewportWidth } from '../common/use_viewport_width';
-import { getServices } from '../locator';
+import { useServices } from '../services_context';
+import type { WebServices } from '../web_services';
 import { chartImagePath } from '../pulse/pulse_stock';
 import { StockFilingsCubit } from './cubit/stock_filings_cubit';
 import { StockFinancialsCubit } from './cubit/stock_financials_cubit';
@@ -65,8 +66,7 @@ const SWIPE_MIN_PX = 60;
 const LOADING_QUOTE: ReadableState<StockQuoteState> = { state: { kind: 'loading' }, subscribe: () => () => undefined };
 
 /** The quote holder of a page, its load started; a known ticker goes to the recent list. */
-export function startQuote(ticker: string): StockQuoteCubit {
-  const { quotes, connectivity, recentTickers } = getServices();
+export function startQuote({ quotes, connectivity, recentTickers }: Pick<WebServices, 'quotes' | 'connectivity' | 'recentTickers'>, ticker: string): StockQuoteCubit {
   const cubit = new StockQuoteCubit({ quotes, isOnline: () => connectivity.online, onKnownTicker: (t) => recentTickers.opened(t) });
   void cubit.getQuote(ticker);
   return cubit;
@@ -95,19 +95,20 @@ export function tabAfterKey(key: string, index: number, count: number): number |
 }
 
 export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
+  const services = useServices();
   const [holders, setHolders] = useState<StockTabHolders>();
   const [quote, setQuote] = useState<StockQuoteCubit>();
   useEffect(() => {
     // The quote first: it is what tells an unknown ticker, so it goes ahead of the tab loads.
-    const quoted = startQuote(ticker);
-    const started = startTabHolders(getServices().stocks, ticker);
+    const quoted = startQuote(services, ticker);
+    const started = startTabHolders(services.stocks, ticker);
     setHolders(started);
     setQuote(quoted);
     return () => {
       closeTabHolders(started);
       quoted.close();
     };
-  }, [ticker]);
+  }, [services, ticker]);
   const quoteState = useStateHolder(quote ?? LOADING_QUOTE);
   const unknown = quoteState.kind === 'unknown';
   // The chart is asked for once the ticker is known to exist (or the quote failed for another

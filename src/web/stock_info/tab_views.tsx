@@ -15,13 +15,13 @@ import type { StockFinancialsCubit } from './cubit/stock_financials_cubit';
 import type { StockNewsCubit } from './cubit/stock_news_cubit';
 import { NewsStockStatus } from './cubit/stock_news_state';
 
-export const TRY_AGAIN_TEXT = 'Try again';
-export const NO_LINK_TEXT = 'This headline has no link';
-export const NO_FILING_LINK_TEXT = 'This filing has no link';
+const TRY_AGAIN_TEXT = 'Try again';
+const NO_LINK_TEXT = 'This headline has no link';
+const NO_FILING_LINK_TEXT = 'This filing has no link';
 /** What the details page of a headline is titled after "News: ". */
-export const NEWS_DETAILS_TITLE = 'Details';
+const NEWS_DETAILS_TITLE = 'Details';
 
-export const FINANCIALS_LABELS: Readonly<Record<keyof Financials, string>> = {
+const FINANCIALS_LABELS: Readonly<Record<keyof Financials, string>> = {
   marketCap: 'Market Cap:',
   income: 'Income:',
   sales: 'Sales:',
@@ -40,7 +40,7 @@ export function TabSpinner() {
 }
 
 /** "Try again", with the cause of the failure in plain words under it. */
-export function TryAgain({ message, source }: { readonly message: string; readonly source: SourceName }) {
+function TryAgain({ message, source }: { readonly message: string; readonly source: SourceName }) {
   return (
     <div className="stock-tab-center" role="status">
       <div className="stock-tab-failure">
@@ -82,7 +82,7 @@ export function FinancialsTabView({ cubit }: { readonly cubit: StockFinancialsCu
   return <StockFinancialsView financials={s.financials} />;
 }
 
-export function StockFinancialsView({ financials }: { readonly financials: Financials }) {
+function StockFinancialsView({ financials }: { readonly financials: Financials }) {
   return (
     <dl className="stock-tab-list stock-financials">
       {FINANCIALS_FIELDS.map((field) => (
@@ -93,7 +93,7 @@ export function StockFinancialsView({ financials }: { readonly financials: Finan
 }
 
 /** One figure row: label at the start, the quote page's text at the end. */
-export function FinancailsText({ label, value }: { readonly label: string; readonly value: string }) {
+function FinancailsText({ label, value }: { readonly label: string; readonly value: string }) {
   return (
     <div className="stock-financials-row">
       <dt>{label}</dt>

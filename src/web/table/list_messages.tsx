@@ -8,18 +8,18 @@ import { describeFailure, sourceLabel } from '../common/failure_cause';
 import { useLastedAtLeast } from '../common/use_clock';
 import './list_messages.css';
 
-export const ERROR_TEXT = 'Try again later';
-export const RETRY_TEXT = 'Try again';
-export const DETAILS_TEXT = 'Details';
-export const EMPTY_LIST_TEXT = 'No stocks in this list right now';
+const ERROR_TEXT = 'Try again later';
+const RETRY_TEXT = 'Try again';
+const DETAILS_TEXT = 'Details';
+const EMPTY_LIST_TEXT = 'No stocks in this list right now';
 /** How long a load runs before the page says which source it waits on. */
-export const SLOW_LOAD_MS = 10_000;
+const SLOW_LOAD_MS = 10_000;
 
-export function stillLoadingText(source: SourceName): string {
+function stillLoadingText(source: SourceName): string {
   return `Still loading: ${sourceLabel(source)} is slow`;
 }
 
-export interface ErrorViewProps {
+interface ErrorViewProps {
   /** The failure's full text, as the server gave it. */
   readonly failure: string | undefined;
   /** Which source failed and how, where the server's answer said; the text is read otherwise. */

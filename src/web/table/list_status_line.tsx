@@ -16,13 +16,13 @@ function AgeText({ asOf }: { readonly asOf: Date }) {
   return age === undefined ? null : <span className="list-status-age">{` · ${age}`}</span>;
 }
 
-export interface ListStatusLineProps {
+interface ListStatusLineProps {
   readonly answer: ListAnswerInfo;
   readonly provisional: boolean;
   readonly refreshFailure: string | undefined;
 }
 
-export function ListStatusLine({ answer, provisional, refreshFailure }: ListStatusLineProps) {
+function ListStatusLine({ answer, provisional, refreshFailure }: ListStatusLineProps) {
   const text = statusLineText({ ...answer, provisional, refreshFailure });
   return (
     <div className="list-status-line">

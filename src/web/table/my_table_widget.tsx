@@ -9,7 +9,7 @@ import { tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { TableViewModel } from './table_view_model';
 import { cellAlignment, cellTone } from './table_cells';
 import { HEADER_ROW, type TableFocus } from './table_focus';
-import { measureTextWidth } from './text_measure';
+import type { TextMeasure } from './text_measure';
 import { SIZING_SAMPLE, type SizedText, fitCommonTextSize } from './text_size_group';
 import { useTableDensity } from './use_dense_layout';
 import { FOCUS_COL_ATTR, FOCUS_ROW_ATTR, useTableFocus } from './use_table_focus';
@@ -19,7 +19,7 @@ import './my_table_widget.css';
 const CELL_BORDER = 1;
 const HEADER_WEIGHT = 700;
 
-export interface MyTableWidgetProps {
+interface MyTableWidgetProps {
   readonly vm: TableViewModel;
   /** The index of the tapped row in `vm.rows`. */
   readonly onRowTap: (index: number) => void;
@@ -27,6 +27,8 @@ export interface MyTableWidgetProps {
   readonly onHeaderTap: (id: string) => void;
   /** Names the table for assistive technology. */
   readonly label: string;
+  /** The app's one measure, so widths found by one table serve every other. */
+  readonly textMeasure: Pick<TextMeasure, 'width'>;
 }
 
 function ariaSort(vm: TableViewModel, id: string): 'ascending' | 'descending' | 'none' {
@@ -69,7 +71,7 @@ interface TableHeaderWidgetProps {
   readonly tabStop: boolean;
 }
 
-export const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: TableHeaderWidgetProps) {
+const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onTap, col, tabStop }: TableHeaderWidgetProps) {
   const focusAt = { [FOCUS_ROW_ATTR]: HEADER_ROW, [FOCUS_COL_ATTR]: col };
   return (
     <div role="columnheader" aria-sort={sort} className="my-table-header-cell" style={{ borderColor: tableHeadBorderColor }}>
@@ -133,7 +135,7 @@ function useSteadyCallback<A extends unknown[]>(callback: (...args: A) => void):
 
 const isHeaderStop = (focus: TableFocus, col: number) => focus.row === HEADER_ROW && focus.col === col;
 
-export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHeaderTap, label }: MyTableWidgetProps) {
+export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHeaderTap, label, textMeasure }: MyTableWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
   const onRowTap = useSteadyCallback(givenRowTap);
   const onHeaderTap = useSteadyCallback(givenHeaderTap);
@@ -146,10 +148,10 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
     return fitCommonTextSize(
       available,
       groupTexts(vm),
-      (text, bold, size) => measureTextWidth(text, bold ? HEADER_WEIGHT : 400, size, fontFamily),
+      (text, bold, size) => textMeasure.width(text, bold ? HEADER_WEIGHT : 400, size, fontFamily),
       density.textSizes,
     );
-  }, [vm, width, columns, fontFamily, density]);
+  }, [vm, width, columns, fontFamily, density, textMeasure]);
   const { focus, onKeyDown } = useTableFocus(ref, vm.rows, columns, density.rowHeight, onRowTap);
 
   const style = {

@@ -15,7 +15,7 @@ export interface ListAnswerInfo {
   readonly stage?: LoadStage;
 }
 
-export interface StatusLineInput extends ListAnswerInfo {
+interface StatusLineInput extends ListAnswerInfo {
   /** The table is the first, provisional stage of a two-stage load. */
   readonly provisional: boolean;
   /** The failure of a later refresh, while this answer stays on screen. */
@@ -30,7 +30,7 @@ function isScreenerDelayed(sources: readonly string[]): boolean {
 }
 
 /** "10:31:05" in New York. */
-export function newYorkClockText(at: Date): string {
+function newYorkClockText(at: Date): string {
   return getNewYorkNow(at).toFormat('HH:mm:ss');
 }
 

@@ -1,17 +1,17 @@
 // How a table cell looks, decided from its texts alone.
 
 /** Where the change column stands in every row. */
-export const CHANGE_CELL_INDEX = 2;
+const CHANGE_CELL_INDEX = 2;
 
 /**
  * A change cell is in the fall colour only when its text reads as a number below zero;
  * "-0.00" (negative zero) and "NaN" are not below zero.
  */
-export function isFallText(text: string): boolean {
+function isFallText(text: string): boolean {
   return Number(text) < 0;
 }
 
-export type CellTone = 'plain' | 'rise' | 'fall';
+type CellTone = 'plain' | 'rise' | 'fall';
 
 /**
  * The background of a cell by name: the change cell in the rise or fall colour, every other

@@ -16,7 +16,7 @@ export interface TableDensity {
   readonly paddingInline: number;
 }
 
-export const PHONE_DENSITY: TableDensity = { name: 'phone', rowHeight: 40, textSizes: PHONE_TEXT_SIZES, paddingBlock: 3, paddingInline: 3 };
+const PHONE_DENSITY: TableDensity = { name: 'phone', rowHeight: 40, textSizes: PHONE_TEXT_SIZES, paddingBlock: 3, paddingInline: 3 };
 
 // 16 px text at a line height of 1.1 needs 17.6 px; a 20-pixel row less its two borders
 // leaves 18, so the rows carry no vertical padding.

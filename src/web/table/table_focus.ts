@@ -9,14 +9,14 @@ export interface TableFocus {
 
 export const HEADER_ROW = -1;
 
-export interface TableShape {
+interface TableShape {
   readonly rows: number;
   readonly cols: number;
   /** How many rows Page Up and Page Down move. */
   readonly page: number;
 }
 
-export interface KeyInput {
+interface KeyInput {
   readonly key: string;
   readonly ctrlKey?: boolean;
   readonly metaKey?: boolean;

@@ -6,11 +6,11 @@ import { Component, type ErrorInfo, type ReactNode, useRef } from 'react';
 import type { SourceName } from '../../common/api';
 import { LogWrapper } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
-import { identityHashCode } from '../common/identity';
 import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
 import { knownEmptyReason, waitsOn } from '../screener/list_windows';
+import { useServices } from '../services_context';
 import { EmptyNote, ErrorView, StillLoading } from './list_messages';
 import { WatchedStatusLine } from './list_status_line';
 import { MyTableWidget } from './my_table_widget';
@@ -23,17 +23,15 @@ import { stockInfoPath } from '../common/route_table';
 
 const log = new LogWrapper('TableScreen');
 
-export { ERROR_TEXT } from './list_messages';
-
 /** What makes one list page: its body for a state, its header tap and its pull. */
-export interface TableActions {
+interface TableActions {
   onBuildView(state: TableState, views: TableViews<ReactNode>): ReactNode;
   onSort(id: string): Promise<void>;
   onRefresh(): Promise<void>;
 }
 
 /** A centred progress mark; `note` goes under it (word of a slow source). */
-export function buildLoadingView(note?: ReactNode): ReactNode {
+function buildLoadingView(note?: ReactNode): ReactNode {
   return (
     <div className="table-screen-center">
       <div className="table-screen-loading">
@@ -57,7 +55,7 @@ function tableBody(table: ReactNode, overlay: ReactNode): ReactNode {
   );
 }
 
-export function buildProvisionalView(table: ReactNode, note?: ReactNode): ReactNode {
+function buildProvisionalView(table: ReactNode, note?: ReactNode): ReactNode {
   return tableBody(table, <div className="table-screen-overlay">{buildLoadingView(note)}</div>);
 }
 
@@ -102,7 +100,7 @@ function BuiltView({ build }: { readonly build: () => ReactNode }) {
   return build();
 }
 
-export interface TableScreenProps {
+interface TableScreenProps {
   /** The page's label: its tab title on the home page. */
   readonly title: string;
   readonly controller: TableController;
@@ -112,14 +110,15 @@ export interface TableScreenProps {
 }
 
 export function TableScreen({ title, controller, actions: given, active = true }: TableScreenProps) {
+  const services = useServices();
   const identity = useRef<object>({});
-  log.info(`build ${identityHashCode(identity.current)}`);
+  log.info(`build ${services.identities.of(identity.current)}`);
   const state = useStateHolder(controller);
   const status = useStateHolder(controller.status);
   const actions = given ?? controllerActions(controller);
   const router = useIonRouter();
   const pageShown = usePageShown();
-  useAutoRefresh(controller, active && pageShown);
+  useAutoRefresh(controller, active && pageShown, services);
   const list = controller.listKind;
   // The window the load was asked for; before any answer, the current one.
   const loadedAt = status.answer?.receivedAt ?? status.loadingSince ?? new Date();
@@ -141,7 +140,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
 
   const table = (vm: TableViewModel) => (
     <>
-      <MyTableWidget vm={vm} label={title} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} />
+      <MyTableWidget vm={vm} label={title} textMeasure={services.textMeasure} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} />
       {vm.rows.length === 0 && state.kind === 'data' ? <EmptyNote reason={knownEmptyReason(list, loadedAt)} /> : null}
     </>
   );

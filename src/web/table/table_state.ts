@@ -11,7 +11,7 @@ export type TableState =
   | { readonly kind: 'refreshing'; readonly oldVm: TableViewModel }
   | { readonly kind: 'error' };
 
-export interface TableStateHandlers<R> {
+interface TableStateHandlers<R> {
   readonly data: (newVm: TableViewModel) => R;
   readonly error: () => R;
   readonly loading: () => R;

@@ -19,7 +19,7 @@ export function orderText(order: Order): string {
 }
 
 /** The name an order is written with in JSON ("ascending"). */
-export function orderJsonName(order: Order): string {
+function orderJsonName(order: Order): string {
   return order;
 }
 

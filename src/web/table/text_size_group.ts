@@ -20,7 +20,7 @@ export interface SizedText {
 }
 
 /** The drawn width of a text at a size, in the same unit as the column width. */
-export type MeasureText = (text: string, bold: boolean, size: number) => number;
+type MeasureText = (text: string, bold: boolean, size: number) => number;
 
 /**
  * The common size for texts that must fit `available` units. Widths grow with the size,

@@ -15,7 +15,7 @@ interface Chosen {
   readonly ticker: string | undefined;
 }
 
-export interface TableFocusBinding {
+interface TableFocusBinding {
   readonly focus: TableFocus;
   readonly onKeyDown: (e: KeyboardEvent) => void;
 }

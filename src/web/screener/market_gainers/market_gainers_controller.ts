@@ -5,7 +5,7 @@ import type { Stock } from '../../../common/models/stock';
 import { Order } from '../../table/table_view_model';
 import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../list_controller';
 
-export const MARKET_GAINERS: ListDefinition = {
+const MARKET_GAINERS: ListDefinition = {
   list: 'gainers',
   loggerName: 'MarketGainersController',
   keep: (s) => hasVolume(s) && s.change > 0,

@@ -1,11 +1,11 @@
 // The "Gainers" list page.
 
-import { getServices } from '../../locator';
+import { useServices } from '../../services_context';
 import { TableScreen } from '../../table/table_screen';
-import type { MarketGainersController } from './market_gainers_controller';
 
 export const GAINERS_TITLE = 'Gainers';
 
-export function MarketGainersPage({ controller = getServices().controllers.gainers, active = true }: { readonly controller?: MarketGainersController; readonly active?: boolean }) {
+export function MarketGainersPage({ active = true }: { readonly active?: boolean }) {
+  const controller = useServices().controllers.gainers;
   return <TableScreen title={GAINERS_TITLE} controller={controller} active={active} />;
 }

@@ -4,10 +4,10 @@
 import type { Stock } from '../../../common/models/stock';
 import { TableState } from '../../table/table_state';
 import { Order } from '../../table/table_view_model';
-import { identityHashCode } from '../../common/identity';
+import type { IdentityHashCodes } from '../../common/identity_hash_codes';
 import { type ControllerDeps, type ListDefinition, type LoadOptions, ListController, hasVolume, stackOf } from '../list_controller';
 
-export const POST_MARKET: ListDefinition = {
+const POST_MARKET: ListDefinition = {
   list: 'postmarket',
   loggerName: 'postmarket StateHolder',
   keep: hasVolume,
@@ -19,10 +19,13 @@ export const POST_MARKET: ListDefinition = {
   failureMessage: 'Fail to load postmarket',
 };
 
+/** The notifier's needs: a list's, and the app's numbering of instances for its first line. */
+export type PostMarketDeps = ControllerDeps & { readonly identities: Pick<IdentityHashCodes, 'of'> };
+
 export class PostMarketNotifier extends ListController {
-  constructor(deps: ControllerDeps) {
+  constructor(deps: PostMarketDeps) {
     super(POST_MARKET, deps);
-    this.log.info(`ctor notifier ${identityHashCode(this)}`);
+    this.log.info(`ctor notifier ${deps.identities.of(this)}`);
   }
 
   async load({ preservOrder = false, quiet = false }: LoadOptions = {}): Promise<void> {

@@ -7,7 +7,7 @@ import { TableState } from '../../table/table_state';
 import { Order } from '../../table/table_view_model';
 import { type ControllerDeps, type ListDefinition, ListController, hasVolume, stackOf } from '../list_controller';
 
-export const PRE_MARKET: ListDefinition = {
+const PRE_MARKET: ListDefinition = {
   list: 'premarket',
   loggerName: 'PreMarketController',
   keep: hasVolume,
@@ -20,7 +20,7 @@ export const PRE_MARKET: ListDefinition = {
   failureMessage: 'Fail to load premarket ',
 };
 
-export interface PreMarketLoadOptions {
+interface PreMarketLoadOptions {
   /** A pull to refresh: the table stays, and the delayed list is never shown. */
   readonly pullToRefresh?: boolean;
   /** A background load: a failure keeps the table on screen. */

@@ -1,11 +1,11 @@
 // The "Premarket" list page.
 
-import { getServices } from '../../locator';
+import { useServices } from '../../services_context';
 import { TableScreen } from '../../table/table_screen';
-import type { PreMarketController } from './pre_market_controller';
 
 export const PREMARKET_TITLE = 'Premarket';
 
-export function PreMarketPage({ controller = getServices().controllers.preMarket, active = true }: { readonly controller?: PreMarketController; readonly active?: boolean }) {
+export function PreMarketPage({ active = true }: { readonly active?: boolean }) {
+  const controller = useServices().controllers.preMarket;
   return <TableScreen title={PREMARKET_TITLE} controller={controller} active={active} />;
 }

@@ -4,7 +4,7 @@ import type { Stock } from '../../../common/models/stock';
 import { Order } from '../../table/table_view_model';
 import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../list_controller';
 
-export const UNUSUAL_VOLUME: ListDefinition = {
+const UNUSUAL_VOLUME: ListDefinition = {
   list: 'unusualVolume',
   loggerName: 'UnusualVolumeController',
   keep: hasVolume,

@@ -1,11 +1,11 @@
 // The "Unusual Volume" list page.
 
-import { getServices } from '../../locator';
+import { useServices } from '../../services_context';
 import { TableScreen } from '../../table/table_screen';
-import type { UnusualVolumeController } from './unusual_volume_controller';
 
 export const UNUSUAL_VOLUME_TITLE = 'Unusual Volume';
 
-export function UnusualVolumePage({ controller = getServices().controllers.unusualVolume, active = true }: { readonly controller?: UnusualVolumeController; readonly active?: boolean }) {
+export function UnusualVolumePage({ active = true }: { readonly active?: boolean }) {
+  const controller = useServices().controllers.unusualVolume;
   return <TableScreen title={UNUSUAL_VOLUME_TITLE} controller={controller} active={active} />;
 }

@@ -19,7 +19,7 @@ function same(a: StockQuoteState, b: StockQuoteState): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export interface StockQuoteDeps {
+interface StockQuoteDeps {
   readonly quotes: { getQuote(ticker: string, at?: Date): Promise<Quote> };
   /** Whether the device has a connection, asked when a load fails. */
   readonly isOnline: () => boolean;

@@ -4,8 +4,8 @@
 import type { StockQuoteState } from './stock_quote_cubit';
 import { quoteFigures } from './stock_quote_view';
 
-export const QUOTE_UNAVAILABLE_TEXT = 'Quote unavailable';
-export const QUOTE_OFFLINE_TEXT = 'Offline: no quote';
+const QUOTE_UNAVAILABLE_TEXT = 'Quote unavailable';
+const QUOTE_OFFLINE_TEXT = 'Offline: no quote';
 
 export function StockQuoteHeader({ state: s }: { readonly state: StockQuoteState }) {
   if (s.kind === 'unknown') return null;

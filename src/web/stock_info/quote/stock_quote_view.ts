@@ -4,9 +4,9 @@ import { DateTime } from 'luxon';
 import { NEW_YORK_ZONE } from '../../../common/datetime_ext';
 import type { Quote } from './quote_api_client';
 
-export type Direction = 'rise' | 'fall' | 'flat';
+type Direction = 'rise' | 'fall' | 'flat';
 
-export interface QuoteFigures {
+interface QuoteFigures {
   readonly price: string;
   /** With its sign: "+1.50%", "-3.20%", "0.00%". */
   readonly change: string;
@@ -29,7 +29,7 @@ export function priceText(price: number): string {
   return `$${price >= 1 ? price.toFixed(2) : price.toFixed(4)}`;
 }
 
-export function directionOf(change: number): Direction {
+function directionOf(change: number): Direction {
   if (change > 0) return 'rise';
   if (change < 0) return 'fall';
   return 'flat';

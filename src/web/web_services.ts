@@ -1,4 +1,5 @@
-// The web app's service registry: single instances looked up by the pages and controllers.
+// The web app's services: one instance of each for the life of the app, built by the root
+// (main.tsx) and handed to the pages through ServicesProvider.
 
 import type { StocksApi } from '../common/api';
 import { ApiClient } from './data/api_client';
@@ -17,6 +18,8 @@ import { ConnectivityNotifier } from './appearance/connectivity_notifier';
 import { type ColorSchemeQuery, ThemeController } from './appearance/theme_controller';
 import { QuoteApiClient } from './stock_info/quote/quote_api_client';
 import { RecentTickers } from './search/recent_tickers';
+import { IdentityHashCodes } from './common/identity_hash_codes';
+import { TextMeasure } from './table/text_measure';
 
 export interface WebServices {
   readonly api: ApiClient;
@@ -41,9 +44,13 @@ export interface WebServices {
   readonly recentTickers: RecentTickers;
   readonly quotes: QuoteApiClient;
   readonly connectivity: ConnectivityNotifier;
+  /** Numbers that tell instances apart in log lines. */
+  readonly identities: IdentityHashCodes;
+  /** Text widths shared by every table, so a list drawn once is not measured again. */
+  readonly textMeasure: TextMeasure;
 }
 
-export interface ServiceOptions {
+interface ServiceOptions {
   /** Where this device's choices are kept; window.localStorage in the browser. */
   readonly storage?: KeyValueStorage;
   readonly refreshEnvironment?: WebServices['refreshEnvironment'];
@@ -62,22 +69,21 @@ function localStorageOrNone(): KeyValueStorage | undefined {
   }
 }
 
-let services: WebServices | undefined;
-
-export function setupServices(api: ApiClient = new ApiClient(), options: ServiceOptions = {}): WebServices {
+export function createWebServices(api: ApiClient, options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
   const preferences = new PreferencesStore(options.storage ?? localStorageOrNone());
   const stocks = new StocksApiClient(api);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
+  const identities = new IdentityHashCodes();
   let pulse: PulseNotifier | undefined;
-  services = {
+  return {
     api,
     settings,
     logSink: new WebLogSink(api, settings),
     stocks,
     analytics,
-    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf }),
+    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities }),
     pages: new PageStack(),
     pageObserver: new PageObserver(analytics),
     appInfo: new AppInfoClient(api),
@@ -91,11 +97,7 @@ export function setupServices(api: ApiClient = new ApiClient(), options: Service
     recentTickers: new RecentTickers(preferences),
     quotes: new QuoteApiClient(api),
     connectivity: new ConnectivityNotifier(options.window ?? (typeof window === 'undefined' ? undefined : window)),
+    identities,
+    textMeasure: new TextMeasure(typeof document === 'undefined' ? undefined : document),
   };
-  return services;
-}
-
-export function getServices(): WebServices {
-  if (!services) throw new Error('web services are not set up');
-  return services;
 }
