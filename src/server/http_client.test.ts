@@ -62,6 +62,10 @@ beforeAll(async () => {
         res.write('part of it');
         setImmediate(() => res.socket?.destroy());
         return;
+      case '/big-head':
+        res.writeHead(200, { 'x-filler': 'f'.repeat(20 * 1024) });
+        res.end('never read');
+        return;
       case '/drop':
         req.socket.destroy();
         return;
@@ -244,9 +248,10 @@ describe('HttpClient on the wire', () => {
 
   it.each([
     ['a body cut short', '/cut', 'TypeError: terminated'],
-    ['a connection dropped before any answer', '/drop', /^TypeError: fetch failed: \w+/],
+    ['a connection dropped before any answer', '/drop', 'TypeError: fetch failed: UND_ERR_SOCKET'],
+    ['a head past the header cap', '/big-head', 'TypeError: fetch failed: UND_ERR_HEADERS_OVERFLOW'],
   ])('fails on %s', async (_name, path, text) => {
-    expect(await failure(client.get(base + path))).toMatch(text);
+    expect(await failure(client.get(base + path))).toBe(text);
   });
 
   it('names a refused connection', async () => {

@@ -124,9 +124,25 @@ function headersOf(raw: readonly string[]): Headers {
   return headers;
 }
 
+function codedError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The codes these failures have always carried in this client's texts (answers, logs and
+ * the checks on them), where node:http names them its own way.
+ */
+function causeAsWorded(e: unknown): unknown {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'HPE_HEADER_OVERFLOW') return codedError('Headers Overflow Error', 'UND_ERR_HEADERS_OVERFLOW');
+  // A peer that closed the connection before answering.
+  if (code === 'ECONNRESET' && message === 'socket hang up') return codedError('other side closed', 'UND_ERR_SOCKET');
+  return e;
+}
+
 /** As fetch words a failure before any answer: "fetch failed", the cause beside it. */
 function failedRequest(cause: unknown): TypeError {
-  return new TypeError('fetch failed', { cause });
+  return new TypeError('fetch failed', { cause: causeAsWorded(cause) });
 }
 
 /** As fetch words a body cut short: "terminated". */
