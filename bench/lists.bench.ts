@@ -22,10 +22,12 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { DateTime } from 'luxon';
 import { isAfterNewYork } from '../src/common/datetime_ext';
 import { type Fault, FAULT_SOURCES, type FaultSource } from '../src/demo_market/fault_switch';
@@ -227,16 +229,53 @@ function ageCaches(): void {
   skewMs += 3_600_000;
 }
 
+/**
+ * The client of the timed requests: a kept-alive connection, asking for the encodings a
+ * browser asks for, and reading the answer whole as a browser would. The platform's fetch
+ * would add about a millisecond of its own to every figure.
+ */
+const clientAgent = new http.Agent({ keepAlive: true });
+
+function decoded(encoding: string | undefined, body: Buffer): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
+
 async function send(app: RunningApp, request: Scenario['request']): Promise<{ ms: number; rows: number }> {
   const started = performance.now();
-  const res = await fetch(`${app.url}${request.path}`, {
-    method: request.body === undefined ? 'GET' : 'POST',
-    headers: request.body === undefined ? {} : { 'content-type': 'application/json' },
-    body: request.body === undefined ? null : JSON.stringify(request.body),
+  const payload = request.body === undefined ? undefined : JSON.stringify(request.body);
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(
+      `${app.url}${request.path}`,
+      {
+        agent: clientAgent,
+        method: payload === undefined ? 'GET' : 'POST',
+        headers: {
+          accept: 'application/json',
+          'accept-encoding': 'gzip, deflate, br',
+          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, text: decoded(res.headers['content-encoding'], Buffer.concat(chunks)).toString('utf8') });
+          } catch (e) {
+            reject(e);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
   });
-  const body = (await res.json()) as unknown;
+  const body = JSON.parse(text) as unknown;
   const ms = performance.now() - started;
-  if (res.status !== 200 || !Array.isArray(body)) throw new Error(`${request.path} answered ${res.status}: ${JSON.stringify(body).slice(0, 300)}`);
+  if (status !== 200 || !Array.isArray(body)) throw new Error(`${request.path} answered ${status}: ${text.slice(0, 300)}`);
   return { ms, rows: body.length };
 }
 
@@ -363,6 +402,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    clientAgent.destroy();
     await app.close();
     market.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -10,6 +10,8 @@ const MB = 1024 * 1024;
 let server: http.Server;
 let base: string;
 const open = new Set<http.ServerResponse>();
+const seenHeaders: string[][] = [];
+const sockets = new Set<unknown>();
 
 function endless(res: http.ServerResponse): void {
   open.add(res);
@@ -29,9 +31,44 @@ beforeAll(async () => {
   const zeros = Buffer.alloc(16 * MB);
   const gzipBomb = zlib.gzipSync(zeros, { level: 1 });
   const brotliBomb = zlib.brotliCompressSync(zeros, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } });
+  const hello = Buffer.from('hello, decoded');
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    sockets.add(req.socket);
     switch (url.pathname) {
+      case '/headers':
+        seenHeaders.push(req.rawHeaders.filter((_, i) => i % 2 === 0));
+        res.end(JSON.stringify(req.headers));
+        return;
+      case '/encoded': {
+        const coding = url.searchParams.get('as') ?? '';
+        const bodies: Record<string, Buffer> = {
+          gzip: zlib.gzipSync(hello),
+          'x-gzip': zlib.gzipSync(hello),
+          deflate: zlib.deflateSync(hello),
+          'deflate-raw': zlib.deflateRawSync(hello),
+          br: zlib.brotliCompressSync(hello),
+          'gzip, br': zlib.brotliCompressSync(zlib.gzipSync(hello)),
+          zstd: Buffer.from('as sent'),
+          'gzip-cut': zlib.gzipSync(Buffer.alloc(64 * 1024, 'c')).subarray(0, 2048),
+        };
+        const wire = coding === 'deflate-raw' ? 'deflate' : coding === 'gzip-cut' ? 'gzip' : coding;
+        res.writeHead(200, { 'content-encoding': wire });
+        res.end(bodies[coding]);
+        return;
+      }
+      case '/cut':
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write('part of it');
+        setImmediate(() => res.socket?.destroy());
+        return;
+      case '/big-head':
+        res.writeHead(200, { 'x-filler': 'f'.repeat(20 * 1024) });
+        res.end('never read');
+        return;
+      case '/drop':
+        req.socket.destroy();
+        return;
       case '/ok':
         res.end('hello');
         return;
@@ -161,5 +198,83 @@ describe('HttpClient bounds', () => {
   it('reads an ordinary page whole', async () => {
     const response = await client.get(`${base}/ok`);
     expect([response.status, response.body]).toEqual([200, 'hello']);
+  });
+});
+
+describe('HttpClient on the wire', () => {
+  const client = new HttpClient({ 'user-agent': 'Veltrano-Test' });
+
+  it('sends the headers fetch sent, in its order, a caller header of the same name in their place', async () => {
+    seenHeaders.length = 0;
+    const answer = JSON.parse((await client.get(`${base}/headers`, { headers: { Accept: 'application/json', cookie: 'a=b' } })).body);
+    expect(seenHeaders[0]).toEqual(['host', 'connection', 'user-agent', 'Accept', 'cookie', 'accept-language', 'sec-fetch-mode', 'accept-encoding']);
+    expect(answer).toMatchObject({
+      host: base.replace('http://', ''),
+      connection: 'keep-alive',
+      'user-agent': 'Veltrano-Test',
+      accept: 'application/json',
+      cookie: 'a=b',
+      'accept-language': '*',
+      'sec-fetch-mode': 'cors',
+      'accept-encoding': 'gzip, deflate',
+    });
+  });
+
+  it.each([
+    ['gzip', 'hello, decoded'],
+    ['x-gzip', 'hello, decoded'],
+    ['deflate', 'hello, decoded'],
+    ['deflate-raw', 'hello, decoded'],
+    ['br', 'hello, decoded'],
+    ['gzip, br', 'hello, decoded'],
+    ['zstd', 'as sent'],
+  ])('undoes a body sent as %s', async (coding, text) => {
+    expect((await client.get(`${base}/encoded?as=${encodeURIComponent(coding)}`)).body).toBe(text);
+  });
+
+  it('gives what a truncated gzip body holds', async () => {
+    const { body } = await client.get(`${base}/encoded?as=gzip-cut`);
+    expect(body.length).toBeGreaterThan(0);
+    expect(body).toBe('c'.repeat(body.length));
+  });
+
+  it('keeps one connection alive for requests one after another', async () => {
+    const own = new HttpClient();
+    await own.get(`${base}/ok`);
+    const before = sockets.size;
+    for (let i = 0; i < 5; i += 1) await own.get(`${base}/ok`);
+    expect(sockets.size).toBe(before);
+  });
+
+  it.each([
+    ['a body cut short', '/cut', 'TypeError: terminated'],
+    ['a connection dropped before any answer', '/drop', 'TypeError: fetch failed: UND_ERR_SOCKET'],
+    ['a head past the header cap', '/big-head', 'TypeError: fetch failed: UND_ERR_HEADERS_OVERFLOW'],
+  ])('fails on %s', async (_name, path, text) => {
+    expect(await failure(client.get(base + path))).toBe(text);
+  });
+
+  it('names a refused connection', async () => {
+    const closed = http.createServer();
+    closed.listen(0, '127.0.0.1');
+    await new Promise((r) => closed.once('listening', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    expect(await failure(client.get(`http://127.0.0.1:${port}/`))).toBe(`TypeError: fetch failed: connect ECONNREFUSED 127.0.0.1:${port}`);
+  });
+
+  it("stops at the caller's abort with its reason, before or during the request", async () => {
+    const early = new AbortController();
+    early.abort(new Error('gone before'));
+    expect(await failure(client.get(`${base}/ok`, { signal: early.signal }))).toBe('Error: gone before');
+    const late = new AbortController();
+    const pending = client.get(`${base}/silent`, { signal: late.signal, onSent: () => late.abort(new Error('gone after')) });
+    expect(await failure(pending)).toBe('Error: gone after');
+  });
+
+  it.each([
+    ['a malformed address', 'http://[nope', 'TypeError: Failed to parse URL from http://[nope'],
+  ])('refuses %s', async (_name, url, text) => {
+    expect(await failure(client.get(url))).toBe(text);
   });
 });

@@ -3,6 +3,7 @@
 // hostile or broken peer can cost one attempt's time and a capped amount of memory, no more.
 
 import { Exception } from '../common/utils';
+import { type Cancellation, HttpTransport } from './http_transport';
 
 export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
@@ -112,15 +113,71 @@ function durationText(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
+/** The reason a request's own time limit gives; told apart from a caller's abort. */
+const TIMED_OUT: unique symbol = Symbol('timed out');
+
+/**
+ * One request's time limit, redirects and body included, and the caller's signal: whichever
+ * comes first stops the exchange under way.
+ */
+class Deadline implements Cancellation {
+  reason: unknown = undefined;
+  private listener: ((reason: unknown) => void) | undefined;
+  private readonly timer: NodeJS.Timeout;
+  private readonly onAbort: (() => void) | undefined;
+
+  constructor(
+    ms: number,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    this.timer = setTimeout(() => this.cancel(TIMED_OUT), ms);
+    // As the platform's time-out signal: never the reason the process stays up.
+    this.timer.unref();
+    if (signal?.aborted) {
+      this.reason = signal.reason;
+    } else if (signal) {
+      this.onAbort = () => this.cancel(signal.reason);
+      signal.addEventListener('abort', this.onAbort, { once: true });
+    }
+  }
+
+  onCancel(listener: ((reason: unknown) => void) | undefined): void {
+    this.listener = listener;
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+    if (this.onAbort) this.signal?.removeEventListener('abort', this.onAbort);
+  }
+
+  private cancel(reason: unknown): void {
+    if (this.reason !== undefined) return;
+    this.reason = reason;
+    this.listener?.(reason);
+  }
+}
+
 export class HttpClient {
+  private connections: HttpTransport | undefined;
+
   constructor(
     private readonly headers: Readonly<Record<string, string>> = {},
     private readonly limits: HttpLimits = DEFAULT_HTTP_LIMITS,
-  ) {}
+    /** The kept-alive connections; a client made by withHeaders shares its parent's. */
+    transport?: HttpTransport,
+  ) {
+    this.connections = transport;
+  }
+
+  /** Made when first used: a wrapper that only delegates never opens any. */
+  private get transport(): HttpTransport {
+    this.connections ??= new HttpTransport();
+    return this.connections;
+  }
 
   /** A client that adds (or overrides) headers on every request. */
   withHeaders(headers: Readonly<Record<string, string>>): HttpClient {
-    return new HttpClient({ ...this.headers, ...headers }, this.limits);
+    return new HttpClient({ ...this.headers, ...headers }, this.limits, this.transport);
   }
 
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
@@ -129,37 +186,43 @@ export class HttpClient {
   }
 
   async getBytes(url: string, options: HttpRequestOptions = {}): Promise<HttpBytesResponse> {
-    const { response, url: finalUrl, signal } = await this.fetch(url, options);
-    let body: Uint8Array;
+    const deadline = new Deadline(options.timeoutMs ?? this.limits.timeoutMs, options.signal);
     try {
-      body = await readCapped(response, options.maxBytes ?? this.limits.maxBytes);
+      return await this.follow(url, options, deadline);
     } catch (e) {
-      throw this.failure(e, signal, options);
+      throw this.failure(e, options);
+    } finally {
+      deadline.end();
     }
-    return { status: response.status, statusText: response.statusText, url: finalUrl, headers: response.headers, body };
   }
 
   /** Follows redirects itself, so that their number and schemes are bounded. */
-  private async fetch(url: string, options: HttpRequestOptions): Promise<{ response: Response; url: string; signal: AbortSignal }> {
-    const timeout = AbortSignal.timeout(options.timeoutMs ?? this.limits.timeoutMs);
-    const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
+  private async follow(url: string, options: HttpRequestOptions, deadline: Deadline): Promise<HttpBytesResponse> {
+    const headers = byName({ ...this.headers, ...options.headers });
+    const maxBytes = options.maxBytes ?? this.limits.maxBytes;
+    const follows = options.redirect !== 'manual';
+    const tooLarge = () => new HttpLimitError(`body larger than ${sizeText(maxBytes)}`);
     let address = url;
     for (let hops = 0; ; hops++) {
-      let response: Response;
-      try {
-        const answer = fetch(address, { headers: { ...this.headers, ...options.headers }, signal, redirect: 'manual' });
-        options.onSent?.();
-        response = await answer;
-      } catch (e) {
-        throw this.failure(e, signal, options);
+      const target = URL.parse(address);
+      if (!target) throw new TypeError(`Failed to parse URL from ${address}`);
+      const answer = await this.transport.exchange({
+        url: target,
+        headers,
+        maxBytes,
+        // A redirect about to be followed is not read.
+        readBody: (status, h) => !(follows && REDIRECTS.has(status) && h.has('location')),
+        cancellation: deadline,
+        ...(options.onSent ? { onSent: options.onSent } : {}),
+        tooLarge,
+      });
+      if (answer.body !== undefined) {
+        return { status: answer.status, statusText: answer.statusText, url: address, headers: answer.headers, body: answer.body };
       }
-      const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
-      if (location === null || options.redirect === 'manual') return { response, url: address, signal };
-      await response.body?.cancel().catch(() => undefined);
       if (hops >= this.limits.maxRedirects) throw new HttpLimitError(`more than ${this.limits.maxRedirects} redirects`);
       let next: URL;
       try {
-        next = new URL(location, address);
+        next = new URL(answer.headers.get('location') as string, address);
       } catch {
         throw new HttpLimitError(`redirect to a malformed address`);
       }
@@ -171,13 +234,20 @@ export class HttpClient {
   }
 
   /** The default limit names itself; a caller's own time-out keeps the platform's text. */
-  private failure(e: unknown, signal: AbortSignal, options: HttpRequestOptions): Error {
-    if (options.timeoutMs === undefined && signal.aborted && !options.signal?.aborted) {
-      const reason: unknown = signal.reason;
-      if (reason instanceof Error && reason.name === 'TimeoutError') {
+  private failure(e: unknown, options: HttpRequestOptions): Error {
+    if (e === TIMED_OUT) {
+      if (options.timeoutMs === undefined && !options.signal?.aborted) {
         return new HttpTimeoutError(`timed out after ${durationText(this.limits.timeoutMs)}`);
       }
+      return new DOMException('The operation was aborted due to timeout', 'TimeoutError');
     }
     return transportError(e);
   }
+}
+
+/** Header names match whatever their case; each goes out once, written as given. */
+function byName(headers: Readonly<Record<string, string>>): Map<string, readonly [string, string]> {
+  const out = new Map<string, readonly [string, string]>();
+  for (const [name, value] of Object.entries(headers)) out.set(name.toLowerCase(), [name, value]);
+  return out;
 }

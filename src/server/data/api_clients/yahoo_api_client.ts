@@ -180,6 +180,10 @@ export class YahooApiClient {
 
   async _getStock(ticker: string): Promise<YahooStock> {
     const response = await this._request(ticker);
+    // Answers of a batch come in together: each one read at once would hold back the
+    // requests that the ones after it free to go out. Reading waits until the answers that
+    // have come in have all been taken and the next requests sent.
+    await new Promise((resolve) => setImmediate(resolve));
     return this._parseResponse(response.body);
   }
 
