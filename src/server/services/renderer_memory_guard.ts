@@ -5,8 +5,13 @@
 // the memory failure it was. Linux only; where /proc cannot be read the guard does nothing.
 
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 
-/** How often the renderers are read; cheap (a few small /proc files per process). */
+/**
+ * How often the renderers are read. A walk reads a few small /proc files per thread of every
+ * process of the browser (milliseconds of work in all), so it reads them asynchronously and
+ * never blocks the requests being served meanwhile.
+ */
 const CHECK_EVERY_MS = 250;
 /** A crash that follows a kill by more than this is taken as a crash of its own. */
 const KILL_MEMORY_MS = 10_000;
@@ -24,6 +29,20 @@ function readText(file: string): string | undefined {
   }
 }
 
+async function readTextAsync(file: string): Promise<string | undefined> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function pidsOf(text: string | undefined): number[] {
+  const pids: number[] = [];
+  if (text) for (const child of text.trim().split(/\s+/)) if (child) pids.push(Number(child));
+  return pids;
+}
+
 /** The children of a process, over all of its threads (each thread forks on its own). */
 function childPids(pid: number): number[] {
   let tasks: string[];
@@ -32,34 +51,39 @@ function childPids(pid: number): number[] {
   } catch {
     return [];
   }
-  const children: number[] = [];
-  for (const tid of tasks) {
-    const text = readText(`/proc/${pid}/task/${tid}/children`);
-    if (text) for (const child of text.trim().split(/\s+/)) if (child) children.push(Number(child));
+  return tasks.flatMap((tid) => pidsOf(readText(`/proc/${pid}/task/${tid}/children`)));
+}
+
+async function childPidsAsync(pid: number): Promise<number[]> {
+  let tasks: string[];
+  try {
+    tasks = await fsp.readdir(`/proc/${pid}/task`);
+  } catch {
+    return [];
   }
-  return children;
+  const texts = await Promise.all(tasks.map((tid) => readTextAsync(`/proc/${pid}/task/${tid}/children`)));
+  return texts.flatMap(pidsOf);
 }
 
 /** The process and everything below it, parents first. */
-function processTree(root: number): number[] {
+async function processTree(root: number): Promise<number[]> {
   const tree: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift() as number;
-    tree.push(pid);
-    queue.push(...childPids(pid));
+  let level = [root];
+  while (level.length > 0) {
+    tree.push(...level);
+    level = (await Promise.all(level.map(childPidsAsync))).flat();
   }
   return tree;
 }
 
-function residentMb(pid: number): number {
-  const kb = /^VmRSS:\s+(\d+) kB/m.exec(readText(`/proc/${pid}/status`) ?? '')?.[1];
+async function residentMb(pid: number): Promise<number> {
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec((await readTextAsync(`/proc/${pid}/status`)) ?? '')?.[1];
   return kb ? Number(kb) / 1024 : 0;
 }
 
-function isRenderer(pid: number): boolean {
+async function isRenderer(pid: number): Promise<boolean> {
   // Chromium rewrites its command line as one blank-separated text, so no split on NUL.
-  return /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readText(`/proc/${pid}/cmdline`) ?? '');
+  return /(^|[\s\0])--type=renderer([\s\0]|$)/.test((await readTextAsync(`/proc/${pid}/cmdline`)) ?? '');
 }
 
 /** The child of this process whose environment carries `marker` (a launch of our own). */
@@ -72,6 +96,7 @@ export function findChildByEnvironment(marker: string): number | undefined {
 
 export class RendererMemoryGuard {
   private timer: NodeJS.Timeout | undefined;
+  private checking: Promise<void> | undefined;
   private readonly kills: number[] = [];
 
   constructor(
@@ -81,7 +106,13 @@ export class RendererMemoryGuard {
   ) {}
 
   start(): void {
-    this.timer ??= setInterval(() => this.check(), CHECK_EVERY_MS);
+    this.timer ??= setInterval(() => {
+      // A walk still under way (a slow /proc on a loaded machine) is not started again.
+      if (this.checking) return;
+      this.checking = this.check().finally(() => {
+        this.checking = undefined;
+      });
+    }, CHECK_EVERY_MS);
     // The guard never keeps the process alive by itself.
     this.timer.unref();
   }
@@ -97,10 +128,10 @@ export class RendererMemoryGuard {
     return this.kills.shift() !== undefined;
   }
 
-  check(): void {
-    for (const pid of processTree(this.browserPid)) {
-      if (pid === this.browserPid || !isRenderer(pid)) continue;
-      const rssMb = residentMb(pid);
+  async check(): Promise<void> {
+    for (const pid of await processTree(this.browserPid)) {
+      if (pid === this.browserPid || !(await isRenderer(pid))) continue;
+      const rssMb = await residentMb(pid);
       if (rssMb <= this.limitMb) continue;
       try {
         process.kill(pid, 'SIGKILL');
