@@ -5,6 +5,7 @@
 // texts, and the callbacks they get keep one identity for the table's life.
 
 import { type CSSProperties, type RefObject, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { TableViewModel } from './table_view_model';
 import { cellAlignment, cellTone } from './table_cells';
@@ -18,6 +19,7 @@ import './my_table_widget.css';
 /** Border of every cell, on each side, in pixels. */
 const CELL_BORDER = 1;
 const HEADER_WEIGHT = 700;
+const NO_ROWS: readonly (readonly string[])[] = [];
 
 export interface MyTableWidgetProps {
   readonly vm: TableViewModel;
@@ -41,17 +43,21 @@ function groupTexts(vm: TableViewModel): SizedText[] {
   return texts;
 }
 
-/** Width of the table in pixels, kept up to date as the page is resized. */
+/**
+ * Width of the table in pixels, kept up to date as the page is resized. Read only when the
+ * browser reports the size after its own layout: reading it while the new table is being put
+ * in would make the browser style and lay out every row once more, at once. The first report
+ * comes before the first paint, and the size it gives is drawn in that same frame.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): { width: number; fontFamily: string } {
   const [box, setBox] = useState({ width: 0, fontFamily: 'sans-serif' });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
-    const fontFamily = getComputedStyle(el).fontFamily || 'sans-serif';
-    setBox({ width: el.clientWidth, fontFamily });
     const observer = new ResizeObserver((entries) => {
       const width = entries[0]?.contentRect.width ?? el.clientWidth;
-      setBox((old) => (old.width === width ? old : { width, fontFamily }));
+      const fontFamily = getComputedStyle(el).fontFamily || 'sans-serif';
+      flushSync(() => setBox((old) => (old.width === width && old.fontFamily === fontFamily ? old : { width, fontFamily })));
     });
     observer.observe(el);
     return () => observer.disconnect();
@@ -178,7 +184,8 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
         </div>
       </div>
       <div role="rowgroup" className="my-table-body">
-        {vm.rows.map((row, i) => (
+        {/* Rows wait for the first width report, in the same frame: laid out once, at their size. */}
+        {(width > 0 ? vm.rows : NO_ROWS).map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a re-sort rewrites their texts
           <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} />
         ))}
