@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { ionicComponentsPlugin } from './src/web/build/ionic_components_plugin';
 import { precompressPlugin } from './src/web/build/precompress_plugin';
 import { serviceWorkerPlugin } from './src/web/build/service_worker_plugin';
+import { stylesheetsFirstPlugin } from './src/web/build/stylesheets_first_plugin';
 import { vendorChunkOf } from './src/web/build/vendor_chunks';
 
 export default defineConfig({
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicComponentsPlugin(),
+    stylesheetsFirstPlugin(),
     serviceWorkerPlugin(fileURLToPath(new URL('./src/web/service_worker/sw.js', import.meta.url))),
     precompressPlugin(),
   ],

@@ -10,6 +10,8 @@
 // It serves the web app as last built: run `npx vite build` first.
 //
 //   npx tsx bench/web_slow.bench.ts [runs, default 3]
+//
+// Lighthouse runs as often as the opens; VELTRANO_LIGHTHOUSE_OUT=dir keeps each full report.
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -112,13 +114,18 @@ interface LighthouseReport {
   readonly categories: Record<string, { readonly score: number | null }>;
   readonly audits: Record<string, { readonly displayValue?: string }>;
   readonly runtimeError?: { readonly message: string };
+  /** How fast Lighthouse found this machine; its 4x mobile slow-down assumes a fast desktop. */
+  readonly environment?: { readonly benchmarkIndex?: number };
 }
+
+/** Where the full reports go, when asked for (VELTRANO_LIGHTHOUSE_OUT=dir). */
+const REPORT_DIR = process.env.VELTRANO_LIGHTHOUSE_OUT;
 
 /**
  * Lighthouse runs in a process of its own: in this one its trace processing would hold up the
  * server's answers and charge the page for the wait.
  */
-async function lighthouseScores(executablePath: string, url: string, preset: 'mobile' | 'desktop'): Promise<Scores | string> {
+async function lighthouseScores(executablePath: string, url: string, preset: 'mobile' | 'desktop', run: number): Promise<Scores | string> {
   const port = 9300 + Math.floor(Math.random() * 500);
   const browser = await chromium.launch({
     executablePath,
@@ -128,13 +135,18 @@ async function lighthouseScores(executablePath: string, url: string, preset: 'mo
     const args = [LIGHTHOUSE_CLI, url, `--port=${port}`, '--output=json', '--output-path=stdout', '--quiet', ...(preset === 'desktop' ? ['--preset=desktop'] : [])];
     const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 256 * 1024 * 1024 });
     const lhr = JSON.parse(stdout) as LighthouseReport;
+    if (REPORT_DIR) fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${preset}-${run + 1}.json`), stdout);
     if (lhr.runtimeError) return lhr.runtimeError.message;
     const scores: Scores = {};
     for (const [id, category] of Object.entries(lhr.categories)) scores[id] = Math.round((category.score ?? 0) * 100);
-    console.log(`    ${preset}: ${METRICS.map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? '?'}`).join(', ')}`);
+    const metrics = METRICS.map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? '?'}`).join(', ');
+    console.log(`    ${preset} run ${run + 1}: performance ${scores.performance ?? '?'}; ${metrics}; CPU benchmark index ${lhr.environment?.benchmarkIndex ?? '?'}`);
     return scores;
   } catch (e) {
-    return e instanceof Error ? e.message.split('\n')[0] ?? e.message : String(e);
+    // The command line alone says nothing: Lighthouse's own last words are on its stderr.
+    const said = String((e as { stderr?: unknown }).stderr ?? '').trim().split('\n').pop();
+    const first = e instanceof Error ? (e.message.split('\n')[0] ?? e.message) : String(e);
+    return said ? `${first}: ${said}` : first;
   } finally {
     await browser.close();
   }
@@ -176,13 +188,17 @@ async function main(): Promise<void> {
     await browser.close();
   }
   try {
-    console.log('Lighthouse 12 against the same server:');
+    console.log(`Lighthouse 12 against the same server (${RUNS} runs per preset, median scores):`);
     for (const preset of ['mobile', 'desktop'] as const) {
-      const scores = await lighthouseScores(executablePath, `${app.url}/`, preset);
-      if (typeof scores === 'string') {
-        console.log(`  ${preset}: not measured: ${scores}`);
-        continue;
+      const runs: Scores[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        const scores = await lighthouseScores(executablePath, `${app.url}/`, preset, i);
+        if (typeof scores === 'string') console.log(`  ${preset}: not measured: ${scores}`);
+        else runs.push(scores);
       }
+      if (runs.length === 0) continue;
+      const ids = Object.keys(runs[0] ?? {});
+      const scores: Scores = Object.fromEntries(ids.map((id) => [id, median(runs.map((r) => r[id] ?? 0))]));
       const text = Object.entries(scores).map(([id, s]) => `${id} ${s}`).join(', ');
       const ok = Object.entries(scores).every(([id, s]) => s >= (id === 'performance' && preset === 'mobile' ? 95 : 100));
       printRow(`${preset} preset`, text, 'perf>=95, rest 100', ok);

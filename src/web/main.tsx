@@ -26,6 +26,9 @@ installCrashReporter(services.api);
 // Settings decide whether log lines reach the viewer; the page does not wait for them.
 void services.settings.load().catch(() => undefined);
 
+// The lists' requests go out now, so their round trips overlap the building of the first page.
+services.controllers.requestStartupLoads();
+
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
 const reactRoot = createRoot(root);

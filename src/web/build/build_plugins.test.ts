@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { MIN_BYTES, precompressDirectory } from './precompress_plugin';
 import { serviceWorkerSource, shellFiles } from './service_worker_plugin';
+import { stylesheetsFirst } from './stylesheets_first_plugin';
 
 describe('precompressDirectory', () => {
   it('writes a brotli and a gzip copy of each text file worth compressing, never of images or tiny files', async () => {
@@ -44,5 +45,29 @@ describe('the service worker of a build', () => {
     new Function('self', `${source}; return V;`)(self);
     expect(self.__VELTRANO_BUILD__).toEqual({ version: 'v1', shell: ['/assets/a-12345678.js'] });
     expect(new Function('self', `${source}; return V;`)({})).toBe('v1');
+  });
+});
+
+describe('stylesheetsFirst', () => {
+  const head = (lines: string[]) => `<!doctype html>\n<html>\n  <head>\n${lines.map((l) => `    ${l}\n`).join('')}  </head>\n  <body><link rel="stylesheet" href="/late.css"></body>\n</html>\n`;
+  const SCRIPT = '<script type="module" crossorigin src="/assets/index-A.js"></script>';
+  const PRELOAD = '<link rel="modulepreload" crossorigin href="/assets/react-B.js">';
+  const CSS_1 = '<link rel="stylesheet" crossorigin href="/assets/ionic-C.css">';
+  const CSS_2 = '<link rel="stylesheet" crossorigin href="/assets/index-D.css">';
+
+  it.each([
+    { name: 'after the script and its preloads', given: ['<title>x</title>', SCRIPT, PRELOAD, CSS_1, CSS_2], want: ['<title>x</title>', CSS_1, CSS_2, SCRIPT, PRELOAD] },
+    { name: 'after a preload that comes first', given: [PRELOAD, SCRIPT, CSS_1], want: [CSS_1, PRELOAD, SCRIPT] },
+    { name: 'already first', given: [CSS_1, CSS_2, SCRIPT], want: [CSS_1, CSS_2, SCRIPT] },
+  ])('moves the head style sheets, in their order, before the first script: $name', ({ given, want }) => {
+    expect(stylesheetsFirst(head(given))).toBe(head(want));
+  });
+
+  it.each([
+    { name: 'no script', html: head(['<title>x</title>', CSS_1]) },
+    { name: 'no style sheet', html: head([SCRIPT, PRELOAD]) },
+    { name: 'no head', html: '<p>x</p>' },
+  ])('leaves a page with $name as it is', ({ html }) => {
+    expect(stylesheetsFirst(html)).toBe(html);
   });
 });

@@ -1,5 +1,7 @@
 // The home page: the five session lists as tabs under an app bar with the market timer.
-// Every page stays mounted, so switching tabs (by tap or by swipe) never reloads a list.
+// A list's page is built when its tab is first shown (or a swipe starts towards it) and then
+// stays mounted, so switching tabs (by tap or by swipe) never reloads a list nor loses its
+// place; the lists not yet looked at cost the start nothing but their loads.
 
 import {
   IonButtons,
@@ -15,6 +17,7 @@ import {
 } from '@ionic/react';
 import { type ComponentType, type RefObject, useEffect, useRef, useState } from 'react';
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
+import { neighbourTabs, withTabs } from './built_tabs';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { DrawerButton, MyDrawer } from '../common/my_drawer';
 import { SearchButton, TickerSearchDialog, useTickerSearch } from '../search/ticker_search';
@@ -86,14 +89,21 @@ function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string): 
 
 export function Screener() {
   const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([Number(selected)]));
   const strip = useRef<HTMLIonSegmentElement>(null);
   useOneTabStop(strip, selected);
   const search = useTickerSearch();
+  const build = (tabs: readonly number[]) => setBuilt((old) => withTabs(old, tabs, TABS.length));
   const select = (value: string) => {
     const key = TAB_KEYS[Number(value)];
     if (key === undefined) return;
+    build([Number(value)]);
     setSelected(value);
     showTabInAddress(key);
+  };
+  // A finger sliding the lists sees its neighbours before the tab strip follows.
+  const onSwipe = (e: CustomEvent<{ isManualScroll: boolean }>) => {
+    if (e.detail.isManualScroll) build(neighbourTabs(Number(selected), TABS.length));
   };
   return (
     <IonPage>
@@ -130,7 +140,7 @@ export function Screener() {
           </IonToolbar>
         </IonHeader>
         <TickerSearchDialog controller={search} />
-        <IonSegmentView className="screener-pages">
+        <IonSegmentView className="screener-pages" onIonSegmentViewScroll={onSwipe}>
           {TABS.map(({ title, Page }, i) => (
             // The lists off screen are left out of the Tab order too: Tab from one list must not
             // land in the next one and slide it into view behind the tab strip's back.
@@ -142,7 +152,7 @@ export function Screener() {
               aria-hidden={selected === String(i) ? undefined : 'true'}
               inert={selected !== String(i)}
             >
-              <Page active={selected === String(i)} />
+              {built.has(i) ? <Page active={selected === String(i)} /> : null}
             </IonSegmentContent>
           ))}
         </IonSegmentView>

@@ -5,6 +5,7 @@
 // texts, and the callbacks they get keep one identity for the table's life.
 
 import { type CSSProperties, type RefObject, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { TableViewModel } from './table_view_model';
 import { cellAlignment, cellTone } from './table_cells';
@@ -18,6 +19,7 @@ import './my_table_widget.css';
 /** Border of every cell, on each side, in pixels. */
 const CELL_BORDER = 1;
 const HEADER_WEIGHT = 700;
+const NO_ROWS: readonly (readonly string[])[] = [];
 
 interface MyTableWidgetProps {
   readonly vm: TableViewModel;
@@ -43,17 +45,23 @@ function groupTexts(vm: TableViewModel): SizedText[] {
   return texts;
 }
 
-/** Width of the table in pixels, kept up to date as the page is resized. */
+/**
+ * Width of the table in pixels, kept up to date as the page is resized. Read only when the
+ * browser reports the size after its own layout: reading it while the new table is being put
+ * in would make the browser style and lay out every row once more, at once. The first report
+ * comes before the first paint, and the size it gives is drawn in that same frame. The header
+ * is watched, not the table: it has the table's width, and its height stays when rows come
+ * or go, so the rows drawn on a report never make the element report again in that frame.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): { width: number; fontFamily: string } {
   const [box, setBox] = useState({ width: 0, fontFamily: 'sans-serif' });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
-    const fontFamily = getComputedStyle(el).fontFamily || 'sans-serif';
-    setBox({ width: el.clientWidth, fontFamily });
     const observer = new ResizeObserver((entries) => {
       const width = entries[0]?.contentRect.width ?? el.clientWidth;
-      setBox((old) => (old.width === width ? old : { width, fontFamily }));
+      const fontFamily = getComputedStyle(el).fontFamily || 'sans-serif';
+      flushSync(() => setBox((old) => (old.width === width && old.fontFamily === fontFamily ? old : { width, fontFamily })));
     });
     observer.observe(el);
     return () => observer.disconnect();
@@ -139,7 +147,8 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
   const ref = useRef<HTMLDivElement>(null);
   const onRowTap = useSteadyCallback(givenRowTap);
   const onHeaderTap = useSteadyCallback(givenHeaderTap);
-  const { width, fontFamily } = useWidth(ref);
+  const head = useRef<HTMLDivElement>(null);
+  const { width, fontFamily } = useWidth(head);
   const density = useTableDensity();
   const columns = Math.max(1, vm.header.size);
   const textSize = useMemo(() => {
@@ -172,15 +181,17 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
       data-text-size={textSize}
       onKeyDown={onKeyDown}
     >
-      <div role="rowgroup" className="my-table-head">
+      <div ref={head} role="rowgroup" className="my-table-head">
         <div role="row" className="my-table-row my-table-header-row" aria-rowindex={1} style={{ background: tableHeadColor }}>
           {[...vm.header].map(([id, title], col) => (
             <TableHeaderWidget key={id} id={id} title={title} sort={ariaSort(vm, id)} onTap={onHeaderTap} col={col} tabStop={isHeaderStop(focus, col)} />
           ))}
         </div>
       </div>
-      <div role="rowgroup" className="my-table-body">
-        {vm.rows.map((row, i) => (
+      {/* Rows wait for the first width report, in the same frame, so they are laid out once, at
+          their size; the body comes with them, so the page takes them in one insertion. */}
+      <div key={width > 0 ? 'rows' : 'waiting'} role="rowgroup" className="my-table-body">
+        {(width > 0 ? vm.rows : NO_ROWS).map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a re-sort rewrites their texts
           <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} />
         ))}
