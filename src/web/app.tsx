@@ -7,8 +7,10 @@ import { ServicesProvider } from './services_context';
 import type { WebServices } from './web_services';
 
 /**
- * After the first frame is on screen, asks the five session lists to load. The controllers
- * remember that they were asked, so a root that renders or mounts again never reloads them.
+ * After the first frame is on screen, asks the five session lists to load, should the root
+ * not have asked already (main.tsx asks before the first render, so that the requests overlap
+ * it). The controllers remember that they were asked, so this and a root that renders or
+ * mounts again never reload them.
  */
 function useStartupLoads(controllers: Pick<ListControllers, 'requestStartupLoads'>): void {
   useEffect(() => {
