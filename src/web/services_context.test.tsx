@@ -51,22 +51,23 @@ describe('pages take their services from the provider above them', () => {
 
   it('two apps side by side each draw their own list and number their own builds', async () => {
     logs = recordLogs();
+    // One app's list came back empty, the other's with a row: each page must show its own.
+    // (A table draws its rows only once the browser reports its width, so on the server
+    // the row itself is not in the markup.)
     const apps = await Promise.all(
-      ['AAAA', 'BBBB'].map(async (ticker) => {
+      [[], [stock('AAAA', 5)]].map(async (rows) => {
         const repository = new FakeStocksApi();
         const controllers = new ListControllers({ repository, analytics: new RecordingAnalytics(), identities: new IdentityHashCodes() });
         const loaded = controllers.gainers.load();
-        repository.next('getRegularMarketStocks').resolve([stock(ticker, 5)]);
+        repository.next('getRegularMarketStocks').resolve(rows);
         await loaded;
         return fakeServices({ controllers, identities: new IdentityHashCodes() });
       }),
     );
-    const [first, second] = apps.map((services) => render(services, <MarketGainersPage />));
-    expect(first).toContain('AAAA');
-    expect(first).not.toContain('BBBB');
-    expect(second).toContain('BBBB');
-    expect(second).not.toContain('AAAA');
-    // A counter of their own: the second app's first table is its number 1 as well.
+    const [empty, full] = apps.map((services) => render(services, <MarketGainersPage />));
+    expect(empty).toContain('No stocks in this list right now');
+    expect(full).not.toContain('No stocks in this list right now');
+    // A counter of their own: each app's first table is its number 1.
     expect(logs.lines('TableScreen').filter((l) => l.startsWith('build '))).toEqual(['build 1', 'build 1']);
   });
 
