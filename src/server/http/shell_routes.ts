@@ -99,9 +99,10 @@ export function registerShellRoutes(
 ): void {
   const perClient = (limit: RateLimit) => ({ rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } });
 
-  app.get('/api/health', async () => {
+  // Answered at once, not from a promise: load balancers and monitors ask it all day long.
+  app.get('/api/health', (_request, reply) => {
     const reasons = ctx.storage.reasons;
-    return {
+    return reply.send({
       status: reasons.length === 0 ? 'ok' : 'degraded',
       ...(reasons.length === 0 ? {} : { reason: reasons.join('; ') }),
       version: ctx.version,
@@ -109,7 +110,7 @@ export function registerShellRoutes(
       workers: ctx.poolSize(),
       // Serving goes on without it, from this server's memory: not a reason to be degraded.
       ...(ctx.sharedStore ? { redis: ctx.sharedStore() } : {}),
-    };
+    });
   });
 
   app.get('/api/app-info', async () => ({
