@@ -147,6 +147,25 @@ interface RunResult {
   readonly bad: number;
 }
 
+/** Waits until the market has had nothing in flight and seen no new request for half a second. */
+async function settled(market: DemoMarket): Promise<void> {
+  const total = () => Object.values(market.stats()).reduce((n, v) => n + v.requests, 0);
+  const busy = () => Object.values(market.stats()).some((v) => v.inFlight > 0);
+  const giveUp = performance.now() + 10_000;
+  let seen = total();
+  let quietSince = performance.now();
+  while (performance.now() < giveUp) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = total();
+    if (now !== seen || busy()) {
+      seen = now;
+      quietSince = performance.now();
+    } else if (performance.now() - quietSince >= 500) {
+      return;
+    }
+  }
+}
+
 async function run(name: string, servers: number, redisUrl: string | undefined): Promise<RunResult> {
   const { market, routes } = await loadMarket();
   const started: ChildServer[] = [];
@@ -166,6 +185,8 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
     const t0 = performance.now();
     const load = await clientsOn(proxy.urls, routes);
     const elapsed = (performance.now() - t0) / 1000;
+    // A chain the load started just before the end is counted whole, not cut where it stood.
+    await settled(market);
     const upstream = Object.fromEntries(
       Object.entries(market.stats())
         .filter(([, v]) => v.requests > 0)
