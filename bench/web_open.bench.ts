@@ -2,9 +2,10 @@
 // demo market (no latency added), on a weekday at 10:15 New York time for both the market
 // and the device:
 //
-//   - the time from the start of the navigation to the five tables of the home page drawn
-//     (every tab holding rows), each run in a fresh browser context (empty cache); the first
-//     run also meets a server that has served nothing yet. Goal: under 1.5 s.
+//   - the time from the start of the navigation to the home page ready: the shown tab's table
+//     drawn with rows and all five session lists in (a tab's table is built when the tab is
+//     first shown, from the list already loaded), each run in a fresh browser context (empty
+//     cache); the first run also meets a server that has served nothing yet. Goal: under 1.5 s.
 //   - the JavaScript the home page fetched, as the bytes came over the wire, gzipped here
 //     (the server sends them uncompressed). Goal: under 350 kB (1 kB = 1000 bytes, as the
 //     build reports). The files of the build it did not fetch are listed: pages in chunks of
@@ -97,11 +98,14 @@ function shiftDate(at: string): void {
 function watchTables(): void {
   const marks: NonNullable<Window['__open']> = {};
   window.__open = marks;
+  const listsIn = () =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => /\/api\/(premarket|regular|unusual-volume|postmarket)/.test(r.name))
+      .length;
   const full = () => {
     const tables = document.querySelectorAll('[role=table]');
-    return tables.length === 5 && [...tables].every((t) => t.querySelector('[role=cell]') !== null);
+    return tables.length > 0 && [...tables].every((t) => t.querySelector('[role=cell]') !== null) && listsIn() >= 5;
   };
-  const observer = new MutationObserver(() => {
+  const check = () => {
     if (marks.tablesInDom === undefined && full()) {
       marks.tablesInDom = performance.now();
       // The frame that shows them: its callbacks run before its paint, a task after it.
@@ -110,9 +114,16 @@ function watchTables(): void {
     if (marks.tablesInDom !== undefined && marks.allFinal === undefined && document.querySelector('.table-screen-provisional') === null) {
       marks.allFinal = performance.now();
     }
-    if (marks.allFinal !== undefined) observer.disconnect();
-  });
+    if (marks.allFinal !== undefined) {
+      observer.disconnect();
+      lists.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  // The last list may land for a tab not yet built, changing nothing on screen.
+  const lists = new PerformanceObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+  lists.observe({ type: 'resource' });
 }
 
 interface Script {
@@ -153,7 +164,7 @@ async function openHome(browser: Browser, url: string): Promise<{ times: OpenTim
       .waitForFunction(() => window.__open?.tablesDrawn !== undefined && window.__open.allFinal !== undefined, null, { timeout: 30_000 })
       .catch(async (e: unknown) => {
         const marks = await page.evaluate(() => JSON.stringify(window.__open ?? null)).catch(() => 'unreadable');
-        throw new Error(`the home page did not fill its five tables (marks ${marks}; page errors: ${errors.join('; ') || 'none'}): ${String(e)}`);
+        throw new Error(`the home page did not get ready (marks ${marks}; page errors: ${errors.join('; ') || 'none'}): ${String(e)}`);
       });
     await page.waitForLoadState('networkidle');
     const times = await page.evaluate(() => {
@@ -394,7 +405,7 @@ async function main(): Promise<void> {
     console.log(`Web app opened cold at ${VIEWPORT.width} x ${VIEWPORT.height}, ${AT} New York (demo market, no latency; ${RUNS} runs)`);
     console.log(`  ${'measure'.padEnd(38)} ${'value'.padEnd(44)} ${'goal'.padEnd(10)}`);
     printRow(
-      'navigation to the five tables drawn',
+      'navigation to shown table drawn, 5 lists in',
       `first ${ms(first.tablesDrawn)}, median of the rest ${ms(of((t) => t.tablesDrawn))}`,
       `< ${GOAL_OPEN_MS} ms`,
       worstOpen < GOAL_OPEN_MS,
