@@ -64,6 +64,37 @@ test.describe('the status line', () => {
     await page.screenshot({ path: 'e2e/output/status-gainers-1280.png' });
   });
 
+  for (const width of [360, 1280]) {
+    test(`at ${width} px nothing moves when the first answer replaces the progress mark`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 740 });
+      await page.addInitScript(() => {
+        const shifts: number[] = [];
+        (window as unknown as { shifts: number[] }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) shifts.push(e.value);
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      // The lists' answers wait until the progress mark has been drawn.
+      let release = () => {};
+      const held = new Promise<void>((done) => {
+        release = done;
+      });
+      await page.route((url) => url.pathname === '/api/regular', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await openAt(page, TUESDAY_10_15, screenerTabPath('gainers'));
+      const gainers = panel(page, 'Gainers');
+      await expect(gainers.getByLabel('Loading')).toBeVisible();
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      release();
+      await expect(statusLine(gainers)).toHaveText(/^as of \d\d:\d\d:\d\d ET · Finviz \+ Yahoo$/);
+      await expect(dataRows(page.getByRole('table', { name: 'Gainers' })).first()).toBeVisible();
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+    });
+  }
+
   test('the screener alone after the close: delayed 15 min', async ({ page }) => {
     await openAt(page, '2026-12-29T16:30:00-05:00', screenerTabPath('losers'));
     await expect(statusLine(panel(page, 'Losers'))).toHaveText(/^as of \d\d:\d\d:\d\d ET · Finviz · delayed 15 min$/);

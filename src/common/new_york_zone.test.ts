@@ -27,5 +27,48 @@ describe('NewYorkZone', () => {
   it('is the same zone to luxon as America/New_York', () => {
     const t = DateTime.fromMillis(Date.UTC(2026, 6, 1, 13, 30), { zone: new NewYorkZone() });
     expect([t.zoneName, t.zone.equals(plain), t.toISO()]).toEqual(['America/New_York', true, '2026-07-01T09:30:00.000-04:00']);
+    expect([plain.equals(t.zone), t.zone.equals(IANAZone.create('America/Chicago')), t.zone.isValid, t.zone.isUniversal, t.zone.type]).toEqual([true, false, true, false, 'iana']);
+  });
+
+  it.each([
+    ['winter', '2026-01-15T15:00:00.000Z', '-5', '-05:00', '-0500', 'EST', 'Eastern Standard Time'],
+    ['summer', '2026-07-01T13:30:00.000Z', '-4', '-04:00', '-0400', 'EDT', 'Eastern Daylight Time'],
+  ])('names and writes its %s offset as luxon does', (_season, iso, narrow, short, techie, abbreviation, long) => {
+    const zone = new NewYorkZone();
+    const ts = Date.parse(iso);
+    const said = [
+      zone.formatOffset(ts, 'narrow'),
+      zone.formatOffset(ts, 'short'),
+      zone.formatOffset(ts, 'techie'),
+      zone.offsetName(ts, { format: 'short', locale: 'en-US' }),
+      zone.offsetName(ts, { format: 'long', locale: 'en-US' }),
+      DateTime.fromMillis(ts, { zone }).toFormat('ZZZ ZZZZ'),
+    ];
+    expect(said).toEqual([narrow, short, techie, abbreviation, long, DateTime.fromMillis(ts, { zone: plain }).toFormat('ZZZ ZZZZ')]);
+  });
+
+  it('is made without asking the platform, which it asks at its first conversion', () => {
+    // The platform's first Intl use is its dearest: a page that makes the zone as it loads
+    // must not pay for it before its own code runs.
+    const original = Intl.DateTimeFormat;
+    let asked = 0;
+    const counting = (run: () => Intl.DateTimeFormat) => {
+      asked += 1;
+      return run();
+    };
+    Intl.DateTimeFormat = new Proxy(original, {
+      construct: (target, args: Parameters<typeof Intl.DateTimeFormat>) => counting(() => new target(...args)),
+      apply: (target, _this, args: Parameters<typeof Intl.DateTimeFormat>) => counting(() => target(...args)),
+    });
+    try {
+      IANAZone.resetCache();
+      const zone = new NewYorkZone();
+      expect(asked).toBe(0);
+      expect(zone.offset(Date.parse('2026-07-01T13:30:00.000Z'))).toBe(-240);
+      expect(asked).toBeGreaterThan(0);
+    } finally {
+      Intl.DateTimeFormat = original;
+      IANAZone.resetCache();
+    }
   });
 });

@@ -34,11 +34,13 @@ function ListStatusLine({ answer, provisional, refreshFailure }: ListStatusLineP
   );
 }
 
-/** The line of a list's status holder, while it has an answer on screen. */
+/**
+ * The line of a list's status holder, while it has an answer on screen. Its room is kept
+ * from the page's first frame, whatever the page shows under it, so the list (and the
+ * sticky header in it) never moves down when the first answer arrives.
+ */
 export function WatchedStatusLine({ status, provisional, tableShown }: { readonly status: ReadableState<ListStatus>; readonly provisional: boolean; readonly tableShown: boolean }) {
   const s = useStateHolder(status);
-  if (!tableShown) return null;
-  // The line keeps its room, so the sticky header below it never moves.
-  if (s.answer === undefined) return <div className="list-status-line" />;
+  if (!tableShown || s.answer === undefined) return <div className="list-status-line" />;
   return <ListStatusLine answer={s.answer} provisional={provisional} refreshFailure={s.refreshFailure} />;
 }

@@ -1,14 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { TextMeasure } from './text_measure';
 
-/** A document whose one canvas answers 7 px per character and records every font it measured in. */
+/**
+ * A document whose one canvas answers 7 px per character and records every font it measured
+ * in and every font it was given.
+ */
 function countingDocument(context: 'canvas' | 'refused' = 'canvas') {
   const measured: string[] = [];
+  const fontsSet: string[] = [];
   let canvases = 0;
+  let font = '10px sans-serif';
   const ctx = {
-    font: '',
+    get font() {
+      return font;
+    },
+    set font(value: string) {
+      fontsSet.push(value);
+      font = value;
+    },
     measureText(text: string) {
-      measured.push(`${this.font}|${text}`);
+      measured.push(`${font}|${text}`);
       return { width: text.length * 7 };
     },
   };
@@ -18,7 +29,7 @@ function countingDocument(context: 'canvas' | 'refused' = 'canvas') {
       return { getContext: () => (context === 'canvas' ? ctx : null) };
     },
   } as unknown as Pick<Document, 'createElement'>;
-  return { doc, measured, canvases: () => canvases };
+  return { doc, measured, fontsSet, canvases: () => canvases };
 }
 
 describe('TextMeasure', () => {
@@ -50,6 +61,31 @@ describe('TextMeasure', () => {
     ['a refused canvas', countingDocument('refused').doc],
   ])('with %s every width is an estimate of 0.6 of the size per character', (_, doc) => {
     expect(new TextMeasure(doc).width('ABCDE', 400, 10, 'Roboto')).toBeCloseTo(30);
+  });
+
+  it('gives the canvas a font only when it differs from the last one, and measures each text in its own font', () => {
+    const { doc, measured, fontsSet } = countingDocument();
+    const measure = new TextMeasure(doc);
+    const asked = [
+      ['Ticker', 700, 14],
+      ['Price', 700, 14],
+      ['AAPL', 400, 14],
+      ['MSFT', 400, 14],
+      ['AAPL', 400, 14],
+      ['Ticker', 700, 13],
+      ['NVDA', 400, 14],
+    ] as const;
+    const widths = asked.map(([text, weight, size]) => measure.width(text, weight, size, 'Roboto'));
+    expect(widths).toEqual([42, 35, 28, 28, 28, 42, 28]);
+    expect(measured).toEqual([
+      '700 14px Roboto|Ticker',
+      '700 14px Roboto|Price',
+      '400 14px Roboto|AAPL',
+      '400 14px Roboto|MSFT',
+      '700 13px Roboto|Ticker',
+      '400 14px Roboto|NVDA',
+    ]);
+    expect(fontsSet).toEqual(['700 14px Roboto', '400 14px Roboto', '700 13px Roboto', '400 14px Roboto']);
   });
 
   it('starts its memory afresh past ten thousand texts rather than growing without end', () => {

@@ -7,6 +7,9 @@ const MAX_CACHED = 10_000;
 export class TextMeasure {
   private readonly widths = new Map<string, number>();
   private context: CanvasRenderingContext2D | null | undefined;
+  // The font last given to the canvas. Setting one makes the canvas parse the whole font
+  // text again, which cost more than the measuring on a first draw of a long table.
+  private contextFont: string | undefined;
 
   /** `doc` makes the canvas on first use; without one every width is an estimate. */
   constructor(private readonly doc: Pick<Document, 'createElement'> | undefined) {}
@@ -19,7 +22,10 @@ export class TextMeasure {
     const ctx = this.canvasContext();
     // Without a canvas, an average glyph width keeps the table usable.
     if (!ctx) return text.length * size * 0.6;
-    ctx.font = font;
+    if (font !== this.contextFont) {
+      ctx.font = font;
+      this.contextFont = font;
+    }
     const width = ctx.measureText(text).width;
     if (this.widths.size >= MAX_CACHED) this.widths.clear();
     this.widths.set(key, width);
