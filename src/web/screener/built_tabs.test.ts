@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { neighbourTabs, withTabs } from './built_tabs';
+import { tabsInView, withTabs } from './built_tabs';
 
 describe('withTabs', () => {
   it.each([
@@ -16,12 +16,20 @@ describe('withTabs', () => {
   });
 });
 
-describe('neighbourTabs', () => {
+
+describe('tabsInView', () => {
   it.each([
-    { tab: 0, want: [1] },
-    { tab: 2, want: [1, 3] },
-    { tab: 4, want: [3] },
-  ])('tab $tab has $want beside it', ({ tab, want }) => {
-    expect(neighbourTabs(tab, 5)).toEqual(want);
+    // Five tabs: tab 2 sits at a ratio of 0.5, tab 0 at 0 and tab 4 at 1.
+    { ratio: 0.5, want: [2] },
+    { ratio: 0.52, want: [2, 3] },
+    { ratio: 0.4, want: [1, 2] },
+    // A slide from tab 0 to tab 1 shows those two only, however late its frames come.
+    { ratio: 0.1, want: [0, 1] },
+    { ratio: 0, want: [0] },
+    { ratio: 1, want: [4] },
+    { ratio: 1.02, want: [4] },
+    { ratio: Number.NaN, want: [] },
+  ])('at scroll ratio $ratio tabs $want are in view', ({ ratio, want }) => {
+    expect(tabsInView(ratio, 5)).toEqual(want);
   });
 });

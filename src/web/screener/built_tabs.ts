@@ -7,7 +7,17 @@ export function withTabs(built: ReadonlySet<number>, tabs: readonly number[], co
   return added.length === 0 ? built : new Set([...built, ...added]);
 }
 
-/** The tabs either side of `tab`, the ones a sideways swipe can bring into view. */
-export function neighbourTabs(tab: number, count: number): number[] {
-  return [tab - 1, tab + 1].filter((t) => t >= 0 && t < count);
+/**
+ * The tabs a sideways scroll has in view: the one or two pages under the viewport at the
+ * segment view's scroll ratio. The view reports every scroll it did not start itself as a
+ * swipe, late frames of its own slide to a tapped tab included; those show only the two
+ * tabs of that slide, both built already, so only a real swipe builds a new one.
+ */
+export function tabsInView(scrollRatio: number, count: number): number[] {
+  if (count < 1 || !Number.isFinite(scrollRatio)) return [];
+  const at = Math.min(Math.max(scrollRatio, 0), 1) * (count - 1);
+  // Within a hundredth of a page of a tab, that tab alone is in view.
+  const near = Math.round(at);
+  if (Math.abs(at - near) < 0.01) return [near];
+  return [Math.floor(at), Math.ceil(at)];
 }

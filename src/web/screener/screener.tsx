@@ -17,7 +17,7 @@ import {
 } from '@ionic/react';
 import { type ComponentType, type RefObject, useEffect, useRef, useState } from 'react';
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
-import { neighbourTabs, withTabs } from './built_tabs';
+import { tabsInView, withTabs } from './built_tabs';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { DrawerButton, MyDrawer } from '../common/my_drawer';
 import { SearchButton, TickerSearchDialog, useTickerSearch } from '../search/ticker_search';
@@ -102,8 +102,8 @@ export function Screener() {
     showTabInAddress(key);
   };
   // A finger sliding the lists sees its neighbours before the tab strip follows.
-  const onSwipe = (e: CustomEvent<{ isManualScroll: boolean }>) => {
-    if (e.detail.isManualScroll) build(neighbourTabs(Number(selected), TABS.length));
+  const onSwipe = (e: CustomEvent<{ isManualScroll: boolean; scrollRatio: number }>) => {
+    if (e.detail.isManualScroll) build(tabsInView(e.detail.scrollRatio, TABS.length));
   };
   return (
     <IonPage>
