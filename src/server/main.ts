@@ -155,12 +155,14 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     const app = await step('HTTP server', () =>
       buildServer(context, {
         routes: [
-          (server) =>
-            registerStocksRoutes(server, {
-              repository: () => repositories.stocks,
-              fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
-              answers: upstream.answers,
-            }),
+          (server, _context, front) =>
+            front.add(
+              registerStocksRoutes(server, {
+                repository: () => repositories.stocks,
+                fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
+                answers: upstream.answers,
+              }),
+            ),
           (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers }),
         ],
       }),

@@ -65,25 +65,36 @@ function isSameOrigin(origin: string, hostHeader: string): boolean {
   }
 }
 
-export function installSecurity(app: FastifyInstance, listenHost: string): void {
+/** The headers every answer carries, whichever way it is served. */
+export const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
+  ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Frame-Options', 'DENY'],
+];
+
+/** Whether a Host header names this server, listening on listenHost. */
+export function hostCheck(listenHost: string): (hostHeader: string | undefined) => boolean {
   const hosts = allowedHostNames(listenHost);
+  return (hostHeader) => hostHeader !== undefined && hostHeader !== '' && hosts.has(hostName(hostHeader));
+}
+
+export function installSecurity(app: FastifyInstance, listenHost: string): void {
+  const answersFor = hostCheck(listenHost);
 
   // A callback hook, not an async one: it runs on every request, and most go straight on.
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    const refusal = refusalOf(request, hosts);
+    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
+    const refusal = refusalOf(request, answersFor);
     if (refusal) refuse(reply, refusal.status, refusal.error);
     else done();
   });
 }
 
 /** Why the request is refused before any route sees it, if it is. */
-function refusalOf(request: FastifyRequest, hosts: ReadonlySet<string>): { status: number; error: string } | undefined {
+function refusalOf(request: FastifyRequest, answersFor: (hostHeader: string | undefined) => boolean): { status: number; error: string } | undefined {
   const host = request.headers.host;
-  if (!host || !hosts.has(hostName(host))) return { status: 421, error: 'this server does not answer for that host' };
+  if (!host || !answersFor(host)) return { status: 421, error: 'this server does not answer for that host' };
 
   if (!WRITE_METHODS.has(request.method)) return undefined;
   const origin = request.headers.origin;

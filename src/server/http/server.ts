@@ -1,12 +1,14 @@
 // The Fastify app: the JSON API, the built web app with history fallback, safe defaults.
 
+import http from 'node:http';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { LogWrapper } from '../../common/log_wrapper';
 import { WEB_ROOT } from '../deployment';
 import type { AppContext } from './app_context';
 import { HttpError } from './errors';
-import { OperatorAccess, installSecurity } from './security';
+import { FrontDoors } from './front_door';
+import { OperatorAccess, hostCheck, installSecurity } from './security';
 import { registerSettingsRoutes } from './settings_routes';
 import { type BudgetCounter, REPORT_LIMITS, type ReportLimits, registerShellRoutes } from './shell_routes';
 import { registerStaticFiles } from './static_files';
@@ -45,8 +47,11 @@ const MAX_UPLOADS_PER_CLIENT = 32;
 export interface ServerOptions {
   /** Where the built web app lives; tests point it elsewhere. */
   readonly webRoot?: string;
-  /** Route groups of later features, registered after the shell's. */
-  readonly routes?: readonly ((app: FastifyInstance, ctx: AppContext) => void)[];
+  /**
+   * Route groups of later features, registered after the shell's. A group may open a front
+   * door for the answers it serves most (see front_door.ts).
+   */
+  readonly routes?: readonly ((app: FastifyInstance, ctx: AppContext, front: FrontDoors) => void)[];
   readonly timeouts?: Partial<ServerTimeouts>;
   readonly limits?: Partial<ReportLimits>;
   readonly maxUploadsPerClient?: number;
@@ -62,18 +67,32 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const limits = { ...REPORT_LIMITS, ...options.limits };
   const maxUploads = options.maxUploadsPerClient ?? MAX_UPLOADS_PER_CLIENT;
+  const front = new FrontDoors(hostCheck(ctx.deployment.host));
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     return503OnClosing: true,
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    connectionTimeout: timeouts.idleMs,
-    http: {
-      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
-      connectionsCheckingInterval: timeouts.checkEveryMs,
+    // The server is made here, not by the framework, so that its front doors see each request first.
+    serverFactory: (routes) => {
+      const server = http.createServer(
+        {
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+          connectionsCheckingInterval: timeouts.checkEveryMs,
+        },
+        (request, response) => {
+          if (!front.serve(request, response)) routes(request, response);
+        },
+      );
+      server.keepAliveTimeout = timeouts.keepAliveMs;
+      server.setTimeout(timeouts.idleMs);
+      return server;
     },
+  });
+  app.addHook('preClose', (done) => {
+    front.close();
+    done();
   });
 
   installSecurity(app, ctx.deployment.host);
@@ -127,9 +146,9 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  registerShellRoutes(app, ctx, { operator, limits, countRecords });
+  registerShellRoutes(app, ctx, { operator, limits, countRecords, front });
   registerSettingsRoutes(app, ctx, operator);
-  for (const register of options.routes ?? []) register(app, ctx);
+  for (const register of options.routes ?? []) register(app, ctx, front);
 
   await registerStaticFiles(app, options.webRoot ?? WEB_ROOT);
 

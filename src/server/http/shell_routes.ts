@@ -8,6 +8,7 @@ import { LOG_LEVEL_VALUES, type LogLevel, type LogRecord, publishLogRecord, nowM
 import { MAX_CRASH_MESSAGE, MAX_CRASH_STACK, MAX_PARAM_TEXT, MAX_PARAMS, clip } from '../analytics';
 import type { AppContext } from './app_context';
 import { HttpError, badRequest } from './errors';
+import { type FrontDoors, sendWhole } from './front_door';
 import type { OperatorAccess } from './security';
 
 export interface RateLimit {
@@ -92,17 +93,20 @@ function checkAnalyticsEvent(body: unknown): { name: string; params: Record<stri
 
 const NOT_KEPT = 'the data directory cannot be written; the report was not kept';
 
+const HEALTH_PATH = '/api/health';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function registerShellRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  deps: { readonly operator: OperatorAccess; readonly limits: ReportLimits; readonly countRecords: BudgetCounter },
+  deps: { readonly operator: OperatorAccess; readonly limits: ReportLimits; readonly countRecords: BudgetCounter; readonly front: FrontDoors },
 ): void {
   const perClient = (limit: RateLimit) => ({ rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } });
 
-  // Answered at once, not from a promise: load balancers and monitors ask it all day long.
-  app.get('/api/health', (_request, reply) => {
+  // Load balancers and monitors ask it all day long: it is answered at once, by the front door.
+  const health = () => {
     const reasons = ctx.storage.reasons;
-    return reply.send({
+    return {
       status: reasons.length === 0 ? 'ok' : 'degraded',
       ...(reasons.length === 0 ? {} : { reason: reasons.join('; ') }),
       version: ctx.version,
@@ -110,7 +114,13 @@ export function registerShellRoutes(
       workers: ctx.poolSize(),
       // Serving goes on without it, from this server's memory: not a reason to be degraded.
       ...(ctx.sharedStore ? { redis: ctx.sharedStore() } : {}),
-    });
+    };
+  };
+  app.get(HEALTH_PATH, (_request, reply) => reply.type(JSON_TYPE).send(JSON.stringify(health())));
+  deps.front.add((request, response) => {
+    if (request.url !== HEALTH_PATH) return false;
+    sendWhole(response, 200, ['content-type', JSON_TYPE], Buffer.from(JSON.stringify(health())));
+    return true;
   });
 
   app.get('/api/app-info', async () => ({

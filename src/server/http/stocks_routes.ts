@@ -14,6 +14,7 @@ import type { ChartImage } from '../data/chart_client';
 import { answerKeys } from '../data/answer_cache/answer_keys';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { ClientSlots } from './client_slots';
+import { type FrontDoor, plainQuery, sendWhole } from './front_door';
 import { HttpError, badRequest, upstreamFailureBody } from './errors';
 import { parseInstant } from './instant';
 import { type Body, JsonBodies } from './json_bodies';
@@ -82,21 +83,38 @@ function asOfText(asOf: Date): string {
   return getNewYorkNow(asOf).toISO({ includeOffset: true }) ?? asOf.toISOString();
 }
 
-/** Where the answer came from and how old it is, in its headers. */
-function describe(reply: FastifyReply, served: Served<unknown>, asOf: (at: Date) => string = asOfText): FastifyReply {
-  reply.header(FRESHNESS_HEADERS.asOf, asOf(served.asOf));
-  reply.header(FRESHNESS_HEADERS.source, served.sources.join(','));
-  if (served.stale !== undefined) reply.header(FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale));
-  reply.header('age', String(Math.floor(served.ageMs / 1000)));
-  reply.header('cache-control', `max-age=${Math.floor(served.freshForMs / 1000)}`);
+/** Where the answer came from and how old it is: header names and values, in turn. */
+function freshnessFields(served: Served<unknown>, asOf: (at: Date) => string): string[] {
+  const fields = [
+    FRESHNESS_HEADERS.asOf,
+    asOf(served.asOf),
+    FRESHNESS_HEADERS.source,
+    served.sources.join(','),
+    'age',
+    String(Math.floor(served.ageMs / 1000)),
+    'cache-control',
+    `max-age=${Math.floor(served.freshForMs / 1000)}`,
+  ];
+  if (served.stale !== undefined) fields.push(FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale));
+  return fields;
+}
+
+/** A JSON answer's header fields: its freshness, type and encoding. */
+function jsonFields(served: Served<unknown>, body: Body, asOf: (at: Date) => string): string[] {
+  const fields = freshnessFields(served, asOf);
+  fields.push('content-type', 'application/json; charset=utf-8');
+  if (body.varies) fields.push('vary', 'accept-encoding');
+  if (body.encoding) fields.push('content-encoding', body.encoding);
+  return fields;
+}
+
+function withFields(reply: FastifyReply, fields: readonly string[]): FastifyReply {
+  for (let i = 0; i < fields.length; i += 2) reply.header(fields[i] as string, fields[i + 1]);
   return reply;
 }
 
 function sendJson(reply: FastifyReply, served: Served<unknown>, body: Body, asOf: (at: Date) => string): FastifyReply {
-  describe(reply, served, asOf).type('application/json; charset=utf-8');
-  if (body.varies) reply.header('vary', 'accept-encoding');
-  if (body.encoding) reply.header('content-encoding', body.encoding);
-  return reply.send(body.bytes);
+  return withFields(reply, jsonFields(served, body, asOf)).send(body.bytes);
 }
 
 /** Serves an answer with its headers; a failure is an upstream failure (502) with its own text. */
@@ -115,7 +133,28 @@ async function upstream<T>(
   return sendJson(reply, served, json(served.value), asOf);
 }
 
-export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDeps): void {
+interface ListQuery {
+  readonly filter?: string | undefined;
+  readonly at?: string | undefined;
+}
+
+interface Asked {
+  readonly key: string;
+  readonly chain: () => Promise<unknown>;
+}
+
+const asked = (key: string, chain: () => Promise<unknown>): Asked => ({ key, chain });
+
+interface ListRoute {
+  readonly path: string;
+  readonly asked: (query: ListQuery) => Asked;
+}
+
+/**
+ * Registers the routes. Returns the front door of the lists: a request for a list whose
+ * answer is kept and fresh is served by it ahead of the framework, as the route would.
+ */
+export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDeps): FrontDoor {
   const repo = () => deps.repository();
   const answers = deps.answers ?? StockAnswers.uncached();
   const now = deps.now ?? (() => new Date());
@@ -156,27 +195,35 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   type Q = { Querystring: { filter?: string; at?: string } };
   type P = { Params: { ticker: string } };
 
-  app.get(API_PATHS.delayedPremarket, (_req, reply) =>
-    list(reply, answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks()),
-  );
-  app.get(API_PATHS.premarket, (_req, reply) =>
-    list(reply, answerKeys.premarket('final', now()), () => repo().getPreMarketStocks()),
-  );
-  app.get<Q>(API_PATHS.regular, (req, reply) => {
-    const filter = listFilter(req.query.filter);
-    const time = requestTime(req.query.at, now);
-    return list(reply, answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time));
-  });
-  app.get<Q>(API_PATHS.unusualVolume, (req, reply) => {
-    const time = requestTime(req.query.at, now);
-    return list(reply, answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time));
-  });
-  app.get(API_PATHS.postmarket, (_req, reply) =>
-    list(reply, answerKeys.postmarket(now()), () => repo().getPostmarketStocks()),
-  );
-  app.get(API_PATHS.lowfloat, (_req, reply) =>
-    list(reply, answerKeys.lowfloat(now()), () => repo().getLowfloatStocks()),
-  );
+  // The lists asked for by GET: each request's key and chain, from its query. Bad input throws
+  // the 400 before anything starts.
+  const lists: readonly ListRoute[] = [
+    { path: API_PATHS.delayedPremarket, asked: () => asked(answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks()) },
+    { path: API_PATHS.premarket, asked: () => asked(answerKeys.premarket('final', now()), () => repo().getPreMarketStocks()) },
+    {
+      path: API_PATHS.regular,
+      asked: (query) => {
+        const filter = listFilter(query.filter);
+        const time = requestTime(query.at, now);
+        return asked(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time));
+      },
+    },
+    {
+      path: API_PATHS.unusualVolume,
+      asked: (query) => {
+        const time = requestTime(query.at, now);
+        return asked(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time));
+      },
+    },
+    { path: API_PATHS.postmarket, asked: () => asked(answerKeys.postmarket(now()), () => repo().getPostmarketStocks()) },
+    { path: API_PATHS.lowfloat, asked: () => asked(answerKeys.lowfloat(now()), () => repo().getLowfloatStocks()) },
+  ];
+  for (const route of lists) {
+    app.get<Q>(route.path, (req, reply) => {
+      const { key, chain } = route.asked(req.query);
+      return list(reply, key, chain);
+    });
+  }
   app.post(API_PATHS.realtime, (req, reply) => {
     const rows = realtimeRows(req.body);
     return list(reply, answerKeys.realtime(rows, now()), () => repo().updateRealtimeStocks(rows));
@@ -207,6 +254,27 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
       return reply.code(502).header('cache-control', 'no-store').send(upstreamFailureBody(e));
     }
     const image = served.value;
-    return describe(reply, served, asOf).type(image.contentType).send(Buffer.from(image.body));
+    return withFields(reply, freshnessFields(served, asOf)).type(image.contentType).send(Buffer.from(image.body));
+  };
+
+  const byPath = new Map(lists.map((route) => [route.path as string, route]));
+  return (request, response) => {
+    const url = request.url ?? '';
+    const mark = url.indexOf('?');
+    const route = byPath.get(mark < 0 ? url : url.slice(0, mark));
+    if (route === undefined) return false;
+    const params = plainQuery(mark < 0 ? '' : url.slice(mark + 1));
+    if (params === undefined) return false;
+    let wanted: Asked;
+    try {
+      wanted = route.asked({ filter: params.get('filter'), at: params.get('at') });
+    } catch {
+      return false;
+    }
+    const kept = answers.freshList(wanted.key, wanted.chain);
+    if (!kept) return false;
+    const body = bodies.body(kept.value, request.headers['accept-encoding']);
+    sendWhole(response, 200, jsonFields(kept, body, asOf), body.bytes);
+    return true;
   };
 }

@@ -293,6 +293,27 @@ describe('SourceTracker', () => {
     const [a, b] = await Promise.all([tracker.run(() => slow.get()), tracker.run(() => fast.get())]);
     expect([a.sources, b.sources]).toEqual([['finviz'], ['yahoo']]);
   });
+
+  it('keeps the trail of a chain still running when another ends, and gives chains started later theirs', async () => {
+    const tracker = new SourceTracker();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const finviz = tracker.wrap({ get: async () => 1 }, 'finviz', ['get']);
+    const yahoo = tracker.wrap({ get: async () => 1 }, 'yahoo', ['get']);
+    const long = tracker.run(async () => {
+      await gate;
+      await finviz.get();
+    });
+    const short = await tracker.run(() => yahoo.get());
+    release();
+    const first = await long;
+    // Every chain has ended here: the next one starts the trail again.
+    const later = await tracker.run(async () => {
+      await finviz.get();
+      await yahoo.get();
+    });
+    expect([first.sources, short.sources, later.sources]).toEqual([['finviz'], ['yahoo'], ['finviz', 'yahoo']]);
+  });
 });
 
 describe('answerKeys', () => {

@@ -41,12 +41,22 @@ const always = () => true;
 
 export class SourceTracker {
   private readonly storage = new AsyncLocalStorage<SourceTrail>();
+  private running = 0;
 
   /** Runs a chain with a trail of its own, and hands back what it gave with the sources used. */
   async run<T>(chain: () => Promise<T>): Promise<{ value: T; sources: SourceName[] }> {
     const trail = new SourceTrail();
-    const value = await this.storage.run(trail, chain);
-    return { value, sources: trail.sources() };
+    this.running += 1;
+    try {
+      const value = await this.storage.run(trail, chain);
+      return { value, sources: trail.sources() };
+    } finally {
+      this.running -= 1;
+      // Carrying a trail along costs every async step of the process (each socket write of
+      // every answer served included), chain or not: with no chain running, it is turned off
+      // until the next chain starts.
+      if (this.running === 0) this.storage.disable();
+    }
   }
 
   /** Notes a call of the source in the current chain's trail (if any) and how it ended. */
