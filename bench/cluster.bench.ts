@@ -10,20 +10,15 @@
 //
 // npx tsx bench/cluster.bench.ts [seconds, default 60] [clients, default 400]
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { DemoMarket } from '../src/demo_market/demo_market';
 import { REDIS_SERVER, TestRedis } from '../test/support/redis_server';
-import { allRoutes, loadMarket, percentile, runClients, table } from './load_clients';
+import { allRoutes, type ChildServer, loadMarket, percentile, runClients, settled, startServer, table, WARM_UP_S } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENTS = Number(process.argv[3] ?? 400);
 const P99_GOAL_MS = 50;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The servers' list freshness (VELTRANO_LIST_FRESH_S, left at its default). */
+const LIST_FRESH_S = 15;
 
 // ---------------------------------------------------------------------------------------
 // The proxy: round robin over the servers by connection, as a TCP load balancer does, so
@@ -95,46 +90,6 @@ async function clientsOn(base: readonly string[], routes: readonly string[]): Pr
 }
 
 // ---------------------------------------------------------------------------------------
-// The servers, each a process of its own.
-
-interface ChildServer {
-  readonly url: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(market: DemoMarket, env: Record<string, string>): Promise<ChildServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-cluster-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...market.env(), VELTRANO_DATA_DIR: dataDir, VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_LOG_LEVEL: 'warning', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(timer);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /Veltrano serving (\S+)/.exec(out);
-        if (m) resolve(m[1] as string);
-      });
-      child.once('exit', (code) => reject(new Error(`a server ended (${code}) before serving`)));
-    });
-    return { url, stop };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-}
-
-// ---------------------------------------------------------------------------------------
 
 interface RunResult {
   readonly name: string;
@@ -145,25 +100,6 @@ interface RunResult {
   readonly p50: number;
   readonly p99: number;
   readonly bad: number;
-}
-
-/** Waits until the market has had nothing in flight and seen no new request for half a second. */
-async function settled(market: DemoMarket): Promise<void> {
-  const total = () => Object.values(market.stats()).reduce((n, v) => n + v.requests, 0);
-  const busy = () => Object.values(market.stats()).some((v) => v.inFlight > 0);
-  const giveUp = performance.now() + 10_000;
-  let seen = total();
-  let quietSince = performance.now();
-  while (performance.now() < giveUp) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const now = total();
-    if (now !== seen || busy()) {
-      seen = now;
-      quietSince = performance.now();
-    } else if (performance.now() - quietSince >= 500) {
-      return;
-    }
-  }
 }
 
 async function run(name: string, servers: number, redisUrl: string | undefined): Promise<RunResult> {
@@ -181,6 +117,13 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
         await res.arrayBuffer();
       }
     }
+    // Then the same load, uncounted, so that every server's code is compiled as in one that has
+    // been up a while; then a quiet spell until every kept list has expired, so that both runs
+    // start on the same footing (each list fetched at the start, then refreshed as the load
+    // goes on) and their counts compare.
+    await runClients({ base: proxy.urls, routes, clients: CLIENTS, seconds: WARM_UP_S });
+    await settled(market);
+    await new Promise((resolve) => setTimeout(resolve, (LIST_FRESH_S + 1) * 1000));
     market.resetStats();
     const t0 = performance.now();
     const load = await clientsOn(proxy.urls, routes);

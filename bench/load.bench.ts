@@ -1,22 +1,19 @@
-// Load on warm lists: the demo market and the app run in this process; the clients, in
-// worker threads of their own (so that their work does not sit on the server's event loop),
-// ask the list routes and the health route over keep-alive connections for 60 seconds.
+// Load on warm lists: the app runs as deployed, a process of its own in front of the demo
+// market, which runs in this process and counts what reaches the sources; the clients run in
+// worker threads of their own and ask the list routes and the health route over keep-alive
+// connections for 60 seconds.
 //
-// Reports requests per second, p50/p99 latency, answers by status, and the main thread's
-// memory (RSS is the whole process's; the heap is the server's and the market's) over the
-// second and the last tenth of the run. Goals: no 5xx other than upstream 502s, p99 under
-// 50 ms, RSS flat (within 10 %).
+// Reports requests per second, p50/p99 latency, answers by status, and the server process's
+// resident memory over the second and the last tenth of the run. Goals: no 5xx other than
+// upstream 502s, p99 under 50 ms, RSS flat (within 10 %).
 //
 // It runs once per client count, each on a fresh server, and prints the upstream requests
 // per source that each run caused, side by side: identical requests share one chain and its
 // answer, so they must not grow with the number of clients.
 //
-// npx tsx --expose-gc bench/load.bench.ts [seconds, default 60] [client counts, default 1,20,200]
+// npx tsx bench/load.bench.ts [seconds, default 60] [client counts, default 1,20,200]
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { loadMarket, percentile, type RouteStats, runClients, table } from './load_clients';
+import { loadMarket, percentile, type RouteStats, rssOf, runClients, settled, startServer, table, WARM_UP_S } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENT_COUNTS = (process.argv[3] ?? '1,20,200').split(',').map(Number);
@@ -37,17 +34,10 @@ interface RunResult {
 }
 
 async function runOnce(clients: number): Promise<RunResult> {
-  const { start } = await import('../src/server/main');
-
   const { market, routes } = await loadMarket();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-load-'));
-  const app = await start({
-    ...process.env,
-    ...market.env(),
-    VELTRANO_DATA_DIR: dataDir,
-    VELTRANO_HOST: '127.0.0.1',
-    VELTRANO_PORT: '0',
-    VELTRANO_LOG_LEVEL: 'off',
+  const app = await startServer(market, { VELTRANO_LOG_LEVEL: 'off' }).catch(async (e: unknown) => {
+    await market.close();
+    throw e;
   });
   try {
     // Warm: each list fetched once (twice, to be sure every cache holds it).
@@ -61,26 +51,27 @@ async function runOnce(clients: number): Promise<RunResult> {
       }
     }
     console.log(`\n--- ${clients} clients for ${SECONDS} s; warm lists:\n  ${warmed.join('\n  ')}`);
+    // And the server itself warmed up under the same load, uncounted: its code compiled by the
+    // JIT and its heap past the garbage of start-up, which a fresh process gives back in the
+    // first minute and which would read as memory falling.
+    await runClients({ base: app.url, routes, clients, seconds: WARM_UP_S });
 
-    global.gc?.();
+    await settled(market);
     market.resetStats();
     const t0 = performance.now();
-    // Memory is sampled every half second, without forcing a collection (a full collection in
-    // the middle of the run would itself stall every client). Flat means the mean over the
-    // run's second tenth and the mean over its last tenth are within 10 %: a single sample
-    // swings with whichever list happens to be refreshing.
-    const samples: { at: number; rss: number; heapUsed: number; heapTotal: number }[] = [];
-    const sampler = setInterval(() => {
-      const m = process.memoryUsage();
-      samples.push({ at: (performance.now() - t0) / 1000, rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal });
-    }, 500);
+    // Memory is sampled every half second. Flat means the mean over the run's second tenth
+    // and the mean over its last tenth are within 10 %: a single sample swings with whichever
+    // list happens to be refreshing.
+    const samples: { at: number; rss: number }[] = [];
+    const sampler = setInterval(() => samples.push({ at: (performance.now() - t0) / 1000, rss: rssOf(app.pid) }), 500);
     const stats = await runClients({ base: app.url, routes, clients, seconds: SECONDS });
     const elapsed = (performance.now() - t0) / 1000;
     clearInterval(sampler);
+    // A chain the load started just before the end is counted whole, not cut where it stood.
+    await settled(market);
     const mean = (from: number, to: number) => {
       const inside = samples.filter((x) => x.at >= from * elapsed && x.at <= to * elapsed);
-      const avg = (k: 'rss' | 'heapUsed' | 'heapTotal') => inside.reduce((n, x) => n + x[k], 0) / Math.max(1, inside.length);
-      return { rss: avg('rss'), heapUsed: avg('heapUsed'), heapTotal: avg('heapTotal') };
+      return inside.reduce((n, x) => n + x.rss, 0) / Math.max(1, inside.length);
     };
     const before = mean(0.1, 0.2);
     const after = mean(0.9, 1);
@@ -122,13 +113,11 @@ async function runOnce(clients: number): Promise<RunResult> {
         .join(', '),
     ]);
     console.log(`\n${table(rows)}`);
-    const rssChange = after.rss / before.rss - 1;
+    const rssChange = after / before - 1;
     console.log(
       `\n${table([
         ['memory (mean)', `${Math.round(SECONDS / 10)}-${Math.round(SECONDS / 5)} s`, 'last tenth', 'change'],
-        ['rss (process)', mb(before.rss), mb(after.rss), `${(rssChange * 100).toFixed(1)} %`],
-        ['heap used (server thread)', mb(before.heapUsed), mb(after.heapUsed), ''],
-        ['heap total (server thread)', mb(before.heapTotal), mb(after.heapTotal), ''],
+        ['rss (server process)', mb(before), mb(after), `${(rssChange * 100).toFixed(1)} %`],
       ])}`,
     );
     const bad5xx = Object.entries(statuses).filter(([k]) => /^5\d\d$/.test(k));
@@ -139,9 +128,8 @@ async function runOnce(clients: number): Promise<RunResult> {
     );
     return { clients, upstream, p99, bad5xx: bad5xx.reduce((n, [, v]) => n + v, 0), rssChange };
   } finally {
-    await app.close();
+    await app.stop();
     await market.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

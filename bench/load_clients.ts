@@ -2,6 +2,11 @@
 // a thread, over keep-alive connections (one per client), so that the load itself never
 // becomes what is measured. Each client asks the routes in turn until the time is up.
 
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DateTime } from 'luxon';
 import { type DemoMarket, startDemoMarket } from '../src/demo_market/demo_market';
@@ -20,6 +25,10 @@ export interface RouteStats {
 }
 
 const CLIENTS_PER_THREAD = 50;
+
+/** Seconds of uncounted load before a measured run: a fresh server's JIT and heap settle in them. */
+export const WARM_UP_S = 15;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const CLIENTS_SCRIPT = `
 const http = require('node:http');
@@ -124,3 +133,73 @@ export async function loadMarket(): Promise<{ market: DemoMarket; routes: string
   ];
   return { market, routes };
 }
+
+// ---------------------------------------------------------------------------------------
+// The servers, each a process of its own.
+
+export interface ChildServer {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/** A Veltrano server as deployed: a process of its own, in front of the market. */
+export async function startServer(market: DemoMarket, env: Record<string, string>): Promise<ChildServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-server-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...market.env(), VELTRANO_DATA_DIR: dataDir, VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_LOG_LEVEL: 'warning', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Veltrano serving (\S+)/.exec(out);
+        if (m) resolve(m[1] as string);
+      });
+      child.once('exit', (code) => reject(new Error(`a server ended (${code}) before serving`)));
+    });
+    return { url, pid: child.pid as number, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Waits until the market has had nothing in flight and seen no new request for half a second. */
+export async function settled(market: DemoMarket): Promise<void> {
+  const total = () => Object.values(market.stats()).reduce((n, v) => n + v.requests, 0);
+  const busy = () => Object.values(market.stats()).some((v) => v.inFlight > 0);
+  const giveUp = performance.now() + 10_000;
+  let seen = total();
+  let quietSince = performance.now();
+  while (performance.now() < giveUp) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = total();
+    if (now !== seen || busy()) {
+      seen = now;
+      quietSince = performance.now();
+    } else if (performance.now() - quietSince >= 500) {
+      return;
+    }
+  }
+}
+
+/** The resident memory of a process, in bytes (Linux). */
+export function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+  if (kb === undefined) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(kb) * 1024;
+}
+

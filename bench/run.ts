@@ -14,8 +14,7 @@ const files = fs
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  // The load bench samples memory after full collections.
-  const result = spawnSync(path.join(dir, '../node_modules/.bin/tsx'), ['--expose-gc', path.join(dir, file)], { stdio: 'inherit' });
+  const result = spawnSync(path.join(dir, '../node_modules/.bin/tsx'), [path.join(dir, file)], { stdio: 'inherit' });
   if (result.status !== 0) failed += 1;
 }
 if (files.length === 0) console.log('no benchmarks');
