@@ -223,6 +223,8 @@ interface TapTimes {
   readonly rows: number;
   /** Tap to rows re-sorted and laid out, per tap. */
   readonly work: number[];
+  /** Of that, the part before style and layout: script and the page's changes. */
+  readonly script: number[];
   /** Tap to the start of the next frame, per tap. */
   readonly frame: number[];
 }
@@ -243,6 +245,7 @@ async function tapHeader(browser: Browser, url: string): Promise<TapTimes> {
       const header = () => table.querySelectorAll('[role=columnheader]')[2] as HTMLElement;
       const firstTickers = () => [...table.querySelectorAll('[role=row] [role=cell]:first-child')].slice(0, 3).map((c) => c.textContent).join();
       const work: number[] = [];
+      const script: number[] = [];
       const frame: number[] = [];
       for (let i = 0; i < taps; i += 1) {
         const sortBefore = header().getAttribute('aria-sort');
@@ -259,6 +262,7 @@ async function tapHeader(browser: Browser, url: string): Promise<TapTimes> {
         const start = performance.now();
         (header().querySelector('button') as HTMLElement).click();
         await redrawn;
+        script.push(performance.now() - start);
         // Style and layout of the new rows, as the frame would do them.
         void table.getBoundingClientRect().height;
         void document.body.offsetHeight;
@@ -268,7 +272,7 @@ async function tapHeader(browser: Browser, url: string): Promise<TapTimes> {
         // Let the frame finish before the next tap.
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      return { rows: table.querySelectorAll('[role=row]').length - 1, work, frame };
+      return { rows: table.querySelectorAll('[role=row]').length - 1, work, script, frame };
     }, TAPS);
   } finally {
     await context.close();
@@ -282,6 +286,8 @@ interface RefreshTimes {
   readonly textsChanged: number;
   /** Answer in to rows drawn and laid out, per refresh. */
   readonly work: number[];
+  /** Of that, the part before style and layout. */
+  readonly script: number[];
   /** Answer in to the start of the next frame. */
   readonly frame: number[];
 }
@@ -300,6 +306,7 @@ async function autoRefresh(browser: Browser, url: string, name: string, sets: re
       const table = document.querySelector('[role=table]') as HTMLElement;
       const texts = () => [...table.querySelectorAll('[role=row] [role=cell]')].map((c) => c.textContent ?? '');
       const work: number[] = [];
+      const script: number[] = [];
       const frame: number[] = [];
       let changed = 0;
       for (let i = 0; i < times; i += 1) {
@@ -315,29 +322,31 @@ async function autoRefresh(browser: Browser, url: string, name: string, sets: re
           });
           po.observe({ type: 'resource' });
         });
-        const redrawn = new Promise<number>((resolve) => {
+        const redrawn = new Promise<[number, number]>((resolve) => {
           const observer = new MutationObserver(() => {
             if (table.textContent !== beforeText) {
               observer.disconnect();
+              const changedAt = performance.now();
               void table.getBoundingClientRect().height;
               void document.body.offsetHeight;
-              resolve(performance.now());
+              resolve([changedAt, performance.now()]);
             }
           });
           observer.observe(table, { subtree: true, childList: true, characterData: true });
         });
         window.__advanceClock?.(31_000);
         window.dispatchEvent(new Event('online'));
-        const drawnAt = await redrawn;
+        const [changedAt, drawnAt] = await redrawn;
         const nextFrame = await new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
         const answerIn = await answered;
         work.push(drawnAt - answerIn);
+        script.push(changedAt - answerIn);
         frame.push(nextFrame - answerIn);
         const after = texts();
         changed += after.filter((t, j) => t !== before[j]).length;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      return { rows: table.querySelectorAll('[role=row]').length - 1, textsChanged: changed / times, work, frame };
+      return { rows: table.querySelectorAll('[role=row]').length - 1, textsChanged: changed / times, work, script, frame };
     }, REFRESHES);
     return { name, ...measured };
   } finally {
@@ -425,6 +434,7 @@ async function main(): Promise<void> {
       `<= ${GOAL_TAP_MS} ms`,
       tapWork <= GOAL_TAP_MS,
     );
+    printRow('  of which script, before style and layout', `median ${median(tap.script).toFixed(1)} ms`, '', undefined);
     printRow('  tap to the next frame', `median ${median(tap.frame).toFixed(1)} ms, worst ${Math.max(...tap.frame).toFixed(1)} ms`, '', undefined);
     for (const refresh of refreshes) {
       printRow(
@@ -434,6 +444,7 @@ async function main(): Promise<void> {
         median(refresh.work) <= GOAL_FRAME_MS,
       );
       printRow(`  ${refresh.name}`, `${refresh.textsChanged.toFixed(0)} of ${refresh.rows * 5} texts changed each time`, '', undefined);
+      printRow('  of which script, before style and layout', `median ${median(refresh.script).toFixed(1)} ms`, '', undefined);
       printRow('  answer in to the next frame', `median ${median(refresh.frame).toFixed(1)} ms, worst ${Math.max(...refresh.frame).toFixed(1)} ms`, '', undefined);
     }
     console.log('Scripts the home page fetched (as sent, gzip):');

@@ -301,7 +301,14 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
     rows.map((r) =>
       [...r.querySelectorAll('[role=cell]')].map((c) => {
         const box = c.getBoundingClientRect();
-        return { text: c.textContent ?? '', background: getComputedStyle(c).backgroundColor, height: box.height, width: Math.round(box.width) };
+        const range = document.createRange();
+        range.selectNodeContents(c);
+        const line = range.getBoundingClientRect();
+        const style = getComputedStyle(c);
+        // Where the text's line stands inside the cell's padding box, in whole pixels.
+        const inset = (side: 'Top' | 'Right' | 'Bottom' | 'Left') => Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) + Number.parseFloat(style.getPropertyValue(`padding-${side.toLowerCase()}`));
+        const gaps = { bottom: Math.round(box.bottom - inset('Bottom') - line.bottom), left: Math.round(line.left - box.left - inset('Left')), right: Math.round(box.right - inset('Right') - line.right) };
+        return { text: c.textContent ?? '', background: style.backgroundColor, height: box.height, width: Math.round(box.width), gaps };
       }),
     ),
   );
@@ -311,6 +318,12 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
     expect(row.map((c) => c.background)).toEqual(['rgb(102, 187, 106)', 'rgb(102, 187, 106)', 'rgb(239, 83, 80)', 'rgb(102, 187, 106)', 'rgb(102, 187, 106)']);
     expect(row.map((c) => c.height)).toEqual([40, 40, 40, 40, 40]);
     expect(new Set(row.map((c) => c.width)).size).toBe(1);
+    // Every text sits on the cell's bottom edge: the ticker at its start, the figures at its end.
+    // (The glyphs' box sits within a pixel or two of its line's, which is what the cell places.)
+    const placed = (gap: number | undefined, where: string) => (gap !== undefined && Math.abs(gap) <= 2 ? where : `${gap} px off ${where}`);
+    expect(row.map((c) => placed(c.gaps.bottom, 'bottom'))).toEqual(Array(5).fill('bottom'));
+    expect(placed(row[0]?.gaps.left, 'start')).toBe('start');
+    expect(row.slice(1).map((c) => placed(c.gaps.right, 'end'))).toEqual(Array(4).fill('end'));
   }
   // One text size for the whole table, between 12 and 26, and "QQWWW" fits a column at it.
   const fit = await t.evaluate((el) => {

@@ -91,12 +91,14 @@ const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onT
 });
 
 // Cells are plain elements of their row, not components of their own: a row is redrawn
-// whole or not at all, and a changed row's cells cost a comparison of two strings each.
+// whole or not at all, and a changed row's cells cost a comparison of two strings each. A
+// cell holds its text directly: every box a changed text sits in is laid out again, and on
+// a re-sort that is every cell of the table.
 function cell(text: string, col: number) {
   return (
     // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are its columns, in order
     <div key={col} role="cell" className={`my-table-cell my-table-cell-${cellAlignment(col)} my-table-cell-${cellTone(col, text)}`}>
-      <span className="my-table-text">{text}</span>
+      {text}
     </div>
   );
 }
@@ -198,7 +200,7 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
       </div>
       {/* Takes the room of one more row and draws nothing: the sizing sample's place. */}
       <div className="my-table-row my-table-sizer" aria-hidden="true">
-        <span className="my-table-text">{SIZING_SAMPLE}</span>
+        <span>{SIZING_SAMPLE}</span>
       </div>
     </div>
   );
