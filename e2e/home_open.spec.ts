@@ -5,6 +5,7 @@
 import { type Page, expect, test } from '@playwright/test';
 import { clearMarketClock, setMarketClock } from './demo_market_control';
 import { screenerTabPath } from './app_addresses';
+import { tapTab } from './home_tabs';
 
 const TUESDAY_10_15 = '2026-12-22T10:15:00-05:00';
 
@@ -27,21 +28,6 @@ function scrollTopOf(page: Page, title: string): Promise<number> {
     const el = document.querySelector(`[aria-label="${name}"][role=tabpanel] ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     return el.getScrollElement().then((s) => s.scrollTop);
   }, title);
-}
-
-/** The list that fills the page from edge to edge, once the lists have slid over. */
-function panelInView(page: Page): Promise<string | null | undefined> {
-  return page.evaluate(() => {
-    const at = (x: number) => document.elementFromPoint(x, 420)?.closest('[role=tabpanel]')?.getAttribute('aria-label');
-    const left = at(2);
-    return left === at(window.innerWidth - 2) ? left : undefined;
-  });
-}
-
-async function showTab(page: Page, title: string): Promise<void> {
-  await page.getByRole('tab', { name: title }).click({ force: true });
-  await expect(page.getByRole('tab', { name: title })).toHaveAttribute('aria-selected', 'true');
-  await expect.poll(() => panelInView(page)).toBe(title);
 }
 
 test.describe('widths', () => {
@@ -75,7 +61,7 @@ test('a tab gets its table when first shown, and keeps it with its place in the 
   await expect(page.getByRole('table', { name: 'Premarket' }).getByRole('cell').first()).toBeVisible();
   expect(await builtTables(page)).toEqual(['Premarket']);
 
-  await showTab(page, 'Gainers');
+  await tapTab(page, 'Gainers');
   const gainers = page.getByRole('table', { name: 'Gainers' });
   await expect(gainers.getByRole('cell').first()).toBeVisible();
   expect((await builtTables(page)).sort()).toEqual(['Gainers', 'Premarket']);
@@ -84,8 +70,8 @@ test('a tab gets its table when first shown, and keeps it with its place in the 
   await expect.poll(() => scrollTopOf(page, 'Gainers')).toBeGreaterThan(100);
   const scrolled = await scrollTopOf(page, 'Gainers');
 
-  await showTab(page, 'Premarket');
-  await showTab(page, 'Gainers');
+  await tapTab(page, 'Premarket');
+  await tapTab(page, 'Gainers');
   await expect(gainers.getByRole('cell').first()).toBeAttached();
   expect(await scrollTopOf(page, 'Gainers')).toBe(scrolled);
   expect((await builtTables(page)).sort()).toEqual(['Gainers', 'Premarket']);

@@ -11,6 +11,7 @@ import { DEFAULT_SEED } from '../src/demo_market/demo_market';
 import { MarketModel, type SessionFigures } from '../src/demo_market/market_model';
 import { clearFaults, clearMarketClock, setFault, setMarketClock } from './demo_market_control';
 import { ROUTES, atAddress, screenerTabPath, stockInfoPath } from './app_addresses';
+import { panelUnderFinger, tapTab } from './home_tabs';
 
 // A Tuesday in New York: the regular session, its premarket, and the minute the unusual-
 // volume list is empty by design (09:00 to 09:45).
@@ -158,25 +159,6 @@ async function openAt(page: Page, at: string): Promise<void> {
 async function moveClocks(page: Page, at: string): Promise<void> {
   await setMarketClock(at);
   await page.clock.setSystemTime(new Date(at));
-}
-
-/** The list that fills the page from edge to edge and takes touches, if one does. */
-function panelUnderFinger(page: Page): Promise<string | null | undefined> {
-  return page.evaluate(() => {
-    const at = (x: number) => document.elementFromPoint(x, 420)?.closest('[role=tabpanel]')?.getAttribute('aria-label');
-    const left = at(2);
-    return left === at(window.innerWidth - 2) ? left : undefined;
-  });
-}
-
-/**
- * Taps a tab as a finger would (its host takes the tap, not its inner button) and waits
- * until the lists have slid over and take touches again.
- */
-async function tapTab(page: Page, title: string): Promise<void> {
-  await page.getByRole('tab', { name: title }).click({ force: true });
-  await expect(page.getByRole('tab', { name: title })).toHaveAttribute('aria-selected', 'true');
-  await expect.poll(() => panelUnderFinger(page)).toBe(title);
 }
 
 function table(page: Page, name: string): Locator {
