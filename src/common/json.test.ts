@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse as parseLossless } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import {
   describeJson,
@@ -69,6 +73,11 @@ describe('parseJson', () => {
     ['a raw line break in a string', '{"a": "x\ny"}'],
     ['two values', '1 2'],
     ['single quotes', "{'a': 1}"],
+    ['a number as a key', '{1: 2}'],
+    ['a string left open after a number', '["abc 12]'],
+    ['a run of number characters that is no number', '[1-2]'],
+    ['a lone minus', '[-]'],
+    ['a point with no digits after it', '[1.]'],
   ])('fails on %s with a one-line format error', (_label, text) => {
     let error: unknown;
     try {
@@ -80,6 +89,37 @@ describe('parseJson', () => {
     const message = String(error);
     expect(message).toMatch(/^FormatException: Invalid JSON: .*position \d+/);
     expect(message).not.toMatch(/[\n\r]/);
+  });
+});
+
+describe('parseJson and a reader of every character agree', () => {
+  // The reader we had before: each number's lexeme handed over as it is met.
+  const slow = (text: string) => parseLossless(text, null, { parseNumber: (lexeme) => JsonNumber.fromLexeme(lexeme) });
+  // Written with each number's lexeme and a mark on it, so that 5 and "5" differ.
+  const shape = (v: unknown): string =>
+    JSON.stringify(v, (_key, value: unknown) => (value instanceof JsonNumber ? `number ${value.lexeme}` : value));
+
+  it.each([
+    ['digits and signs inside strings', '{"a": "1.5", "b": "-3e2", "c": "x 12 y"}'],
+    ['escaped quotes and backslash runs before a number', '["a\\"1", "b\\\\", 2, "c\\\\\\"3\\"", 4]'],
+    ['a string holding the escaped mark before digits', '{"a": "\\u00015", "b": 5}'],
+    ['a key holding the escaped mark', '{"\\u00011": 1}'],
+    ['deep arrays of numbers', '[[[1, 2.0], [-0, 1e3]], [{"x": [0.5]}]]'],
+    ['every kind of value', '{"s": "é", "t": true, "f": false, "n": null, "i": 7, "d": 7.25, "e": [], "o": {}}'],
+    ['white space everywhere', ' \n{ "a" :\t1 ,"b":[ 2 ] }\r\n'],
+    ['a number alone', '42'],
+    ['a string alone', '"42"'],
+  ])('on %s', (_label, text) => {
+    expect(shape(parseJson(text))).toBe(shape(slow(text)));
+  });
+
+  const REAL = fileURLToPath(new URL('../../../shared/fixtures/real/', import.meta.url));
+  const recorded = fs.existsSync(REAL) ? fs.readdirSync(REAL).filter((f) => f.endsWith('.json')) : [];
+  it.skipIf(recorded.length === 0)(`on the recorded real answers (skipped: no JSON in ${REAL})`, () => {
+    for (const file of recorded) {
+      const text = fs.readFileSync(path.join(REAL, file), 'utf8');
+      expect(shape(parseJson(text)), file).toBe(shape(slow(text)));
+    }
   });
 });
 

@@ -20,9 +20,9 @@ const INT64_LIMIT = 2 ** 63;
  * carried, so a record's `toJson` never fails; writing one with `stringifyJson` does.
  */
 export class JsonNumber {
-  private constructor(readonly lexeme: string) {
-    Object.freeze(this);
-  }
+  // Not frozen: a parsed answer holds dozens of these, and freezing each costs more than
+  // reading it; the lexeme is read-only to callers all the same.
+  private constructor(readonly lexeme: string) {}
 
   /** A number as read from JSON text; throws on anything JSON would not accept. */
   static fromLexeme(lexeme: string): JsonNumber {
@@ -90,6 +90,99 @@ export type JsonValue = JsonPrimitive | JsonArray | JsonObject;
 
 /** Parses JSON text; numbers become `JsonNumber`. A later duplicate key wins, as with JSON.parse. */
 export function parseJson(text: string): JsonValue {
+  return parseMarked(text) ?? parseLossless(text);
+}
+
+// The platform's parser is several times faster than one written in script, but it forgets how
+// a number was written. So every number token is first turned into a string token that carries
+// its lexeme behind a mark, the text parsed natively, and the marked strings turned back into
+// numbers. A string of the text itself can begin with the mark only when written with its
+// escape (the raw character is not allowed in a string), and such a text takes the slow way.
+// Strings are skipped whole, so digits inside one stay as they are. A text that is not JSON
+// stays not JSON, except a number used as a key, which is looked for; every failure is left to
+// the slow parser, whose messages are the ones callers see.
+const MARK = '\\u0001';
+const MARK_CHAR = '\u0001';
+const MARK_ESCAPE = /\\u0001/;
+
+function parseMarked(text: string): JsonValue | undefined {
+  if (MARK_ESCAPE.test(text)) return undefined;
+  const marked = markNumbers(text);
+  if (marked === undefined) return undefined;
+  try {
+    return unmark(JSON.parse(marked));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text with each number token outside a string written as a marked string; undefined when a string is left open. */
+function markNumbers(text: string): string | undefined {
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = stringEnd(text, i);
+      if (i < 0) return undefined;
+    } else if (c === MINUS || isDigit(c)) {
+      let j = i + 1;
+      while (j < n && isNumberChar(text.charCodeAt(j))) j += 1;
+      out += `${text.slice(copied, i)}"${MARK}${text.slice(i, j)}"`;
+      copied = j;
+      i = j;
+    } else {
+      i += 1;
+    }
+  }
+  return out + text.slice(copied);
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const MINUS = 45;
+
+/** Just past the quote that closes the string opened at `open`; -1 when none does. */
+function stringEnd(text: string, open: number): number {
+  let from = open + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let before = quote - 1;
+    while (text.charCodeAt(before) === BACKSLASH) before -= 1;
+    // An even run of backslashes escapes itself, not the quote.
+    if ((quote - 1 - before) % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+// Whatever a number's lexeme may hold; a run that is no number fails when it is read back.
+function isNumberChar(c: number): boolean {
+  return isDigit(c) || c === 46 || c === 101 || c === 69 || c === 43 || c === MINUS;
+}
+
+function unmark(v: unknown): JsonValue {
+  if (typeof v === 'string') return v.startsWith(MARK_CHAR) ? JsonNumber.fromLexeme(v.slice(1)) : v;
+  if (typeof v !== 'object' || v === null) return v as JsonValue;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i += 1) v[i] = unmark(v[i]);
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  for (const key of Object.keys(o)) {
+    if (key.startsWith(MARK_CHAR)) throw new FormatException('a number as a key');
+    o[key] = unmark(o[key]);
+  }
+  return o as JsonObject;
+}
+
+function parseLossless(text: string): JsonValue {
   try {
     return parse(text, null, {
       parseNumber: (lexeme) => JsonNumber.fromLexeme(lexeme),
