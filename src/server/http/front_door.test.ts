@@ -139,6 +139,55 @@ describe('front doors ahead of the routes', () => {
   });
 });
 
+describe('the lists front door as the clock turns a window', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let clock: Date;
+  let routed: string[];
+  let chains: number;
+
+  beforeAll(async () => {
+    routed = [];
+    chains = 0;
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-front-clock-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Veltrano</title>');
+    const answers = new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 600_000, detailFreshMs: 600_000, staleMs: 600_000, now: () => clock.getTime() });
+    const counted: StocksApi = { ...repository, getPreMarketStocks: async () => (chains++, rows(`P${chains}`)) };
+    app = await buildServer(makeTestContext(), {
+      webRoot,
+      routes: [
+        (server) => server.addHook('onRequest', (request, _reply, done) => (routed.push(request.url), done())),
+        (server, _ctx, front) =>
+          front.add(
+            registerStocksRoutes(server, {
+              repository: () => counted,
+              fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }),
+              answers,
+              now: () => clock,
+            }),
+          ),
+      ],
+    });
+    base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('[::1]', '127.0.0.1');
+  });
+  afterAll(() => app.close());
+
+  it('serves the premarket list of the window the clock is in, not the one an address was last read in', async () => {
+    // A Tuesday; the premarket movers page counts from 06:15 New York time (10:15 UTC in March).
+    clock = new Date('2026-03-10T10:14:59.400Z');
+    const before = await get(base, '/api/premarket');
+    const again = await get(base, '/api/premarket');
+    expect(routed).toEqual(['/api/premarket']);
+    expect(again.body.equals(before.body)).toBe(true);
+
+    clock = new Date('2026-03-10T10:15:00.100Z');
+    const after = await get(base, '/api/premarket');
+    expect(routed).toEqual(['/api/premarket', '/api/premarket']);
+    expect(chains).toBe(2);
+    expect(after.body.equals(before.body)).toBe(false);
+  });
+});
+
 describe('FrontDoors', () => {
   const request = (over: Partial<http.IncomingMessage> & { headers?: http.IncomingHttpHeaders } = {}) =>
     ({ method: 'GET', url: '/x', ...over, headers: { host: 'here', ...over.headers } }) as http.IncomingMessage;

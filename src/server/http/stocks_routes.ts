@@ -145,6 +145,9 @@ interface Asked {
 
 const asked = (key: string, chain: () => Promise<unknown>): Asked => ({ key, chain });
 
+/** Addresses read once a second at most by the lists' front door; more are read each time. */
+const RECENT_ADDRESSES = 64;
+
 interface ListRoute {
   readonly path: string;
   readonly asked: (query: ListQuery) => Asked;
@@ -258,18 +261,35 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   };
 
   const byPath = new Map(lists.map((route) => [route.path as string, route]));
-  return (request, response) => {
-    const url = request.url ?? '';
+  const askedAt = (url: string): Asked | undefined => {
     const mark = url.indexOf('?');
     const route = byPath.get(mark < 0 ? url : url.slice(0, mark));
-    if (route === undefined) return false;
+    if (route === undefined) return undefined;
     const params = plainQuery(mark < 0 ? '' : url.slice(mark + 1));
-    if (params === undefined) return false;
-    let wanted: Asked;
+    if (params === undefined) return undefined;
     try {
-      wanted = route.asked({ filter: params.get('filter'), at: params.get('at') });
+      return route.asked({ filter: params.get('filter'), at: params.get('at') });
     } catch {
-      return false;
+      return undefined;
+    }
+  };
+  // The same few addresses come again and again; what each asks for changes only as the
+  // clock turns a window, and every window turns on a whole minute. So within one second of
+  // the server's clock, an address is read once.
+  const recent = new Map<string, Asked>();
+  let recentSecond = Number.NaN;
+  return (request, response) => {
+    const url = request.url ?? '';
+    const second = Math.floor(now().getTime() / 1000);
+    if (second !== recentSecond) {
+      recent.clear();
+      recentSecond = second;
+    }
+    let wanted = recent.get(url);
+    if (wanted === undefined) {
+      wanted = askedAt(url);
+      if (wanted === undefined) return false;
+      if (recent.size < RECENT_ADDRESSES) recent.set(url, wanted);
     }
     const kept = answers.freshList(wanted.key, wanted.chain);
     if (!kept) return false;
