@@ -54,6 +54,32 @@ test.describe('widths', () => {
   }
 });
 
+test('the first open draws its table without the platform\'s Intl, whose first use sets up all of it', async ({ page }) => {
+  await page.addInitScript(() => {
+    const used: string[] = [];
+    (window as { __intlUsed?: string[] }).__intlUsed = used;
+    for (const name of ['DateTimeFormat', 'NumberFormat', 'PluralRules', 'RelativeTimeFormat', 'Collator', 'ListFormat', 'Segmenter', 'DisplayNames'] as const) {
+      const original = Intl[name] as unknown as new (...args: unknown[]) => unknown;
+      if (typeof original !== 'function') continue;
+      (Intl as unknown as Record<string, unknown>)[name] = new Proxy(original, {
+        construct: (target, args) => (used.push(name), new target(...args)),
+        apply: (target, self, args) => (used.push(name), Reflect.apply(target, self, args)),
+      });
+    }
+    for (const [proto, method] of [[Date.prototype, 'toLocaleString'], [Date.prototype, 'toLocaleDateString'], [Date.prototype, 'toLocaleTimeString'], [Number.prototype, 'toLocaleString']] as const) {
+      const original = (proto as unknown as Record<string, (...args: unknown[]) => string>)[method] as (...args: unknown[]) => string;
+      (proto as unknown as Record<string, unknown>)[method] = function (this: unknown, ...args: unknown[]) {
+        used.push(method);
+        return original.apply(this, args);
+      };
+    }
+  });
+  await page.goto('/');
+  await expect(page.getByRole('table').getByRole('cell').first()).toBeVisible();
+  await twoFrames(page);
+  expect(await page.evaluate(() => (window as { __intlUsed?: string[] }).__intlUsed)).toEqual([]);
+});
+
 test('a tab gets its table when first shown, and keeps it with its place in the list', async ({ page }) => {
   await setMarketClock(TUESDAY_10_15);
   await page.clock.install({ time: new Date(TUESDAY_10_15) });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { DateTime, IANAZone } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { NewYorkZone } from './new_york_zone';
+import { NewYorkZone, RULE_YEARS, ruleDisagreement, ruleOffset } from './new_york_zone';
 
 const plain = IANAZone.create('America/New_York');
 
@@ -47,9 +47,21 @@ describe('NewYorkZone', () => {
     expect(said).toEqual([narrow, short, techie, abbreviation, long, DateTime.fromMillis(ts, { zone: plain }).toFormat('ZZZ ZZZZ')]);
   });
 
-  it('is made without asking the platform, which it asks at its first conversion', () => {
-    // The platform's first Intl use is its dearest: a page that makes the zone as it loads
-    // must not pay for it before its own code runs.
+  it('keeps the rule of the platform\'s database at each change of the clocks, and an hour before it, in every year it covers', () => {
+    const years = Array.from({ length: RULE_YEARS.to - RULE_YEARS.from + 1 }, (_, i) => RULE_YEARS.from + i);
+    expect(ruleDisagreement(years, (ts) => plain.offset(ts))).toBeUndefined();
+  });
+
+  it('names the first instant at which other offsets differ from the rule', () => {
+    // Summer time all year, as a change of the law might have it.
+    const allSummer = () => -240;
+    expect(new Date(ruleDisagreement([2030], allSummer) as number).toISOString()).toBe('2030-03-10T06:00:00.000Z');
+    expect(ruleOffset(Date.parse('2030-03-10T06:00:00.000Z'))).toBe(-300);
+  });
+
+  it('converts the years of the rule without asking the platform, and asks it for the years before', () => {
+    // The platform's first Intl use is its dearest: a page must not pay for it to draw its
+    // first table.
     const original = Intl.DateTimeFormat;
     let asked = 0;
     const counting = (run: () => Intl.DateTimeFormat) => {
@@ -63,8 +75,15 @@ describe('NewYorkZone', () => {
     try {
       IANAZone.resetCache();
       const zone = new NewYorkZone();
+      const t = DateTime.fromMillis(Date.parse('2026-07-01T13:30:00.000Z'), { zone, locale: 'en-US' });
+      expect([zone.offset(Date.parse('2026-12-22T15:15:00.000Z')), t.toISO(), t.toFormat('HH:mm:ss'), t.isValid]).toEqual([
+        -300,
+        '2026-07-01T09:30:00.000-04:00',
+        '09:30:00',
+        true,
+      ]);
       expect(asked).toBe(0);
-      expect(zone.offset(Date.parse('2026-07-01T13:30:00.000Z'))).toBe(-240);
+      expect(zone.offset(Date.parse('1990-07-01T13:30:00.000Z'))).toBe(-240);
       expect(asked).toBeGreaterThan(0);
     } finally {
       Intl.DateTimeFormat = original;

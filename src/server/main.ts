@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { DateTime } from 'luxon';
+import { DateTime, IANAZone } from 'luxon';
 import { LogWrapper } from '../common/log_wrapper';
+import { ruleDisagreement } from '../common/new_york_zone';
 import { errorText } from '../common/utils';
 import { AnalyticsSink, CrashSink } from './analytics';
 import { Configuration } from './configuration';
@@ -54,11 +55,19 @@ async function step<T>(name: string, action: () => T | Promise<T>): Promise<T> {
   }
 }
 
-function setupTimeZones(): void {
+function setupTimeZones(now: Date): void {
   const probe = DateTime.fromISO('2026-07-01T12:00:00Z').setZone('America/New_York');
   // Without full ICU data the zone is unknown, and every window of the day would be wrong.
   if (!probe.isValid || probe.offset !== -240) {
     throw new Error('the time-zone database has no America/New_York; run Node with full ICU');
+  }
+  // New York's clock is worked out from the rule of 2007; a database that says otherwise for
+  // this year or the next means the law has changed, and every window would be an hour out.
+  const plain = IANAZone.create('America/New_York');
+  const year = now.getUTCFullYear();
+  const differs = ruleDisagreement([year, year + 1], (at) => plain.offset(at));
+  if (differs !== undefined) {
+    throw new Error(`New York's clock rule no longer matches the time-zone database at ${new Date(differs).toISOString()}; update src/common/new_york_zone.ts`);
   }
 }
 
@@ -109,7 +118,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   let configuration: Configuration;
   try {
     configuration = await step('remote configuration', () => Configuration.init({ db, source: deployment.remoteConfigUrl }));
-    await step('time zones', setupTimeZones);
+    await step('time zones', () => setupTimeZones(new Date()));
   } catch (e) {
     detachLog();
     dataDir.close();

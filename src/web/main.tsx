@@ -9,6 +9,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { Settings } from 'luxon';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
@@ -18,6 +19,9 @@ import { createWebServices } from './web_services';
 import { registerServiceWorker } from './appearance/service_worker_registration';
 
 setupIonicReact({ mode: 'md' });
+// The app speaks English with Latin digits. Without a locale luxon asks Intl for the device's,
+// and a page's first use of Intl sets up the platform's whole Intl in the task that draws it.
+Settings.defaultLocale = 'en-US';
 const services = createWebServices(new ApiClient());
 // Before the first frame, so the page is drawn in its palette from the start.
 services.theme.install(document);
