@@ -59,7 +59,7 @@ test('the first open draws its table without the platform\'s Intl, whose first u
     const used: string[] = [];
     (window as { __intlUsed?: string[] }).__intlUsed = used;
     for (const name of ['DateTimeFormat', 'NumberFormat', 'PluralRules', 'RelativeTimeFormat', 'Collator', 'ListFormat', 'Segmenter', 'DisplayNames'] as const) {
-      const original = Intl[name] as unknown as new (...args: unknown[]) => unknown;
+      const original = Intl[name] as unknown as new (...args: unknown[]) => object;
       if (typeof original !== 'function') continue;
       (Intl as unknown as Record<string, unknown>)[name] = new Proxy(original, {
         construct: (target, args) => (used.push(name), new target(...args)),
