@@ -72,7 +72,7 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
     await client.flushAll();
     await client.close();
 
-    const [a, b] = [await serve(), await serve()];
+    const [a, b] = await Promise.all([serve(), serve()]);
     market.resetStats();
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? a : b).answer(regular('gainers', new Date(MORNING.getTime() + i * 1_000)))),
@@ -85,7 +85,7 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
   });
 
   it("serves one server's answer from the other within the freshness time, with its as-of and sources", async () => {
-    const [a, b] = [await serve(), await serve()];
+    const [a, b] = await Promise.all([serve(), serve()]);
     const first = await a.answer(regular('losers', MORNING));
     market.resetStats();
     const second = await b.answer(regular('losers', MORNING));
@@ -95,7 +95,7 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
   });
 
   it('ignores an entry of another format version and fetches', async () => {
-    const [a, b] = [await serve(), await serve()];
+    const [a, b] = await Promise.all([serve(), serve()]);
     const first = await a.answer(regular('gainers', MORNING));
     const client = await redis.client();
     const keys = await client.keys(`${sharedPrefix(readDeployment({ ...process.env, ...market.env() }))}lists:answer:*`);
@@ -115,7 +115,7 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
   it('keeps both servers answering through a Redis outage, one warning each, and shares again once it is back', async () => {
     const logs = captureLogs();
     try {
-      const [a, b] = [await serve(), await serve()];
+      const [a, b] = await Promise.all([serve(), serve()]);
       expect((await a.answer(regular('gainers', MORNING))).status).toBe(200);
       await redis.kill();
       // Lists neither server has: each must fetch them on its own, Redis or not.
