@@ -29,18 +29,23 @@ function nthSunday(year: number, month: number, n: number): number {
   return 1 + ((7 - firstDay) % 7) + 7 * (n - 1);
 }
 
-/** New York's offset under the United States rule of 2007: 02:00 EST is 07:00 UTC, 02:00 EDT is 06:00 UTC. */
+/**
+ * Summer time of a year under the United States rule of 2007, as UTC instants: from 02:00 EST
+ * (07:00 UTC) on the second Sunday of March to 02:00 EDT (06:00 UTC) on the first Sunday of November.
+ */
+function summerOf(year: number): readonly [number, number] {
+  return [Date.UTC(year, 2, nthSunday(year, 2, 2), 7), Date.UTC(year, 10, nthSunday(year, 10, 1), 6)];
+}
+
+/** New York's offset under the United States rule of 2007. */
 export function ruleOffset(ts: number): number {
-  const year = new Date(ts).getUTCFullYear();
-  const summerFrom = Date.UTC(year, 2, nthSunday(year, 2, 2), 7);
-  const summerTo = Date.UTC(year, 10, nthSunday(year, 10, 1), 6);
-  return ts >= summerFrom && ts < summerTo ? EDT : EST;
+  const [from, to] = summerOf(new Date(ts).getUTCFullYear());
+  return ts >= from && ts < to ? EDT : EST;
 }
 
 /** The instants of a year at which the rule changes New York's clocks, and an hour before each. */
 function ruleChanges(year: number): number[] {
-  const changes = [Date.UTC(year, 2, nthSunday(year, 2, 2), 7), Date.UTC(year, 10, nthSunday(year, 10, 1), 6)];
-  return changes.flatMap((at) => [at - HOUR_MS, at]);
+  return summerOf(year).flatMap((at) => [at - HOUR_MS, at]);
 }
 
 /** The first instant of the years, around a change of the clocks, at which the rule and the given offsets differ. */
