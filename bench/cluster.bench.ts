@@ -8,11 +8,13 @@
 // handshake with the quote service is each process's own (its cookie is never shared), so it
 // is shown on a row of its own and left out of that comparison.
 //
+// It also prints each server's share of the answers and how busy its event loop was.
+//
 // npx tsx bench/cluster.bench.ts [seconds, default 60] [clients, default 400]
 
 import { Worker } from 'node:worker_threads';
 import { REDIS_SERVER, TestRedis } from '../test/support/redis_server';
-import { allRoutes, type ChildServer, loadMarket, percentile, runClients, settled, startServer, table, WARM_UP_S } from './load_clients';
+import { allRoutes, type ChildServer, loadMarket, mainThreadCpuMs, percentile, runClients, settled, startServer, table, WARM_UP_S } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENTS = Number(process.argv[3] ?? 400);
@@ -32,12 +34,17 @@ const PROXY_SCRIPT = `
 const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
 const targets = workerData.targets.map((t) => new URL(t));
+// Bytes each server sent back: the routes' answers are asked in turn, so their shares are the
+// servers' shares of the answers.
+let bytes = targets.map(() => 0);
 let next = workerData.offset;
 const server = net.createServer((client) => {
-  const t = targets[next++ % targets.length];
+  const i = next++ % targets.length;
+  const t = targets[i];
   const upstream = net.connect({ host: t.hostname, port: Number(t.port) });
   client.setNoDelay(true);
   upstream.setNoDelay(true);
+  upstream.on('data', (d) => { bytes[i] += d.length; });
   client.pipe(upstream).pipe(client);
   const end = () => { client.destroy(); upstream.destroy(); };
   client.on('error', end);
@@ -46,10 +53,23 @@ const server = net.createServer((client) => {
   upstream.on('close', end);
 });
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
-parentPort.on('message', () => server.close(() => process.exit(0)));
+parentPort.on('message', (m) => {
+  if (m === 'reset') bytes = targets.map(() => 0);
+  else if (m === 'bytes') parentPort.postMessage(bytes);
+  else server.close(() => process.exit(0));
+});
 `;
 
-async function startProxy(targets: readonly string[]): Promise<{ urls: string[]; close(): Promise<void> }> {
+interface Proxy {
+  readonly urls: string[];
+  /** Starts each server's count of answer bytes afresh. */
+  reset(): void;
+  /** Answer bytes per server since the last reset, all proxy threads together. */
+  bytes(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+async function startProxy(targets: readonly string[]): Promise<Proxy> {
   const workers = Array.from({ length: PROXY_THREADS }, (_, offset) => new Worker(PROXY_SCRIPT, { eval: true, workerData: { targets, offset } }));
   const ports = await Promise.all(
     workers.map(
@@ -62,6 +82,21 @@ async function startProxy(targets: readonly string[]): Promise<{ urls: string[];
   );
   return {
     urls: ports.map((port) => `http://127.0.0.1:${port}`),
+    reset: () => {
+      for (const worker of workers) worker.postMessage('reset');
+    },
+    bytes: async () => {
+      const each = await Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<number[]>((resolve) => {
+              worker.once('message', resolve);
+              worker.postMessage('bytes');
+            }),
+        ),
+      );
+      return targets.map((_, i) => each.reduce((n, b) => n + (b[i] ?? 0), 0));
+    },
     close: async () => {
       await Promise.all(
         workers.map(async (worker) => {
@@ -100,7 +135,11 @@ interface RunResult {
   readonly p50: number;
   readonly p99: number;
   readonly bad: number;
+  /** Per server: its share of the answers (by bytes), and how busy its event loop was. */
+  readonly servers: readonly { readonly share: number; readonly busy: number }[];
 }
+
+const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
 
 async function run(name: string, servers: number, redisUrl: string | undefined): Promise<RunResult> {
   const { market, routes } = await loadMarket();
@@ -125,9 +164,14 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
     await settled(market);
     await new Promise((resolve) => setTimeout(resolve, (LIST_FRESH_S + 1) * 1000));
     market.resetStats();
+    proxy.reset();
+    const cpu0 = started.map((s) => mainThreadCpuMs(s.pid));
     const t0 = performance.now();
     const load = await clientsOn(proxy.urls, routes);
     const elapsed = (performance.now() - t0) / 1000;
+    const busy = started.map((s, i) => (mainThreadCpuMs(s.pid) - (cpu0[i] ?? 0)) / (elapsed * 1000));
+    const bytes = await proxy.bytes();
+    const allBytes = bytes.reduce((n, b) => n + b, 0);
     // A chain the load started just before the end is counted whole, not cut where it stood.
     await settled(market);
     const upstream = Object.fromEntries(
@@ -147,12 +191,13 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
       bad,
+      servers: busy.map((b, i) => ({ share: (bytes[i] ?? 0) / Math.max(1, allBytes), busy: b })),
     };
     console.log(
       `${name}: ${result.requests} requests, ${result.rate.toFixed(0)}/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms; ` +
         `answers ${Object.entries(load.statuses)
           .map(([k, v]) => `${k}: ${v}`)
-          .join(', ')}`,
+          .join(', ')}; per server: ${result.servers.map((x) => `${pct(x.share)} of the answers, event loop ${pct(x.busy)} busy`).join('; ')}`,
     );
     return result;
   } finally {
@@ -185,6 +230,8 @@ async function main(): Promise<void> {
         ['p50 ms', one.p50.toFixed(2), two.p50.toFixed(2)],
         ['p99 ms', one.p99.toFixed(2), two.p99.toFixed(2)],
         ['5xx / failed', String(one.bad), String(two.bad)],
+        ['answers per server', one.servers.map((x) => pct(x.share)).join(' / '), two.servers.map((x) => pct(x.share)).join(' / ')],
+        ['event loops busy', one.servers.map((x) => pct(x.busy)).join(' / '), two.servers.map((x) => pct(x.busy)).join(' / ')],
       ]),
     );
     const moreUpstream = sources.filter((s) => (two.upstream[s]?.figures ?? 0) > (one.upstream[s]?.figures ?? 0));

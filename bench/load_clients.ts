@@ -203,3 +203,10 @@ export function rssOf(pid: number): number {
   return Number(kb) * 1024;
 }
 
+
+/** Milliseconds a process's main thread (its event loop) has been on a CPU (Linux). */
+export function mainThreadCpuMs(pid: number): number {
+  const ns = fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0];
+  if (ns === undefined) throw new Error(`no schedstat for process ${pid}`);
+  return Number(ns) / 1e6;
+}
