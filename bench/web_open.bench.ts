@@ -39,6 +39,7 @@ import { MarketModel } from '../src/demo_market/market_model';
 import { findChromium } from '../src/server/chromium_path';
 import { WEB_ROOT } from '../src/server/deployment';
 import { start } from '../src/server/main';
+import { shiftDate } from './device_clock';
 
 const AT = '2026-12-22T10:15:00-05:00';
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5));
@@ -70,28 +71,7 @@ interface OpenTimes {
 declare global {
   interface Window {
     __open?: { tablesInDom?: number; tablesDrawn?: number; allFinal?: number };
-    /** Moves the shifted device clock on. */
-    __advanceClock?: (ms: number) => void;
   }
-}
-
-/** Runs in the page before its own code: the device's clock at `at`, timers untouched. */
-function shiftDate(at: string): void {
-  const RealDate = Date;
-  let shift = new RealDate(at).getTime() - RealDate.now();
-  (window as { __advanceClock?: (ms: number) => void }).__advanceClock = (ms: number) => {
-    shift += ms;
-  };
-  class ShiftedDate extends RealDate {
-    constructor(...args: ConstructorParameters<DateConstructor> | []) {
-      if (args.length === 0) super(RealDate.now() + shift);
-      else super(...(args as ConstructorParameters<DateConstructor>));
-    }
-    static override now(): number {
-      return RealDate.now() + shift;
-    }
-  }
-  globalThis.Date = ShiftedDate as DateConstructor;
 }
 
 /** Runs in the page before its own code: notes when the five tables hold rows. */

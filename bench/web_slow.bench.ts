@@ -1,5 +1,7 @@
 // The web app opened over an emulated slow 4G link (150 ms round trip, 1.6 Mbps down, 750 kbps
-// up), against the real server in front of the demo market, at 360 x 740:
+// up), against the real server in front of the demo market, at 360 x 740, on a weekday at
+// 10:15 New York time for both the market and the device (the device's clock moved by
+// shifting Date alone):
 //
 //   - cold open, cache empty: navigation start to the first table holding rows. Goal: 2.5 s.
 //   - the home page's JavaScript as it came over the wire (compressed). Goal: 250 kB.
@@ -24,6 +26,7 @@ import { startDemoMarket } from '../src/demo_market/demo_market';
 import { findChromium } from '../src/server/chromium_path';
 import { WEB_ROOT } from '../src/server/deployment';
 import { start } from '../src/server/main';
+import { shiftDate } from './device_clock';
 
 const execFileAsync = promisify(execFile);
 const AT = '2026-12-22T10:15:00-05:00';
@@ -54,6 +57,9 @@ function watchFirstTable(): void {
 async function slowContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  // The device and the market agree on the time, so the page asks for the lists the market
+  // is serving and opens on that session's tab, whatever the time of day the bench runs.
+  await context.addInitScript(shiftDate, AT);
   await context.addInitScript(watchFirstTable);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -1,0 +1,28 @@
+// The device's clock in the browser benches: Date alone is shifted, so the page's timers and
+// performance.now() stay the real ones the measurements read.
+
+declare global {
+  interface Window {
+    /** Moves the shifted device clock on. */
+    __advanceClock?: (ms: number) => void;
+  }
+}
+
+/** Runs in the page before its own code (an init script): the device's clock at `at`, timers untouched. */
+export function shiftDate(at: string): void {
+  const RealDate = Date;
+  let shift = new RealDate(at).getTime() - RealDate.now();
+  (window as { __advanceClock?: (ms: number) => void }).__advanceClock = (ms: number) => {
+    shift += ms;
+  };
+  class ShiftedDate extends RealDate {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(RealDate.now() + shift);
+      else super(...(args as ConstructorParameters<DateConstructor>));
+    }
+    static override now(): number {
+      return RealDate.now() + shift;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
+}
