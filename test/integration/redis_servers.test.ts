@@ -62,17 +62,13 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
   }
 
   it('100 clients split over two servers asking one list cost one upstream chain, all with one answer', async () => {
-    const alone = await serve();
+    // What one chain costs, from a server of its own that keeps its answers in its memory: it
+    // shares nothing with the two on Redis, so all three start at once.
+    const [alone, a, b] = await Promise.all([serve({ VELTRANO_REDIS_URL: '' }), serve(), serve()]);
     market.resetStats();
     const one = await alone.answer(regular('gainers', MORNING));
     const single = requests();
     expect(single.finviz).toBeGreaterThan(0);
-    await Promise.all(servers.splice(0).map((s) => s.close()));
-    const client = await redis.client();
-    await client.flushAll();
-    await client.close();
-
-    const [a, b] = await Promise.all([serve(), serve()]);
     market.resetStats();
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) => (i % 2 === 0 ? a : b).answer(regular('gainers', new Date(MORNING.getTime() + i * 1_000)))),
