@@ -203,7 +203,6 @@ export function rssOf(pid: number): number {
   return Number(kb) * 1024;
 }
 
-
 /** Milliseconds a process's main thread (its event loop) has been on a CPU (Linux). */
 export function mainThreadCpuMs(pid: number): number {
   const ns = fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0];
