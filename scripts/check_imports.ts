@@ -1,7 +1,8 @@
 // Fails when the import graph has a cycle (`import type` counted) or when a lower layer
 // reaches up: the shared code into either tier, the clients and repositories into the
-// HTTP layer, one tier into the other, or product code into the test helpers. Run by
-// `npm test` before the unit tests.
+// HTTP layer, one tier into the other, or product code into the test helpers; or when an
+// entry's code loads at run time a package it must stay clear of. Run by `npm test` before
+// the unit tests.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,41 @@ const RULES: ReadonlyArray<readonly [RegExp, RegExp, string]> = [
   [/^src\//, /^(test|e2e|bench)\//, 'product code does not import test helpers'],
 ];
 
+/**
+ * Packages an entry must not load, through any chain of its imports that is still there at
+ * run time (type-only imports are erased): [entry, package, why].
+ */
+const KEPT_OUT: ReadonlyArray<readonly [string, string, string]> = [
+  [
+    'src/server/worker.ts',
+    'playwright-core',
+    'a pool worker parses the pages the loader rendered and never drives the browser; its driver costs every worker seconds of start-up',
+  ],
+];
+
+/** The chain of run-time imports from `entry` to a file of `pkg`, or undefined when there is none. */
+async function chainTo(entry: string, pkg: string): Promise<string[] | undefined> {
+  const tree = shortenTree(ROOT, await parseDependencyTree([entry], { cwd: ROOT, context: ROOT, transform: true, skipDynamicImports: true }));
+  const from = new Map<string, string>();
+  const queue = [entry];
+  const seen = new Set(queue);
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    for (const dep of tree[file] ?? []) {
+      if (!dep.id || seen.has(dep.id)) continue;
+      seen.add(dep.id);
+      from.set(dep.id, file);
+      if (dep.id.includes(`node_modules/${pkg}/`)) {
+        const chain = [dep.id];
+        for (let at = file; at !== undefined; at = from.get(at) as string) chain.unshift(at);
+        return chain;
+      }
+      if (!dep.id.includes('node_modules')) queue.push(dep.id);
+    }
+  }
+  return undefined;
+}
+
 async function main(): Promise<number> {
   const tree = shortenTree(
     ROOT,
@@ -36,6 +72,10 @@ async function main(): Promise<number> {
         if (who.test(file) && what.test(dep.id)) problems.push(`${file} imports ${dep.id}: ${why}`);
       }
     }
+  }
+  for (const [entry, pkg, why] of KEPT_OUT) {
+    const chain = await chainTo(entry, pkg);
+    if (chain) problems.push(`${entry} loads ${pkg} (${chain.join(' -> ')}): ${why}`);
   }
   for (const problem of problems) process.stderr.write(`${problem}\n`);
   const own = Object.keys(tree).filter((file) => !file.includes('node_modules')).length;

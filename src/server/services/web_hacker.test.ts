@@ -7,7 +7,8 @@ import { sourceFailureOf } from '../../common/source_error';
 import { errorText } from '../../common/utils';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../chromium_path';
 import { browserPids, rendererPids } from '../../../test/support/browser_processes';
-import { BrowserHost, WebHacker, launchChromium, pageFailureOf } from './web_hacker';
+import { pageFailureOf } from './page_loader';
+import { BrowserHost, WebHacker, launchChromium } from './web_hacker';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {

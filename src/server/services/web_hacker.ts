@@ -9,29 +9,11 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { LogWrapper } from '../../common/log_wrapper';
-import type { SourceName } from '../../common/api';
-import { StageError, asSourceError, statusKind } from '../../common/source_error';
+import { StageError, statusKind } from '../../common/source_error';
 import { Exception, errorText } from '../../common/utils';
 import { CHROMIUM_INSTALL_HINT, chromiumNeedsNoSandbox, findChromium } from '../chromium_path';
+import type { PageLoader } from './page_loader';
 import { RendererMemoryGuard, findChildByEnvironment } from './renderer_memory_guard';
-
-/** What the clients need of the loader. */
-export interface PageLoader {
-  /** The rendered root element's inner HTML, or undefined when the page has no root element. */
-  getContent(address: string): Promise<string | undefined>;
-}
-
-/**
- * A failed load as the failure of the source whose page it was, its text unchanged; the
- * loader's own failures (no browser, an address it does not load) are no source's and stay
- * as they are.
- */
-export function pageFailureOf(e: unknown, source: SourceName): unknown {
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
-    if (at instanceof StageError) return asSourceError(e, source);
-  }
-  return e;
-}
 
 /** A load that has not stopped by then fails; a page that never finishes must not hold its caller. */
 const DEFAULT_LOAD_LIMIT_MS = 30_000;

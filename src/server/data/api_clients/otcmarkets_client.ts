@@ -6,7 +6,7 @@ import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError } from '../../../common/source_error';
 import { SecFiling } from '../../../common/models/sec_filing';
 import { Exception, isNotFound, NotFoundException, quoteForMessage, retryOnException } from '../../../common/utils';
-import { type PageLoader, pageFailureOf } from '../../services/web_hacker';
+import { type PageLoader, pageFailureOf } from '../../services/page_loader';
 import { type Element, type Node, elementsByTag, textContent } from './parse5_dom';
 
 
