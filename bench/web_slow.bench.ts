@@ -8,6 +8,9 @@
 //   - a second open, the service worker in charge: to the first table again. Goal: 1.0 s.
 //   - Lighthouse 12 (mobile and desktop presets) against the same server: every category's
 //     score. Goal: mobile performance 95 or more, every other score 100.
+//   - then Lighthouse's performance score of the stack alone (bench/stack_floor: React and
+//     Ionic drawing an app bar and a fixed table), built and served the same way: what this
+//     machine allows any page of the stack, next to the app's. No goal.
 //
 // It serves the web app as last built: run `npx vite build` first.
 //
@@ -27,6 +30,7 @@ import { findChromium } from '../src/server/chromium_path';
 import { WEB_ROOT } from '../src/server/deployment';
 import { start } from '../src/server/main';
 import { shiftDate } from './device_clock';
+import { serveStackFloor } from './stack_floor';
 
 const execFileAsync = promisify(execFile);
 const AT = '2026-12-22T10:15:00-05:00';
@@ -131,7 +135,7 @@ const REPORT_DIR = process.env.VELTRANO_LIGHTHOUSE_OUT;
  * Lighthouse runs in a process of its own: in this one its trace processing would hold up the
  * server's answers and charge the page for the wait.
  */
-async function lighthouseScores(executablePath: string, url: string, preset: 'mobile' | 'desktop', run: number): Promise<Scores | string> {
+async function lighthouseScores(executablePath: string, url: string, preset: 'mobile' | 'desktop', run: number, page = 'app'): Promise<Scores | string> {
   const port = 9300 + Math.floor(Math.random() * 500);
   const browser = await chromium.launch({
     executablePath,
@@ -141,12 +145,12 @@ async function lighthouseScores(executablePath: string, url: string, preset: 'mo
     const args = [LIGHTHOUSE_CLI, url, `--port=${port}`, '--output=json', '--output-path=stdout', '--quiet', ...(preset === 'desktop' ? ['--preset=desktop'] : [])];
     const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 256 * 1024 * 1024 });
     const lhr = JSON.parse(stdout) as LighthouseReport;
-    if (REPORT_DIR) fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${preset}-${run + 1}.json`), stdout);
+    if (REPORT_DIR) fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${page}-${preset}-${run + 1}.json`), stdout);
     if (lhr.runtimeError) return lhr.runtimeError.message;
     const scores: Scores = {};
     for (const [id, category] of Object.entries(lhr.categories)) scores[id] = Math.round((category.score ?? 0) * 100);
     const metrics = METRICS.map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? '?'}`).join(', ');
-    console.log(`    ${preset} run ${run + 1}: performance ${scores.performance ?? '?'}; ${metrics}; CPU benchmark index ${lhr.environment?.benchmarkIndex ?? '?'}`);
+    console.log(`    ${page === 'app' ? '' : `${page} `}${preset} run ${run + 1}: performance ${scores.performance ?? '?'}; ${metrics}; CPU benchmark index ${lhr.environment?.benchmarkIndex ?? '?'}`);
     return scores;
   } catch (e) {
     // The command line alone says nothing: Lighthouse's own last words are on its stderr.
@@ -213,6 +217,30 @@ async function main(): Promise<void> {
     await app.close();
     await market.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  await stackFloor(executablePath);
+}
+
+/**
+ * Lighthouse's mobile preset slows the CPU four times as if this machine were a fast desktop,
+ * so its performance score says as much about the machine as about the app. The same stack
+ * with nothing of the app on it shows how much of the score the machine leaves.
+ */
+async function stackFloor(executablePath: string): Promise<void> {
+  const site = await serveStackFloor();
+  try {
+    console.log('The stack alone on this machine (React and Ionic: an app bar and a 60-row table, no data), for comparison:');
+    for (const preset of ['mobile', 'desktop'] as const) {
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        const scores = await lighthouseScores(executablePath, site.url, preset, i, 'floor');
+        if (typeof scores === 'string') console.log(`  ${preset}: not measured: ${scores}`);
+        else runs.push(scores.performance ?? 0);
+      }
+      if (runs.length > 0) console.log(`  ${`${preset} preset`.padEnd(40)} performance ${median(runs)} (runs ${runs.join(', ')})`);
+    }
+  } finally {
+    await site.close();
   }
 }
 
