@@ -8,13 +8,33 @@
 // handshake with the quote service is each process's own (its cookie is never shared), so it
 // is shown on a row of its own and left out of that comparison.
 //
-// It also prints each server's share of the answers and how busy its event loop was.
+// It also prints each server's share of the answers and how busy its event loop was, and
+// then runs the same load on two bare node:http servers that send the very answers the
+// servers sent and do nothing else: the floor this machine sets, which has no goal. On a
+// virtual machine each run also shows the share of the CPU time the host took (steal time):
+// the figures of a run with much of it say more about the host than about the code.
 //
 // npx tsx bench/cluster.bench.ts [seconds, default 60] [clients, default 400]
 
 import { Worker } from 'node:worker_threads';
 import { REDIS_SERVER, TestRedis } from '../test/support/redis_server';
-import { allRoutes, type ChildServer, loadMarket, mainThreadCpuMs, percentile, runClients, settled, startServer, table, WARM_UP_S } from './load_clients';
+import {
+  allRoutes,
+  type ChildServer,
+  type KeptAnswer,
+  keptAnswers,
+  loadMarket,
+  machineTicks,
+  mainThreadCpuMs,
+  percentile,
+  runClients,
+  settled,
+  startBareServer,
+  startServer,
+  stolenSince,
+  table,
+  WARM_UP_S,
+} from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENTS = Number(process.argv[3] ?? 400);
@@ -124,6 +144,43 @@ async function clientsOn(base: readonly string[], routes: readonly string[]): Pr
   return allRoutes(await runClients({ base, routes, clients: CLIENTS, seconds: SECONDS }));
 }
 
+interface Measured {
+  readonly statuses: Record<string, number>;
+  /** Latencies, sorted. */
+  readonly sorted: number[];
+  readonly rate: number;
+  readonly p50: number;
+  readonly p99: number;
+  /** Per server: how busy its event loop was. */
+  readonly busy: number[];
+  /** Event-loop time per answer, all servers together, in microseconds. */
+  readonly cpuPerAnswerUs: number;
+  /** The share of the machine's CPU time its host took meanwhile. */
+  readonly stolen: number;
+}
+
+/** The measured load through the proxy, with what it cost the servers' event loops. */
+async function measuredLoad(proxy: Proxy, started: readonly ChildServer[], routes: readonly string[]): Promise<Measured> {
+  const cpu0 = started.map((s) => mainThreadCpuMs(s.pid));
+  const ticks0 = machineTicks();
+  const t0 = performance.now();
+  const load = await clientsOn(proxy.urls, routes);
+  const elapsed = (performance.now() - t0) / 1000;
+  const stolen = stolenSince(ticks0);
+  const cpuMs = started.map((s, i) => mainThreadCpuMs(s.pid) - (cpu0[i] ?? 0));
+  const sorted = [...load.latencies].sort((a, b) => a - b);
+  return {
+    statuses: load.statuses,
+    sorted,
+    rate: sorted.length / elapsed,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    busy: cpuMs.map((ms) => ms / (elapsed * 1000)),
+    cpuPerAnswerUs: (cpuMs.reduce((n, ms) => n + ms, 0) * 1000) / Math.max(1, sorted.length),
+    stolen,
+  };
+}
+
 // ---------------------------------------------------------------------------------------
 
 interface RunResult {
@@ -137,6 +194,12 @@ interface RunResult {
   readonly bad: number;
   /** Per server: its share of the answers (by bytes), and how busy its event loop was. */
   readonly servers: readonly { readonly share: number; readonly busy: number }[];
+  /** Event-loop time per answer, all servers together, in microseconds. */
+  readonly cpuPerAnswerUs: number;
+  /** The share of the machine's CPU time its host took during the measured load. */
+  readonly stolen: number;
+  /** Each route's answer at the end, as the clients got it. */
+  readonly answers: Record<string, KeptAnswer>;
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
@@ -165,11 +228,7 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
     await new Promise((resolve) => setTimeout(resolve, (LIST_FRESH_S + 1) * 1000));
     market.resetStats();
     proxy.reset();
-    const cpu0 = started.map((s) => mainThreadCpuMs(s.pid));
-    const t0 = performance.now();
-    const load = await clientsOn(proxy.urls, routes);
-    const elapsed = (performance.now() - t0) / 1000;
-    const busy = started.map((s, i) => (mainThreadCpuMs(s.pid) - (cpu0[i] ?? 0)) / (elapsed * 1000));
+    const load = await measuredLoad(proxy, started, routes);
     const bytes = await proxy.bytes();
     const allBytes = bytes.reduce((n, b) => n + b, 0);
     // A chain the load started just before the end is counted whole, not cut where it stood.
@@ -179,19 +238,21 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
         .filter(([, v]) => v.requests > 0)
         .map(([source, v]) => [source, { figures: v.requests - (v.handshakes ?? 0), handshakes: v.handshakes ?? 0 }]),
     );
-    const sorted = [...load.latencies].sort((a, b) => a - b);
     const bad = Object.entries(load.statuses)
       .filter(([k]) => !/^[24]\d\d$/.test(k))
       .reduce((n, [, v]) => n + v, 0);
     const result = {
       name,
       upstream,
-      requests: sorted.length,
-      rate: sorted.length / elapsed,
-      p50: percentile(sorted, 50),
-      p99: percentile(sorted, 99),
+      requests: load.sorted.length,
+      rate: load.rate,
+      p50: load.p50,
+      p99: load.p99,
       bad,
-      servers: busy.map((b, i) => ({ share: (bytes[i] ?? 0) / Math.max(1, allBytes), busy: b })),
+      servers: load.busy.map((b, i) => ({ share: (bytes[i] ?? 0) / Math.max(1, allBytes), busy: b })),
+      cpuPerAnswerUs: load.cpuPerAnswerUs,
+      stolen: load.stolen,
+      answers: await keptAnswers(started[0]?.url ?? '', routes),
     };
     console.log(
       `${name}: ${result.requests} requests, ${result.rate.toFixed(0)}/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms; ` +
@@ -207,6 +268,28 @@ async function run(name: string, servers: number, redisUrl: string | undefined):
   }
 }
 
+/**
+ * The same load through the same proxy on two bare node:http servers that answer each route
+ * with the bytes a Veltrano server sent for it and do nothing else: how far this machine's
+ * sockets and HTTP alone let the figures go, next to the servers'.
+ */
+async function floorRun(answers: Record<string, KeptAnswer>): Promise<Measured> {
+  const routes = Object.keys(answers);
+  const started: ChildServer[] = [];
+  let proxy: Proxy | undefined;
+  try {
+    for (let i = 0; i < 2; i += 1) started.push(await startBareServer(answers));
+    proxy = await startProxy(started.map((s) => s.url));
+    await runClients({ base: proxy.urls, routes, clients: CLIENTS, seconds: WARM_UP_S });
+    const result = await measuredLoad(proxy, started, routes);
+    console.log(`two bare servers: ${result.sorted.length} requests, ${result.rate.toFixed(0)}/s, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms`);
+    return result;
+  } finally {
+    await proxy?.close();
+    for (const s of started) await s.stop();
+  }
+}
+
 async function main(): Promise<void> {
   if (!REDIS_SERVER) {
     console.log('cluster bench skipped: redis-server is not installed (apt-get install redis-server)');
@@ -217,21 +300,24 @@ async function main(): Promise<void> {
     console.log(`${CLIENTS} clients for ${SECONDS} s through a round-robin proxy\n`);
     const one = await run('one server', 1, undefined);
     const two = await run('two servers, one Redis', 2, redis.url);
+    const floor = await floorRun(two.answers);
     const sources = [...new Set([...Object.keys(one.upstream), ...Object.keys(two.upstream)])].sort();
     console.log(`\nUpstream requests per source over ${SECONDS} s:\n`);
     console.log(
       table([
-        ['', one.name, two.name],
-        ...sources.map((s) => [s, String(one.upstream[s]?.figures ?? 0), String(two.upstream[s]?.figures ?? 0)]),
+        ['', one.name, two.name, 'two bare servers (floor)'],
+        ...sources.map((s) => [s, String(one.upstream[s]?.figures ?? 0), String(two.upstream[s]?.figures ?? 0), '-']),
         ...sources
           .filter((s) => (one.upstream[s]?.handshakes ?? 0) + (two.upstream[s]?.handshakes ?? 0) > 0)
-          .map((s) => [`${s} session handshakes`, String(one.upstream[s]?.handshakes ?? 0), String(two.upstream[s]?.handshakes ?? 0)]),
-        ['requests/s', one.rate.toFixed(0), two.rate.toFixed(0)],
-        ['p50 ms', one.p50.toFixed(2), two.p50.toFixed(2)],
-        ['p99 ms', one.p99.toFixed(2), two.p99.toFixed(2)],
-        ['5xx / failed', String(one.bad), String(two.bad)],
-        ['answers per server', one.servers.map((x) => pct(x.share)).join(' / '), two.servers.map((x) => pct(x.share)).join(' / ')],
-        ['event loops busy', one.servers.map((x) => pct(x.busy)).join(' / '), two.servers.map((x) => pct(x.busy)).join(' / ')],
+          .map((s) => [`${s} session handshakes`, String(one.upstream[s]?.handshakes ?? 0), String(two.upstream[s]?.handshakes ?? 0), '-']),
+        ['requests/s', one.rate.toFixed(0), two.rate.toFixed(0), floor.rate.toFixed(0)],
+        ['p50 ms', one.p50.toFixed(2), two.p50.toFixed(2), floor.p50.toFixed(2)],
+        ['p99 ms', one.p99.toFixed(2), two.p99.toFixed(2), floor.p99.toFixed(2)],
+        ['5xx / failed', String(one.bad), String(two.bad), '-'],
+        ['answers per server', one.servers.map((x) => pct(x.share)).join(' / '), two.servers.map((x) => pct(x.share)).join(' / '), '-'],
+        ['event loops busy', one.servers.map((x) => pct(x.busy)).join(' / '), two.servers.map((x) => pct(x.busy)).join(' / '), floor.busy.map(pct).join(' / ')],
+        ['event loop µs per answer', one.cpuPerAnswerUs.toFixed(0), two.cpuPerAnswerUs.toFixed(0), floor.cpuPerAnswerUs.toFixed(0)],
+        ['CPU the host took (steal)', pct(one.stolen), pct(two.stolen), pct(floor.stolen)],
       ]),
     );
     const moreUpstream = sources.filter((s) => (two.upstream[s]?.figures ?? 0) > (one.upstream[s]?.figures ?? 0));

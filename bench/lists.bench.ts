@@ -33,6 +33,7 @@ import { isAfterNewYork } from '../src/common/datetime_ext';
 import { type Fault, FAULT_SOURCES, type FaultSource } from '../src/demo_market/fault_switch';
 import { findChromium } from '../src/server/chromium_path';
 import { type RunningApp, start } from '../src/server/main';
+import { machineTicks, stolenSince } from './load_clients';
 
 const LATENCY_MS = Number(process.argv[2] ?? 100);
 const REPETITIONS = Number(process.argv[3] ?? 3);
@@ -389,6 +390,8 @@ async function main(): Promise<void> {
   const cold = new Map<Scenario, Run[]>();
   const zero = new Map<Scenario, number[]>();
   let demoTimes: string[][] = [];
+  const ticks0 = machineTicks();
+  let stolen = 0;
   try {
     demoTimes = await demoAnswerTimes(market);
     // A first round without latency: the browser, the workers, compiled code and the
@@ -401,6 +404,7 @@ async function main(): Promise<void> {
         process.stdout.write('.');
       }
     }
+    stolen = stolenSince(ticks0);
   } finally {
     clientAgent.destroy();
     await app.close();
@@ -458,6 +462,8 @@ async function main(): Promise<void> {
       'answers it has kept for their minute cost little). Its answer time for one request, without latency:\n',
   );
   console.log(table(['page', 'built ms', 'kept ms'], demoTimes, new Set([1, 2])));
+  // On a virtual machine the host may take CPU time for itself, which no code can win back.
+  console.log(`\nCPU time the host took during the runs (steal): ${(stolen * 100).toFixed(0)} %`);
   if (missed) console.log('\nSome figures miss their goal (marked OVER).');
 }
 

@@ -13,7 +13,7 @@
 //
 // npx tsx bench/load.bench.ts [seconds, default 60] [client counts, default 1,20,200]
 
-import { loadMarket, percentile, type RouteStats, rssOf, runClients, settled, startServer, table, WARM_UP_S } from './load_clients';
+import { loadMarket, machineTicks, percentile, type RouteStats, rssOf, runClients, settled, startServer, stolenSince, table, WARM_UP_S } from './load_clients';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const CLIENT_COUNTS = (process.argv[3] ?? '1,20,200').split(',').map(Number);
@@ -58,6 +58,7 @@ async function runOnce(clients: number): Promise<RunResult> {
 
     await settled(market);
     market.resetStats();
+    const ticks0 = machineTicks();
     const t0 = performance.now();
     // Memory is sampled every half second. Flat means the mean over the run's second tenth
     // and the mean over its last tenth are within 10 %: a single sample swings with whichever
@@ -66,6 +67,7 @@ async function runOnce(clients: number): Promise<RunResult> {
     const sampler = setInterval(() => samples.push({ at: (performance.now() - t0) / 1000, rss: rssOf(app.pid) }), 500);
     const stats = await runClients({ base: app.url, routes, clients, seconds: SECONDS });
     const elapsed = (performance.now() - t0) / 1000;
+    const stolen = stolenSince(ticks0);
     clearInterval(sampler);
     // A chain the load started just before the end is counted whole, not cut where it stood.
     await settled(market);
@@ -113,6 +115,8 @@ async function runOnce(clients: number): Promise<RunResult> {
         .join(', '),
     ]);
     console.log(`\n${table(rows)}`);
+    // On a virtual machine the host may take CPU time for itself: a run with much of it is slower than its code.
+    console.log(`\nCPU time the host took during the run (steal): ${(stolen * 100).toFixed(0)} %`);
     const rssChange = after / before - 1;
     console.log(
       `\n${table([

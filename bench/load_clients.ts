@@ -209,3 +209,85 @@ export function mainThreadCpuMs(pid: number): number {
   if (ns === undefined) throw new Error(`no schedstat for process ${pid}`);
   return Number(ns) / 1e6;
 }
+
+// ---------------------------------------------------------------------------------------
+// The machine's floor: a bare node:http server that answers each route with the very bytes a
+// Veltrano server sent for it, and does nothing else.
+
+export interface KeptAnswer {
+  readonly status: number;
+  /** Names and values as sent, but for those the bare server writes itself. */
+  readonly headers: Record<string, string>;
+  readonly base64: string;
+}
+
+const WRITTEN_BY_NODE = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+
+/** Each route's answer as the load's clients get it (they ask for no encoding). */
+export async function keptAnswers(base: string, routes: readonly string[]): Promise<Record<string, KeptAnswer>> {
+  const out: Record<string, KeptAnswer> = {};
+  for (const route of routes) {
+    const res = await fetch(`${base}${route}`, { headers: { 'accept-encoding': 'identity' } });
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      if (!WRITTEN_BY_NODE.has(name)) headers[name] = value;
+    });
+    out[route] = { status: res.status, headers, base64: Buffer.from(await res.arrayBuffer()).toString('base64') };
+  }
+  return out;
+}
+
+const BARE_SCRIPT = `
+const http = require('node:http');
+const answers = new Map(Object.entries(JSON.parse(process.env.BARE_ANSWERS)).map(([route, a]) => {
+  const body = Buffer.from(a.base64, 'base64');
+  return [route, { status: a.status, headers: { ...a.headers, 'content-length': String(body.length) }, body }];
+}));
+const server = http.createServer((req, res) => {
+  const a = answers.get(req.url);
+  if (!a) return res.writeHead(404).end();
+  res.writeHead(a.status, a.headers);
+  res.end(a.body);
+});
+server.listen(0, '127.0.0.1', () => console.log('serving http://127.0.0.1:' + server.address().port));
+`;
+
+/** A bare server of the answers, as a process of its own. */
+export async function startBareServer(answers: Record<string, KeptAnswer>): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['-e', BARE_SCRIPT], { env: { ...process.env, BARE_ANSWERS: JSON.stringify(answers) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /serving (\S+)/.exec(out);
+      if (m) resolve(m[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`a bare server ended (${code}) before serving`)));
+  });
+  return {
+    url,
+    pid: child.pid as number,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The whole machine's CPU time so far, in clock ticks: all of it, and what the host took (Linux). */
+export function machineTicks(): { readonly total: number; readonly stolen: number } {
+  const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal (guest time is already in user)
+  const first8 = fields.slice(0, 8);
+  return { total: first8.reduce((n, x) => n + x, 0), stolen: fields[7] ?? 0 };
+}
+
+/**
+ * The share of the machine's CPU time that the host of this virtual machine took for itself
+ * (steal time) since `from`: while it is high, every figure of a run is worse than the code.
+ */
+export function stolenSince(from: { readonly total: number; readonly stolen: number }): number {
+  const now = machineTicks();
+  return (now.stolen - from.stolen) / Math.max(1, now.total - from.total);
+}
