@@ -89,7 +89,8 @@ async function runOnce(clients: number): Promise<RunResult> {
     for (const route of routes) {
       const s = stats[route] as RouteStats;
       const sorted = [...s.latencies].sort((a, b) => a - b);
-      all.push(...sorted);
+      // A spread of some hundred thousand figures would overflow the call stack.
+      for (const l of sorted) all.push(l);
       for (const [k, v] of Object.entries(s.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
       rows.push([
         route.replace(/&at=.*$|\?at=.*$/, ''),
