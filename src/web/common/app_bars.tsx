@@ -4,7 +4,7 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { MarketTimerWidget } from './market_timer_widget';
-import { DrawerButton, MyDrawer } from './my_drawer';
+import { DrawerButton, MyDrawer, useDrawer } from './my_drawer';
 import { ROUTES } from './route_table';
 
 export function BackAppBar({ title }: { readonly title: string }) {
@@ -24,14 +24,15 @@ export function BackAppBar({ title }: { readonly title: string }) {
 export function DrawerPageFrame({ name, title, children }: { readonly name: string; readonly title: string; readonly children: ReactNode }) {
   const menuId = `${name}-drawer`;
   const contentId = `${name}-content`;
+  const drawer = useDrawer();
   return (
     <>
-      <MyDrawer menuId={menuId} contentId={contentId} />
+      <MyDrawer handle={drawer} menuId={menuId} contentId={contentId} />
       <div id={contentId} className="drawer-page-content">
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <DrawerButton menuId={menuId} />
+              <DrawerButton handle={drawer} />
             </IonButtons>
             <IonTitle>{title}</IonTitle>
             <IonButtons slot="end">

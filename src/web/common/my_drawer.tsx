@@ -1,9 +1,9 @@
 // The side drawer of the home, low-float and pulse pages: the app's icon, the three list
 // pages, the debug pages while the debug menu is on, rating, sharing and the about page.
 
-import { IonContent, IonIcon, IonMenu, IonMenuButton } from '@ionic/react';
-import { bugOutline, cashOutline, informationCircleOutline, pulseOutline, searchOutline, settingsOutline, shareSocialOutline, thumbsUpOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonContent, IonIcon, IonMenu } from '@ionic/react';
+import { bugOutline, cashOutline, informationCircleOutline, menuSharp, pulseOutline, searchOutline, settingsOutline, shareSocialOutline, thumbsUpOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { LogWrapper } from '../../common/log_wrapper';
 import type { SettingsClient } from '../data/settings_client';
 import { useServices } from '../services_context';
@@ -105,7 +105,30 @@ function DrawerBody({ closeThen }: DrawerBodyProps) {
   );
 }
 
-export function MyDrawer({ menuId, contentId }: { readonly menuId: string; readonly contentId: string }) {
+/**
+ * A page's drawer and its button. The drawer is put in the page on the first tap of the
+ * button, not with the page: its elements cost a slow phone a good part of the first frame,
+ * and most visits never open it. Each tap asks it to open; a drawer just put in the page
+ * opens once it is ready.
+ */
+export interface DrawerHandle {
+  readonly built: boolean;
+  /** How many times the drawer has been asked to open. */
+  readonly asked: number;
+  readonly open: () => void;
+}
+
+export function useDrawer(): DrawerHandle {
+  const [asked, setAsked] = useState(0);
+  const open = useCallback(() => setAsked((n) => n + 1), []);
+  return useMemo(() => ({ built: asked > 0, asked, open }), [asked, open]);
+}
+
+export function MyDrawer({ handle, menuId, contentId }: { readonly handle: DrawerHandle; readonly menuId: string; readonly contentId: string }) {
+  return handle.built ? <DrawerMenu asked={handle.asked} menuId={menuId} contentId={contentId} /> : null;
+}
+
+function DrawerMenu({ asked, menuId, contentId }: { readonly asked: number; readonly menuId: string; readonly contentId: string }) {
   const { settings } = useServices();
   const menu = useRef<HTMLIonMenuElement>(null);
   // Built when it opens and dropped once it has closed, so it reads the debug setting as it
@@ -113,6 +136,15 @@ export function MyDrawer({ menuId, contentId }: { readonly menuId: string; reado
   const [open, setOpen] = useState(false);
 
   useEffect(() => () => void menu.current?.close(false), []);
+  useEffect(() => {
+    const el = menu.current;
+    if (!el || asked === 0) return;
+    void (async () => {
+      // Just put in the page, the menu takes calls once its element has loaded.
+      await el.componentOnReady?.();
+      await el.open();
+    })().catch((e: unknown) => log.severe('drawer did not open', e));
+  }, [asked]);
 
   const closeThen = (action: () => Promise<void>) => async () => {
     await menu.current?.close(false);
@@ -138,6 +170,10 @@ export function MyDrawer({ menuId, contentId }: { readonly menuId: string; reado
   );
 }
 
-export function DrawerButton({ menuId }: { readonly menuId: string }) {
-  return <IonMenuButton menu={menuId} autoHide={false} aria-label="Open the drawer" />;
+export function DrawerButton({ handle }: { readonly handle: DrawerHandle }) {
+  return (
+    <IonButton className="drawer-button" aria-label="Open the drawer" onClick={handle.open}>
+      <IonIcon slot="icon-only" icon={menuSharp} aria-hidden="true" />
+    </IonButton>
+  );
 }

@@ -19,7 +19,7 @@ import { type ComponentType, type RefObject, useEffect, useRef, useState } from 
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
 import { tabsInView, withTabs } from './built_tabs';
 import { MarketTimerWidget } from '../common/market_timer_widget';
-import { DrawerButton, MyDrawer } from '../common/my_drawer';
+import { DrawerButton, MyDrawer, useDrawer } from '../common/my_drawer';
 import { SearchButton, TickerSearchDialog, useTickerSearch } from '../search/ticker_search';
 import { GAINERS_TITLE, MarketGainersPage } from './market_gainers/market_gainers_page';
 import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_page';
@@ -93,6 +93,7 @@ export function Screener() {
   const strip = useRef<HTMLIonSegmentElement>(null);
   useOneTabStop(strip, selected);
   const search = useTickerSearch();
+  const drawer = useDrawer();
   const build = (tabs: readonly number[]) => setBuilt((old) => withTabs(old, tabs, TABS.length));
   const select = (value: string) => {
     const key = TAB_KEYS[Number(value)];
@@ -107,12 +108,12 @@ export function Screener() {
   };
   return (
     <IonPage>
-      <MyDrawer menuId={MENU_ID} contentId={CONTENT_ID} />
+      <MyDrawer handle={drawer} menuId={MENU_ID} contentId={CONTENT_ID} />
       <div id={CONTENT_ID} className="drawer-page-content">
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <DrawerButton menuId={MENU_ID} />
+              <DrawerButton handle={drawer} />
             </IonButtons>
             <IonTitle>Screener</IonTitle>
             <IonButtons slot="end">
