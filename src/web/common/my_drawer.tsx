@@ -107,9 +107,9 @@ function DrawerBody({ closeThen }: DrawerBodyProps) {
 
 /**
  * A page's drawer and its button. The drawer is put in the page on the first tap of the
- * button, not with the page: its elements cost a slow phone a good part of the first frame,
- * and most visits never open it. Each tap asks it to open; a drawer just put in the page
- * opens once it is ready.
+ * button, not with the page: its elements were about a tenth of the home page's start-up
+ * script, and most visits never open it. Each tap asks it to open; a drawer just put in the
+ * page opens once it is ready.
  */
 export interface DrawerHandle {
   readonly built: boolean;
@@ -172,7 +172,7 @@ function DrawerMenu({ asked, menuId, contentId }: { readonly asked: number; read
 
 export function DrawerButton({ handle }: { readonly handle: DrawerHandle }) {
   return (
-    <IonButton className="drawer-button" aria-label="Open the drawer" onClick={handle.open}>
+    <IonButton aria-label="Open the drawer" onClick={handle.open}>
       <IonIcon slot="icon-only" icon={menuSharp} aria-hidden="true" />
     </IonButton>
   );
