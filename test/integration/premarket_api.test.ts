@@ -3,7 +3,7 @@
 // server's clock) merged with the rendered Benzinga page, and the 09:30 window's own
 // threshold on the same backend list.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { Fault } from '../../src/demo_market/fault_switch';
 import {
@@ -161,7 +161,9 @@ describe('the backend down', () => {
     const final = await s.rows('/api/premarket');
     expect(shown(final)).toEqual(shown(withFinvizFloat(market, withYahooPremarket(market, want, at))));
     expect(final.some((r) => r.float > 0)).toBe(true);
-    expect((await counts()).benzinga).toBe(2);
+    // The final load starts a fresh render of the Benzinga page although the kept rows answer
+    // it; the render runs on after the answer, so its request may reach the market later.
+    await vi.waitFor(async () => expect((await counts()).benzinga).toBe(2), { timeout: 30_000, interval: 20 });
   });
 });
 
