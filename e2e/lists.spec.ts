@@ -279,21 +279,30 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
   await tapTab(page, 'Losers');
   const t = table(page, 'Losers');
   await expectTableOf(t, await traffic.rows('losers'), tabOf('Losers'));
-  const cells = await t.getByRole('row').filter({ has: page.getByRole('cell') }).evaluateAll((rows) =>
-    rows.map((r) =>
-      [...r.querySelectorAll('[role=cell]')].map((c) => {
-        const box = c.getBoundingClientRect();
-        const range = document.createRange();
-        range.selectNodeContents(c);
-        const line = range.getBoundingClientRect();
-        const style = getComputedStyle(c);
-        // Where the text's line stands inside the cell's padding box, in whole pixels.
-        const inset = (side: 'Top' | 'Right' | 'Bottom' | 'Left') => Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) + Number.parseFloat(style.getPropertyValue(`padding-${side.toLowerCase()}`));
-        const gaps = { bottom: Math.round(box.bottom - inset('Bottom') - line.bottom), left: Math.round(line.left - box.left - inset('Left')), right: Math.round(box.right - inset('Right') - line.right) };
-        return { text: c.textContent ?? '', background: style.backgroundColor, height: box.height, width: Math.round(box.width), gaps };
-      }),
-    ),
-  );
+  // Each row is measured as it is seen: brought into view and drawn, since a row far from view
+  // is not laid out inside.
+  const cells = await t.getByRole('row').filter({ has: page.getByRole('cell') }).evaluateAll(async (rows) => {
+    const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const measured = [];
+    for (const r of rows) {
+      r.scrollIntoView({ block: 'center' });
+      await drawn();
+      measured.push(
+        [...r.querySelectorAll('[role=cell]')].map((c) => {
+          const box = c.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(c);
+          const line = range.getBoundingClientRect();
+          const style = getComputedStyle(c);
+          // Where the text's line stands inside the cell's padding box, in whole pixels.
+          const inset = (side: 'Top' | 'Right' | 'Bottom' | 'Left') => Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) + Number.parseFloat(style.getPropertyValue(`padding-${side.toLowerCase()}`));
+          const gaps = { bottom: Math.round(box.bottom - inset('Bottom') - line.bottom), left: Math.round(line.left - box.left - inset('Left')), right: Math.round(box.right - inset('Right') - line.right) };
+          return { text: c.textContent ?? '', background: style.backgroundColor, height: box.height, width: Math.round(box.width), gaps };
+        }),
+      );
+    }
+    return measured;
+  });
   for (const row of cells) {
     expect(row.map((c) => c.text)).toEqual([expect.stringMatching(/^[A-Z0-9.^=-]+$/), expect.stringMatching(/^\d+\.\d\d$/), expect.stringMatching(/^-\d+\.\d\d$/), expect.stringMatching(/^\d+[KMB]$/), expect.stringMatching(/^(\d+[KMB]|--)$/)]);
     // Falls in the fall colour; every other cell in the table's green.
@@ -308,7 +317,9 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
     expect(row.slice(1).map((c) => placed(c.gaps.right, 'end'))).toEqual(Array(4).fill('end'));
   }
   // One text size for the whole table, between 12 and 26, and "QQWWW" fits a column at it.
-  const fit = await t.evaluate((el) => {
+  const fit = await t.evaluate(async (el) => {
+    el.querySelector('[role=row]:has([role=cell])')?.scrollIntoView({ block: 'center' });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const size = Number((el as HTMLElement).dataset.textSize);
     const sizes = new Set([...el.querySelectorAll('[role=cell], [role=columnheader] button')].map((c) => getComputedStyle(c).fontSize));
     const probe = document.createElement('span');
@@ -319,6 +330,7 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
     probe.remove();
     return { size, sizes: [...sizes], width, column: (el as HTMLElement).clientWidth / 5 - 8 };
   });
+  expect(fit.width).toBeGreaterThan(0);
   expect(fit.size).toBeGreaterThanOrEqual(12);
   expect(fit.size).toBeLessThanOrEqual(26);
   expect(fit.sizes).toEqual([`${fit.size}px`]);
