@@ -52,15 +52,50 @@ describe('fitCommonTextSize', () => {
     expect(fitCommonTextSize(60, [sample, { text: '%Chg↓', bold: true }], measure)).toBe(18);
   });
 
-  it('measures each text once at the largest size, and only the widest again', () => {
+  it('measures each character once and, whole, only the texts near the widest', () => {
     const calls: string[] = [];
     const counting = (text: string, bold: boolean, size: number) => {
       calls.push(`${text}@${size}`);
       return measure(text, bold, size);
     };
-    const texts = Array.from({ length: 500 }, (_, i) => ({ text: `T${i % 50}`, bold: false }));
-    fitCommonTextSize(60, [sample, ...texts], counting);
-    expect(calls.filter((c) => c.endsWith(`@${MAX_TEXT_SIZE}`))).toHaveLength(501 + 1);
-    expect(calls.filter((c) => !c.endsWith(`@${MAX_TEXT_SIZE}`)).every((c) => c.startsWith(`${SIZING_SAMPLE}@`))).toBe(true);
+    // 500 figures of up to five digits.
+    const texts = Array.from({ length: 500 }, (_, i) => ({ text: `${(i * 7919) % 100_000}`, bold: false }));
+    expect(fitCommonTextSize(60, [sample, ...texts], counting)).toBe(20);
+    const whole = calls.filter((c) => c.split('@')[0]!.length > 1);
+    // The sample at each size tried, and the five-digit figures (the widest's near neighbours).
+    expect(whole.every((c) => c.startsWith(`${SIZING_SAMPLE}@`) || /^\d{5}@26$/.test(c))).toBe(true);
+    const single = calls.filter((c) => c.split('@')[0]!.length === 1);
+    expect(new Set(single).size).toBe(single.length);
+    // Each size is a font the browser must make: the answer is found trying two sizes, not seven.
+    expect(new Set(calls.map((c) => c.split('@')[1])).size).toBeLessThanOrEqual(3);
+  });
+
+  // Widths that do not follow the size exactly (glyphs snapped to whole pixels) or jump.
+  const snapped = (text: string, bold: boolean, size: number) => text.length * Math.round(size * 0.6 * (bold ? 1.1 : 1));
+  const jumpy = (text: string, _bold: boolean, size: number) => text.length * size * (size > 18 ? 0.7 : 0.5);
+  const everySize = (available: number, texts: { text: string; bold: boolean }[], m: typeof measure) => {
+    for (let size = MAX_TEXT_SIZE; size > MIN_TEXT_SIZE; size -= 1) if (texts.every((t) => m(t.text, t.bold, size) <= available)) return size;
+    return MIN_TEXT_SIZE;
+  };
+  it.each([
+    ['snapped', snapped, 60],
+    ['snapped', snapped, 61],
+    ['snapped', snapped, 75],
+    ['snapped', snapped, 129],
+    ['jumpy', jumpy, 60],
+    ['jumpy', jumpy, 48],
+    ['jumpy', jumpy, 70],
+    ['jumpy', jumpy, 90],
+  ])('with %s widths in a column of %s the size is the one trying every size finds', (_, m, available) => {
+    const texts = [sample, { text: 'ABCDEF', bold: false }, { text: 'Float', bold: true }];
+    expect(fitCommonTextSize(available, texts, m)).toBe(everySize(available, texts, m));
+  });
+
+  it('a kerned text measured narrower than its characters add up to does not decide the size', () => {
+    // "AV" pairs close up by a third of a character; every character is 0.6 of the size wide.
+    const kerned = (text: string, _bold: boolean, size: number) => text.length * size * 0.6 - (text.match(/AV/g)?.length ?? 0) * size * 0.2;
+    // By characters AVAVAVAV (8) is wider than XXXXXXX (7); drawn, it is narrower (4.0 against 4.2 per size unit).
+    const texts = [{ text: 'AVAVAVAV', bold: false }, { text: 'XXXXXXX', bold: false }];
+    expect(fitCommonTextSize(60, texts, kerned)).toBe(14);
   });
 });
