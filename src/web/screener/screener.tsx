@@ -89,12 +89,18 @@ function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string): 
 
 export function Screener() {
   const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([Number(selected)]));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set());
   const strip = useRef<HTMLIonSegmentElement>(null);
   useOneTabStop(strip, selected);
   const search = useTickerSearch();
   const drawer = useDrawer();
   const build = (tabs: readonly number[]) => setBuilt((old) => withTabs(old, tabs, TABS.length));
+  // The shown tab's page is built in a task of its own after the app bar and tab strip: each
+  // of the two is a shorter stretch of the main thread than both at once, on a slow phone.
+  useEffect(() => {
+    const timer = setTimeout(() => build([Number(selected)]), 0);
+    return () => clearTimeout(timer);
+  }, [selected]);
   const select = (value: string) => {
     const key = TAB_KEYS[Number(value)];
     if (key === undefined) return;
