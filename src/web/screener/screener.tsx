@@ -95,12 +95,13 @@ export function Screener() {
   const search = useTickerSearch();
   const drawer = useDrawer();
   const build = (tabs: readonly number[]) => setBuilt((old) => withTabs(old, tabs, TABS.length));
-  // The shown tab's page is built in a task of its own after the app bar and tab strip: each
-  // of the two is a shorter stretch of the main thread than both at once, on a slow phone.
+  // The page of the tab first shown is built in a task of its own after the app bar and tab
+  // strip: each of the two is a shorter stretch of the main thread than both at once, on a
+  // slow phone. Later tabs are built by `select` and the swipe.
   useEffect(() => {
     const timer = setTimeout(() => build([Number(selected)]), 0);
     return () => clearTimeout(timer);
-  }, [selected]);
+  }, []);
   const select = (value: string) => {
     const key = TAB_KEYS[Number(value)];
     if (key === undefined) return;

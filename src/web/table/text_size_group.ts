@@ -49,12 +49,11 @@ export function fitCommonTextSize(available: number, texts: Iterable<SizedText>,
   const widestEstimate = new Map<boolean, number>();
   const charWidths = new Map<boolean, Map<string, number>>();
   for (const t of texts) {
-    let chars = charWidths.get(t.bold);
-    if (!chars) charWidths.set(t.bold, (chars = new Map()));
-    const known = chars;
+    const chars = charWidths.get(t.bold) ?? new Map<string, number>();
+    charWidths.set(t.bold, chars);
     const estimate = estimatedWidth(t.text, (ch) => {
-      let w = known.get(ch);
-      if (w === undefined) known.set(ch, (w = measure(ch, t.bold, range.max)));
+      let w = chars.get(ch);
+      if (w === undefined) chars.set(ch, (w = measure(ch, t.bold, range.max)));
       return w;
     });
     estimated.push({ text: t.text, bold: t.bold, estimate });
