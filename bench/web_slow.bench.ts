@@ -8,6 +8,9 @@
 //   - a second open, the service worker in charge: to the first table again. Goal: 1.0 s.
 //   - Lighthouse 12 (mobile and desktop presets) against the same server: every category's
 //     score. Goal: mobile performance 95 or more, every other score 100.
+//   - Lighthouse's mobile preset again with the CPU slow-down that Lighthouse's own calibration
+//     gives for this machine's benchmark index, instead of the preset's fixed 4x: how much of
+//     the mobile score is the machine rather than the app. No goal.
 //   - then Lighthouse's performance score of the stack alone (bench/stack_floor: React and
 //     Ionic drawing an app bar and a fixed table), built and served the same way: what this
 //     machine allows any page of the stack, next to the app's. No goal.
@@ -135,23 +138,42 @@ const REPORT_DIR = process.env.VELTRANO_LIGHTHOUSE_OUT;
  * Lighthouse runs in a process of its own: in this one its trace processing would hold up the
  * server's answers and charge the page for the wait.
  */
-async function lighthouseScores(executablePath: string, url: string, preset: 'mobile' | 'desktop', run: number, page = 'app'): Promise<Scores | string> {
+interface LighthouseRun {
+  readonly scores: Scores;
+  readonly benchmarkIndex: number;
+}
+
+/**
+ * The mobile CPU slow-down for a machine of this benchmark index, by Lighthouse's published
+ * calibration: its preset's 4x is right for an index of about 1,530; a slower machine needs less
+ * to stand for the same phone. Piecewise linear through 150 = 1x, 800 = 2x, 1300 = 3x and then
+ * one more per 233.
+ */
+function calibratedCpuSlowdown(benchmarkIndex: number): number {
+  if (benchmarkIndex >= 1300) return 3 + (benchmarkIndex - 1300) / 233;
+  if (benchmarkIndex >= 800) return 2 + (benchmarkIndex - 800) / 500;
+  return Math.max(1, 1 + (benchmarkIndex - 150) / 650);
+}
+
+async function lighthouseScores(executablePath: string, url: string, preset: 'mobile' | 'desktop', run: number, page = 'app', cpuSlowdown?: number): Promise<LighthouseRun | string> {
   const port = 9300 + Math.floor(Math.random() * 500);
   const browser = await chromium.launch({
     executablePath,
     args: [`--remote-debugging-port=${port}`, '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const args = [LIGHTHOUSE_CLI, url, `--port=${port}`, '--output=json', '--output-path=stdout', '--quiet', ...(preset === 'desktop' ? ['--preset=desktop'] : [])];
+    const args = [LIGHTHOUSE_CLI, url, `--port=${port}`, '--output=json', '--output-path=stdout', '--quiet', ...(preset === 'desktop' ? ['--preset=desktop'] : []), ...(cpuSlowdown === undefined ? [] : [`--throttling.cpuSlowdownMultiplier=${cpuSlowdown.toFixed(2)}`])];
     const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 256 * 1024 * 1024 });
     const lhr = JSON.parse(stdout) as LighthouseReport;
-    if (REPORT_DIR) fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${page}-${preset}-${run + 1}.json`), stdout);
+    const label = cpuSlowdown === undefined ? preset : `${preset}-cpu-${cpuSlowdown.toFixed(1)}x`;
+    if (REPORT_DIR) fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${page}-${label}-${run + 1}.json`), stdout);
     if (lhr.runtimeError) return lhr.runtimeError.message;
     const scores: Scores = {};
     for (const [id, category] of Object.entries(lhr.categories)) scores[id] = Math.round((category.score ?? 0) * 100);
     const metrics = METRICS.map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? '?'}`).join(', ');
-    console.log(`    ${page === 'app' ? '' : `${page} `}${preset} run ${run + 1}: performance ${scores.performance ?? '?'}; ${metrics}; CPU benchmark index ${lhr.environment?.benchmarkIndex ?? '?'}`);
-    return scores;
+    const benchmarkIndex = lhr.environment?.benchmarkIndex ?? Number.NaN;
+    console.log(`    ${page === 'app' ? '' : `${page} `}${label} run ${run + 1}: performance ${scores.performance ?? '?'}; ${metrics}; CPU benchmark index ${benchmarkIndex}`);
+    return { scores, benchmarkIndex };
   } catch (e) {
     // The command line alone says nothing: Lighthouse's own last words are on its stderr.
     const said = String((e as { stderr?: unknown }).stderr ?? '').trim().split('\n').pop();
@@ -199,12 +221,16 @@ async function main(): Promise<void> {
   }
   try {
     console.log(`Lighthouse 12 against the same server (${RUNS} runs per preset, median scores):`);
+    const indexes: number[] = [];
     for (const preset of ['mobile', 'desktop'] as const) {
       const runs: Scores[] = [];
       for (let i = 0; i < RUNS; i += 1) {
-        const scores = await lighthouseScores(executablePath, `${app.url}/`, preset, i);
-        if (typeof scores === 'string') console.log(`  ${preset}: not measured: ${scores}`);
-        else runs.push(scores);
+        const run = await lighthouseScores(executablePath, `${app.url}/`, preset, i);
+        if (typeof run === 'string') console.log(`  ${preset}: not measured: ${run}`);
+        else {
+          runs.push(run.scores);
+          indexes.push(run.benchmarkIndex);
+        }
       }
       if (runs.length === 0) continue;
       const ids = Object.keys(runs[0] ?? {});
@@ -213,12 +239,33 @@ async function main(): Promise<void> {
       const ok = Object.entries(scores).every(([id, s]) => s >= (id === 'performance' && preset === 'mobile' ? 95 : 100));
       printRow(`${preset} preset`, text, 'perf>=95, rest 100', ok);
     }
+    await calibratedMobile(executablePath, `${app.url}/`, indexes);
   } finally {
     await app.close();
     await market.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   await stackFloor(executablePath);
+}
+
+/**
+ * The mobile preset once more, its CPU slowed as Lighthouse's calibration says for the machine
+ * the runs above found (the median index of all of them, the desktop runs included, as the
+ * index swings from run to run on a shared host).
+ */
+async function calibratedMobile(executablePath: string, url: string, indexes: readonly number[]): Promise<void> {
+  const index = median(indexes.filter(Number.isFinite));
+  if (!Number.isFinite(index)) return;
+  const slowdown = calibratedCpuSlowdown(index);
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const run = await lighthouseScores(executablePath, url, 'mobile', i, 'app', slowdown);
+    if (typeof run === 'string') console.log(`  calibrated mobile: not measured: ${run}`);
+    else runs.push(run.scores.performance ?? 0);
+  }
+  if (runs.length === 0) return;
+  const what = `mobile, CPU ${slowdown.toFixed(1)}x (index ${index.toFixed(0)})`;
+  console.log(`  ${what.padEnd(40)} performance ${median(runs)} (runs ${runs.join(', ')}); for comparison, no goal`);
 }
 
 /**
@@ -233,9 +280,9 @@ async function stackFloor(executablePath: string): Promise<void> {
     for (const preset of ['mobile', 'desktop'] as const) {
       const runs: number[] = [];
       for (let i = 0; i < RUNS; i += 1) {
-        const scores = await lighthouseScores(executablePath, site.url, preset, i, 'floor');
-        if (typeof scores === 'string') console.log(`  ${preset}: not measured: ${scores}`);
-        else runs.push(scores.performance ?? 0);
+        const run = await lighthouseScores(executablePath, site.url, preset, i, 'floor');
+        if (typeof run === 'string') console.log(`  ${preset}: not measured: ${run}`);
+        else runs.push(run.scores.performance ?? 0);
       }
       if (runs.length > 0) console.log(`  ${`${preset} preset`.padEnd(40)} performance ${median(runs)} (runs ${runs.join(', ')})`);
     }
