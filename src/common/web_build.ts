@@ -6,7 +6,7 @@ const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** Whether a path of the web root ("/"-separated, from the root) names a bundled, hashed file. */
 export function isHashedAsset(relativePath: string): boolean {
-  return HASHED_ASSET.test(relativePath);
+  return HASHED_ASSET.test(relativePath) && !relativePath.split('/').includes('..');
 }
 
 /** The name of the meta element by which the page says which build it belongs to. */
