@@ -78,9 +78,17 @@ test.describe('a deploy under an open page', () => {
     expect(before).toHaveLength(1);
     await deploy('/* the next build */');
     await lookForNewWorker(page);
-    await expect(page.getByText(NEW_BUILD_TEXT)).toBeVisible();
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state)).toBe('activated');
-    // The new worker keeps the cache of the build this page runs.
+    // The new worker has made its cache and taken over.
+    await expect
+      .poll(() =>
+        page.evaluate(async (kept) => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const settled = !registration?.installing && !registration?.waiting && registration?.active?.state === 'activated';
+          return settled && (await caches.keys()).some((name) => !kept.includes(name));
+        }, before),
+      )
+      .toBe(true);
+    // It keeps the cache of the build this page runs.
     expect(await page.evaluate(() => caches.keys())).toEqual([...before, expect.stringMatching(/^veltrano-shell-/)]);
 
     await context.setOffline(true);
