@@ -17,12 +17,14 @@ export function NewBuildNotice({ watcher, reload }: { readonly watcher: BuildWat
       {newBuild === undefined ? null : (
         <div className="new-build-notice-box">
           <p className="new-build-notice-text">{NEW_BUILD_TEXT}</p>
-          <IonButton size="small" onClick={reload}>
-            {NEW_BUILD_RELOAD}
-          </IonButton>
-          <IonButton size="small" fill="clear" className="new-build-notice-later" onClick={() => watcher.decline()}>
-            {NEW_BUILD_LATER}
-          </IonButton>
+          <div className="new-build-notice-actions">
+            <IonButton size="small" fill="clear" className="new-build-notice-later" onClick={() => watcher.decline()}>
+              {NEW_BUILD_LATER}
+            </IonButton>
+            <IonButton size="small" onClick={reload}>
+              {NEW_BUILD_RELOAD}
+            </IonButton>
+          </div>
         </div>
       )}
     </div>

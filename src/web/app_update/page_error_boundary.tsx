@@ -47,12 +47,14 @@ function PageFailure({ kind, reload }: { readonly kind: FailureKind; readonly re
   return (
     <>
       <BackAppBar title={PAGE_FAILURE_BAR_TITLE} />
-      <IonContent className="ion-padding">
-        <div className="page-failure" role="alert">
-          <h2 className="page-failure-title">{text.title}</h2>
-          <p>{text.detail}</p>
+      <IonContent>
+        <div className="page-failure">
+          <div role="alert">
+            <h2 className="page-failure-title">{text.title}</h2>
+            <p>{text.detail}</p>
+          </div>
+          <IonButton onClick={reload}>{RELOAD_LABEL}</IonButton>
         </div>
-        <IonButton onClick={reload}>{RELOAD_LABEL}</IonButton>
       </IonContent>
     </>
   );
