@@ -96,6 +96,24 @@ test.describe('a deploy under an open page', () => {
     await expect(page.getByText(VERSION_LINE)).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
+
+  test('the cache of a build no page runs goes, the one before the current stays', async ({ page }) => {
+    await page.goto(ROUTES.screener.path);
+    await workerInCharge(page);
+    const names: string[] = [];
+    for (const comment of ['/* the next build */', '/* the one after */']) {
+      names.push(...(await page.evaluate(() => caches.keys())).filter((n) => !names.includes(n)));
+      await deploy(comment);
+      await lookForNewWorker(page);
+      await expect(page.getByText(NEW_BUILD_TEXT)).toBeVisible();
+      const shown = await pageBuild(page);
+      await page.getByRole('button', { name: 'Reload' }).click();
+      await expect.poll(() => pageBuild(page)).not.toBe(shown);
+      await workerInCharge(page);
+    }
+    const current = `veltrano-shell-${await pageBuild(page)}`;
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([names[1], current]);
+  });
 });
 
 test('the about page shows the version when the device is offline', async ({ page, context }) => {

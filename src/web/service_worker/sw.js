@@ -58,18 +58,17 @@ async function announce() {
   for (const client of await openWindows()) client.postMessage({ type: MESSAGES.build, version: VERSION });
 }
 
+// Kept short: the pages' requests wait while the worker is activating.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    self.clients
-      .claim()
-      .then(announce)
-      .then(dropUnusedCaches),
-  );
+  event.waitUntil(self.clients.claim().then(announce));
 });
 
+// Every page asks when it opens and when a worker takes over: then is the time to look at
+// which builds the open pages run.
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === MESSAGES.whichBuild && event.source) {
     event.source.postMessage({ type: MESSAGES.build, version: VERSION });
+    event.waitUntil(dropUnusedCaches());
   }
 });
 
