@@ -5,6 +5,9 @@ import { BuildWatcher, type WorkerContainer, pageBuildOf } from './build_watcher
 import { ChunkLoadError, ChunkReloadGuard, loadingChunk } from './chunk_reload_guard';
 import { WORKER_MESSAGES } from './worker_messages';
 
+// The page's side of a deploy without a browser: what the worker's messages make of the offer,
+// the one reload of a page whose code failed, the update checks, and the version line offline.
+
 /** A stand-in for navigator.serviceWorker: the test sends the worker's messages and swaps its controller. */
 function fakeContainer() {
   const sent: unknown[] = [];
