@@ -1,25 +1,35 @@
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appVersionOf } from './src/common/app_version';
 import { ionicComponentsPlugin } from './src/web/build/ionic_components_plugin';
+import { keptBuildsPlugin } from './src/web/build/kept_builds_plugin';
 import { precompressPlugin } from './src/web/build/precompress_plugin';
 import { serviceWorkerPlugin } from './src/web/build/service_worker_plugin';
 import { stylesheetsFirstPlugin } from './src/web/build/stylesheets_first_plugin';
 import { vendorChunkOf } from './src/web/build/vendor_chunks';
 
+const APP = appVersionOf(JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber?: number });
+
 export default defineConfig({
   root: 'src/web',
+  // The app's own version, for the about page when the server cannot be asked.
+  define: {
+    'import.meta.env.VELTRANO_VERSION': JSON.stringify(APP.version),
+    'import.meta.env.VELTRANO_BUILD_NUMBER': JSON.stringify(APP.buildNumber),
+  },
   publicDir: 'public',
   plugins: [
     react(),
     ionicComponentsPlugin(),
     stylesheetsFirstPlugin(),
+    keptBuildsPlugin(),
     serviceWorkerPlugin(fileURLToPath(new URL('./src/web/service_worker/sw.js', import.meta.url))),
     precompressPlugin(),
   ],
   build: {
     outDir: '../../dist/web',
-    emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DateTime, IANAZone } from 'luxon';
+import { appVersionOf } from '../common/app_version';
 import { LogWrapper } from '../common/log_wrapper';
 import { ruleDisagreement } from '../common/new_york_zone';
 import { errorText } from '../common/utils';
@@ -155,8 +156,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       crashes,
       viewer,
       storage,
-      version: PACKAGE.version,
-      buildNumber: String(PACKAGE.buildNumber ?? 1),
+      ...appVersionOf(PACKAGE),
       startedAt: new Date(),
       poolSize: () => startedPool.size,
       ...(shared ? { sharedStore: () => startedShared?.status ?? 'down' } : {}),

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { AppRouter } from './app_router';
+import { NewBuildNotice } from './app_update/new_build_notice';
 import { OfflineNotice } from './appearance/offline_notice';
 import type { ListControllers } from './screener/list_controllers';
 import { ServicesProvider } from './services_context';
@@ -32,7 +33,10 @@ export function App({ services }: { readonly services: WebServices }) {
     <ServicesProvider services={services}>
       <IonApp>
         <AppRouter />
-        <OfflineNotice connectivity={services.connectivity} />
+        <div className="shell-notices">
+          <NewBuildNotice watcher={services.buildWatcher} reload={services.chunkReload.reload} />
+          <OfflineNotice connectivity={services.connectivity} />
+        </div>
       </IonApp>
     </ServicesProvider>
   );

@@ -1,24 +1,26 @@
 // The router over the route table: an unknown path, or a known one whose argument is missing
 // or malformed, shows a short not-found page. Pages other than the lists load their code when
-// first opened.
+// first opened, inside a boundary that reloads once for code that did not arrive.
 
 import { IonButton, IonContent, IonHeader, IonPage, IonRouterOutlet, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
+import { ChunkArrived, PageErrorBoundary } from './app_update/page_error_boundary';
+import { loadingChunk } from './app_update/chunk_reload_guard';
 import { type AppRoute, ROUTES, ROUTE_NAMES, onGenerateRoute } from './common/route_table';
 import { LowfloatMarketScreen } from './lowfloat_market/lowfloat_market_screen';
 import { Screener } from './screener/screener';
 import { useServices } from './services_context';
 
-const StockInfoPage = lazy(() => import('./stock_info/stock_info_page'));
-const NewsDetails = lazy(() => import('./stock_info/news_details'));
-const SecFilingsDetails = lazy(() => import('./stock_info/sec_filings_details'));
-const PulseScreen = lazy(() => import('./pulse/pulse_screen'));
-const AboutScreen = lazy(() => import('./about/about_screen'));
-const DebugScreen = lazy(() => import('./debug/debug_screen'));
-const AppDebugSettings = lazy(() => import('./debug/app_debug_settings'));
-const SettingsScreen = lazy(() => import('./settings/settings_screen'));
+const StockInfoPage = lazy(loadingChunk(() => import('./stock_info/stock_info_page')));
+const NewsDetails = lazy(loadingChunk(() => import('./stock_info/news_details')));
+const SecFilingsDetails = lazy(loadingChunk(() => import('./stock_info/sec_filings_details')));
+const PulseScreen = lazy(loadingChunk(() => import('./pulse/pulse_screen')));
+const AboutScreen = lazy(loadingChunk(() => import('./about/about_screen')));
+const DebugScreen = lazy(loadingChunk(() => import('./debug/debug_screen')));
+const AppDebugSettings = lazy(loadingChunk(() => import('./debug/app_debug_settings')));
+const SettingsScreen = lazy(loadingChunk(() => import('./settings/settings_screen')));
 
 function NotFoundBody() {
   return (
@@ -61,9 +63,15 @@ function Loading() {
  * so the router's transition always has its page; only the inside waits for the code.
  */
 function LazyPage({ children }: { readonly children: ReactNode }) {
+  const { chunkReload } = useServices();
   return (
     <IonPage>
-      <Suspense fallback={<Loading />}>{children}</Suspense>
+      <PageErrorBoundary guard={chunkReload}>
+        <Suspense fallback={<Loading />}>
+          {children}
+          <ChunkArrived guard={chunkReload} />
+        </Suspense>
+      </PageErrorBoundary>
     </IonPage>
   );
 }

@@ -20,6 +20,8 @@ import { QuoteApiClient } from './stock_info/quote/quote_api_client';
 import { RecentTickers } from './search/recent_tickers';
 import { IdentityHashCodes } from './common/identity_hash_codes';
 import { TextMeasure } from './table/text_measure';
+import { BuildWatcher, pageBuildOf } from './app_update/build_watcher';
+import { ChunkReloadGuard } from './app_update/chunk_reload_guard';
 
 export interface WebServices {
   readonly api: ApiClient;
@@ -48,6 +50,10 @@ export interface WebServices {
   readonly identities: IdentityHashCodes;
   /** Text widths shared by every table, so a list drawn once is not measured again. */
   readonly textMeasure: TextMeasure;
+  /** Whether the server has a newer build than this page's. */
+  readonly buildWatcher: BuildWatcher;
+  /** The one reload of a page whose code did not arrive. */
+  readonly chunkReload: ChunkReloadGuard;
 }
 
 interface ServiceOptions {
@@ -58,12 +64,14 @@ interface ServiceOptions {
   readonly darkQuery?: ColorSchemeQuery;
   /** Where online and offline are reported. */
   readonly window?: Window;
+  /** This tab's own storage; window.sessionStorage in the browser. */
+  readonly sessionStorage?: KeyValueStorage;
 }
 
-/** Local storage, unless the browser refuses it (some private modes throw on access). */
-function localStorageOrNone(): KeyValueStorage | undefined {
+/** Local or session storage, unless the browser refuses it (some private modes throw on access). */
+function storageOrNone(kind: 'localStorage' | 'sessionStorage'): KeyValueStorage | undefined {
   try {
-    return typeof window === 'undefined' ? undefined : window.localStorage;
+    return typeof window === 'undefined' ? undefined : window[kind];
   } catch {
     return undefined;
   }
@@ -71,7 +79,7 @@ function localStorageOrNone(): KeyValueStorage | undefined {
 
 export function createWebServices(api: ApiClient, options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
-  const preferences = new PreferencesStore(options.storage ?? localStorageOrNone());
+  const preferences = new PreferencesStore(options.storage ?? storageOrNone('localStorage'));
   const stocks = new StocksApiClient(api);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
@@ -99,5 +107,10 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     connectivity: new ConnectivityNotifier(options.window ?? (typeof window === 'undefined' ? undefined : window)),
     identities,
     textMeasure: new TextMeasure(typeof document === 'undefined' ? undefined : document),
+    buildWatcher: new BuildWatcher(
+      pageBuildOf(typeof document === 'undefined' ? undefined : document),
+      typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+    ),
+    chunkReload: new ChunkReloadGuard(options.sessionStorage ?? storageOrNone('sessionStorage'), () => window.location.reload()),
   };
 }

@@ -7,20 +7,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isHashedAsset } from '../../common/web_build';
 
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 export const REVALIDATE_CACHE = 'no-cache';
 /** Icons and other public files keep their names across builds: a day, then ask again. */
 export const PUBLIC_FILE_CACHE = 'public, max-age=86400';
 
-// The build names every bundled file `name-HASH.ext`, the hash a base64url text of 8 or more.
-const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
 
 /** The Cache-Control of a file of the web root, by its path relative to the root. */
 export function cacheControlOf(relativePath: string): string {
   const file = relativePath.split(path.sep).join('/').replace(COMPRESSED_SUFFIX, '');
-  if (HASHED_ASSET.test(file)) return IMMUTABLE_CACHE;
+  if (isHashedAsset(file)) return IMMUTABLE_CACHE;
   if (file.endsWith('.html') || file === 'sw.js' || file.endsWith('.webmanifest')) return REVALIDATE_CACHE;
   return PUBLIC_FILE_CACHE;
 }

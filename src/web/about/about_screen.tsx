@@ -101,7 +101,7 @@ export default function AboutScreen() {
       <IonContent className="about-page" scrollY>
         <div className="about-body">
           <img className="about-icon" src="/assets/app_launch_icon.png" width={160} height={160} alt="Veltrano" draggable={false} {...press} />
-          <p className="about-version">{versionLine(info)}</p>
+          <p className="about-version">{versionLine(info ?? appInfo.builtIn)}</p>
           <div className="about-passage-box" ref={box}>
             <p className="about-passage" ref={text} style={{ fontSize: size }}>
               {aboutPassage(info?.links).map((run, i) =>

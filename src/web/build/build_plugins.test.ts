@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { WORKER_MESSAGES } from '../app_update/worker_messages';
+import { KEPT_BUILDS, LEDGER_FILE, keepBuilds } from './kept_builds_plugin';
 import { MIN_BYTES, precompressDirectory } from './precompress_plugin';
-import { serviceWorkerSource, shellFiles } from './service_worker_plugin';
+import { serviceWorkerSource, shellFiles, withBuildVersion } from './service_worker_plugin';
 import { stylesheetsFirst } from './stylesheets_first_plugin';
 
 describe('precompressDirectory', () => {
@@ -20,6 +22,72 @@ describe('precompressDirectory', () => {
     expect(written).toEqual(['assets/index-AbCdEf12.js.br', 'assets/index-AbCdEf12.js.gz', 'index.html.br', 'index.html.gz']);
     expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, 'assets', 'index-AbCdEf12.js.br'))).toString()).toBe(script);
     expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, 'assets', 'index-AbCdEf12.js.gz'))).toString()).toBe(script);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('precompressDirectory over a folder that keeps earlier builds', () => {
+  const big = (text: string) => `export const x = ${JSON.stringify(text.repeat(2000))};`;
+
+  it('compresses only what is new or written again, and drops a copy that no longer fits the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-precompress-'));
+    const file = (name: string) => path.join(dir, name);
+    fs.writeFileSync(file('kept-AbCdEf12.js'), big('old'));
+    fs.writeFileSync(file('index.html'), `<!doctype html>${'<p>x</p>'.repeat(100)}`);
+    await precompressDirectory(dir);
+    // The next build: a new chunk, the page written again (now too small to compress), the kept chunk untouched.
+    fs.writeFileSync(file('new-ZyXwVu98.js'), big('new'));
+    fs.writeFileSync(file('index.html'), '<!doctype html><p>x</p>');
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(file('index.html'), later, later);
+    const written = (await precompressDirectory(dir)).map((f) => path.relative(dir, f));
+    expect(written).toEqual(['new-ZyXwVu98.js.br', 'new-ZyXwVu98.js.gz']);
+    expect(fs.existsSync(file('index.html.br'))).toBe(false);
+    expect(fs.existsSync(file('index.html.gz'))).toBe(false);
+    expect(zlib.brotliDecompressSync(fs.readFileSync(file('kept-AbCdEf12.js.br'))).toString()).toBe(big('old'));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('keepBuilds', () => {
+  function folder(files: string[]): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-builds-'));
+    for (const f of files) {
+      fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+      fs.writeFileSync(path.join(dir, f), f);
+    }
+    return dir;
+  }
+  const chunk = (n: number) => `assets/page-${String(n).padStart(8, 'A')}.js`;
+
+  it.each([
+    { name: 'no ledger (a folder from before there was one)', ledger: undefined },
+    { name: 'a damaged ledger', ledger: '{"builds": [{"id": 1}' },
+    { name: 'a ledger that names a file outside the assets', ledger: '{"builds": [{"id": "x", "files": ["assets/../../outside-AAAAAAAA.js"]}]}' },
+  ])('with $name, the hashed files already there count as the build before', ({ ledger }) => {
+    const dir = folder([chunk(1), `${chunk(1)}.br`, 'assets/app_launch_icon.png', 'index.html']);
+    if (ledger !== undefined) fs.writeFileSync(path.join(dir, LEDGER_FILE), ledger);
+    const builds = [[chunk(2)], [chunk(3)], [chunk(4)]];
+    const removed = builds.map((files) => {
+      for (const f of files) fs.writeFileSync(path.join(dir, f), f);
+      return keepBuilds(dir, files);
+    });
+    // Kept through the next deploys, gone once it falls out of the last builds.
+    expect(removed).toEqual([[], [], [chunk(1)]]);
+    expect(fs.existsSync(path.join(dir, `${chunk(1)}.br`))).toBe(false);
+    // Files that are not bundled (the public folder's, the page) are never the ledger's business.
+    expect(fs.existsSync(path.join(dir, 'assets/app_launch_icon.png'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'index.html'))).toBe(true);
+    expect((JSON.parse(fs.readFileSync(path.join(dir, LEDGER_FILE), 'utf8')) as { builds: unknown[] }).builds).toHaveLength(KEPT_BUILDS);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never removes a file an older build shares with a kept one', () => {
+    const dir = folder([chunk(1), chunk(9)]);
+    keepBuilds(dir, [chunk(1), chunk(9)]);
+    for (const n of [2, 3]) keepBuilds(dir, [chunk(n), chunk(9)]);
+    expect(keepBuilds(dir, [chunk(4), chunk(9)])).toEqual([chunk(1)]);
+    expect(fs.existsSync(path.join(dir, chunk(9)))).toBe(true);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
@@ -43,8 +111,20 @@ describe('the service worker of a build', () => {
     const self: { __VELTRANO_BUILD__?: { version: string } } = {};
     // The source is what the browser runs: evaluated against a stand-in for the worker's global.
     new Function('self', `${source}; return V;`)(self);
-    expect(self.__VELTRANO_BUILD__).toEqual({ version: 'v1', shell: ['/assets/a-12345678.js'] });
+    expect(self.__VELTRANO_BUILD__).toEqual({ version: 'v1', shell: ['/assets/a-12345678.js'], messages: WORKER_MESSAGES });
     expect(new Function('self', `${source}; return V;`)({})).toBe('v1');
+  });
+});
+
+describe('withBuildVersion', () => {
+  it.each([
+    { name: 'a page without the mark', html: '<html>\n  <head>\n    <title>x</title>\n  </head>\n</html>' },
+    { name: 'a page marked with another build', html: '<html>\n  <head>\n    <title>x</title>\n    <meta name="veltrano-build" content="old" />\n  </head>\n</html>' },
+  ])('marks $name with the build, once, in its head', ({ html }) => {
+    const marked = withBuildVersion(html, 'v2');
+    expect(marked.match(/<meta name="veltrano-build"[^>]*>/g)).toEqual(['<meta name="veltrano-build" content="v2" />']);
+    expect(marked.indexOf('content="v2"')).toBeLessThan(marked.indexOf('</head>'));
+    expect(marked).toContain('<title>x</title>');
   });
 });
 

@@ -16,27 +16,55 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 export const MIN_BYTES = 256;
 
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+  // Dot files (the build ledger) are the build's own notes, never sent.
+  return fs.readdirSync(dir, { withFileTypes: true }).filter((e) => !e.name.startsWith('.')).flatMap((e) => {
     const full = path.join(dir, e.name);
     return e.isDirectory() ? filesUnder(full) : [full];
   });
 }
 
-/** Writes the copies of every compressible file under `dir`; answers the files written. */
+const SUFFIXES = ['.br', '.gz'] as const;
+
+function mtimeOf(file: string): number | undefined {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The folder keeps the files of earlier builds, already compressed: a file whose copies are
+ * there and no older than the file itself is done. A file written again (the page, the worker)
+ * is newer than its last copies.
+ */
+function hasFreshCopies(file: string): boolean {
+  const own = mtimeOf(file) ?? 0;
+  const copies = SUFFIXES.map((suffix) => mtimeOf(file + suffix)).filter((t) => t !== undefined);
+  return copies.length > 0 && copies.every((t) => t >= own);
+}
+
+/** Writes the copies of every compressible file under `dir` that lacks fresh ones; answers the files written. */
 export async function precompressDirectory(dir: string): Promise<string[]> {
   const written: string[] = [];
   await Promise.all(
     filesUnder(dir)
-      .filter((f) => COMPRESSIBLE.test(f))
+      .filter((f) => COMPRESSIBLE.test(f) && !hasFreshCopies(f))
       .map(async (file) => {
         const body = await fs.promises.readFile(file);
-        if (body.length < MIN_BYTES) return;
-        const [br, gz] = await Promise.all([
-          brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-          gzip(body, { level: 9 }),
-        ]);
+        const [br, gz] =
+          body.length < MIN_BYTES
+            ? [body, body]
+            : await Promise.all([
+                brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+                gzip(body, { level: 9 }),
+              ]);
         for (const [suffix, copy] of [['.br', br], ['.gz', gz]] as const) {
-          if (copy.length >= body.length) continue;
+          // A copy of the file's last content must not stand in for its new one.
+          if (copy.length >= body.length) {
+            await fs.promises.rm(file + suffix, { force: true });
+            continue;
+          }
           await fs.promises.writeFile(file + suffix, copy);
           written.push(file + suffix);
         }

@@ -1,10 +1,13 @@
 // Build step: writes the service worker beside the page, with this build's version and the
 // files of the app shell. A new build has a new version, so phones pick it up on their next open.
+// The page carries the same version, so an open page can tell a worker of a newer build.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
+import { BUILD_META_NAME } from '../../common/web_build';
+import { WORKER_MESSAGES } from '../app_update/worker_messages';
 
 type OutputBundle = Rolldown.OutputBundle;
 
@@ -27,7 +30,15 @@ export function shellFiles(bundle: OutputBundle): ShellFiles {
 }
 
 export function serviceWorkerSource(template: string, files: ShellFiles): string {
-  return `self.__VELTRANO_BUILD__ = ${JSON.stringify(files)};\n${template}`;
+  return `self.__VELTRANO_BUILD__ = ${JSON.stringify({ ...files, messages: WORKER_MESSAGES })};\n${template}`;
+}
+
+/** The page with its build's version in a meta element of its head. */
+export function withBuildVersion(html: string, version: string): string {
+  const meta = `<meta name="${BUILD_META_NAME}" content="${version}" />`;
+  const marked = new RegExp(`<meta name="${BUILD_META_NAME}"[^>]*>`);
+  if (marked.test(html)) return html.replace(marked, meta);
+  return html.replace(/(\s*)<\/head>/, `$1  ${meta}$1</head>`);
 }
 
 export function serviceWorkerPlugin(templatePath: string): Plugin {
@@ -43,7 +54,10 @@ export function serviceWorkerPlugin(templatePath: string): Plugin {
     writeBundle(_options, bundle) {
       const written = Object.fromEntries(Object.entries(bundle).filter(([name]) => fs.existsSync(path.join(outDir, name))));
       const template = fs.readFileSync(templatePath, 'utf8');
-      fs.writeFileSync(path.join(outDir, 'sw.js'), serviceWorkerSource(template, shellFiles(written)));
+      const files = shellFiles(written);
+      fs.writeFileSync(path.join(outDir, 'sw.js'), serviceWorkerSource(template, files));
+      const page = path.join(outDir, 'index.html');
+      if (fs.existsSync(page)) fs.writeFileSync(page, withBuildVersion(fs.readFileSync(page, 'utf8'), files.version));
     },
   };
 }

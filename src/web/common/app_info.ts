@@ -1,4 +1,5 @@
-// The version, build number and links the server reports, asked for once and shared.
+// The version, build number and links the server reports, asked for once and shared; and the
+// version this build carries, which holds while the server cannot be asked (offline).
 
 import type { ApiClient } from '../data/api_client';
 
@@ -17,10 +18,22 @@ export interface AppInfo {
   readonly links: AppLinks;
 }
 
+type VersionInfo = Pick<AppInfo, 'version' | 'buildNumber'>;
+
+/** The version the build wrote into the app; undefined outside a build. */
+export function builtInVersion(env: Pick<ImportMetaEnv, 'VELTRANO_VERSION' | 'VELTRANO_BUILD_NUMBER'> = import.meta.env): VersionInfo | undefined {
+  const { VELTRANO_VERSION: version, VELTRANO_BUILD_NUMBER: buildNumber } = env;
+  return version === undefined || buildNumber === undefined ? undefined : { version, buildNumber };
+}
+
 export class AppInfoClient {
   private pending: Promise<AppInfo> | undefined;
 
-  constructor(private readonly api: ApiClient) {}
+  constructor(
+    private readonly api: ApiClient,
+    /** What the version line shows until, or unless, the server answers. */
+    readonly builtIn: VersionInfo | undefined = builtInVersion(),
+  ) {}
 
   /** A failed request is asked again next time. */
   get(): Promise<AppInfo> {
