@@ -144,6 +144,14 @@ export function marketDayOn(date: CivilDate): MarketDay {
   return { kind: 'trading', earlyClose: EARLY_CLOSES.some((rule) => sameDate(rule(date.year), date)) };
 }
 
+/** The weekdays of a year the exchanges are closed, in date order. */
+export function closedWeekdaysOf(year: number): CivilDate[] {
+  const days = [...HOLIDAYS.map((rule) => rule.keptOn(year)), ...ONE_OFF_CLOSURES.map((c) => c.date)].filter(
+    (d): d is CivilDate => d !== undefined && d.year === year && weekdayOf(d) < 6,
+  );
+  return days.sort((a, b) => dayNumberOfDate(a) - dayNumberOfDate(b));
+}
+
 export function isTradingDay(date: CivilDate): boolean {
   return marketDayOn(date).kind === 'trading';
 }
