@@ -50,7 +50,7 @@ for (const viewport of [
 }
 
 test('the timer names the extended sessions while they trade', async ({ page }) => {
-  await page.clock.install({ time: new Date('2026-12-22T08:55:00-05:00') });
+  await page.clock.install({ time: new Date('2026-12-22T08:54:30-05:00') });
   await page.goto(screenerTabPath('premarket'));
   await expect(page.getByRole('timer')).toHaveText('PRE-MARKET · OPEN IN 00:35');
   await page.clock.setFixedTime(new Date('2026-12-22T16:30:00-05:00'));
