@@ -169,17 +169,15 @@ export class StocksRepository implements StocksApi {
 
   async getUnusualVolumeStocks(t: NewYorkTime): Promise<Stock[]> {
     const w = windowOf('unusualVolume', readSession(t));
+    log.info(`Unusual volume time: ${windowLogText(w, 'Weekend')}${w.id === 'empty' ? '; empty list' : ''}`);
     switch (w.id) {
       case 'weekend':
       case 'overnight':
       case 'evening':
-        log.info(`Unusual volume time: ${windowLogText(w, 'Weekend')}`);
         return this.finvizUnusualVolume();
       case 'empty':
-        log.info(`Unusual volume time: ${windowLogText(w, 'Weekend')}; empty list`);
         return [];
       case 'session': {
-        log.info(`Unusual volume time: ${windowLogText(w, 'Weekend')}`);
         const m = await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY);
         await this._updateByYahooRegularPriceChangeVolume(m);
         return [...m.values()];
