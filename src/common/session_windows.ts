@@ -105,7 +105,7 @@ function minuteOf(b: SessionBoundaries, boundary: Boundary): number {
 
 /**
  * Whether the reading lies strictly before a boundary of its trading day (before hh:mm:00.000).
- * Every boundary is after 04:00, so the wall clock orders them as the instants do, even on
+ * Every boundary lies at 04:00 or later, so the wall clock orders them as the instants do, even on
  * a day the clocks change. False on a closed day.
  */
 export function isBeforeBoundary(r: SessionReading, boundary: Boundary): boolean {
