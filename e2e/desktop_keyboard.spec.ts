@@ -218,9 +218,9 @@ test.describe('the table by keyboard', () => {
 
     // Back on the list, at its last row, a refresh that empties it leaves the focus on the header.
     await page.goBack();
-    await expect(dataRows(t)).toHaveCount(LIST_ROWS);
+    await expect(dataRows(t)).toHaveCount(now.length);
     await dataRows(t).first().focus();
-    expect((await press(page, 'End')).rowIndex).toBe(LIST_ROWS + 1);
+    expect((await press(page, 'End')).rowIndex).toBe(now.length + 1);
     await setFault({ source: 'finviz', mode: 'empty' });
     await page.clock.runFor(AUTO_REFRESH_MS);
     await expect(dataRows(t)).toHaveCount(0);

@@ -3,7 +3,8 @@ import { ROUTES, screenerTabPath } from './app_addresses';
 
 // Instants in New York time and what the countdown says then.
 const CASES = [
-  { at: '2026-12-22T08:14:30-05:00', text: 'OPEN IN 01:15', name: 'before-open' },
+  { at: '2026-12-22T03:14:30-05:00', text: 'OPEN IN 06:15', name: 'before-open' },
+  { at: '2026-12-22T08:14:30-05:00', text: 'PRE-MARKET · OPEN IN 01:15', name: 'premarket' },
   { at: '2026-12-22T15:58:30-05:00', text: 'CLOSE IN 00:01', name: 'before-close' },
   { at: '2026-12-26T10:00:00-05:00', text: 'US MARKETS CLOSED', name: 'saturday' },
 ];
@@ -21,7 +22,7 @@ for (const c of CASES) {
 test('the timer ticks with the clock', async ({ page }) => {
   await page.clock.install({ time: new Date('2026-12-22T09:28:50-05:00') });
   await page.goto(ROUTES.screener.path);
-  await expect(page.getByRole('timer')).toHaveText('OPEN IN 00:01');
+  await expect(page.getByRole('timer')).toHaveText('PRE-MARKET · OPEN IN 00:01');
   await page.clock.runFor(75_000);
   await expect(page.getByRole('timer')).toHaveText('CLOSE IN 06:29');
 });

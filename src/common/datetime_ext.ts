@@ -70,7 +70,8 @@ export function isWeekend(t: TimeInput): boolean {
   return getNewYorkNow(t).weekday >= 6;
 }
 
-function hhmm(ms: number): string {
+/** A time left as whole hours and minutes, "HH:MM"; seconds are dropped. */
+export function hoursMinutesText(ms: number): string {
   const totalMinutes = Math.floor(ms / 60_000);
   const hours = Math.floor(totalMinutes / 60);
   const minutes = totalMinutes % 60;
@@ -87,8 +88,8 @@ export function getSessionCountdown(t: TimeInput): string {
   const n = getNewYorkNow(t);
   const open = getNewYorkTime(n, 9, 30).toMillis();
   const close = getNewYorkTime(n, 16, 0).toMillis();
-  if (now < open) return `OPEN IN ${hhmm(open - now)}`;
-  if (now < close) return `CLOSE IN ${hhmm(close - now)}`;
+  if (now < open) return `OPEN IN ${hoursMinutesText(open - now)}`;
+  if (now < close) return `CLOSE IN ${hoursMinutesText(close - now)}`;
   return MARKETS_CLOSED_TEXT;
 }
 

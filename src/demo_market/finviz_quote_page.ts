@@ -5,7 +5,7 @@
 import { escapeHtml, percentText, priceText, unitText, withCommas } from './formats';
 import type { MarketModel, RegularFigures } from './market_model';
 import { newsDateText, newsFor, type NewsItem } from './market_news';
-import { dayNumberOf, isWeekday, readNewYork, tradingIndexOf } from './market_time';
+import { dayNumberOf, isTradingDay, readNewYork, tradingIndexOf } from './market_time';
 import { uniformAt } from './prng';
 import type { Listing } from './ticker_universe';
 
@@ -196,7 +196,7 @@ function tradingDaysIntoYear(tradingIndex: number): number {
   const dayNumber = dayNumberOf(tradingIndex);
   const year = new Date(dayNumber * 86_400_000).getUTCFullYear();
   let first = Math.round(Date.UTC(year, 0, 1) / 86_400_000);
-  while (!isWeekday(first)) first += 1;
+  while (!isTradingDay(first)) first += 1;
   return tradingIndex - tradingIndexOf(first);
 }
 

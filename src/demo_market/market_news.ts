@@ -5,7 +5,7 @@
 
 import { DateTime } from 'luxon';
 import type { MarketModel } from './market_model';
-import { instantAt, isWeekday, readNewYork, tradingIndexOf } from './market_time';
+import { instantAt, isTradingDay, readNewYork, tradingIndexOf } from './market_time';
 import { uniformAt } from './prng';
 import type { Listing } from './ticker_universe';
 
@@ -77,7 +77,7 @@ function makeItemsOfDay(model: MarketModel, listing: Listing, day: number): News
   const draw = (k: number, purpose: number) => uniformAt(s, i, day, NEWS_SALT, k, purpose);
   const kinds: { templates: readonly string[]; fromMinute: number; toMinute: number }[] = [];
 
-  if (isWeekday(day)) {
+  if (isTradingDay(day)) {
     const plan = model.plan(listing, tradingIndexOf(day));
     if (plan.jump) {
       const up = plan.close >= plan.prevClose;

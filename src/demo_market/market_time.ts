@@ -1,8 +1,10 @@
-// New York calendar arithmetic for the simulated market. Every weekday is a trading day (no
-// holiday calendar), so trading days can be numbered without gaps and the previous session of
+// New York calendar arithmetic for the simulated market, on the exchanges' own calendar: a
+// holiday is closed all day and an early-close day ends its session at 13:00. Trading days are
+// numbered without gaps (weekends and holidays take no number), so the previous session of
 // any day is one index down.
 
 import { DateTime } from 'luxon';
+import { closedWeekdaysOf, dateOfDayNumber, dayNumberOfDate, marketDayOn } from '../common/market_calendar';
 import { NewYorkZone } from '../common/new_york_zone';
 
 // Every page reads the clock once per listing (a few hundred times a page): the offsets are
@@ -14,8 +16,13 @@ const DAY_MS = 86_400_000;
 /** Session boundaries, in minutes after New York midnight (wall clock). */
 const PREMARKET_OPEN = 4 * 60;
 const REGULAR_OPEN = 9 * 60 + 30;
-export const REGULAR_CLOSE = 16 * 60;
-const AFTER_HOURS_CLOSE = 20 * 60;
+const REGULAR_CLOSE = 16 * 60;
+const EARLY_CLOSE = 13 * 60;
+/** After-hours trading lasts four hours from the close. */
+const AFTER_HOURS = 4 * 60;
+
+// The years whose holidays take no trading index; far wider than any clock the demo is set to.
+const CALENDAR_YEARS = { from: 1970, to: 2199 } as const;
 
 export type MarketPhase = 'pre' | 'regular' | 'post' | 'closed';
 
@@ -49,28 +56,73 @@ export function readNewYork(at: Date): NewYorkReading {
   };
 }
 
-export function isWeekday(dayNumber: number): boolean {
+function isWeekday(dayNumber: number): boolean {
   return mod(dayNumber - FIRST_MONDAY, 7) < 5;
 }
 
-/** Trading index of a weekday's date. */
-export function tradingIndexOf(dayNumber: number): number {
+/** Day numbers of the weekdays the exchanges are closed, ascending: computed once, never changed. */
+const CLOSED_WEEKDAYS: readonly number[] = Object.freeze(
+  Array.from({ length: CALENDAR_YEARS.to - CALENDAR_YEARS.from + 1 }, (_, i) =>
+    closedWeekdaysOf(CALENDAR_YEARS.from + i).map(dayNumberOfDate),
+  ).flat(),
+);
+
+/** How many closed weekdays come strictly before a date. */
+function closedWeekdaysBefore(dayNumber: number): number {
+  let lo = 0;
+  let hi = CLOSED_WEEKDAYS.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((CLOSED_WEEKDAYS[mid] as number) < dayNumber) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Whether the exchanges trade on a date: a weekday that is no holiday. */
+export function isTradingDay(dayNumber: number): boolean {
+  return isWeekday(dayNumber) && marketDayOn(dateOfDayNumber(dayNumber)).kind === 'trading';
+}
+
+/** Index of a weekday among all weekdays from the first Monday. */
+function weekdayIndexOf(dayNumber: number): number {
   const k = dayNumber - FIRST_MONDAY;
-  const week = Math.floor(k / 7);
-  const weekday = mod(k, 7);
-  if (weekday >= 5) throw new Error(`day ${dayNumber} is not a trading day`);
-  return week * 5 + weekday;
+  return Math.floor(k / 7) * 5 + mod(k, 7);
+}
+
+function dayOfWeekdayIndex(weekdayIndex: number): number {
+  return FIRST_MONDAY + Math.floor(weekdayIndex / 5) * 7 + mod(weekdayIndex, 5);
+}
+
+/** Trading index of a trading day's date. */
+export function tradingIndexOf(dayNumber: number): number {
+  if (!isTradingDay(dayNumber)) throw new Error(`day ${dayNumber} is not a trading day`);
+  return weekdayIndexOf(dayNumber) - closedWeekdaysBefore(dayNumber);
 }
 
 export function dayNumberOf(tradingIndex: number): number {
-  return FIRST_MONDAY + Math.floor(tradingIndex / 5) * 7 + mod(tradingIndex, 5);
+  // A trading day's index is its weekday index less the closed weekdays before it, so the
+  // weekday index is at least the trading index: step on past each closure met.
+  let w = tradingIndex;
+  for (;;) {
+    const d = dayOfWeekdayIndex(w);
+    const index = w - closedWeekdaysBefore(d);
+    if (index === tradingIndex && isTradingDay(d)) return d;
+    w += Math.max(1, tradingIndex - index);
+  }
 }
 
-/** The trading index of the last weekday strictly before the given date. */
+/** The trading index of the last trading day strictly before the given date. */
 export function lastTradingIndexBefore(dayNumber: number): number {
   let d = dayNumber - 1;
-  while (!isWeekday(d)) d -= 1;
+  while (!isTradingDay(d)) d -= 1;
   return tradingIndexOf(d);
+}
+
+/** The minute of a trading day's closing bell: 16:00, or 13:00 on an early-close day. */
+export function regularCloseOf(dayNumber: number): number {
+  const day = marketDayOn(dateOfDayNumber(dayNumber));
+  return day.kind === 'trading' && day.earlyClose ? EARLY_CLOSE : REGULAR_CLOSE;
 }
 
 /** The instant at which New York's wall clock reads the given minute of the given date. */
@@ -90,14 +142,15 @@ export function instantAt(dayNumber: number, minuteOfDay: number): Date {
   ).toJSDate();
 }
 
-/** Which session is trading at an instant (weekends are closed all day). */
+/** Which session is trading at an instant (weekends and holidays are closed all day). */
 export function phaseAt(at: Date): MarketPhase {
   const ny = readNewYork(at);
-  if (!isWeekday(ny.dayNumber)) return 'closed';
+  if (!isTradingDay(ny.dayNumber)) return 'closed';
   const m = ny.minuteOfDay;
+  const close = regularCloseOf(ny.dayNumber);
   if (m >= PREMARKET_OPEN && m < REGULAR_OPEN) return 'pre';
-  if (m >= REGULAR_OPEN && m < REGULAR_CLOSE) return 'regular';
-  if (m >= REGULAR_CLOSE && m < AFTER_HOURS_CLOSE) return 'post';
+  if (m >= REGULAR_OPEN && m < close) return 'regular';
+  if (m >= close && m < close + AFTER_HOURS) return 'post';
   return 'closed';
 }
 
@@ -113,9 +166,14 @@ export interface SessionPoint {
   readonly live: boolean;
 }
 
-function sessionPointAt(at: Date, openMinute: number, closeMinute: number): SessionPoint {
+/** A session's opening and close on a trading day, in minutes after New York midnight. */
+type SessionSpan = (dayNumber: number) => readonly [number, number];
+
+function sessionPointAt(at: Date, span: SessionSpan): SessionPoint {
   const ny = readNewYork(at);
-  if (isWeekday(ny.dayNumber) && ny.minuteOfDay >= openMinute) {
+  if (!isTradingDay(ny.dayNumber)) return { tradingIndex: lastTradingIndexBefore(ny.dayNumber), progress: 1, live: false };
+  const [openMinute, closeMinute] = span(ny.dayNumber);
+  if (ny.minuteOfDay >= openMinute) {
     // Whole minutes: every source quotes minute bars, so a page is stable within a minute.
     const elapsed = Math.floor(ny.minuteOfDay) - openMinute;
     const progress = Math.min(1, elapsed / (closeMinute - openMinute));
@@ -125,11 +183,11 @@ function sessionPointAt(at: Date, openMinute: number, closeMinute: number): Sess
 }
 
 export const regularSessionAt = (at: Date): SessionPoint =>
-  sessionPointAt(at, REGULAR_OPEN, REGULAR_CLOSE);
+  sessionPointAt(at, (day) => [REGULAR_OPEN, regularCloseOf(day)]);
 export const premarketSessionAt = (at: Date): SessionPoint =>
-  sessionPointAt(at, PREMARKET_OPEN, REGULAR_OPEN);
+  sessionPointAt(at, () => [PREMARKET_OPEN, REGULAR_OPEN]);
 export const afterHoursSessionAt = (at: Date): SessionPoint =>
-  sessionPointAt(at, REGULAR_CLOSE, AFTER_HOURS_CLOSE);
+  sessionPointAt(at, (day) => [regularCloseOf(day), regularCloseOf(day) + AFTER_HOURS]);
 
 function mod(a: number, n: number): number {
   return ((a % n) + n) % n;

@@ -39,6 +39,9 @@ describe('quote summary', () => {
     ['2026-12-22T22:00:00Z', 'POST', false, true], // 17:00
     ['2026-12-23T02:00:00Z', 'CLOSED', false, false], // 21:00
     ['2026-12-19T15:00:00Z', 'CLOSED', false, false], // Saturday
+    ['2026-12-25T12:00:00Z', 'CLOSED', false, false], // Christmas Day 07:00
+    ['2026-12-25T22:00:00Z', 'CLOSED', false, false], // Christmas Day 17:00
+    ['2026-12-24T18:30:00Z', 'POST', false, true], // 13:30 on an early-close day
   ])('at %s the state is %s, premarket members %s, after-hours members %s', async (iso, state, pre, post) => {
     market.setNow(new Date(iso));
     try {
@@ -49,6 +52,23 @@ describe('quote summary', () => {
       expect('postMarketPrice' in price).toBe(post);
       expect('postMarketChangePercent' in price).toBe(post);
       expect(price.regularMarketPrice?.raw).toBeGreaterThan(0);
+    } finally {
+      market.setNow(undefined);
+    }
+  });
+
+  it.each([
+    // Christmas Day: the last trade is Thursday's early close at 13:00.
+    ['2026-12-25T15:00:00Z', '2026-12-24T18:00:00Z'],
+    // The Monday morning after: still Thursday's close.
+    ['2026-12-28T13:00:00Z', '2026-12-24T18:00:00Z'],
+    // A Tuesday morning: Monday's full-day close at 16:00.
+    ['2026-12-22T13:00:00Z', '2026-12-21T21:00:00Z'],
+  ])('at %s the regular figures are of the close at %s', async (iso, close) => {
+    market.setNow(new Date(iso));
+    try {
+      const price = await priceOf('TSLA');
+      expect(price.regularMarketTime).toBe(Date.parse(close) / 1000);
     } finally {
       market.setNow(undefined);
     }

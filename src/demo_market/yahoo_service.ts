@@ -10,7 +10,7 @@
 import { type DemoResponse, type DemoService, jsonAnswer, notFound, pathSegments, type ServiceContext } from './demo_service';
 import { jsonFloat, jsonText, priceText, unitText, withCommas } from './formats';
 import type { MarketModel } from './market_model';
-import { dayNumberOf, instantAt, type MarketPhase, phaseAt, REGULAR_CLOSE } from './market_time';
+import { dayNumberOf, instantAt, type MarketPhase, phaseAt, regularCloseOf } from './market_time';
 import { PeriodMemo } from './minute_memo';
 import { hashInts } from './prng';
 import type { Listing } from './ticker_universe';
@@ -170,7 +170,7 @@ function priceModule(model: MarketModel, listing: Listing, now: Date): Record<st
   out.regularMarketOpen = price(regular.open);
   out.regularMarketVolume = count(regular.volume);
   // Outside the session the last trade is the close.
-  out.regularMarketTime = time(regular.live ? now : instantAt(dayNumberOf(regular.tradingIndex), REGULAR_CLOSE));
+  out.regularMarketTime = time(regular.live ? now : instantAt(dayNumberOf(regular.tradingIndex), regularCloseOf(dayNumberOf(regular.tradingIndex))));
   if (phase === 'post') {
     const post = model.afterHoursAt(listing, now);
     if (post.traded) {

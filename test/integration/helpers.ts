@@ -300,7 +300,8 @@ export function shown(rows: readonly Row[]): Row[] {
   return rows.map((r) => ({
     ticker: r.ticker,
     price: Math.round(r.price * 10_000) / 10_000,
-    change: Math.round(r.change * 100) / 100,
+    // A change that rounds to zero from below is flat too: JSON writes -0 as 0.
+    change: Math.round(r.change * 100) / 100 + 0,
     volume: r.volume,
     float: r.float,
   }));

@@ -2,11 +2,12 @@
 // 06:15 New York time) merged with the Benzinga page; then Yahoo premarket figures, and
 // Finviz float when no row has one.
 
-import { isAfterNewYork } from '../../common/datetime_ext';
+import { getNewYorkNow } from '../../common/datetime_ext';
 import { LogWrapper } from '../../common/log_wrapper';
 import { ApiFilter } from '../../common/models/api_filter';
 import type { FinvizStock } from '../../common/models/finviz_stock';
 import { Stock } from '../../common/models/stock';
+import { isAfterPremarketPageTime } from '../../common/session_windows';
 import { Stopwatch, errorText } from '../../common/utils';
 import type { BenzingaApiClient } from './api_clients/benzinga_api_client';
 import { MarketWatchApiClient } from './api_clients/market_watch_api_client';
@@ -31,7 +32,7 @@ export interface PremarketRepositoryDeps {
   readonly analytics: AnalyticsEvents;
   /** The premarket page of The Stock Market Watch, both tables. */
   readonly marketWatch?: (pool: JobRunner) => Promise<Map<string, Stock>>;
-  /** The device clock; the 06:15 test reads it. */
+  /** The server's clock; the 06:15 test reads it in New York time. */
   readonly now?: () => Date;
   /** The caches' clock. */
   readonly cacheNow?: () => number;
@@ -71,8 +72,9 @@ export class PremarketRepository {
     this.marketWatch = deps.marketWatch ?? ((pool) => MarketWatchApiClient.getPremarketStocksInPool(pool, ApiFilter.all));
   }
 
+  /** Read in New York time, so a server in any zone tries the page from 06:15 New York. */
   private isAfter0615(): boolean {
-    return isAfterNewYork(this.now(), 6, 15);
+    return isAfterPremarketPageTime(getNewYorkNow(this.now()));
   }
 
   private readMarketWatch(): Promise<Map<string, Stock>> {

@@ -43,7 +43,15 @@ describe('StocksRepository.getRegularMarketStocks', () => {
     ['2026-12-22T09:30:00', 'Regular market time: 09:30 - 09:45', ['backendPre', 'merged', 'finvizFloat', 'yahoo']],
     ['2026-12-22T09:45:00', 'Regular market time: 09:45 - 16:00', ['finvizList', 'yahoo']],
     ['2026-12-22T16:00:00', 'Regular market time: 16:00 - 00:00', ['finvizList']],
-    ['2026-12-25T12:00:00', 'Regular market time: 09:45 - 16:00', ['finvizList', 'yahoo']],
+    // The exchanges' calendar: a closed weekday is read as a weekend day; an early close ends the session at 13:00.
+    ['2026-12-25T12:00:00', 'Regular market time: market closed, Christmas Day', ['finvizList']],
+    ['2026-11-26T09:15:00', 'Regular market time: market closed, Thanksgiving Day', ['finvizList']],
+    ['2027-03-26T09:35:00', 'Regular market time: market closed, Good Friday', ['finvizList']],
+    ['2027-07-05T09:00:00', 'Regular market time: market closed, Independence Day', ['finvizList']],
+    ['2026-11-27T12:59:59', 'Regular market time: 09:45 - 13:00', ['finvizList', 'yahoo']],
+    ['2026-11-27T13:00:00', 'Regular market time: 13:00 - 00:00', ['finvizList']],
+    ['2026-12-24T09:10:00', 'Regular market time: 09:00 - 09:30', ['premarketRealtime']],
+    ['2027-12-31T10:00:00', 'Regular market time: 09:45 - 16:00', ['finvizList', 'yahoo']],
   ])('at %s logs "%s" and asks %j', async (at, line, calls) => {
     const src = new FakeSources();
     src.finvizList = rows('F', 3);
@@ -184,6 +192,9 @@ describe('StocksRepository after hours, unusual volume, low float', () => {
     ['2026-12-27T12:00:00', 'Unusual volume time: Weekend', ['finvizUnusual']],
     ['2026-12-22T08:00:00', 'Unusual volume time: 00:00 - 09:00', ['finvizUnusual']],
     ['2026-12-22T16:00:00', 'Unusual volume time: 16:00 - 00:00', ['finvizUnusual']],
+    ['2026-12-25T09:30:00', 'Unusual volume time: market closed, Christmas Day', ['finvizUnusual']],
+    ['2026-11-27T13:30:00', 'Unusual volume time: 13:00 - 00:00', ['finvizUnusual']],
+    ['2026-11-27T12:30:00', 'Unusual volume time: 09:45 - 13:00', ['finvizUnusual', 'yahoo']],
   ])('unusual volume at %s: "%s"', async (at, line, calls) => {
     const src = new FakeSources();
     src.finvizList = rows('U', 2);

@@ -2,7 +2,6 @@
 // collected in an insertion-ordered working map and enriched in place by other sources.
 
 import type { NewYorkTime, StocksApi } from '../../common/api';
-import { isBeforeNewYork, isWeekend } from '../../common/datetime_ext';
 import { LogWrapper } from '../../common/log_wrapper';
 import { type ApiFilter, apiFilterText } from '../../common/models/api_filter';
 import { CachePeriod, cachePeriodText } from '../../common/models/cache_period';
@@ -11,6 +10,7 @@ import type { FinvizStock } from '../../common/models/finviz_stock';
 import type { News } from '../../common/models/news';
 import type { SecFiling } from '../../common/models/sec_filing';
 import { Stock } from '../../common/models/stock';
+import { type SessionWindow, readSession, spanText, windowOf } from '../../common/session_windows';
 import { Stopwatch } from '../../common/utils';
 import type { IexApiClient } from './api_clients/iex_api_client';
 import type { OtcmarketsClient } from './api_clients/otcmarkets_client';
@@ -49,6 +49,12 @@ export interface StocksRepositoryDeps {
 
 type WorkingMap = Map<string, Stock>;
 
+/** A window as the logs name it: its span, or why the day has none. */
+function windowLogText(w: SessionWindow<string>, weekendText: string): string {
+  if (!w.closed) return spanText(w);
+  return w.market.kind === 'holiday' ? `market closed, ${w.market.name}` : weekendText;
+}
+
 function byTicker(rows: readonly Stock[]): WorkingMap {
   const m: WorkingMap = new Map();
   for (const row of rows) m.set(row.ticker, row);
@@ -74,28 +80,22 @@ export class StocksRepository implements StocksApi {
   // ----- regular market
 
   async getRegularMarketStocks(filter: ApiFilter, t: NewYorkTime): Promise<Stock[]> {
-    if (isWeekend(t)) {
-      log.info('Regular market time: weekends');
-      return this._getRegularMarketStocksOnWeekend(filter);
+    const w = windowOf('regular', readSession(t));
+    log.info(`Regular market time: ${windowLogText(w, 'weekends')}`);
+    switch (w.id) {
+      case 'weekend':
+        return this._getRegularMarketStocksOnWeekend(filter);
+      case 'overnight':
+        return this._getRegularMarketStocks_0000_0900(filter);
+      case 'premarket':
+        return this._getRegularMarketStocks_0900_0930();
+      case 'opening':
+        return this._getRegularMarketStocks_0930_0945();
+      case 'session':
+        return this._getRegularMarketStocks_0945_1600(filter);
+      case 'evening':
+        return this._getRegularMarketStocks_1600_0000(filter);
     }
-    if (isBeforeNewYork(t, 9, 0)) {
-      log.info('Regular market time: 00:00 - 09:00');
-      return this._getRegularMarketStocks_0000_0900(filter);
-    }
-    if (isBeforeNewYork(t, 9, 30)) {
-      log.info('Regular market time: 09:00 - 09:30');
-      return this._getRegularMarketStocks_0900_0930();
-    }
-    if (isBeforeNewYork(t, 9, 45)) {
-      log.info('Regular market time: 09:30 - 09:45');
-      return this._getRegularMarketStocks_0930_0945();
-    }
-    if (isBeforeNewYork(t, 16, 0)) {
-      log.info('Regular market time: 09:45 - 16:00');
-      return this._getRegularMarketStocks_0945_1600(filter);
-    }
-    log.info('Regular market time: 16:00 - 00:00');
-    return this._getRegularMarketStocks_1600_0000(filter);
   }
 
   async _getRegularMarketStocksOnWeekend(filter: ApiFilter): Promise<Stock[]> {
@@ -168,26 +168,21 @@ export class StocksRepository implements StocksApi {
   }
 
   async getUnusualVolumeStocks(t: NewYorkTime): Promise<Stock[]> {
-    if (isWeekend(t)) {
-      log.info('Unusual volume time: Weekend');
-      return this.finvizUnusualVolume();
+    const w = windowOf('unusualVolume', readSession(t));
+    log.info(`Unusual volume time: ${windowLogText(w, 'Weekend')}${w.id === 'empty' ? '; empty list' : ''}`);
+    switch (w.id) {
+      case 'weekend':
+      case 'overnight':
+      case 'evening':
+        return this.finvizUnusualVolume();
+      case 'empty':
+        return [];
+      case 'session': {
+        const m = await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY);
+        await this._updateByYahooRegularPriceChangeVolume(m);
+        return [...m.values()];
+      }
     }
-    if (isBeforeNewYork(t, 9, 0)) {
-      log.info('Unusual volume time: 00:00 - 09:00');
-      return this.finvizUnusualVolume();
-    }
-    if (isBeforeNewYork(t, 9, 45)) {
-      log.info('Unusual volume time: 09:00 - 09:45; empty list');
-      return [];
-    }
-    if (isBeforeNewYork(t, 16, 0)) {
-      log.info('Unusual volume time: 09:45 - 16:00');
-      const m = await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY);
-      await this._updateByYahooRegularPriceChangeVolume(m);
-      return [...m.values()];
-    }
-    log.info('Unusual volume time: 16:00 - 00:00');
-    return this.finvizUnusualVolume();
   }
 
   private async finvizUnusualVolume(): Promise<Stock[]> {

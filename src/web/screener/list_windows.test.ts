@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { type ListKind, UNUSUAL_VOLUME_STARTS_TEXT, isPreviousSession, knownEmptyReason, sessionTab, waitsOn } from './list_windows';
+import {
+  type ListKind,
+  UNUSUAL_VOLUME_STARTS_TEXT,
+  closedDaySessionText,
+  isEarlyCloseDay,
+  isPreviousSession,
+  knownEmptyReason,
+  sessionTab,
+  waitsOn,
+} from './list_windows';
 
-// New York wall times of Tuesday 22 December 2026 (UTC-5) and Saturday the 26th.
+// New York wall times of Tuesday 22 December 2026 (UTC-5) and Saturday the 26th; Thursday the
+// 24th closes at 13:00 and Friday the 25th, Christmas Day, is closed.
 const ny = (hhmm: string, day = '22') => new Date(`2026-12-${day}T${hhmm}:00-05:00`);
 
 describe('isPreviousSession', () => {
@@ -17,6 +27,12 @@ describe('isPreviousSession', () => {
     ['lowfloat', '09:29', '22', true],
     ['lowfloat', '09:30', '22', false],
     ['gainers', '11:00', '26', true],
+    ['gainers', '11:00', '25', true],
+    ['pulse', '11:00', '25', true],
+    ['postmarket', '17:00', '25', true],
+    ['postmarket', '12:59', '24', true],
+    ['postmarket', '13:00', '24', false],
+    ['gainers', '10:00', '24', false],
   ])('%s at %s on the %s: %s', (list, time, day, previous) => {
     expect(isPreviousSession(list, ny(time, day))).toBe(previous);
   });
@@ -44,6 +60,7 @@ describe('knownEmptyReason', () => {
     ['unusualVolume', '09:00', '22', UNUSUAL_VOLUME_STARTS_TEXT],
     ['unusualVolume', '09:45', '22', undefined],
     ['unusualVolume', '09:35', '26', undefined],
+    ['unusualVolume', '09:35', '25', undefined],
     ['gainers', '09:35', '22', undefined],
   ])('%s at %s on the %s', (list, time, day, reason) => {
     expect(knownEmptyReason(list, ny(time, day))).toBe(reason);
@@ -60,7 +77,37 @@ describe('sessionTab', () => {
     ['19:59', '22', 'after-hours'],
     ['20:00', '22', 'gainers'],
     ['08:00', '26', 'gainers'],
+    ['08:00', '25', 'gainers'],
+    ['12:59', '24', 'gainers'],
+    ['13:00', '24', 'after-hours'],
+    ['17:00', '24', 'gainers'],
   ])('%s on the %s: %s', (time, day, tab) => {
     expect(sessionTab(ny(time, day))).toBe(tab);
+  });
+});
+
+describe('closedDaySessionText', () => {
+  it.each<[ListKind, string, string | undefined]>([
+    ['gainers', '2026-12-25T10:00:00-05:00', 'Thu Dec 24 close'],
+    ['unusualVolume', '2026-12-26T12:00:00-05:00', 'Thu Dec 24 close'],
+    ['postmarket', '2026-12-27T21:00:00-05:00', 'Thu Dec 24 after hours'],
+    ['premarket', '2027-01-18T08:00:00-05:00', 'Fri Jan 15 premarket'],
+    ['pulse', '2026-04-04T10:00:00-04:00', 'Thu Apr 2 close'],
+    ['losers', '2027-07-05T10:00:00-04:00', 'Fri Jul 2 close'],
+    ['gainers', '2026-12-22T08:00:00-05:00', undefined],
+    ['gainers', '2026-12-28T08:00:00-05:00', undefined],
+  ])('%s at %s: %s', (list, iso, text) => {
+    expect(closedDaySessionText(list, new Date(iso))).toBe(text);
+  });
+});
+
+describe('isEarlyCloseDay', () => {
+  it.each([
+    ['2026-11-27T08:00:00-05:00', true],
+    ['2026-12-24T20:00:00-05:00', true],
+    ['2026-12-23T10:00:00-05:00', false],
+    ['2026-12-25T10:00:00-05:00', false],
+  ])('%s: %s', (iso, early) => {
+    expect(isEarlyCloseDay(new Date(iso))).toBe(early);
   });
 });

@@ -3,51 +3,84 @@
 // on, why a list is empty by design, and which session tab suits the hour.
 
 import type { DateTime } from 'luxon';
-import { getNewYorkNow, isBeforeNewYork, isWeekend } from '../../common/datetime_ext';
 import type { SourceName } from '../../common/api';
+import { type CivilDate, weekdayOf } from '../../common/market_calendar';
+import {
+  type SessionBoundaries,
+  isBeforeBoundary,
+  readSession,
+  sessionShownOn,
+  windowOf,
+} from '../../common/session_windows';
 
 export type ListKind = 'premarket' | 'gainers' | 'losers' | 'unusualVolume' | 'postmarket' | 'lowfloat' | 'pulse';
 
 /** Load stages of the premarket list; the others have one. */
 export type LoadStage = 'first' | 'final';
 
-const before = (t: DateTime, h: number, m: number) => isBeforeNewYork(t, h, m);
+interface ListSession {
+  /** Until then on a trading day, the list holds the last session's figures. */
+  readonly previousUntil: keyof SessionBoundaries;
+  /** The part of a session the list shows, as the status line names it. */
+  readonly part: 'premarket' | 'close' | 'after hours';
+}
+
+const LIST_SESSIONS: Readonly<Record<ListKind, ListSession>> = {
+  // From 09:00 the premarket movers stand in; before that, yesterday's screen.
+  gainers: { previousUntil: 'premarketQuotes', part: 'close' },
+  losers: { previousUntil: 'premarketQuotes', part: 'close' },
+  unusualVolume: { previousUntil: 'premarketQuotes', part: 'close' },
+  premarket: { previousUntil: 'premarketOpen', part: 'premarket' },
+  postmarket: { previousUntil: 'close', part: 'after hours' },
+  // Regular-market figures: the last close until the bell.
+  lowfloat: { previousUntil: 'open', part: 'close' },
+  pulse: { previousUntil: 'open', part: 'close' },
+};
 
 /**
  * Whether the list, loaded at `t`, holds the last session's figures rather than the current
- * one's: the screens before the day's session has started, and the after-hours movers until
- * the evening's session begins.
+ * one's: every list on a day the exchanges are closed, the screens before the day's session
+ * has started, and the after-hours movers until the evening's session begins.
  */
 export function isPreviousSession(list: ListKind, at: Date | DateTime): boolean {
-  const t = getNewYorkNow(at);
-  if (isWeekend(t)) return true;
-  switch (list) {
-    case 'gainers':
-    case 'losers':
-    case 'unusualVolume':
-      // From 09:00 the premarket movers stand in; before that, yesterday's screen.
-      return before(t, 9, 0);
-    case 'premarket':
-      return before(t, 4, 0);
-    case 'postmarket':
-      return before(t, 16, 0);
-    case 'lowfloat':
-    case 'pulse':
-      // Regular-market figures: the last close until the bell.
-      return before(t, 9, 30);
-  }
+  const r = readSession(at);
+  return r.boundaries === undefined || isBeforeBoundary(r, LIST_SESSIONS[list].previousUntil);
+}
+
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Thu Dec 24", without the platform's date formats. */
+function shortDateText(d: CivilDate): string {
+  return `${WEEKDAYS[weekdayOf(d) - 1]} ${MONTHS[d.month - 1]} ${d.day}`;
+}
+
+/**
+ * The session a list loaded at `t` shows, by name ("Thu Dec 24 close"), on a day the exchanges
+ * are closed; nothing on a trading day.
+ */
+export function closedDaySessionText(list: ListKind, at: Date | DateTime): string | undefined {
+  const r = readSession(at);
+  if (r.boundaries !== undefined) return undefined;
+  return `${shortDateText(sessionShownOn(r))} ${LIST_SESSIONS[list].part}`;
+}
+
+/** Whether `t` falls on a day the exchanges close early. */
+export function isEarlyCloseDay(at: Date | DateTime): boolean {
+  const { market } = readSession(at);
+  return market.kind === 'trading' && market.earlyClose;
 }
 
 /** The source a load of the list, at `t` and in `stage`, is waiting on. */
 export function waitsOn(list: ListKind, at: Date | DateTime, stage: LoadStage = 'first'): SourceName {
-  const t = getNewYorkNow(at);
-  const weekday = !isWeekend(t);
   switch (list) {
     case 'gainers':
-    case 'losers':
-      if (weekday && !before(t, 9, 0) && before(t, 9, 30)) return 'yahoo';
-      if (weekday && !before(t, 9, 30) && before(t, 9, 45)) return 'backend';
+    case 'losers': {
+      const w = windowOf('regular', readSession(at));
+      if (w.id === 'premarket') return 'yahoo';
+      if (w.id === 'opening') return 'backend';
       return 'finviz';
+    }
     case 'unusualVolume':
     case 'lowfloat':
       return 'finviz';
@@ -66,8 +99,7 @@ export const UNUSUAL_VOLUME_STARTS_TEXT = 'Unusual volume starts at 9:45 ET';
 
 /** Why the list is empty by design at `t`, when it is. */
 export function knownEmptyReason(list: ListKind, at: Date | DateTime): string | undefined {
-  const t = getNewYorkNow(at);
-  if (list === 'unusualVolume' && !isWeekend(t) && !before(t, 9, 0) && before(t, 9, 45)) return UNUSUAL_VOLUME_STARTS_TEXT;
+  if (list === 'unusualVolume' && windowOf('unusualVolume', readSession(at)).id === 'empty') return UNUSUAL_VOLUME_STARTS_TEXT;
   return undefined;
 }
 
@@ -81,10 +113,10 @@ export function isTabKey(text: string | null): text is TabKey {
 
 /** The tab of the current New York session, for a home page opened without one. */
 export function sessionTab(at: Date | DateTime): TabKey {
-  const t = getNewYorkNow(at);
-  if (isWeekend(t)) return 'gainers';
-  if (before(t, 9, 30)) return 'premarket';
-  if (before(t, 16, 0)) return 'gainers';
-  if (before(t, 20, 0)) return 'after-hours';
+  const r = readSession(at);
+  if (r.boundaries === undefined) return 'gainers';
+  if (isBeforeBoundary(r, 'open')) return 'premarket';
+  if (isBeforeBoundary(r, 'close')) return 'gainers';
+  if (isBeforeBoundary(r, 'afterHoursEnd')) return 'after-hours';
   return 'gainers';
 }

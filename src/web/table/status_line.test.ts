@@ -6,7 +6,7 @@ import { ageText, statusLineText } from './status_line';
 const at = (iso: string) => new Date(iso);
 const fresh = (asOf: string, sources: string[], stale?: string): Freshness => ({ asOf: at(asOf), sources, stale });
 
-// A Tuesday in December: New York is UTC-5.
+// A Tuesday in December: New York is UTC-5. Thursday the 24th closes at 13:00; Friday the 25th is Christmas Day.
 describe('statusLineText', () => {
   it.each<[string, ListKind, Freshness | undefined, string, boolean, string | undefined, string]>([
     ['regular session', 'gainers', fresh('2026-12-22T15:31:05Z', ['finviz', 'yahoo']), '2026-12-22T15:31:07Z', false, undefined, 'as of 10:31:05 ET · Finviz + Yahoo'],
@@ -26,7 +26,12 @@ describe('statusLineText', () => {
     ],
     ['a failed background refresh', 'gainers', fresh('2026-12-22T15:31:05Z', ['finviz', 'yahoo']), '2026-12-22T15:31:07Z', false, 'TypeError: fetch failed: UND_ERR_SOCKET', 'as of 10:31:05 ET · Finviz + Yahoo · stale: Finviz is down'],
     ['no headers: the arrival', 'lowfloat', undefined, '2026-12-22T15:31:07Z', false, undefined, 'as of 10:31:07 ET'],
-    ['pulse on a Saturday', 'pulse', fresh('2026-12-26T15:00:00Z', ['yahoo']), '2026-12-26T15:00:01Z', false, undefined, 'as of 10:00:00 ET · Yahoo · previous session'],
+    ['pulse on a Saturday', 'pulse', fresh('2026-12-26T15:00:00Z', ['yahoo']), '2026-12-26T15:00:01Z', false, undefined, 'as of 10:00:00 ET · Yahoo · Thu Dec 24 close'],
+    ['the screener on Christmas Day', 'gainers', fresh('2026-12-25T15:00:00Z', ['finviz']), '2026-12-25T15:00:01Z', false, undefined, 'as of 10:00:00 ET · Finviz · Thu Dec 24 close'],
+    ['after hours on Christmas Day', 'postmarket', fresh('2026-12-25T22:00:00Z', ['backend', 'yahoo']), '2026-12-25T22:00:01Z', false, undefined, 'as of 17:00:00 ET · Movers backend + Yahoo · Thu Dec 24 after hours'],
+    ['the screener on an early-close day', 'losers', fresh('2026-12-24T15:31:05Z', ['finviz']), '2026-12-24T15:31:07Z', false, undefined, 'as of 10:31:05 ET · Finviz · delayed 15 min · early close'],
+    ['quotes on an early-close day', 'gainers', fresh('2026-12-24T15:31:05Z', ['finviz', 'yahoo']), '2026-12-24T15:31:07Z', false, undefined, 'as of 10:31:05 ET · Finviz + Yahoo · early close'],
+    ['an early-close morning: the last session', 'gainers', fresh('2026-11-27T13:00:01Z', ['finviz']), '2026-11-27T13:00:02Z', false, undefined, 'as of 08:00:01 ET · Finviz · previous session'],
   ])('%s', (_name, list, freshness, receivedAt, provisional, refreshFailure, text) => {
     expect(statusLineText({ list, freshness, receivedAt: at(receivedAt), provisional, refreshFailure })).toBe(text);
   });

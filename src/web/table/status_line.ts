@@ -4,7 +4,14 @@
 import type { Freshness } from '../../common/api';
 import { getNewYorkNow } from '../../common/datetime_ext';
 import { describeFailure, sourceLabel } from '../common/failure_cause';
-import { type ListKind, type LoadStage, isPreviousSession, waitsOn } from '../screener/list_windows';
+import {
+  type ListKind,
+  type LoadStage,
+  closedDaySessionText,
+  isEarlyCloseDay,
+  isPreviousSession,
+  waitsOn,
+} from '../screener/list_windows';
 
 export interface ListAnswerInfo {
   readonly list: ListKind;
@@ -34,6 +41,19 @@ function newYorkClockText(at: Date): string {
   return getNewYorkNow(at).toFormat('HH:mm:ss');
 }
 
+/**
+ * What the line says of the session shown: the session by name on a day the exchanges are
+ * closed, "previous session" before the day's has started, the screener's delay while it is
+ * live, and an early close.
+ */
+function sessionNotes(list: ListKind, at: Date, sources: readonly string[]): string[] {
+  const closedDay = closedDaySessionText(list, at);
+  if (closedDay !== undefined) return [closedDay];
+  if (isPreviousSession(list, at)) return ['previous session'];
+  const notes = isScreenerDelayed(sources) ? ['delayed 15 min'] : [];
+  return isEarlyCloseDay(at) ? [...notes, 'early close'] : notes;
+}
+
 export function statusLineText(input: StatusLineInput): string {
   const { list, freshness, receivedAt } = input;
   const asOf = freshness?.asOf ?? receivedAt;
@@ -41,9 +61,7 @@ export function statusLineText(input: StatusLineInput): string {
   const sources = freshness?.sources ?? [];
   if (sources.length > 0) parts.push(sources.map(sourceLabel).join(' + '));
   // The window is the one the list was asked for, which the load's instant decides.
-  const previous = isPreviousSession(list, receivedAt);
-  if (previous) parts.push('previous session');
-  else if (isScreenerDelayed(sources)) parts.push('delayed 15 min');
+  parts.push(...sessionNotes(list, receivedAt, sources));
   if (input.provisional) parts.push('provisional');
   const failure = input.refreshFailure ?? freshness?.stale;
   if (failure !== undefined) parts.push(`stale: ${describeFailure(failure, waitsOn(list, receivedAt, input.stage)).short}`);

@@ -89,6 +89,9 @@ describe('isRegularSession', () => {
     ['2026-03-10T20:00:00Z', false],
     ['2026-03-14T15:00:00Z', false], // Saturday
     ['2026-01-06T14:30:00Z', true], // 09:30 EST
+    ['2026-12-25T15:00:00Z', false], // Christmas Day, a Friday, 10:00 EST
+    ['2026-11-27T17:59:59Z', true], // the day after Thanksgiving, 12:59:59 EST
+    ['2026-11-27T18:00:00Z', false], // its early close, 13:00 EST
   ])('%s: %s', (at, open) => {
     expect(isRegularSession(new Date(at))).toBe(open);
   });

@@ -4,10 +4,11 @@
 // a freshness cache keyed by ticker can stand in front of `getQuote` as it is.
 
 import type { SourceName } from '../../../common/api';
-import { type TimeInput, isBeforeNewYork, isWeekend } from '../../../common/datetime_ext';
+import type { TimeInput } from '../../../common/datetime_ext';
 import type { FinvizStock } from '../../../common/models/finviz_stock';
 import { Stock } from '../../../common/models/stock';
 import { noSuchTickerText } from '../../../common/quote';
+import { isBeforeBoundary, isFromBoundary, readSession } from '../../../common/session_windows';
 import { Exception } from '../../../common/utils';
 import type { YahooStock } from '../api_clients/yahoo_stock';
 
@@ -35,9 +36,10 @@ export interface StockQuoteDeps {
   readonly now?: () => Date;
 }
 
-/** Weekdays from 09:30 to 16:00 New York time. */
+/** Trading days from the opening bell to the close (16:00, or 13:00 on an early-close day), read in New York time. */
 export function isRegularSession(t: TimeInput): boolean {
-  return !isWeekend(t) && !isBeforeNewYork(t, 9, 30) && isBeforeNewYork(t, 16, 0);
+  const r = readSession(t);
+  return isFromBoundary(r, 'open') && isBeforeBoundary(r, 'close');
 }
 
 /** A figure as the quote page writes it ("151.20", "-0.50%", "1,234,567"); undefined for "-" and the like. */
