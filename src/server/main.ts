@@ -20,6 +20,7 @@ import { buildServer } from './http/server';
 import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstream } from './server_services';
 import { registerStocksRoutes } from './http/stocks_routes';
 import { registerQuoteRoutes } from './http/quote_routes';
+import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT } from './http/client_slots';
 import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
 import { SHUTDOWN_LIMIT_MS, takeParentPid, watchParent } from './parent_watch';
@@ -142,7 +143,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     const workers = settings.getNumber('settings_isolate_qty_key');
     log.info(`isolates qty: ${workers}`);
     // The workers build their clients from this deployment's addresses, handed to them.
-    pool = new WorkerPool(workers, undefined, env, { limiter: upstream.limiter, deployment: workerDeploymentOf(deployment) });
+    pool = new WorkerPool(workers, undefined, env, {
+      limiter: upstream.limiter,
+      deployment: workerDeploymentOf(deployment),
+      scope: upstream.scope,
+    });
     const startedPool = pool;
     const startedShared = shared;
     await step('worker pool', () => startedPool.ready());
@@ -161,6 +166,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       poolSize: () => startedPool.size,
       ...(shared ? { sharedStore: () => startedShared?.status ?? 'down' } : {}),
     };
+    // One stock page asks for its tabs and its quote together: they share one share per client.
+    const detailSlots = new ClientSlots(DETAIL_REQUESTS_PER_CLIENT);
     const app = await step('HTTP server', () =>
       buildServer(context, {
         routes: [
@@ -170,9 +177,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
                 repository: () => repositories.stocks,
                 fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
                 answers: upstream.answers,
+                slots: detailSlots,
+                oneOffs: upstream.oneOffs,
               }),
             ),
-          (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers }),
+          (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers, slots: detailSlots }),
         ],
       }),
     );

@@ -31,6 +31,8 @@ export interface PoolWorkerData {
 export interface WorkerTask {
   readonly job: string;
   readonly arg: unknown;
+  /** The main thread's id of the chain the job's requests belong to, when it runs on terms of its own. */
+  readonly chain?: number;
 }
 
 export type WorkerOutcome =
