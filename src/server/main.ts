@@ -41,6 +41,8 @@ export interface RunningApp {
   readonly app: FastifyInstance;
   readonly context: AppContext;
   readonly pool: WorkerPool;
+  /** The limiter, answers and one-off chains, whose figures the benches and tests read. */
+  readonly upstream: UpstreamServices;
   close(): Promise<void>;
 }
 
@@ -192,6 +194,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       app,
       context,
       pool: startedPool,
+      upstream,
       async close() {
         const closing = app.close();
         // An answer in progress may wait on a page load or an outside fetch for many

@@ -224,7 +224,10 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
         .header('cache-control', 'no-store')
         .send({ error: TOO_MANY_ONE_OFFS[ticket.refused] });
     }
-    reply.raw.once('close', ticket.leave);
+    // A caller may be gone before its handler runs: its connection closed while the request waited.
+    const socket = request.raw.socket;
+    if (socket === null || socket.destroyed) ticket.leave();
+    else reply.raw.once('close', ticket.leave);
     return serve(reply, () => ticket.answer);
   };
   type Q = { Querystring: { filter?: string; at?: string } };
