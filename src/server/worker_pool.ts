@@ -26,6 +26,8 @@ const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const PRELOAD_FILE = fileURLToPath(new URL('./worker_preload.cjs', import.meta.url));
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
+  // Its text is nobody's: the chain's caller has gone.
+  if (outcome.dropped) return new ChainDropped();
   const { failure } = outcome;
   const error = outcome.notFound
     ? new NotFoundException(outcome.message)

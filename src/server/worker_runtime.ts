@@ -4,7 +4,7 @@
 import { BroadcastChannel, threadId } from 'node:worker_threads';
 import { type LogRecord, attachLogSink, setWorkerName } from '../common/log_wrapper';
 import { sourceFailureOf } from '../common/source_error';
-import { isNotFound } from '../common/utils';
+import { isDropped, isNotFound } from '../common/utils';
 import { type JobTable, LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
 
 /** Names this worker's records and sends them to the main thread. */
@@ -43,6 +43,7 @@ export function makeWorkerEntry(
         message: error.message,
         ...(error.stack ? { stack: error.stack } : {}),
         ...(isNotFound(error) ? { notFound: true as const } : {}),
+        ...(isDropped(error) ? { dropped: true as const } : {}),
         ...(failure ? { failure } : {}),
       };
     }

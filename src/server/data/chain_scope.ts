@@ -3,21 +3,15 @@
 // permit the chain asks for (on this thread or, through the pool, on a worker's) reads them.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { ChainDropped } from '../../common/utils';
+
+export { ChainDropped };
 
 export interface ChainTerms {
   /** Its permits are handed out after every other request's. */
   readonly later: boolean;
   /** Aborted once nobody waits for the chain's answer: what it still asks for is refused. */
   readonly signal: AbortSignal;
-}
-
-/** The failure of a request whose chain was dropped; nobody is left to see it. */
-export class ChainDropped extends Error {
-  override name = 'ChainDropped';
-
-  constructor() {
-    super('the request was dropped: nobody waits for its answer any more');
-  }
 }
 
 export class ChainScope {

@@ -225,8 +225,7 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
         .send({ error: TOO_MANY_ONE_OFFS[ticket.refused] });
     }
     // A caller may be gone before its handler runs: its connection closed while the request waited.
-    const socket = request.raw.socket;
-    if (socket === null || socket.destroyed) ticket.leave();
+    if (request.raw.destroyed || reply.raw.destroyed) ticket.leave();
     else reply.raw.once('close', ticket.leave);
     return serve(reply, () => ticket.answer);
   };
