@@ -14,6 +14,7 @@ import { errorText } from '../common/utils';
 import { AnalyticsSink, CrashSink } from './analytics';
 import { Configuration } from './configuration';
 import { type DataDirectory, openDataDirectory } from './database';
+import { claimDataDirPath } from './data_dir_lock';
 import { type Deployment, readDeployment } from './deployment';
 import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
@@ -99,7 +100,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   // environment and have no use for it.
   delete env.VELTRANO_ADMIN_TOKEN;
   // The lock comes first: a second server must not touch the database of the first.
-  const dataDir: DataDirectory = await step('data directory', () => openDataDirectory(deployment.dataDir));
+  const dataDir: DataDirectory = await step('data directory', async () =>
+    openDataDirectory(deployment.dataDir, await claimDataDirPath(deployment.dataDir)),
+  );
   const { db, health: storage } = dataDir;
   const analytics = new AnalyticsSink(db, { health: storage });
   const crashes = new CrashSink(db, { health: storage });
