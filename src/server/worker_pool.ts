@@ -55,9 +55,10 @@ export interface WorkerPoolOptions {
 
 /**
  * Jobs a worker runs at once. Most of a job is waiting on a source: a job held back behind a
- * busier list's requests must not keep a current list's job from its worker.
+ * busier list's requests must not keep a current list's job from its worker (room for every
+ * list of another day that may run, ONE_OFF_LIMITS, and more).
  */
-const JOBS_PER_WORKER = 8;
+const JOBS_PER_WORKER = 16;
 
 /** The part of a deployment a worker's clients need. */
 export function workerDeploymentOf(deployment: WorkerDeployment): WorkerDeployment {

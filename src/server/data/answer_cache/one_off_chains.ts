@@ -13,7 +13,11 @@ export interface OneOffLimits {
   readonly total: number;
 }
 
-export const ONE_OFF_LIMITS: OneOffLimits = { perClient: 2, total: 4 };
+/**
+ * A page asks for up to three lists of one instant at once (gainers, losers, unusual volume),
+ * and a phone whose clock is a day off asks all of them as lists of another day.
+ */
+export const ONE_OFF_LIMITS: OneOffLimits = { perClient: 4, total: 8 };
 
 /** Why a request was not let in: the status it answers and whether the client alone is over. */
 export interface OneOffRefusal {
