@@ -19,7 +19,7 @@ export interface OneOffLimits {
  */
 export const ONE_OFF_LIMITS: OneOffLimits = { perClient: 4, total: 8 };
 
-/** Why a request was not let in: the status it answers and whether the client alone is over. */
+/** A request not let in: past the client's own bound, or past everyone's. */
 export interface OneOffRefusal {
   readonly refused: 'client' | 'everyone';
 }
@@ -37,7 +37,7 @@ interface Running {
   ended: boolean;
 }
 
-/** What the chains have done so far, for health figures and the benches. */
+/** What the chains have done so far, for the benches and tests. */
 export interface OneOffStats {
   readonly running: number;
   readonly started: number;
