@@ -11,6 +11,7 @@ import { stylesheetsFirstPlugin } from './src/web/build/stylesheets_first_plugin
 import { vendorChunkOf } from './src/web/build/vendor_chunks';
 
 const APP = appVersionOf(JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber?: number });
+const API_SERVER = 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: 'src/web',
@@ -40,5 +41,19 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080' } },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': {
+        target: API_SERVER,
+        // The server answers for its own host and port only, and takes writes from its own
+        // origin: the dev page's requests are handed over as the server's own.
+        changeOrigin: true,
+        configure: (proxy) =>
+          proxy.on('proxyReq', (outgoing, incoming) => {
+            if (incoming.headers.origin === `http://${incoming.headers.host}`) outgoing.setHeader('origin', API_SERVER);
+          }),
+      },
+    },
+  },
 });

@@ -13,6 +13,7 @@ import {
   parseWithoutNotation,
   retryOnException,
   Stopwatch,
+  ChainDropped,
 } from './utils';
 
 describe('errorText', () => {
@@ -69,6 +70,16 @@ describe('retryOnException', () => {
     });
     return { action, calls, offsets: () => calls.map((t) => t - (calls[0] ?? 0)) };
   }
+
+  it.each([
+    ['dropped itself', () => new ChainDropped()],
+    ['wrapping a dropped request', () => new Exception('request: dropped', { cause: new ChainDropped() })],
+  ])('gives up at once on a failure %s: nobody waits for another try', async (_name, error) => {
+    const { action, calls } = flaky(5, error);
+    await expect(retryOnException(action, 'page', 8, { delayBetweenTriesInMs: 500 })).rejects.toThrow();
+    expect(calls).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 
   it('succeeds at the first attempt at once, with no timer and no log line', async () => {
     const { action, calls } = flaky(0);

@@ -34,6 +34,27 @@ export function isNotFound(e: unknown): boolean {
   return false;
 }
 
+/**
+ * A request of a chain that nobody waits for any more (its caller left): no attempt is left
+ * to make, nor anyone to tell.
+ */
+export class ChainDropped extends Exception {
+  readonly dropped = true;
+
+  constructor() {
+    super('the request was dropped: nobody waits for its answer any more');
+    this.name = 'ChainDropped';
+  }
+}
+
+/** Whether the failure, or one it wraps, is a dropped chain's (or was one in a worker). */
+export function isDropped(e: unknown): boolean {
+  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
+    if ((at as { dropped?: unknown }).dropped === true) return true;
+  }
+  return false;
+}
+
 /** A text that is not the number (or the JSON) it should be. */
 export class FormatException extends Exception {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -157,7 +178,7 @@ export async function retryOnException<T>(
     } catch (e) {
       // Only the last attempt's error is worth passing on.
       remaining -= 1;
-      if (isFinal?.(e)) {
+      if (isFinal?.(e) || isDropped(e)) {
         log.info(`Give up ${name} after ${made} tries; ${errorText(e)}`);
         throw e;
       }

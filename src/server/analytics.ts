@@ -131,6 +131,8 @@ export class AnalyticsSink {
 
   /** Stores an event; false when the database refused it (reported to the storage health). */
   logEvent(name: string, params: AnalyticsParams = {}): boolean {
+    // Skipped while the data directory is not the one opened: the health says why, once.
+    if (this.health.writesRefused() !== undefined) return false;
     try {
       const { lastInsertRowid } = this.db
         .prepare('INSERT INTO analytics_events (time, name, params) VALUES (?, ?, ?)')
@@ -183,6 +185,7 @@ export class CrashSink {
    * False when the database refused it: a crash handler must never throw in its turn.
    */
   recordError(kind: string, error: unknown, stack?: string, fatal = false): boolean {
+    if (this.health.writesRefused() !== undefined) return false;
     try {
       const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
       const trace = stack ?? (error instanceof Error ? error.stack : undefined);

@@ -3,14 +3,21 @@
 // when the process ends in any way (kill -9 included), so it can never be left stale, and a
 // process id that was reused cannot fool it. Beside it a plain file names the holder, for
 // the message a second server prints and for the line of the one that takes over.
+//
+// A file lock holds a file, not a name: with the directory removed while its server runs, a
+// new one made at the same place would lock anew. So the server also holds the directory's
+// path itself, as an abstract local socket named after it (Linux): no file of the directory,
+// and gone with the process, however it ends.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { errorText } from '../common/utils';
 
-const LOCK_FILE = 'veltrano.lock';
+export const LOCK_FILE = 'veltrano.lock';
 const OWNER_FILE = 'veltrano.owner.json';
 
 export interface LockOwner {
@@ -41,6 +48,30 @@ function describeOwner(owner: LockOwner | undefined): string {
   return `process ${owner.pid}${where} (running since ${owner.since})`;
 }
 
+function inUse(dataDir: string): DataDirectoryError {
+  return new DataDirectoryError(`the data directory ${dataDir} is in use by ${describeOwner(readOwner(path.join(dataDir, OWNER_FILE)))}`);
+}
+
+/** The directory's path, held by this process while it runs; release() lets it go. */
+export interface PathClaim {
+  release(): void;
+}
+
+/** Claims the directory's path, or throws a DataDirectoryError naming its holder. */
+export async function claimDataDirPath(dataDir: string): Promise<PathClaim> {
+  // Abstract sockets are Linux's; elsewhere the file lock alone holds the directory.
+  if (process.platform !== 'linux') return { release: () => undefined };
+  const name = `\0veltrano-data-dir-${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 40)}`;
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? inUse(dataDir) : new DataDirectoryError(`cannot lock the data directory ${dataDir}: ${errorText(e)}`)));
+    server.listen(name, () => resolve());
+  });
+  // Never the reason the process stays up.
+  server.unref();
+  return { release: () => server.close() };
+}
+
 export class DataDirLock {
   private released = false;
 
@@ -67,9 +98,7 @@ export class DataDirLock {
       lockDb.exec('BEGIN EXCLUSIVE');
     } catch (e) {
       lockDb.close();
-      if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
-        throw new DataDirectoryError(`the data directory ${dataDir} is in use by ${describeOwner(readOwner(ownerFile))}`);
-      }
+      if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) throw inUse(dataDir);
       throw new DataDirectoryError(`cannot lock the data directory ${dataDir}: ${errorText(e)}`);
     }
     const previous = readOwner(ownerFile);

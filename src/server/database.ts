@@ -8,7 +8,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LogWrapper } from '../common/log_wrapper';
 import { errorText } from '../common/utils';
-import { DataDirLock, DataDirectoryError, takeOverLine } from './data_dir_lock';
+import { DataDirGuard } from './data_dir_guard';
+import { DataDirLock, DataDirectoryError, LOCK_FILE, type PathClaim, takeOverLine } from './data_dir_lock';
 
 export type Db = Database.Database;
 
@@ -44,6 +45,8 @@ CREATE INDEX IF NOT EXISTS crash_records_time ON crash_records (time);
 
 const REQUIRED_TABLES = ['settings', 'remote_config', 'analytics_events', 'crash_records'];
 
+const DATA_DIRECTORY = 'data directory';
+
 /** A write the database refused (read-only file, full disk, damaged page). */
 export class StorageError extends Error {
   override name = 'StorageError';
@@ -58,7 +61,29 @@ export class StorageHealth {
   private readonly problems = new Map<string, string>();
   private reporting = false;
 
-  constructor(private readonly log: LogWrapper = new LogWrapper('Database')) {}
+  constructor(
+    private readonly log: LogWrapper = new LogWrapper('Database'),
+    /** Why writes must not be made now (see data_dir_guard.ts); none for a database of no directory. */
+    private readonly guard: () => string | undefined = () => undefined,
+  ) {}
+
+  /**
+   * Why writes are refused now, looked at afresh: the stores ask before each write. The
+   * reason is logged once, as a warning, when it first comes; and once more when it is gone.
+   */
+  writesRefused(): string | undefined {
+    const problem = this.guard();
+    const known = this.problems.get(DATA_DIRECTORY);
+    if (problem === undefined) {
+      if (known !== undefined && this.problems.delete(DATA_DIRECTORY)) this.report(() => this.log.info('the data directory is back; writes go on'));
+      return undefined;
+    }
+    if (known !== problem) {
+      this.problems.set(DATA_DIRECTORY, problem);
+      this.report(() => this.log.warning(problem));
+    }
+    return problem;
+  }
 
   failed(what: string, error: unknown): void {
     const reason = `${what} failed: ${errorText(error)}`;
@@ -78,6 +103,7 @@ export class StorageHealth {
 
   /** The failing writes, one text each; empty when all is well. */
   get reasons(): string[] {
+    this.writesRefused();
     return [...this.problems.values()];
   }
 
@@ -177,25 +203,47 @@ export interface DataDirectory extends OpenedDatabase {
   close(): void;
 }
 
-/** What a server opens at start-up: the directory's lock, then its database. */
-export function openDataDirectory(dataDir: string): DataDirectory {
+/**
+ * What a server opens at start-up: the directory's lock, then its database. `claim`: the
+ * directory's path, held by this process (claimDataDirPath), let go with the directory.
+ */
+export function openDataDirectory(dataDir: string, claim?: PathClaim): DataDirectory {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
   } catch (e) {
+    claim?.release();
     throw new DataDirectoryError(`cannot create the data directory ${dataDir}: ${errorText(e)}`);
   }
-  const lock = DataDirLock.acquire(dataDir);
-  let opened: OpenedDatabase;
+  let lock: DataDirLock;
   try {
-    opened = openDatabaseFile(path.join(dataDir, DATABASE_FILE));
+    lock = DataDirLock.acquire(dataDir);
   } catch (e) {
-    lock.release();
+    claim?.release();
     throw e;
   }
-  const health = new StorageHealth();
+  const file = path.join(dataDir, DATABASE_FILE);
+  let opened: OpenedDatabase;
+  try {
+    opened = openDatabaseFile(file);
+  } catch (e) {
+    lock.release();
+    claim?.release();
+    throw e;
+  }
+  const relock = () => {
+    lock.release();
+    try {
+      lock = DataDirLock.acquire(dataDir);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const guard = new DataDirGuard(dataDir, file, path.join(dataDir, LOCK_FILE), relock);
+  const health = new StorageHealth(undefined, () => guard.problem());
   const notices = [...opened.notices];
   if (lock.takenOverFrom) notices.unshift({ level: 'warning', message: takeOverLine(dataDir, lock.takenOverFrom) });
-  if (!opened.writable) health.degrade('database', `the database ${path.join(dataDir, DATABASE_FILE)} is read-only`);
+  if (!opened.writable) health.degrade('database', `the database ${file} is read-only`);
   return {
     ...opened,
     notices,
@@ -204,6 +252,7 @@ export function openDataDirectory(dataDir: string): DataDirectory {
     close() {
       opened.db.close();
       lock.release();
+      claim?.release();
     },
   };
 }

@@ -62,3 +62,26 @@ describe('VELTRANO_REDIS_URL', () => {
     expect(String(error)).not.toContain('s3cret-pw');
   });
 });
+
+describe('VELTRANO_TRUST_PROXY', () => {
+  it.each([
+    [undefined, []],
+    ['10.0.0.2', ['10.0.0.2']],
+    [' 10.0.0.2 , 10.0.1.0/24,::1,fd00::/8 ', ['10.0.0.2', '10.0.1.0/24', '::1', 'fd00::/8']],
+  ])('%j trusts %j', (value, expected) => {
+    expect(readDeployment({ ...base, ...(value === undefined ? {} : { VELTRANO_TRUST_PROXY: value }) }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['loadbalancer.internal', 'loadbalancer.internal'],
+    ['10.0.0.0/33', '10.0.0.0/33'],
+    ['fd00::/129', 'fd00::/129'],
+    ['10.0.0.2,,10.0.0.3', ''],
+    ['10.0.0.256', '10.0.0.256'],
+    ['10.0.0.0/8x', '10.0.0.0/8x'],
+  ])('refuses %s at start-up, naming the variable and the bad entry', (value, bad) => {
+    expect(() => readDeployment({ ...base, VELTRANO_TRUST_PROXY: value })).toThrow(
+      `VELTRANO_TRUST_PROXY must be comma-separated addresses or CIDRs (e.g. 10.0.0.2,10.0.1.0/24): ${JSON.stringify(bad)}`,
+    );
+  });
+});

@@ -2,6 +2,7 @@
 // the token list is kept out of every text form of this object.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FINVIZ_USER_AGENT } from './data/api_clients/finviz/user_agent_client';
@@ -45,6 +46,11 @@ export interface Deployment {
   readonly redisCommandMs: number;
   /** Publishable tokens; a getter so that JSON and inspection of the object leave them out. */
   iexTokens(): readonly string[];
+  /**
+   * The load balancers in front (addresses or CIDRs): only a request through one of them has
+   * its client read from X-Forwarded-For. Empty: the connection's own address is the client.
+   */
+  readonly trustProxy: readonly string[];
   /** Whether VELTRANO_ADMIN_TOKEN is set. */
   readonly hasAdminToken: boolean;
   /** Whether a presented text is the operator token; only its digest is kept. */
@@ -179,6 +185,26 @@ function upstreamLimits(env: NodeJS.ProcessEnv): UpstreamLimits {
   };
 }
 
+/** An IPv4 or IPv6 address, or one with a prefix length within its family's bits. */
+function isAddressOrCidr(text: string): boolean {
+  const slash = text.indexOf('/');
+  if (slash < 0) return isIP(text) !== 0;
+  const family = isIP(text.slice(0, slash));
+  const bits = text.slice(slash + 1);
+  return family !== 0 && /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.VELTRANO_TRUST_PROXY?.trim();
+  if (!raw) return [];
+  const entries = raw.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !isAddressOrCidr(e));
+  if (bad !== undefined) {
+    throw new DeploymentError(`VELTRANO_TRUST_PROXY must be comma-separated addresses or CIDRs (e.g. 10.0.0.2,10.0.1.0/24): ${JSON.stringify(bad)}`);
+  }
+  return entries;
+}
+
 /** A redis:// or rediss:// address; the messages never quote it, as it may hold a password. */
 function redisAddress(env: NodeJS.ProcessEnv): { url: string; endpoint: string } | undefined {
   const raw = env.VELTRANO_REDIS_URL?.trim();
@@ -231,6 +257,7 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     redisEndpoint: redis?.endpoint,
     redisCommandMs: wholeNumber(env, 'VELTRANO_REDIS_COMMAND_MS', 200, 20, 5_000, 'milliseconds'),
     iexTokens: () => tokens,
+    trustProxy: Object.freeze(trustedProxies(env)),
     hasAdminToken: adminToken !== undefined,
     isAdminToken: (presented) => adminToken?.(presented) ?? false,
   };

@@ -15,12 +15,14 @@ import { errorText } from '../common/utils';
 import { AnalyticsSink, CrashSink } from './analytics';
 import { Configuration } from './configuration';
 import { type DataDirectory, openDataDirectory } from './database';
+import { claimDataDirPath } from './data_dir_lock';
 import { type Deployment, readDeployment } from './deployment';
 import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
 import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstream } from './server_services';
 import { registerStocksRoutes } from './http/stocks_routes';
 import { registerQuoteRoutes } from './http/quote_routes';
+import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT } from './http/client_slots';
 import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
 import { SHUTDOWN_LIMIT_MS, takeParentPid, watchParent } from './parent_watch';
@@ -41,6 +43,8 @@ export interface RunningApp {
   readonly app: FastifyInstance;
   readonly context: AppContext;
   readonly pool: WorkerPool;
+  /** The limiter, answers and one-off chains, whose figures the benches and tests read. */
+  readonly upstream: UpstreamServices;
   close(): Promise<void>;
 }
 
@@ -97,7 +101,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   // environment and have no use for it.
   delete env.VELTRANO_ADMIN_TOKEN;
   // The lock comes first: a second server must not touch the database of the first.
-  const dataDir: DataDirectory = await step('data directory', () => openDataDirectory(deployment.dataDir));
+  const dataDir: DataDirectory = await step('data directory', async () =>
+    openDataDirectory(deployment.dataDir, await claimDataDirPath(deployment.dataDir)),
+  );
   const { db, health: storage } = dataDir;
   const analytics = new AnalyticsSink(db, { health: storage });
   const crashes = new CrashSink(db, { health: storage });
@@ -143,7 +149,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     const workers = settings.getNumber('settings_isolate_qty_key');
     log.info(`isolates qty: ${workers}`);
     // The workers build their clients from this deployment's addresses, handed to them.
-    pool = new WorkerPool(workers, undefined, env, { limiter: upstream.limiter, deployment: workerDeploymentOf(deployment) });
+    pool = new WorkerPool(workers, undefined, env, {
+      limiter: upstream.limiter,
+      deployment: workerDeploymentOf(deployment),
+      scope: upstream.scope,
+    });
     const startedPool = pool;
     const startedShared = shared;
     await step('worker pool', () => startedPool.ready());
@@ -161,6 +171,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       poolSize: () => startedPool.size,
       ...(shared ? { sharedStore: () => startedShared?.status ?? 'down' } : {}),
     };
+    // One stock page asks for its tabs and its quote together: they share one share per client.
+    const detailSlots = new ClientSlots(DETAIL_REQUESTS_PER_CLIENT);
     const app = await step('HTTP server', () =>
       buildServer(context, {
         routes: [
@@ -170,9 +182,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
                 repository: () => repositories.stocks,
                 fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
                 answers: upstream.answers,
+                slots: detailSlots,
+                oneOffs: upstream.oneOffs,
               }),
             ),
-          (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers }),
+          (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers, slots: detailSlots }),
         ],
       }),
     );
@@ -183,6 +197,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
       app,
       context,
       pool: startedPool,
+      upstream,
       async close() {
         const closing = app.close();
         // An answer in progress may wait on a page load or an outside fetch for many

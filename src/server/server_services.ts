@@ -30,6 +30,8 @@ import { type BrowserHost, WebHacker } from './services/web_hacker';
 import type { SettingsStore } from './settings';
 import type { JobRunner } from './worker_protocol';
 import { LimitedHttpClient, UpstreamLimiter } from './data/upstream_limiter';
+import { ChainScope } from './data/chain_scope';
+import { OneOffChains } from './data/answer_cache/one_off_chains';
 import { SharedStore } from './data/shared_store/shared_store';
 
 export interface CoreServices {
@@ -55,6 +57,10 @@ export interface UpstreamServices {
   readonly tracker: SourceTracker;
   /** Coalesced, briefly kept answers of the stocks routes. */
   readonly answers: StockAnswers;
+  /** The terms each chain runs on, read by the limiter and the pool. */
+  readonly scope: ChainScope;
+  /** The lists of other days, bounded and dropped with their callers. */
+  readonly oneOffs: OneOffChains;
 }
 
 export interface Repositories {
@@ -68,10 +74,12 @@ export interface Repositories {
 export function buildUpstream(core: CoreServices): UpstreamServices {
   const { deployment } = core;
   const shared = SharedStore.fromDeployment(deployment);
+  const scope = new ChainScope();
   const limiter = new UpstreamLimiter(
     { ...deployment.upstreamLimits },
     undefined,
     shared?.backOffs(Object.keys(deployment.upstreamLimits)),
+    scope,
   );
   const tracker = new SourceTracker();
   const answers = new StockAnswers({
@@ -82,7 +90,7 @@ export function buildUpstream(core: CoreServices): UpstreamServices {
     notFoundMs: NOT_FOUND_MS,
     ...(shared ? { shared: (kind: string, keepMs: number) => shared.answers(kind, keepMs) } : {}),
   });
-  return { http: new HttpClient(), limiter, shared, tracker, answers };
+  return { http: new HttpClient(), limiter, shared, tracker, answers, scope, oneOffs: new OneOffChains(scope) };
 }
 
 /** The clients and repositories over the running pool. */

@@ -102,6 +102,8 @@ export class SettingsStore {
    * Throws a StorageError when the database refuses the write.
    */
   private write(action: () => void): void {
+    const refused = this.health.writesRefused();
+    if (refused !== undefined) throw new StorageError(`settings could not be stored: ${refused}`);
     try {
       const level = this.db.pragma('synchronous', { simple: true }) as number;
       if (level !== FULL) this.db.pragma('synchronous = FULL');

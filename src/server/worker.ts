@@ -15,12 +15,13 @@ import type { PoolWorkerData } from './worker_protocol';
 import { makeWorkerEntry } from './worker_runtime';
 
 const { deployment, limitsChannel } = workerData as PoolWorkerData;
-const finvizHttp =
-  limitsChannel === undefined ? new HttpClient() : new LimitedHttpClient(new HttpClient(), new RemotePermits(limitsChannel), 'finviz');
+const permits = limitsChannel === undefined ? undefined : new RemotePermits(limitsChannel);
+const finvizHttp = permits === undefined ? new HttpClient() : new LimitedHttpClient(new HttpClient(), permits, 'finviz');
 
 export default makeWorkerEntry(
   workerJobs({
     finviz: new FinvizApiClient({ baseUrl: deployment.finvizUrl, userAgent: deployment.finvizUserAgent, http: finvizHttp }),
     marketWatch: new MarketWatchApiClient({ baseUrl: deployment.marketWatchUrl }),
   }),
+  (task, job) => (permits === undefined ? job() : permits.within(task.chain, job)),
 );

@@ -9,6 +9,7 @@ import { Piscina } from 'piscina';
 import { type LogRecord, LogWrapper, publishLogRecord } from '../common/log_wrapper';
 import { SourceError } from '../common/source_error';
 import { Exception, NotFoundException } from '../common/utils';
+import { ChainDropped, type ChainScope } from './data/chain_scope';
 import { LimiterHost } from './data/limiter_channel';
 import type { PermitSource } from './data/upstream_limiter';
 import { readDeployment } from './deployment';
@@ -25,6 +26,8 @@ const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const PRELOAD_FILE = fileURLToPath(new URL('./worker_preload.cjs', import.meta.url));
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
+  // Its text is nobody's: the chain's caller has gone.
+  if (outcome.dropped) return new ChainDropped();
   const { failure } = outcome;
   const error = outcome.notFound
     ? new NotFoundException(outcome.message)
@@ -46,7 +49,16 @@ export interface WorkerPoolOptions {
   readonly limiter?: PermitSource;
   /** What the workers build their clients from; read from `env` when not given. */
   readonly deployment?: WorkerDeployment;
+  /** Where a job's chain terms are read, so that its requests in the workers are queued on them. */
+  readonly scope?: ChainScope;
 }
+
+/**
+ * Jobs a worker runs at once. Most of a job is waiting on a source: a job held back behind a
+ * busier list's requests must not keep a current list's job from its worker (room for every
+ * list of another day that may run, ONE_OFF_LIMITS, and more).
+ */
+const JOBS_PER_WORKER = 16;
 
 /** The part of a deployment a worker's clients need. */
 export function workerDeploymentOf(deployment: WorkerDeployment): WorkerDeployment {
@@ -58,6 +70,7 @@ export class WorkerPool implements JobRunner {
   private readonly pool: Piscina<WorkerTask, WorkerOutcome>;
   private readonly channel = new BroadcastChannel(LOG_CHANNEL);
   private readonly limiterHost: LimiterHost | undefined;
+  private readonly scope: ChainScope | undefined;
 
   constructor(
     readonly size: number,
@@ -68,6 +81,7 @@ export class WorkerPool implements JobRunner {
   ) {
     // A name of its own: two pools in one process must never answer each other's workers.
     this.limiterHost = options.limiter ? new LimiterHost(options.limiter, `veltrano-limits-${randomUUID()}`) : undefined;
+    this.scope = options.scope;
     const deployment = workerDeploymentOf(options.deployment ?? readDeployment(env));
     const workerData: PoolWorkerData = this.limiterHost ? { deployment, limitsChannel: this.limiterHost.channelName } : { deployment };
     this.channel.onmessage = (event) => publishLogRecord((event as { data: LogRecord }).data);
@@ -77,6 +91,7 @@ export class WorkerPool implements JobRunner {
       minThreads: size,
       maxThreads: size,
       idleTimeout: Number.POSITIVE_INFINITY,
+      concurrentTasksPerWorker: JOBS_PER_WORKER,
       env: { ...env },
       workerData,
       // Workers run TypeScript like the main thread does.
@@ -100,7 +115,15 @@ export class WorkerPool implements JobRunner {
   }
 
   async run<T>(job: string, arg: unknown): Promise<T> {
-    const outcome = await this.pool.run({ job, arg });
+    const terms = this.scope?.current();
+    if (terms?.signal.aborted) throw new ChainDropped();
+    const chain = terms && this.limiterHost ? this.limiterHost.enter(terms) : undefined;
+    let outcome: WorkerOutcome;
+    try {
+      outcome = await this.pool.run(chain === undefined ? { job, arg } : { job, arg, chain });
+    } finally {
+      if (chain !== undefined) this.limiterHost?.leave(chain);
+    }
     if (!outcome.ok) throw rebuildError(outcome);
     return outcome.value as T;
   }

@@ -31,6 +31,8 @@ export interface PoolWorkerData {
 export interface WorkerTask {
   readonly job: string;
   readonly arg: unknown;
+  /** The main thread's id of the chain the job's requests belong to, when it runs on terms of its own. */
+  readonly chain?: number;
 }
 
 export type WorkerOutcome =
@@ -42,6 +44,8 @@ export type WorkerOutcome =
       readonly stack?: string;
       /** The failure is a refusal of the source that no retry changes (a 404 for the ticker). */
       readonly notFound?: true;
+      /** The job's chain was dropped: nobody waits for it. */
+      readonly dropped?: true;
       /** Which source failed and how, when the failure says. */
       readonly failure?: SourceFailure;
     };

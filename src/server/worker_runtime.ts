@@ -4,7 +4,7 @@
 import { BroadcastChannel, threadId } from 'node:worker_threads';
 import { type LogRecord, attachLogSink, setWorkerName } from '../common/log_wrapper';
 import { sourceFailureOf } from '../common/source_error';
-import { isNotFound } from '../common/utils';
+import { isDropped, isNotFound } from '../common/utils';
 import { type JobTable, LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
 
 /** Names this worker's records and sends them to the main thread. */
@@ -21,14 +21,18 @@ function setupWorkerLogging(): void {
  * a module is evaluated once per thread, so the thread's logging is set up exactly once
  * without a flag of its own.
  */
-export function makeWorkerEntry(table: JobTable): (task: WorkerTask) => Promise<WorkerOutcome> {
+export function makeWorkerEntry(
+  table: JobTable,
+  /** Runs each job inside what its task asks for (the chain its requests belong to). */
+  around: (task: WorkerTask, job: () => Promise<unknown>) => Promise<unknown> = (_task, job) => job(),
+): (task: WorkerTask) => Promise<WorkerOutcome> {
   setupWorkerLogging();
 
   return async (task) => {
     const job = Object.hasOwn(table, task.job) ? table[task.job] : undefined;
     if (!job) return { ok: false, name: 'Exception', message: `unknown job: ${task.job}` };
     try {
-      return { ok: true, value: await job(task.arg as never) };
+      return { ok: true, value: await around(task, async () => job(task.arg as never)) };
     } catch (e) {
       // Anything thrown comes back as a plain outcome: a job never takes its worker down.
       const error = e instanceof Error ? e : new Error(String(e));
@@ -39,6 +43,7 @@ export function makeWorkerEntry(table: JobTable): (task: WorkerTask) => Promise<
         message: error.message,
         ...(error.stack ? { stack: error.stack } : {}),
         ...(isNotFound(error) ? { notFound: true as const } : {}),
+        ...(isDropped(error) ? { dropped: true as const } : {}),
         ...(failure ? { failure } : {}),
       };
     }

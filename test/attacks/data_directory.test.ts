@@ -216,3 +216,85 @@ describe('a read-only database', () => {
     await exited(server);
   }, 60_000);
 });
+
+describe('the data directory taken away while the server runs', () => {
+  const putPing = (app: RunningApp, value: number) =>
+    fetch(`${app.url}/api/settings/key-ping-seconds`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ value }) });
+  const postEvent = (app: RunningApp) =>
+    fetch(`${app.url}/api/analytics`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'event_open_page', params: {} }) });
+  const health = async (app: RunningApp) => (await (await fetch(`${app.url}/api/health`)).json()) as { status: string; reason?: string };
+  const gone = (dir: string) => `the data directory ${dir} is not the one this server opened (removed, moved or replaced); writes are refused until it is back`;
+
+  it.each([
+    ['removed', (dir: string) => fs.rmSync(dir, { recursive: true, force: true }), false],
+    [
+      'replaced by a copy of itself',
+      (dir: string) => {
+        const copy = `${dir}.copy`;
+        fs.cpSync(dir, copy, { recursive: true });
+        fs.rmSync(dir, { recursive: true, force: true });
+        fs.renameSync(copy, dir);
+      },
+      true,
+    ],
+  ])('%s: writes answer 503, background writes are skipped with one warning, reads go on, health says degraded', async (_name, takeAway, thereAfter) => {
+    const dir = tmp();
+    const app = await startIn(dir);
+    expect((await putPing(app, 30)).status).toBe(200);
+    const log = records();
+    try {
+      takeAway(dir);
+      const put = await putPing(app, 45);
+      expect(put.status).toBe(503);
+      expect(((await put.json()) as { error: string }).error).toBe(`settings could not be stored: ${gone(dir)}`);
+      for (let i = 0; i < 3; i++) expect((await postEvent(app)).status).toBe(503);
+      expect(app.context.crashes.recordError('web', new Error('boom'))).toBe(false);
+      expect(((await (await fetch(`${app.url}/api/settings`)).json()) as Record<string, unknown>)['key-ping-seconds']).toBe(30);
+      expect(await health(app)).toMatchObject({ status: 'degraded', reason: gone(dir) });
+    } finally {
+      log.detach();
+    }
+    expect(log.all.filter((r) => r.message === gone(dir)).map((r) => r.level)).toEqual(['WARNING']);
+    // Never made again by the server itself.
+    expect(fs.existsSync(dir)).toBe(thereAfter);
+  }, 60_000);
+
+  it('takes writes again once the same directory is moved back', async () => {
+    const dir = tmp();
+    const app = await startIn(dir);
+    const away = `${dir}.away`;
+    dirs.push(away);
+    fs.renameSync(dir, away);
+    expect((await putPing(app, 45)).status).toBe(503);
+    expect((await health(app)).status).toBe('degraded');
+    fs.renameSync(away, dir);
+    expect((await putPing(app, 45)).status).toBe(200);
+    expect(await health(app)).toMatchObject({ status: 'ok' });
+    // What was acknowledged is in the file a restart reads.
+    await app.close();
+    apps.splice(apps.indexOf(app), 1);
+    expect((await startIn(dir)).context.settings.getNumber('key-ping-seconds')).toBe(45);
+  }, 60_000);
+
+  it('takes the lock again on a lock file removed from the same directory', async () => {
+    const dir = tmp();
+    const app = await startIn(dir);
+    fs.rmSync(path.join(dir, 'veltrano.lock'));
+    expect((await putPing(app, 40)).status).toBe(200);
+    expect(fs.existsSync(path.join(dir, 'veltrano.lock'))).toBe(true);
+    await expect(startIn(dir)).rejects.toThrow(`the data directory ${dir} is in use by process ${process.pid}`);
+  }, 60_000);
+
+  it('keeps a second server, in this process or another, off a directory made anew where the running one\'s was', async () => {
+    const dir = tmp();
+    const first = await startIn(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir);
+    await expect(startIn(dir)).rejects.toThrow(`the data directory ${dir} is in use by`);
+    const other = spawnTsx([path.join(ROOT, 'src/server/main.ts')], { VELTRANO_DATA_DIR: dir });
+    const { stderr } = outputOf(other);
+    expect(await exited(other)).toBe(1);
+    expect(stderr()).toContain(`the data directory ${dir} is in use by`);
+    expect((await fetch(`${first.url}/api/health`)).status).toBe(200);
+  }, 60_000);
+});

@@ -41,6 +41,9 @@ const host = () => new URL(server.app.url).host;
 describe('refused requests', () => {
   it.each([
     ['a foreign Host', 'GET', '/api/health', { host: 'evil.example' }, undefined, 421],
+    ['a Host naming another port of this machine', 'GET', '/api/regular?filter=gainers', { host: '127.0.0.1:1' }, undefined, 421],
+    ['another method on a list', 'DELETE', '/api/regular?filter=gainers', {}, undefined, 405],
+    ['another method on the settings', 'POST', '/api/settings', { 'content-type': 'application/json' }, '{}', 405],
     ['a form-encoded write', 'PUT', '/api/settings/settings_isolate_qty_key', { 'content-type': 'application/x-www-form-urlencoded' }, 'value=3', 415],
     ['a text/plain write', 'PUT', '/api/settings/settings_isolate_qty_key', { 'content-type': 'text/plain' }, '{"value":3}', 415],
     ['a write from a foreign Origin', 'PUT', '/api/settings/settings_isolate_qty_key', { 'content-type': 'application/json', origin: 'http://evil.example' }, '{"value":3}', 403],

@@ -1,17 +1,21 @@
 // The process's limiters live on the main thread; pool workers ask it for permits over a
 // broadcast channel of the pool's own name. One owner keeps the counts exact and the queue
 // in order across every thread, and a permit whose worker never gives it back (a worker
-// that died mid-request) is taken back after its lease.
+// that died mid-request) is taken back after its lease. A job of a chain with terms of its
+// own (see chain_scope.ts) names the chain by an id, and its requests are queued on them.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { BroadcastChannel, threadId } from 'node:worker_threads';
+import { ChainDropped, type ChainTerms } from './chain_scope';
 import type { Permit, PermitSource } from './upstream_limiter';
 
 type ToHost =
-  | { readonly kind: 'acquire'; readonly thread: number; readonly id: number; readonly source: string }
+  | { readonly kind: 'acquire'; readonly thread: number; readonly id: number; readonly source: string; readonly chain?: number }
   | { readonly kind: 'release'; readonly thread: number; readonly id: number }
   | { readonly kind: 'backoff'; readonly source: string; readonly ms: number };
 
-type ToWorker = { readonly kind: 'grant'; readonly thread: number; readonly id: number };
+/** A permit granted, or refused because its chain was dropped. */
+type ToWorker = { readonly kind: 'grant' | 'deny'; readonly thread: number; readonly id: number };
 
 /** Longer than any request's time-out: a permit held this long belongs to no live request. */
 const PERMIT_LEASE_MS = 120_000;
@@ -20,6 +24,8 @@ const PERMIT_LEASE_MS = 120_000;
 export class LimiterHost {
   private readonly channel: BroadcastChannel;
   private readonly held = new Map<string, { permit: Permit; lease: NodeJS.Timeout }>();
+  private readonly chains = new Map<number, ChainTerms>();
+  private nextChain = 1;
   private closed = false;
 
   constructor(
@@ -42,17 +48,38 @@ export class LimiterHost {
       this.drop(key);
       return;
     }
-    void this.limiter.acquire(message.source).then((permit) => {
-      if (this.closed) {
-        permit.release();
-        return;
-      }
-      const lease = setTimeout(() => this.drop(key), PERMIT_LEASE_MS);
-      lease.unref();
-      this.held.set(key, { permit, lease });
-      const grant: ToWorker = { kind: 'grant', thread: message.thread, id: message.id };
-      this.channel.postMessage(grant);
-    });
+    // A job's chain that has finished meanwhile has no terms left: its request goes as a current one.
+    const terms = message.chain === undefined ? undefined : this.chains.get(message.chain);
+    this.limiter.acquire(message.source, terms).then(
+      (permit) => {
+        if (this.closed) {
+          permit.release();
+          return;
+        }
+        const lease = setTimeout(() => this.drop(key), PERMIT_LEASE_MS);
+        lease.unref();
+        this.held.set(key, { permit, lease });
+        this.answer({ kind: 'grant', thread: message.thread, id: message.id });
+      },
+      () => {
+        if (!this.closed) this.answer({ kind: 'deny', thread: message.thread, id: message.id });
+      },
+    );
+  }
+
+  private answer(message: ToWorker): void {
+    this.channel.postMessage(message);
+  }
+
+  /** Names a chain's terms for the jobs it hands the workers; leave(id) once the job is done. */
+  enter(terms: ChainTerms): number {
+    const id = this.nextChain++;
+    this.chains.set(id, terms);
+    return id;
+  }
+
+  leave(id: number): void {
+    this.chains.delete(id);
   }
 
   private drop(key: string): void {
@@ -73,7 +100,8 @@ export class LimiterHost {
 /** A worker's side: permits asked of the main thread's limiter. */
 export class RemotePermits implements PermitSource {
   private readonly channel: BroadcastChannel;
-  private readonly pending = new Map<number, () => void>();
+  private readonly pending = new Map<number, { grant: () => void; deny: () => void }>();
+  private readonly jobChain = new AsyncLocalStorage<number>();
   private nextId = 1;
 
   constructor(channelName: string) {
@@ -82,17 +110,24 @@ export class RemotePermits implements PermitSource {
     this.channel.unref();
     this.channel.onmessage = (event) => {
       const message = (event as { data: ToWorker }).data;
-      if (message.kind !== 'grant' || message.thread !== threadId) return;
-      const granted = this.pending.get(message.id);
+      if (message.thread !== threadId) return;
+      const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);
-      granted?.();
+      if (message.kind === 'grant') waiting?.grant();
+      else waiting?.deny();
     };
+  }
+
+  /** Runs a job whose requests belong to the main thread's chain of that id (none: a current one). */
+  within<T>(chain: number | undefined, job: () => Promise<T>): Promise<T> {
+    return chain === undefined ? job() : this.jobChain.run(chain, job);
   }
 
   acquire(source: string): Promise<Permit> {
     const id = this.nextId++;
-    return new Promise<Permit>((resolve) => {
-      this.pending.set(id, () => {
+    const chain = this.jobChain.getStore();
+    return new Promise<Permit>((resolve, reject) => {
+      const grant = () => {
         let released = false;
         resolve({
           release: () => {
@@ -101,8 +136,9 @@ export class RemotePermits implements PermitSource {
             this.post({ kind: 'release', thread: threadId, id });
           },
         });
-      });
-      this.post({ kind: 'acquire', thread: threadId, id, source });
+      };
+      this.pending.set(id, { grant, deny: () => reject(new ChainDropped()) });
+      this.post({ kind: 'acquire', thread: threadId, id, source, ...(chain === undefined ? {} : { chain }) });
     });
   }
 

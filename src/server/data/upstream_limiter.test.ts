@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../http_client';
+import { ChainDropped, ChainScope } from './chain_scope';
 import { DEFAULT_BACK_OFF_MS, LimitedHttpClient, type LimiterClock, MAX_BACK_OFF_MS, retryAfterMs, SourceLimiter, UpstreamLimiter } from './upstream_limiter';
 
 /** A clock that moves only when told, firing the timers that fall due. */
@@ -29,6 +30,58 @@ function manualClock(): LimiterClock & { advance(ms: number): void } {
 const flush = () => new Promise((r) => setImmediate(r));
 
 describe('SourceLimiter', () => {
+  it.each([
+    ['later ones asked first', ['later', 'later', 'current', 'current'], [0, 2, 3, 1]],
+    ['current ones asked first', ['current', 'later', 'current'], [0, 2, 1]],
+    ['only later ones, in their order', ['later', 'later', 'later'], [0, 1, 2]],
+  ] as const)('hands the current windows\' permits out ahead of later terms: %s', async (_name, kinds, order) => {
+    const clock = manualClock();
+    const limiter = new SourceLimiter({ maxInFlight: 1, minIntervalMs: 0 }, clock);
+    const signal = new AbortController().signal;
+    const started: number[] = [];
+    const permits = kinds.map((kind, i) =>
+      limiter.acquire(kind === 'later' ? { later: true, signal } : undefined).then((p) => {
+        started.push(i);
+        return p;
+      }),
+    );
+    for (let n = 0; n < kinds.length; n++) {
+      await flush();
+      (await permits[started.at(-1) as number])?.release();
+    }
+    expect(started).toEqual(order);
+  });
+
+  it('drops the queued permits of a chain nobody waits for, and refuses it any more', async () => {
+    const clock = manualClock();
+    const limiter = new SourceLimiter({ maxInFlight: 1, minIntervalMs: 0 }, clock);
+    const gone = new AbortController();
+    const held = await limiter.acquire();
+    const queued = [limiter.acquire({ later: true, signal: gone.signal }), limiter.acquire({ later: true, signal: gone.signal })];
+    const current = limiter.acquire();
+    expect(limiter.laterStats).toEqual({ waiting: 2, queued: 2, dropped: 0 });
+    gone.abort();
+    for (const q of queued) await expect(q).rejects.toBeInstanceOf(ChainDropped);
+    await expect(limiter.acquire({ later: true, signal: gone.signal })).rejects.toBeInstanceOf(ChainDropped);
+    expect([limiter.laterStats, limiter.stats.waiting]).toEqual([{ waiting: 0, queued: 2, dropped: 2 }, 1]);
+    held.release();
+    (await current).release();
+    expect(limiter.stats.inFlight).toBe(0);
+  });
+
+  it('reads the calling chain\'s terms from its scope', async () => {
+    const scope = new ChainScope();
+    const limiter = new UpstreamLimiter({ finviz: { maxInFlight: 1, minIntervalMs: 0 } }, manualClock(), undefined, scope);
+    const held = await limiter.acquire('finviz');
+    const gone = new AbortController();
+    const later = scope.run({ later: true, signal: gone.signal }, () => limiter.acquire('finviz'));
+    await flush();
+    expect(limiter.limiterOf('finviz')?.laterStats.waiting).toBe(1);
+    gone.abort();
+    await expect(later).rejects.toBeInstanceOf(ChainDropped);
+    held.release();
+  });
+
   it('lets no more than its cap run, in the order asked, and spaces the starts', async () => {
     const clock = manualClock();
     const limiter = new SourceLimiter({ maxInFlight: 2, minIntervalMs: 200 }, clock);

@@ -1,9 +1,11 @@
 // How hard the process presses each outside source, all lists and callers together: at most
 // N requests in flight, at least M ms between two starts, and a pause after the source has
 // said "too many" or refused us (Retry-After where it gives one). Permits are handed out in
-// the order asked, so no caller starves.
+// the order asked, so no caller starves; a chain that runs on later terms (a list of another
+// day) waits behind every other, and its requests still queued go once nobody waits for it.
 
 import type { SourceLimits } from '../deployment';
+import { ChainDropped, type ChainScope, type ChainTerms } from './chain_scope';
 import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse } from '../http_client';
 
 /** What one request holds while it runs; released once, whatever happens. */
@@ -13,7 +15,8 @@ export interface Permit {
 
 /** Where a client gets its permits and reports a source's refusals: here, or across a thread. */
 export interface PermitSource {
-  acquire(source: string): Promise<Permit>;
+  /** A permit for a request of the chain on these terms (by default the calling chain's). */
+  acquire(source: string, terms?: ChainTerms): Promise<Permit>;
   backOff(source: string, ms: number): void;
 }
 
@@ -39,23 +42,47 @@ export const DEFAULT_BACK_OFF_MS = 1_000;
 /** The longest pause a source can impose: past this a page is better served stale than never. */
 export const MAX_BACK_OFF_MS = 300_000;
 
-/** One source's queue. */
+/** One source's queue: the current windows' requests first, then those on later terms. */
 export class SourceLimiter {
   private inFlight = 0;
   private lastStart = Number.NEGATIVE_INFINITY;
   private pausedUntil = Number.NEGATIVE_INFINITY;
   private readonly waiting: Array<() => void> = [];
+  private readonly waitingLater: Array<() => void> = [];
   private cancelTimer: (() => void) | undefined;
   private peak = 0;
+  private queuedLater = 0;
+  private dropped = 0;
 
   constructor(
     readonly limits: SourceLimits,
     private readonly clock: LimiterClock = realClock,
   ) {}
 
-  acquire(): Promise<Permit> {
-    return new Promise<Permit>((resolve) => {
-      this.waiting.push(() => resolve(this.permit()));
+  acquire(terms?: ChainTerms): Promise<Permit> {
+    if (terms?.later !== true) {
+      return new Promise<Permit>((resolve) => {
+        this.waiting.push(() => resolve(this.permit()));
+        this.pump();
+      });
+    }
+    const { signal } = terms;
+    if (signal.aborted) return Promise.reject(new ChainDropped());
+    return new Promise<Permit>((resolve, reject) => {
+      const grant = () => {
+        signal.removeEventListener('abort', drop);
+        resolve(this.permit());
+      };
+      const drop = () => {
+        const at = this.waitingLater.indexOf(grant);
+        if (at < 0) return;
+        this.waitingLater.splice(at, 1);
+        this.dropped += 1;
+        reject(new ChainDropped());
+      };
+      signal.addEventListener('abort', drop, { once: true });
+      this.waitingLater.push(grant);
+      this.queuedLater += 1;
       this.pump();
     });
   }
@@ -70,7 +97,12 @@ export class SourceLimiter {
 
   /** Requests in flight now, and the most there have been at once. */
   get stats(): { inFlight: number; peak: number; waiting: number } {
-    return { inFlight: this.inFlight, peak: this.peak, waiting: this.waiting.length };
+    return { inFlight: this.inFlight, peak: this.peak, waiting: this.waiting.length + this.waitingLater.length };
+  }
+
+  /** Requests on later terms: waiting now, and over the limiter's life queued and dropped unsent. */
+  get laterStats(): { waiting: number; queued: number; dropped: number } {
+    return { waiting: this.waitingLater.length, queued: this.queuedLater, dropped: this.dropped };
   }
 
   private permit(): Permit {
@@ -86,14 +118,14 @@ export class SourceLimiter {
   }
 
   private pump(): void {
-    while (this.waiting.length > 0 && this.inFlight < this.limits.maxInFlight) {
+    while (this.waiting.length + this.waitingLater.length > 0 && this.inFlight < this.limits.maxInFlight) {
       const now = this.clock.now();
       const earliest = Math.max(this.lastStart + this.limits.minIntervalMs, this.pausedUntil);
       if (now < earliest) {
         this.arm(earliest - now);
         return;
       }
-      const next = this.waiting.shift() as () => void;
+      const next = (this.waiting.shift() ?? this.waitingLater.shift()) as () => void;
       this.inFlight += 1;
       this.peak = Math.max(this.peak, this.inFlight);
       this.lastStart = now;
@@ -130,13 +162,21 @@ export class UpstreamLimiter implements PermitSource {
     limits: Readonly<Record<string, SourceLimits>>,
     clock: LimiterClock = realClock,
     private readonly relay?: BackOffRelay,
+    /** Where the calling chain's terms are read; without it every request is a current one. */
+    private readonly scope?: ChainScope,
   ) {
     for (const [source, l] of Object.entries(limits)) this.sources.set(source, new SourceLimiter(l, clock));
     relay?.listen((source, ms) => this.sources.get(source)?.backOff(ms));
   }
 
-  acquire(source: string): Promise<Permit> {
-    return this.sources.get(source)?.acquire() ?? Promise.resolve({ release: () => undefined });
+  acquire(source: string, terms: ChainTerms | undefined = this.scope?.current()): Promise<Permit> {
+    if (terms?.signal.aborted) return Promise.reject(new ChainDropped());
+    return this.sources.get(source)?.acquire(terms) ?? Promise.resolve({ release: () => undefined });
+  }
+
+  /** One source's queue; undefined for a source without limits. */
+  limiterOf(source: string): SourceLimiter | undefined {
+    return this.sources.get(source);
   }
 
   backOff(source: string, ms: number): void {

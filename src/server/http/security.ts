@@ -37,11 +37,17 @@ function allowedHostNames(listenHost: string): Set<string> {
   return names;
 }
 
-function hostName(hostHeader: string): string {
+/** The name and, when the header carries one, the port of a Host header. */
+function hostParts(hostHeader: string): { name: string; port: string | undefined } {
   const h = hostHeader.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  if (h.startsWith('[')) {
+    const close = h.indexOf(']') + 1;
+    const rest = h.slice(close);
+    // Anything after the bracket but a colon is no port, and fails the port's check.
+    return { name: h.slice(0, close), port: rest === '' ? undefined : rest.startsWith(':') ? rest.slice(1) : rest };
+  }
   const colon = h.lastIndexOf(':');
-  return colon >= 0 ? h.slice(0, colon) : h;
+  return colon >= 0 ? { name: h.slice(0, colon), port: h.slice(colon + 1) } : { name: h, port: undefined };
 }
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -73,21 +79,53 @@ export const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
   ['X-Frame-Options', 'DENY'],
 ];
 
-/** Whether a Host header names this server, listening on listenHost. */
-export function hostCheck(listenHost: string): (hostHeader: string | undefined) => boolean {
+/**
+ * Whether a Host header names this server, listening on listenHost at ownPort. A header
+ * without a port is taken as meant for this server (a load balancer may send a bare name);
+ * one with a port must carry this server's own: a page served from another port of the
+ * same machine is another site.
+ */
+export function hostCheck(listenHost: string, ownPort: () => number): (hostHeader: string | undefined) => boolean {
   const hosts = allowedHostNames(listenHost);
-  return (hostHeader) => hostHeader !== undefined && hostHeader !== '' && hosts.has(hostName(hostHeader));
+  return (hostHeader) => {
+    if (hostHeader === undefined || hostHeader === '') return false;
+    const { name, port } = hostParts(hostHeader);
+    return hosts.has(name) && (port === undefined || (/^\d{1,5}$/.test(port) && Number(port) === ownPort()));
+  };
 }
 
-export function installSecurity(app: FastifyInstance, listenHost: string): void {
-  const answersFor = hostCheck(listenHost);
+/** The methods a route table answers, in the order an Allow header lists them. */
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+/**
+ * The methods this server answers at the path. Under /api/ only the routes' own count: the
+ * web app's catch-all serves pages, not the API.
+ */
+function allowedMethods(app: FastifyInstance, url: string): string[] {
+  const path = url.split('?')[0] ?? url;
+  const api = path === '/api' || path.startsWith('/api/');
+  return METHODS.filter((method) => {
+    const found = app.findRoute({ method, url: path });
+    return found !== null && !(api && Object.hasOwn(found.params ?? {}, '*'));
+  });
+}
+
+export function installSecurity(app: FastifyInstance, answersFor: (hostHeader: string | undefined) => boolean): void {
 
   // A callback hook, not an async one: it runs on every request, and most go straight on.
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     for (const [name, value] of SECURITY_HEADERS) reply.header(name, value);
     const refusal = refusalOf(request, answersFor);
-    if (refusal) refuse(reply, refusal.status, refusal.error);
-    else done();
+    if (refusal) {
+      refuse(reply, refusal.status, refusal.error);
+      return;
+    }
+    // A path the routes know, asked with a method they do not take: 405 naming those they do.
+    const allowed = request.is404 ? allowedMethods(app, request.url) : [];
+    if (allowed.length > 0) {
+      reply.header('allow', allowed.join(', '));
+      refuse(reply, 405, `${request.method} is not allowed here; this path takes ${allowed.join(', ')}`);
+    } else done();
   });
 }
 

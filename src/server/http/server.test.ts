@@ -273,3 +273,68 @@ describe('the operator token', () => {
     expect((await app.inject({ url: '/api/operator', headers: HOST })).json()).toEqual({ required: false, configured: false, granted: true });
   });
 });
+
+describe('the client address behind a load balancer', () => {
+  // The address the routes count a client by (per-client shares, token failures).
+  const whoIs = (server: FastifyInstance) => server.get('/api/test-client', (req) => ({ ip: req.ip }));
+
+  it.each([
+    ['no trusted proxy: the header is anyone\'s word', undefined, '10.0.0.2', '203.0.113.7', '10.0.0.2'],
+    ['through a trusted balancer', '10.0.0.2', '10.0.0.2', '203.0.113.7', '203.0.113.7'],
+    ['through a balancer in a trusted range', '10.0.0.0/24', '10.0.0.9', '203.0.113.7', '203.0.113.7'],
+    ['from an untrusted peer naming any client', '10.0.0.2', '192.0.2.50', '203.0.113.7', '192.0.2.50'],
+    ['a client that forged the first entry, through the balancer', '10.0.0.2', '10.0.0.2', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+  ])('%s', async (_name, trusted, peer, forwarded, client) => {
+    const server = await buildServer(makeTestContext(trusted === undefined ? {} : { VELTRANO_TRUST_PROXY: trusted }), {
+      webRoot,
+      routes: [whoIs],
+    });
+    try {
+      const res = await server.inject({ url: '/api/test-client', remoteAddress: peer, headers: { ...HOST, 'x-forwarded-for': forwarded } });
+      expect(res.json()).toEqual({ ip: client });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('methods and ports the server does not take', () => {
+  it.each([
+    ['DELETE', '/api/health', 'GET, HEAD'],
+    ['POST', '/api/regular', 'GET, HEAD'],
+    ['PUT', '/api/analytics', 'POST'],
+    ['PATCH', '/api/settings/key-ping-seconds', 'PUT'],
+    ['POST', '/api/settings', 'GET, HEAD, DELETE'],
+  ] as const)('%s %s answers 405 naming %s', async (method, url, allow) => {
+    const server = await buildServer(ctx, {
+      webRoot,
+      routes: [(s) => s.get('/api/regular', () => [])],
+    });
+    try {
+      const res = await server.inject({ method, url, headers: JSON_WRITE, payload: '{}' });
+      expect([res.statusCode, res.headers.allow]).toEqual([405, allow]);
+      expect(res.json().error).toBe(`${method} is not allowed here; this path takes ${allow}`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps 404 for an API path no route takes, whatever the method', async () => {
+    for (const method of ['GET', 'DELETE'] as const) {
+      const res = await app.inject({ method, url: '/api/no-such-route', headers: HOST });
+      expect([res.statusCode, res.headers.allow]).toEqual([404, undefined]);
+    }
+  });
+
+  it.each([
+    ['the server\'s own port', '127.0.0.1:8080', 200],
+    ['no port (a load balancer\'s bare name)', 'localhost', 200],
+    ['another port of this machine', '127.0.0.1:5173', 421],
+    ['a port that is no number', 'localhost:80a', 421],
+    ['an empty port', 'localhost:', 421],
+    ['a bracketed address with junk after it', '[::1]x', 421],
+    ['a bracketed address with the own port', '[::1]:8080', 200],
+  ])('a Host with %s (%s) answers %i', async (_name, host, status) => {
+    expect((await app.inject({ url: '/api/health', headers: { host } })).statusCode).toBe(status);
+  });
+});

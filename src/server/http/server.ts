@@ -67,11 +67,19 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const limits = { ...REPORT_LIMITS, ...options.limits };
   const maxUploads = options.maxUploadsPerClient ?? MAX_UPLOADS_PER_CLIENT;
-  const front = new FrontDoors(hostCheck(ctx.deployment.host));
+  // The port listened on (the deployment's 0 means one the system picks), read as each request comes.
+  let listening: http.Server | undefined;
+  const ownPort = () => {
+    const address = listening?.address();
+    return address && typeof address === 'object' ? address.port : ctx.deployment.port;
+  };
+  const answersFor = hostCheck(ctx.deployment.host, ownPort);
+  const front = new FrontDoors(answersFor);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only the operator's load balancers may say who the client is; anyone else could name any address.
+    trustProxy: ctx.deployment.trustProxy.length > 0 ? [...ctx.deployment.trustProxy] : false,
     return503OnClosing: true,
     // The server is made here, not by the framework, so that its front doors see each request first.
     serverFactory: (routes) => {
@@ -85,6 +93,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
           if (!front.serve(request, response)) routes(request, response);
         },
       );
+      listening = server;
       server.keepAliveTimeout = timeouts.keepAliveMs;
       server.setTimeout(timeouts.idleMs);
       return server;
@@ -95,7 +104,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     done();
   });
 
-  installSecurity(app, ctx.deployment.host);
+  installSecurity(app, answersFor);
 
   const uploads = new Map<string, number>();
   app.addHook('onRequest', (request, reply, done) => {

@@ -7,7 +7,9 @@ import { errorText, Exception, NotFoundException } from '../../common/utils';
 import { SourceTracker } from '../data/answer_cache/source_trail';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { HttpError } from './errors';
-import { registerStocksRoutes, requestTime, TOO_MANY_DETAILS } from './stocks_routes';
+import { ChainScope } from '../data/chain_scope';
+import { OneOffChains } from '../data/answer_cache/one_off_chains';
+import { registerStocksRoutes, requestTime, TOO_MANY_DETAILS, TOO_MANY_ONE_OFFS } from './stocks_routes';
 
 const row = (ticker: string, change = 1) => Stock.create({ ticker, price: 2.5, change, volume: 1200, float: 0 });
 
@@ -308,5 +310,90 @@ describe('detail routes: refusals and shares per client', () => {
     // Another tab of the same ticker is its own question.
     await details.inject({ url: '/api/stocks/ZZZZ/financials' });
     expect(asked.at(-1)).toBe('financials ZZZZ');
+  });
+});
+
+describe('HEAD', () => {
+  it.each(['/api/regular?filter=gainers', '/api/premarket', '/api/lowfloat', '/api/stocks/AAPL/news', '/api/stocks/AAPL/filings', '/api/chart/AAPL'])(
+    '%s answers from a kept answer only: nothing kept, nothing fetched; kept, the GET\'s headers',
+    async (url) => {
+      const keeping = Fastify();
+      registerStocksRoutes(keeping, {
+        repository: () => fakeRepository(calls),
+        fetchChart: async (ticker) => {
+          charts.push(ticker);
+          return { contentType: 'image/png', body: new Uint8Array([1, 2]) };
+        },
+        answers: new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 60_000, detailFreshMs: 60_000, staleMs: 0 }),
+      });
+      try {
+        const cold = await keeping.inject({ method: 'HEAD', url });
+        expect([cold.statusCode, cold.headers['retry-after'], calls.length + charts.length]).toEqual([503, '1', 0]);
+        const get = await keeping.inject({ url });
+        const head = await keeping.inject({ method: 'HEAD', url });
+        expect(head.statusCode).toBe(200);
+        expect([head.headers['x-as-of'], head.headers['content-type'], head.headers['content-length']]).toEqual([
+          get.headers['x-as-of'],
+          get.headers['content-type'],
+          get.headers['content-length'],
+        ]);
+        expect(calls.length + charts.length).toBe(1);
+      } finally {
+        await keeping.close();
+      }
+    },
+  );
+});
+
+describe('lists of other days', () => {
+  const NOW = new Date('2026-12-22T16:00:00Z');
+  const day = (n: number) => `2026-11-${String(n).padStart(2, '0')}T16:00:00Z`;
+
+  it('run on later terms within their bounds, refuse past them, and never refuse the current windows', async () => {
+    const scope = new ChainScope();
+    const oneOffs = new OneOffChains(scope, { perClient: 2, total: 3 });
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const ran: { at: string; later: boolean }[] = [];
+    const lists = Fastify();
+    registerStocksRoutes(lists, {
+      repository: () =>
+        ({
+          getRegularMarketStocks: async (_f: unknown, t: NewYorkTime) => {
+            ran.push({ at: t.toUTC().toISO() ?? '', later: scope.current()?.later === true });
+            await gate;
+            return [row('GAIN')];
+          },
+        }) as unknown as StocksApi,
+      fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }),
+      answers: new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 60_000, detailFreshMs: 0, staleMs: 0 }),
+      now: () => NOW,
+      oneOffs,
+    });
+    try {
+      const ask = (at: string, remoteAddress = '10.0.0.1') =>
+        lists.inject({ url: `/api/regular?filter=gainers&at=${encodeURIComponent(at)}`, remoteAddress });
+      const mine = [ask(day(1)), ask(day(2))];
+      const joined = ask(day(2), '10.0.0.9');
+      await expect.poll(() => ran.length).toBe(2);
+      const pastMine = await ask(day(3));
+      const another = ask(day(3), '10.0.0.2');
+      await expect.poll(() => ran.length).toBe(3);
+      const pastAll = await ask(day(4), '10.0.0.3');
+      // Today's windows, earlier and now, from a client that is over both bounds.
+      const today = [ask('2026-12-22T14:00:00Z'), ask(NOW.toISOString())];
+      await expect.poll(() => ran.length).toBe(5);
+      expect([pastMine.statusCode, pastMine.headers['retry-after'], pastMine.json()]).toEqual([429, '2', { error: TOO_MANY_ONE_OFFS.client }]);
+      expect([pastAll.statusCode, pastAll.headers['retry-after'], pastAll.json()]).toEqual([503, '2', { error: TOO_MANY_ONE_OFFS.everyone }]);
+      open();
+      expect((await Promise.all([...mine, joined, another, ...today])).map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+      expect(ran.map((r) => r.later)).toEqual([true, true, true, false, false]);
+      expect(oneOffs.stats).toEqual({ running: 0, started: 3, dropped: 0, refused: 2 });
+      // Kept, it is served again without a chain and without a share.
+      expect((await ask(day(1))).statusCode).toBe(200);
+      expect(ran).toHaveLength(5);
+    } finally {
+      await lists.close();
+    }
   });
 });

@@ -1,11 +1,12 @@
 // The lists and detail tabs over HTTP. Input is checked before any request starts. Identical
 // requests share one upstream chain and its answer for a short while; every answer says when
 // its data was fetched and from which sources. A failure answers 502 with its full text,
-// unless a recent answer can stand in for it, marked stale.
+// unless a recent answer can stand in for it, marked stale. A list of another day is a
+// one-off (see one_off_chains.ts); HEAD answers from what is kept and never fetches.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, type StocksApi, isTicker } from '../../common/api';
-import { getNewYorkNow } from '../../common/datetime_ext';
+import { getNewYorkNow, NEW_YORK_ZONE } from '../../common/datetime_ext';
 import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
 import { errorText } from '../../common/utils';
@@ -13,7 +14,8 @@ import type { Served } from '../data/answer_cache/answer_cache';
 import type { ChartImage } from '../data/chart_client';
 import { answerKeys } from '../data/answer_cache/answer_keys';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
-import { ClientSlots } from './client_slots';
+import { isRefusal, type OneOffChains } from '../data/answer_cache/one_off_chains';
+import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT, TOO_MANY_DETAILS, withClientSlot } from './client_slots';
 import { type FrontDoor, plainQuery, sendWhole } from './front_door';
 import { HttpError, badRequest, upstreamFailureBody } from './errors';
 import { parseInstant } from './instant';
@@ -29,16 +31,25 @@ export interface StocksRoutesDeps {
   readonly now?: () => Date;
   /** Detail and chart requests one client may have in flight; DETAIL_REQUESTS_PER_CLIENT by default. */
   readonly detailsPerClient?: number;
+  /** The per-client slots the detail routes share with the quote route; made here when not given. */
+  readonly slots?: ClientSlots;
+  /** The lists of other days; without it they run as the current windows' do. */
+  readonly oneOffs?: OneOffChains;
 }
 
-/**
- * One stock page asks for its five tabs at once (headlines, financials, filings, chart and
- * quote); this leaves room for a second page opened while the first still loads.
- */
-export const DETAIL_REQUESTS_PER_CLIENT = 10;
+export { DETAIL_REQUESTS_PER_CLIENT, TOO_MANY_DETAILS };
 
-/** The refusal of a detail request past the client's share. */
-export const TOO_MANY_DETAILS = 'too many detail requests in flight from this client; try again in a moment';
+/** The refusals of a list of another day past its bounds: the client's own, or everyone's. */
+export const TOO_MANY_ONE_OFFS = {
+  client: 'too many lists of other days in flight from this client; try again in a moment',
+  everyone: 'too many lists of other days are being fetched; try again in a moment',
+} as const;
+
+/** A HEAD for an answer not kept: only a GET fetches. */
+export const NOT_KEPT = 'no answer is kept for this now; a GET fetches it';
+
+/** Seconds a refused list of another day is asked to wait. */
+const ONE_OFF_RETRY_S = 2;
 
 const MAX_REALTIME_ROWS = 200;
 
@@ -141,9 +152,23 @@ interface ListQuery {
 interface Asked {
   readonly key: string;
   readonly chain: () => Promise<unknown>;
+  /** A key outside the current trading day: asked once, if ever, by one caller. */
+  readonly oneOff?: boolean;
 }
 
-const asked = (key: string, chain: () => Promise<unknown>): Asked => ({ key, chain });
+const asked = (key: string, chain: () => Promise<unknown>, oneOff = false): Asked => ({ key, chain, oneOff });
+
+/** Whether the instant is on another New York date than now: its lists are no current window's. */
+function onAnotherDay(time: ReturnType<typeof requestTime>, now: Date): boolean {
+  const today = getNewYorkNow(now);
+  const day = time.setZone(NEW_YORK_ZONE);
+  return day.year !== today.year || day.month !== today.month || day.day !== today.day;
+}
+
+/** A HEAD for what is not kept: refused without fetching. */
+function notKept(reply: FastifyReply): FastifyReply {
+  return reply.code(503).header('retry-after', '1').header('cache-control', 'no-store').send({ error: NOT_KEPT });
+}
 
 /** Addresses read once a second at most by the lists' front door; more are read each time. */
 const RECENT_ADDRESSES = 64;
@@ -181,19 +206,28 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
     sendJson(reply, kept, bodies.body(kept.value, reply.request.headers['accept-encoding']), asOf);
     return undefined;
   };
-  const slots = new ClientSlots(deps.detailsPerClient ?? DETAIL_REQUESTS_PER_CLIENT);
-  // The slot is held until the chain's answer is in, not until the client leaves: a client
-  // that drops its requests and sends them again must not start more chains than its share.
-  const perClient = async (request: FastifyRequest, reply: FastifyReply, handle: () => Promise<FastifyReply>) => {
-    const release = slots.take(request.ip);
-    if (!release) {
-      return reply.code(429).header('retry-after', '1').header('cache-control', 'no-store').send({ error: TOO_MANY_DETAILS });
+  const slots = deps.slots ?? new ClientSlots(deps.detailsPerClient ?? DETAIL_REQUESTS_PER_CLIENT);
+  const perClient = (request: FastifyRequest, reply: FastifyReply, handle: () => Promise<FastifyReply>) =>
+    withClientSlot(slots, request, reply, handle);
+  const sendKept = (reply: FastifyReply, kept: Served<unknown> | undefined): FastifyReply =>
+    kept ? sendJson(reply, kept, bodies.body(kept.value, reply.request.headers['accept-encoding']), asOf) : notKept(reply);
+  // A list of another day: joined while its chain runs, else started within its bounds; the
+  // caller's leaving is its chain's end unless someone else still waits.
+  const oneOff = (request: FastifyRequest, reply: FastifyReply, wanted: Asked, oneOffs: OneOffChains) => {
+    const kept = answers.freshList(wanted.key);
+    if (kept) return sendKept(reply, kept);
+    const ticket = oneOffs.join(wanted.key, request.ip, wanted.chain, (chain) => answers.list(wanted.key, chain));
+    if (isRefusal(ticket)) {
+      return reply
+        .code(ticket.refused === 'client' ? 429 : 503)
+        .header('retry-after', String(ONE_OFF_RETRY_S))
+        .header('cache-control', 'no-store')
+        .send({ error: TOO_MANY_ONE_OFFS[ticket.refused] });
     }
-    try {
-      return await handle();
-    } finally {
-      release();
-    }
+    // A caller may be gone before its handler runs: its connection closed while the request waited.
+    if (request.raw.destroyed || reply.raw.destroyed) ticket.leave();
+    else reply.raw.once('close', ticket.leave);
+    return serve(reply, () => ticket.answer);
   };
   type Q = { Querystring: { filter?: string; at?: string } };
   type P = { Params: { ticker: string } };
@@ -208,14 +242,14 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
       asked: (query) => {
         const filter = listFilter(query.filter);
         const time = requestTime(query.at, now);
-        return asked(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time));
+        return asked(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time), onAnotherDay(time, now()));
       },
     },
     {
       path: API_PATHS.unusualVolume,
       asked: (query) => {
         const time = requestTime(query.at, now);
-        return asked(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time));
+        return asked(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time), onAnotherDay(time, now()));
       },
     },
     { path: API_PATHS.postmarket, asked: () => asked(answerKeys.postmarket(now()), () => repo().getPostmarketStocks()) },
@@ -223,32 +257,38 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   ];
   for (const route of lists) {
     app.get<Q>(route.path, (req, reply) => {
-      const { key, chain } = route.asked(req.query);
-      return list(reply, key, chain);
+      const wanted = route.asked(req.query);
+      if (req.method === 'HEAD') return sendKept(reply, answers.freshList(wanted.key));
+      if (wanted.oneOff && deps.oneOffs) return oneOff(req, reply, wanted, deps.oneOffs);
+      return list(reply, wanted.key, wanted.chain);
     });
   }
   app.post(API_PATHS.realtime, (req, reply) => {
     const rows = realtimeRows(req.body);
     return list(reply, answerKeys.realtime(rows, now()), () => repo().updateRealtimeStocks(rows));
   });
-  app.get<P>('/api/stocks/:ticker/news', (req, reply) => {
-    const ticker = tickerParam(req.params.ticker);
-    return perClient(req, reply, () => serve(reply, () => answers.detail(answerKeys.detail('news', ticker), () => repo().getNews(ticker))));
-  });
-  app.get<P>('/api/stocks/:ticker/financials', (req, reply) => {
-    const ticker = tickerParam(req.params.ticker);
-    return perClient(req, reply, () =>
-      serve(reply, () => answers.detail(answerKeys.detail('financials', ticker), () => repo().getFinancials(ticker))),
-    );
-  });
-  app.get<P>('/api/stocks/:ticker/filings', (req, reply) => {
-    const ticker = tickerParam(req.params.ticker);
-    return perClient(req, reply, () => serve(reply, () => answers.detail(answerKeys.detail('filings', ticker), () => repo().getFilings(ticker))));
-  });
+  const tabs: readonly (readonly ['news' | 'financials' | 'filings', (ticker: string) => Promise<unknown>])[] = [
+    ['news', (ticker) => repo().getNews(ticker)],
+    ['financials', (ticker) => repo().getFinancials(ticker)],
+    ['filings', (ticker) => repo().getFilings(ticker)],
+  ];
+  for (const [tab, fetch] of tabs) {
+    app.get<P>(`/api/stocks/:ticker/${tab}`, (req, reply) => {
+      const key = answerKeys.detail(tab, tickerParam(req.params.ticker));
+      if (req.method === 'HEAD') return sendKept(reply, answers.keptDetail(key));
+      return perClient(req, reply, () => serve(reply, () => answers.detail(key, () => fetch(req.params.ticker))));
+    });
+  }
   app.get<P>('/api/chart/:ticker', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
+    if (req.method === 'HEAD') {
+      const kept = answers.keptChart<ChartImage>(answerKeys.detail('chart', ticker));
+      return kept ? sendImage(reply, kept) : notKept(reply);
+    }
     return perClient(req, reply, () => chart(reply, ticker));
   });
+  const sendImage = (reply: FastifyReply, served: Served<ChartImage>): FastifyReply =>
+    withFields(reply, freshnessFields(served, asOf)).type(served.value.contentType).send(Buffer.from(served.value.body));
   const chart = async (reply: FastifyReply, ticker: string): Promise<FastifyReply> => {
     let served: Served<ChartImage>;
     try {
@@ -256,8 +296,7 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
     } catch (e) {
       return reply.code(502).header('cache-control', 'no-store').send(upstreamFailureBody(e));
     }
-    const image = served.value;
-    return withFields(reply, freshnessFields(served, asOf)).type(image.contentType).send(Buffer.from(image.body));
+    return sendImage(reply, served);
   };
 
   const byPath = new Map(lists.map((route) => [route.path as string, route]));

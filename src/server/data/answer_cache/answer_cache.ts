@@ -115,9 +115,10 @@ export class AnswerCache {
 
   /**
    * The stored answer while it is fresh, at once, without waiting on anything: most requests
-   * end here. Under steady traffic it starts the refresh ahead of expiry (chain).
+   * end here. Under steady traffic it starts the refresh ahead of expiry (chain); without a
+   * chain it only looks.
    */
-  fresh<T>(key: string, freshMs: number, chain: () => Promise<T>): Served<T> | undefined {
+  fresh<T>(key: string, freshMs: number, chain?: () => Promise<T>): Served<T> | undefined {
     const entry = this.done.get(key);
     if (!entry || freshMs <= 0) return undefined;
     const now = this.now();
@@ -126,7 +127,7 @@ export class AnswerCache {
     // Kept as the most recently used.
     this.done.delete(key);
     this.done.set(key, entry);
-    if (age >= freshMs - refreshAheadMs(freshMs) && !entry.aheadFailed && !this.running.has(key)) {
+    if (chain && age >= freshMs - refreshAheadMs(freshMs) && !entry.aheadFailed && !this.running.has(key)) {
       this.start(key, chain, freshMs, entry.answer).catch(() => {
         entry.aheadFailed = true;
       });

@@ -50,9 +50,22 @@ export class StockAnswers {
     return this.lists.get(key, this.options.listFreshMs, chain);
   }
 
-  /** The list's stored answer while it is fresh, at once; undefined when it must be waited for. */
-  freshList<T>(key: string, chain: () => Promise<T>): Served<T> | undefined {
+  /**
+   * The list's stored answer while it is fresh, at once; undefined when it must be waited for.
+   * With the chain, a steady key is refreshed ahead of expiry.
+   */
+  freshList<T>(key: string, chain?: () => Promise<T>): Served<T> | undefined {
     return this.lists.fresh(key, this.options.listFreshMs, chain);
+  }
+
+  /** A detail tab's stored answer while it is fresh; nothing is fetched. */
+  keptDetail<T>(key: string): Served<T> | undefined {
+    return this.details.fresh<T>(key, this.options.detailFreshMs);
+  }
+
+  /** A chart's stored answer while it is fresh; nothing is fetched. */
+  keptChart<T>(key: string): Served<T> | undefined {
+    return this.charts.fresh<T>(key, this.options.detailFreshMs);
   }
 
   detail<T>(key: string, chain: () => Promise<T>): Promise<Served<T>> {
