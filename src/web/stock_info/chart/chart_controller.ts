@@ -6,6 +6,7 @@
 import { type ChartBar, type ChartBars, type ChartRange, DEFAULT_CHART_RANGE } from '../../../common/chart_bars';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { errorText } from '../../../common/utils';
+import { describeFailure, reportedFailure } from '../../common/failure_cause';
 import { StateHolder } from '../../common/state_holder';
 import type { ChartAnswer } from './chart_bars_client';
 import { appendedBars, chartSummary, extendedFlags, tradesAt } from './chart_rows';
@@ -26,6 +27,7 @@ export type ChartState =
       readonly appended?: readonly ChartBar[];
     }
   | { readonly kind: 'empty'; readonly range: ChartRange; readonly text: string }
+  /** `reason`: the failure in a few words ("Yahoo is rate-limiting us"). */
   | { readonly kind: 'fallback'; readonly range: ChartRange; readonly reason: string };
 
 /** What the refresh scheduler reads: when the last load ended and whether one is under way. */
@@ -79,8 +81,9 @@ export class ChartController extends StateHolder<ChartState> {
       this.state = this.shown(chart);
     } catch (e) {
       if (this.closed || serial !== this.serial) return;
-      const reason = errorText(e);
-      this.log.warning(`chart ${this.deps.ticker} ${range}: ${reason}`);
+      const text = errorText(e);
+      this.log.warning(`chart ${this.deps.ticker} ${range}: ${text}`);
+      const reason = describeFailure(text, 'yahoo', false, reportedFailure(e)).short;
       // A refresh that fails leaves the bars on screen; the next one tries again.
       if (!(quiet && this.state.kind === 'bars')) this.state = { kind: 'fallback', range, reason };
     } finally {
