@@ -198,7 +198,7 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
           ) : (
             <>
               <div ref={chartBox} className="stock-chart" style={chart ? undefined : { height: drawnChartHeight(width) }}>
-                {chart && <PriceChart controller={chart} ticker={ticker} width={width} imageHeight={chartHeight} />}
+                {chart && <PriceChart controller={chart} ticker={ticker} width={width} imageHeight={chartHeight} imageAllowed={chartWanted} />}
               </div>
               <div className="stock-tab-strip" role="tablist" aria-label="Stock details" onKeyDown={onTabKey}>
                 {_tabs.map((tab, i) => (

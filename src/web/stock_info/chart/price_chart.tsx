@@ -3,7 +3,7 @@
 // wiring only: the state is the controller's, the drawing the ChartDrawing's.
 
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { CHART_RANGE_INFO, CHART_RANGES, type ChartBar } from '../../../common/chart_bars';
 import type { ThemeController } from '../../appearance/theme_controller';
 import { RetriedImage } from '../../common/retried_image';
@@ -84,9 +84,11 @@ interface PriceChartProps {
   readonly ticker: string;
   readonly width: number;
   readonly imageHeight: number;
+  /** Whether the fallback image may be fetched yet (not before the ticker is known to exist). */
+  readonly imageAllowed: boolean;
 }
 
-export function PriceChart({ controller, ticker, width, imageHeight }: PriceChartProps) {
+export function PriceChart({ controller, ticker, width, imageHeight, imageAllowed }: PriceChartProps) {
   const services = useServices();
   const { theme } = services;
   // The day's chart takes the new bars as the device's refresh interval comes round.
@@ -110,16 +112,17 @@ export function PriceChart({ controller, ticker, width, imageHeight }: PriceChar
     };
   }, [theme]);
   useEffect(() => drawing.current?.setPalette(palette), [palette]);
-  useEffect(() => {
-    setHovered(undefined);
+  // Drawn before the browser paints the new state: the bars and their text alternative come in one frame.
+  useLayoutEffect(() => {
     if (state.kind === 'bars') drawing.current?.draw(state);
   }, [state]);
+  useEffect(() => setHovered(undefined), [state]);
 
   const drawn = state.kind === 'bars';
   const legendBar = drawn ? (hovered ?? state.chart.bars[state.chart.bars.length - 1]) : undefined;
   return (
     <section className="price-chart" aria-label={`Price chart of ${ticker}`}>
-      {state.kind === 'fallback' && <ChartFallback ticker={ticker} reason={state.reason} height={imageHeight} />}
+      {state.kind === 'fallback' && (imageAllowed ? <ChartFallback ticker={ticker} reason={state.reason} height={imageHeight} /> : <div style={{ height: imageHeight }} />)}
       {/* Kept in place under the image: the drawing lives as long as the chart. */}
       <div hidden={state.kind === 'fallback'}>
         <Legend bar={legendBar} range={state.range} />
