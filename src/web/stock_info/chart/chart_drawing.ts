@@ -63,9 +63,11 @@ export class ChartDrawing {
       localization: { priceFormatter: priceText },
       timeScale: { timeVisible: true, secondsVisible: false, borderVisible: false },
       rightPriceScale: { borderVisible: false },
-      // A card's line is looked at, not handled: the page scrolls over it.
-      handleScroll: !compact,
-      handleScale: !compact,
+      // A finger pans along the time axis and pinches to zoom; a vertical swipe or wheel still
+      // scrolls the page (zoom with a mouse by dragging the time axis). A card's line is looked
+      // at, not handled: the page scrolls over it.
+      handleScroll: compact ? false : { mouseWheel: true, pressedMouseMove: true, horzTouchDrag: true, vertTouchDrag: false },
+      handleScale: compact ? false : { mouseWheel: false, pinch: true, axisPressedMouseMove: true, axisDoubleClickReset: true },
       ...(compact ? { crosshair: { vertLine: { visible: false }, horzLine: { visible: false } } } : {}),
     });
     if (compact) {
@@ -95,13 +97,13 @@ export class ChartDrawing {
     const before = this.shown;
     this.shown = next;
     const { chart } = next;
-    this.chart.applyOptions({ timeScale: { timeVisible: isIntraday(chart.range) } });
     const sameChart = before !== undefined && before.chart.ticker === chart.ticker && before.chart.range === chart.range;
     if (sameChart && next.appended && next.appended.length > 0) {
       this.append(next);
     } else {
       this.byTime.clear();
       for (const bar of chart.bars) this.byTime.set(wall(bar), bar);
+      this.chart.applyOptions({ timeScale: { timeVisible: isIntraday(chart.range) } });
       this.setAll(next);
       this.chart.timeScale().fitContent();
     }
