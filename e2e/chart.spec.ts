@@ -166,3 +166,40 @@ for (const scheme of ['light', 'dark'] as const) {
     expect(results.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join('; ')})`)).toEqual([]);
   });
 }
+
+test('in the session the day takes its new bars on refresh, leaving the part the user panned to as it was', async ({ page }) => {
+  const minute = Date.parse(SESSION) / 1000 - 120 * 60;
+  // The bars after the first 120 repeat the 120th's figures, so the last price's line stays as it was.
+  const bars = (count: number): ChartBar[] =>
+    Array.from({ length: count }, (_, n) => {
+      const i = Math.min(n, 119);
+      const open = 100 + 5 * Math.sin(i / 7);
+      const close = 100 + 5 * Math.sin((i + 1) / 7);
+      return { time: minute + n * 60, open, close, high: Math.max(open, close) + 0.3, low: Math.min(open, close) - 0.3, volume: 1000 + i };
+    });
+  let served = 120;
+  await page.route('**/api/stocks/AMZN/chart*', (route) =>
+    route.fulfill({ json: { ticker: 'AMZN', range: '1d', interval: '1m', previousClose: 99, sessions: null, bars: bars(served) } }),
+  );
+  await page.clock.install({ time: new Date(SESSION) });
+  const canvas = await openChart(page, 'AMZN');
+  const box = await canvas.boundingBox();
+  if (!box) throw new Error('no chart box');
+  // Pan back in time, then take the finger off the chart.
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5, { steps: 5 });
+  await page.mouse.up();
+  await page.mouse.move(1, 1);
+  const left = { x: box.x, y: box.y, width: Math.round(box.width * 0.5), height: Math.round(box.height * 0.8) };
+  const before = await page.screenshot({ clip: left });
+
+  served = 123;
+  const answered = page.waitForResponse((r) => r.url().includes('/api/stocks/AMZN/chart'));
+  await page.clock.runFor(61_000);
+  await answered;
+  const last = bars(served)[served - 1] as ChartBar;
+  await expect(page.locator('.price-chart-legend .price-chart-time')).toHaveText(legendOf(last, '1d').time);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect((await page.screenshot({ clip: left })).equals(before)).toBe(true);
+});
