@@ -59,7 +59,8 @@ export class ChartDrawing {
       autoSize: true,
       layout: { background: { type: ColorType.Solid, color: this.palette.background }, textColor: this.palette.text, attributionLogo: false },
       grid: { vertLines: { color: this.palette.grid }, horzLines: { color: this.palette.grid } },
-      crosshair: { mode: CrosshairMode.Normal },
+      // The crosshair follows the finger from bar to bar; a card's line has none.
+      crosshair: compact ? { vertLine: { visible: false }, horzLine: { visible: false } } : { mode: CrosshairMode.Normal },
       localization: { priceFormatter: priceText },
       timeScale: { timeVisible: true, secondsVisible: false, borderVisible: false },
       rightPriceScale: { borderVisible: false },
@@ -68,7 +69,6 @@ export class ChartDrawing {
       // at, not handled: the page scrolls over it.
       handleScroll: compact ? false : { mouseWheel: true, pressedMouseMove: true, horzTouchDrag: true, vertTouchDrag: false },
       handleScale: compact ? false : { mouseWheel: false, pinch: true, axisPressedMouseMove: true, axisDoubleClickReset: true },
-      ...(compact ? { crosshair: { vertLine: { visible: false }, horzLine: { visible: false } } } : {}),
     });
     if (compact) {
       this.line = this.chart.addSeries(LineSeries, { lineWidth: 2, priceLineVisible: false, lastValueVisible: true, crosshairMarkerVisible: false });
