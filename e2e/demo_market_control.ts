@@ -5,7 +5,7 @@
 /** Where e2e/serve_demo.ts starts the demo market (playwright.config.ts passes the variable on). */
 export const MARKET_URL = `http://127.0.0.1:${Number(process.env.VELTRANO_E2E_MARKET_PORT ?? 18090)}`;
 
-export type MarketSource = 'finviz' | 'yahoo' | 'iex' | 'marketwatch' | 'benzinga' | 'otcmarkets' | 'backend';
+export type MarketSource = 'finviz' | 'yahoo' | 'yahoo-chart' | 'iex' | 'marketwatch' | 'benzinga' | 'otcmarkets' | 'backend';
 
 export type MarketFault =
   | { readonly source: MarketSource; readonly mode: 'status'; readonly status: number; readonly times?: number }

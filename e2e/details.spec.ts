@@ -44,14 +44,13 @@ test('a row tap opens the detail page with its chart and three tabs filled', asy
   await expect(tabs).toHaveText(['News', 'Financials', 'SEC Filings']);
   await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
 
-  // Full width, width x 17 / 45 high, and the image came through our own server.
-  const chart = page.getByRole('img', { name: `Daily chart of ${ticker}` });
-  await expect(chart).toHaveJSProperty('complete', true);
-  expect(await chart.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  expect(await chart.getAttribute('src')).toBe(`/api/chart/${encodeURIComponent(ticker)}`);
+  // The day's chart drawn across the full width, its bars asked of our own server.
+  const chart = page.getByRole('img', { name: new RegExp(`^${ticker.replace('.', '\\.')} over one day: `) });
+  await expect(chart).toBeVisible({ timeout: 20_000 });
+  expect(details).toContain(`GET /api/stocks/${encodeURIComponent(ticker)}/chart`);
   const box = await chart.boundingBox();
   expect(box?.width).toBe(360);
-  expect(box?.height).toBe(136);
+  expect(box?.height).toBe(220);
 
   // News: the list is there (a quiet ticker may have no headlines, which is not a failure).
   await expect(tabPanel(page, 'News').getByRole('list', { name: 'Headlines' })).toBeAttached({ timeout: 20_000 });
@@ -64,9 +63,10 @@ test('a row tap opens the detail page with its chart and three tabs filled', asy
   await expect(page.getByText('Try again', { exact: true })).toHaveCount(0);
   await page.screenshot({ path: 'e2e/output/details-stock-info-filings.png' });
 
-  // The quote and the three tab loads started when the page opened, once each.
+  // The quote, the day's bars and the three tab loads started when the page opened, once each.
   const t = encodeURIComponent(ticker);
   expect(details.sort()).toEqual([
+    `GET /api/stocks/${t}/chart`,
     `GET /api/stocks/${t}/filings`,
     `GET /api/stocks/${t}/financials`,
     `GET /api/stocks/${t}/news`,
@@ -99,8 +99,8 @@ test('a headline opens "News: Details" on its link; back shows the page as it wa
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(atAddress(stockInfoPath('AMZN')));
   await expect(list.getByRole('button')).toHaveCount(headlines.length);
-  // The quote and the three tabs, each asked once: coming back reloads nothing.
-  expect(details).toHaveLength(4);
+  // The quote, the day's bars and the three tabs, each asked once: coming back reloads nothing.
+  expect(details).toHaveLength(5);
 });
 
 test('a failing tab shows "Try again" while the other tabs load', async ({ page, request }) => {
@@ -215,7 +215,7 @@ test('a long headline list scrolls the chart away under the pinned strip; each t
   await page.mouse.move(180, 500);
   await page.mouse.wheel(0, 900);
   await expect.poll(async () => (await strip.boundingBox())?.y).toBe(headerBottom.y + headerBottom.height);
-  await expect(page.getByRole('img', { name: 'Daily chart of LONG' })).not.toBeInViewport();
+  await expect(page.getByRole('region', { name: 'Price chart of LONG' })).not.toBeInViewport();
   await page.screenshot({ path: 'e2e/output/details-stock-info-scrolled.png' });
   const scrolled = await page.getByRole('button', { name: 'Headline number 12' }).boundingBox();
 
@@ -225,9 +225,11 @@ test('a long headline list scrolls the chart away under the pinned strip; each t
   await expect.poll(async () => (await page.getByRole('button', { name: 'Headline number 12' }).boundingBox())?.y).toBe(scrolled?.y);
 });
 
-test('a chart that fails to download is asked for again', async ({ page }) => {
+test('a fallback chart image that fails to download is asked for again', async ({ page }) => {
   const png = await (await page.request.get('/api/chart/AMZN')).body();
   const asked: string[] = [];
+  // No bars: the page shows the daily image instead.
+  await page.route('**/api/stocks/AMZN/chart*', (route) => route.fulfill({ status: 502, json: { error: 'Exception: request: down', source: 'yahoo', kind: 'request' } }));
   await page.route('**/api/chart/AMZN*', (route) => {
     asked.push(new URL(route.request().url()).search);
     // The first download fails, however often the browser itself asks for it.

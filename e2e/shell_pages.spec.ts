@@ -121,11 +121,11 @@ test.describe('the pulse page', () => {
       expect(change).toMatch(/^(\+\d+\.\d\d|-?\d+\.\d\d)$/);
       // The rise and fall colours of the light palette, dark enough for text on white.
       await expect(texts.nth(2)).toHaveCSS('color', change.startsWith('+') ? 'rgb(27, 107, 32)' : 'rgb(198, 40, 40)');
-      const chart = items.nth(i).getByRole('img', { name: `Daily chart of ${ticker}` });
-      await expect(chart).toHaveAttribute('src', `/api/chart/${ticker}`);
+      // The day drawn from the bars, read out by its text alternative.
+      await expect(items.nth(i).getByRole('img', { name: new RegExp(`^${ticker} over one day: `) })).toBeAttached();
     }
     await items.nth(6).scrollIntoViewIfNeeded();
-    await expect.poll(() => items.nth(6).getByRole('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(items.nth(6).locator('canvas').first()).toBeVisible();
     await page.screenshot({ path: 'e2e/output/shell-pulse.png' });
   });
 

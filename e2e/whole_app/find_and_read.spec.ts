@@ -131,7 +131,7 @@ test('the detail header shows the quote page figures after the session, with its
   // The server fetched the figures at the real time; the header writes it in New York time.
   await expect(header.getByText(/^as of \d{2}:\d{2}:\d{2} ET$/)).toBeVisible();
   // The chart and the tabs are still there under the header.
-  await expect(page.getByRole('img', { name: 'Daily chart of AMZN' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Price chart of AMZN' })).toBeVisible();
   await expect(page.getByRole('tablist', { name: 'Stock details' }).getByRole('tab')).toHaveText(['News', 'Financials', 'SEC Filings']);
   await page.screenshot({ path: 'e2e/output/details-header.png' });
 });

@@ -40,6 +40,9 @@ export const API_PATHS = {
   financials: (ticker: string) => `/api/stocks/${encodeURIComponent(ticker)}/financials`,
   filings: (ticker: string) => `/api/stocks/${encodeURIComponent(ticker)}/filings`,
   chart: (ticker: string) => `/api/chart/${encodeURIComponent(ticker)}`,
+  /** Price bars for the drawn chart; `range` one of CHART_RANGES (chart_bars.ts), 1d by default. */
+  stockChart: (ticker: string, range?: string) =>
+    `/api/stocks/${encodeURIComponent(ticker)}/chart${range === undefined ? '' : `?range=${encodeURIComponent(range)}`}`,
 } as const;
 
 /** What a ticker in an address may look like; anything else is refused before any request. */

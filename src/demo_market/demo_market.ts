@@ -18,6 +18,7 @@ import { keptPerMinute } from './minute_memo';
 import { marketWatchService } from './marketwatch_service';
 import { otcMarketsService } from './otcmarkets_service';
 import { RequestStats, type SourceStats } from './request_stats';
+import { isYahooChartPath, yahooChartService } from './yahoo_chart_service';
 import { isYahooHandshakePath, yahooService } from './yahoo_service';
 
 export interface DemoMarketOptions {
@@ -118,6 +119,9 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
     ['remote-config', remoteConfigService(ctx)],
   ]);
 
+  // Reached under the quote service's address only (see handle).
+  const chartService = yahooChartService(ctx);
+
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
@@ -163,7 +167,10 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       send(req, res, 200, HTML, indexPage(baseUrls));
       return;
     }
-    const service = services.get(prefix as FaultSource);
+    // The chart bars share the quote service's address but are a source of their own.
+    const chartAsked = prefix === 'yahoo' && isYahooChartPath(`/${rest.join('/')}`);
+    const source = chartAsked ? 'yahoo-chart' : prefix;
+    const service = chartAsked ? chartService : services.get(prefix as FaultSource);
     if (!service) {
       send(req, res, 404, HTML, '<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>');
       return;
@@ -176,10 +183,10 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
     const path = `/${rest.join('/')}`;
     const handshake = prefix === 'yahoo' && isYahooHandshakePath(path);
     // Counted until the answer is sent or the connection dropped, whatever the fault.
-    res.once('close', requestStats.begin(prefix, handshake ? 'handshake' : 'figures'));
+    res.once('close', requestStats.begin(source, handshake ? 'handshake' : 'figures'));
     // The quote service's handshake is made once per app, not once per request: a fault
     // counted on it would hit whichever request happened to need a new session.
-    const fault = handshake ? undefined : faults.take(prefix as FaultSource);
+    const fault = handshake ? undefined : faults.take(source as FaultSource);
     if (fault?.mode === 'down') {
       req.socket.destroy();
       return;
@@ -219,7 +226,7 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
     });
     const body = fault?.mode === 'malformed' ? cut(answer) : answer.body;
     send(req, res, answer.status, answer.contentType, body, answer.headers);
-    requestStats.addBusy(prefix, performance.now() - started);
+    requestStats.addBusy(source, performance.now() - started);
   }
 
   async function control(kind: '__faults' | '__clock' | '__stats', req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -22,7 +22,7 @@ describe('parseFault', () => {
   it.each([
     [null, 'a fault is a JSON object'],
     [[], 'a fault is a JSON object'],
-    [{ source: 'nasdaq', mode: 'down' }, '"source" must be one of finviz, yahoo, iex'],
+    [{ source: 'nasdaq', mode: 'down' }, '"source" must be one of finviz, yahoo, yahoo-chart, iex'],
     [{ source: 'finviz', mode: 'broken' }, '"mode" must be one of down, status, slow'],
     [{ source: 'finviz', mode: 'status' }, '"status" must be an integer from 100 to 599'],
     [{ source: 'finviz', mode: 'status', status: 99 }, '"status" must be an integer from 100 to 599'],

@@ -21,6 +21,8 @@ import { HOSTILE_MODES } from './hostile_answers';
 export const FAULT_SOURCES = [
   'finviz',
   'yahoo',
+  // The quote service's chart bars, faulted apart from its quotes.
+  'yahoo-chart',
   'iex',
   'marketwatch',
   'benzinga',

@@ -181,6 +181,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
               registerStocksRoutes(server, {
                 repository: () => repositories.stocks,
                 fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
+                chartBars: (ticker, range) => repositories.chartBars.getBars(ticker, range),
                 answers: upstream.answers,
                 slots: detailSlots,
                 oneOffs: upstream.oneOffs,

@@ -15,6 +15,7 @@ import { IexApiClient } from './data/api_clients/iex_api_client';
 import { OtcmarketsClient } from './data/api_clients/otcmarkets_client';
 import { ServerApiClient } from './data/api_clients/server_api_client';
 import { YahooApiClient } from './data/api_clients/yahoo_api_client';
+import { YahooChartClient } from './data/api_clients/yahoo_chart_client';
 import { YahooSession } from './data/api_clients/yahoo_session';
 import { ChartClient } from './data/chart_client';
 import { FinvizPool } from './data/finviz_pool';
@@ -67,6 +68,8 @@ export interface Repositories {
   readonly stocks: StocksRepository;
   readonly quotes: StockQuoteService;
   readonly chart: Pick<ChartClient, 'fetchChart'>;
+  /** The drawn chart's bars, from the quote service. */
+  readonly chartBars: Pick<YahooChartClient, 'getBars'>;
   readonly webHacker: WebHacker;
 }
 
@@ -154,5 +157,6 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     quotePageStatus: (ticker) => probe.status(ticker),
   });
   const chart = tracker.wrap(new ChartClient(new UserAgentClient(finvizHttp), deployment.finvizUrl), 'finviz', ['fetchChart']);
-  return { stocks, quotes, chart, webHacker };
+  const chartBars = tracker.wrap(new YahooChartClient(yahooHttp, deployment.yahooUrl, yahooSession), 'yahoo', ['getBars']);
+  return { stocks, quotes, chart, chartBars, webHacker };
 }

@@ -6,10 +6,11 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, type StocksApi, isTicker } from '../../common/api';
+import { CHART_RANGES, type ChartBars, type ChartRange, DEFAULT_CHART_RANGE, isChartRange } from '../../common/chart_bars';
 import { getNewYorkNow, NEW_YORK_ZONE } from '../../common/datetime_ext';
 import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
-import { errorText } from '../../common/utils';
+import { errorText, isNotFound } from '../../common/utils';
 import type { Served } from '../data/answer_cache/answer_cache';
 import type { ChartImage } from '../data/chart_client';
 import { answerKeys } from '../data/answer_cache/answer_keys';
@@ -25,6 +26,8 @@ export interface StocksRoutesDeps {
   /** Looked up per request: the registry builds the repository on its first use. */
   readonly repository: () => StocksApi;
   readonly fetchChart: (ticker: string) => Promise<ChartImage>;
+  /** The drawn chart's bars; without it the bars route is not offered. */
+  readonly chartBars?: (ticker: string, range: ChartRange) => Promise<ChartBars>;
   /** The shared answers; without it every request runs its own chain and nothing is kept. */
   readonly answers?: StockAnswers;
   /** The server's clock, which picks the window of a request without `at`. */
@@ -63,6 +66,12 @@ export function requestTime(at: string | undefined, now: () => Date = () => new 
 
 function tickerParam(raw: string): string {
   if (!isTicker(raw)) throw badRequest(`not a ticker: ${JSON.stringify(raw.slice(0, 40))}`);
+  return raw;
+}
+
+function chartRange(raw: string | undefined): ChartRange {
+  if (raw === undefined) return DEFAULT_CHART_RANGE;
+  if (!isChartRange(raw)) throw badRequest(`range must be one of ${CHART_RANGES.join(', ')}: ${JSON.stringify(String(raw).slice(0, 40))}`);
   return raw;
 }
 
@@ -298,6 +307,29 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
     }
     return sendImage(reply, served);
   };
+
+  const chartBars = deps.chartBars;
+  if (chartBars) {
+    app.get<P & { Querystring: { range?: string } }>('/api/stocks/:ticker/chart', (req, reply) => {
+      const ticker = tickerParam(req.params.ticker);
+      const range = chartRange(req.query.range);
+      const key = answerKeys.chartBars(ticker, range);
+      const chain = () => chartBars(ticker, range);
+      // A kept answer goes out at once: the page asks again on every refresh of the day's chart.
+      const kept = answers.freshChartBars(key, range, chain);
+      if (kept) return sendJson(reply, kept, bodies.body(kept.value, req.headers['accept-encoding']), asOf);
+      return perClient(req, reply, async () => {
+        let served: Served<ChartBars>;
+        try {
+          served = await answers.chartBars(key, range, chain);
+        } catch (e) {
+          if (isNotFound(e)) return reply.code(404).header('cache-control', 'no-store').send({ error: `No such ticker: ${ticker}` });
+          return reply.code(502).header('cache-control', 'no-store').send(upstreamFailureBody(e));
+        }
+        return sendJson(reply, served, bodies.body(served.value, req.headers['accept-encoding']), asOf);
+      });
+    });
+  }
 
   const byPath = new Map(lists.map((route) => [route.path as string, route]));
   const askedAt = (url: string): Asked | undefined => {

@@ -3,7 +3,6 @@
 
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { RetriedImage } from '../common/retried_image';
 import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
@@ -12,7 +11,8 @@ import { ErrorView } from '../table/list_messages';
 import { WatchedStatusLine } from '../table/list_status_line';
 import type { PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
-import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_RED, type PulseStock, chartImagePath } from './pulse_stock';
+import { PulseLine } from './pulse_line';
+import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_RED, type PulseStock } from './pulse_stock';
 import '../table/table_screen.css';
 
 // The record's colours name a rise and a fall; the palette decides how each is drawn.
@@ -39,7 +39,7 @@ function PulseItem({ stock }: { readonly stock: PulseStock }) {
         <Figure text={stock.price} />
         <Figure text={stock.change} className={CHANGE_CLASS.get(stock.color)} />
       </div>
-      <RetriedImage className="pulse-chart" src={chartImagePath(stock.ticker)} alt={`Daily chart of ${stock.ticker}`} />
+      <PulseLine ticker={stock.ticker} />
     </li>
   );
 }

@@ -1,6 +1,6 @@
 // The detail page of one ticker: its bar titled with the ticker, the quote header under it,
-// the daily chart across the full width, which scrolls away, and under it the pinned tab strip
-// "News", "Financials", "SEC Filings". The quote and the three tab holders start their loads
+// the drawn price chart across the full width (the daily image when its bars fail), which
+// scrolls away, and under it the pinned tab strip "News", "Financials", "SEC Filings". The quote and the three tab holders start their loads
 // together when the page opens and are closed with it; the chart follows the quote. A ticker
 // the sources do not know shows "No such ticker: XYZ" in place of chart and tabs.
 
@@ -8,12 +8,11 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar 
 import { type KeyboardEvent, type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StocksApi } from '../../common/api';
 import { MarketTimerWidget } from '../common/market_timer_widget';
-import { RetriedImage } from '../common/retried_image';
 import { useStateHolder } from '../common/use_state_holder';
 import { useViewportWidth } from '../common/use_viewport_width';
 import { useServices } from '../services_context';
 import type { WebServices } from '../web_services';
-import { chartImagePath } from '../pulse/pulse_stock';
+import { PriceChart, drawnChartHeight, useChartController } from './chart/price_chart';
 import { StockFilingsCubit } from './cubit/stock_filings_cubit';
 import { StockFinancialsCubit } from './cubit/stock_financials_cubit';
 import { StockNewsCubit } from './cubit/stock_news_cubit';
@@ -119,7 +118,10 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
     if (unknown && holders) closeTabHolders(holders);
   }, [unknown, holders]);
 
-  const chartHeight = chartImageHeight(useViewportWidth());
+  const width = useViewportWidth();
+  const chartHeight = chartImageHeight(width);
+  const chart = useChartController(ticker, chartWanted);
+  const chartBox = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(0);
   const content = useRef<HTMLIonContentElement>(null);
   // Each tab's own scroll position, restored when the user comes back to it.
@@ -133,7 +135,7 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
       positions.current[selected] = scroller.scrollTop;
       // A tab never seen yet opens with the strip where it is now.
       const saved = positions.current[index] ?? 0;
-      restore.current = saved === 0 ? Math.min(scroller.scrollTop, chartHeight) : saved;
+      restore.current = saved === 0 ? Math.min(scroller.scrollTop, chartBox.current?.offsetHeight ?? chartHeight) : saved;
     }
     setSelected(index);
   };
@@ -195,8 +197,8 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
             </p>
           ) : (
             <>
-              <div className="stock-chart" style={{ height: chartHeight }}>
-                {chartWanted && <RetriedImage className="stock-chart-image" src={chartImagePath(ticker)} alt={`Daily chart of ${ticker}`} />}
+              <div ref={chartBox} className="stock-chart" style={chart ? undefined : { height: drawnChartHeight(width) }}>
+                {chart && <PriceChart controller={chart} ticker={ticker} width={width} imageHeight={chartHeight} imageAllowed={chartWanted} />}
               </div>
               <div className="stock-tab-strip" role="tablist" aria-label="Stock details" onKeyDown={onTabKey}>
                 {_tabs.map((tab, i) => (

@@ -4,6 +4,7 @@
 // losers share one chain.
 
 import type { NewYorkTime } from '../../../common/api';
+import type { ChartRange } from '../../../common/chart_bars';
 import { getNewYorkNow } from '../../../common/datetime_ext';
 import type { ApiFilter } from '../../../common/models/api_filter';
 import type { Stock } from '../../../common/models/stock';
@@ -46,5 +47,8 @@ export const answerKeys = {
   },
   detail(tab: 'news' | 'financials' | 'filings' | 'chart', ticker: string): string {
     return `${tab} ${ticker}`;
+  },
+  chartBars(ticker: string, range: ChartRange): string {
+    return `bars ${range} ${ticker}`;
   },
 };

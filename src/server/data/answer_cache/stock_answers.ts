@@ -1,6 +1,8 @@
-// The answers of the stocks routes: one store for the lists, one for the detail tabs and one
-// for the chart images, so that many tickers looked at never push a list out.
+// The answers of the stocks routes: one store for the lists, one for the detail tabs, one
+// for the chart images and one for the chart's bars, so that many tickers looked at never
+// push a list out.
 
+import { CHART_RANGE_INFO, type ChartRange, LONG_CHART_FRESH_MS } from '../../../common/chart_bars';
 import { AnswerCache, type Served, type SharedAnswers } from './answer_cache';
 import { SourceTracker } from './source_trail';
 
@@ -8,13 +10,15 @@ export interface StockAnswersOptions {
   readonly tracker: SourceTracker;
   readonly listFreshMs: number;
   readonly detailFreshMs: number;
+  /** How long daily and weekly bars stay fresh; LONG_CHART_FRESH_MS by default. */
+  readonly longFreshMs?: number;
   readonly staleMs: number;
   /** How long a detail or chart the source has no such ticker for is refused without asking. */
   readonly notFoundMs?: number;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
   /** The answers of several servers, by kind and how long they may be read back. */
-  readonly shared?: (kind: 'lists' | 'details' | 'charts', keepMs: number) => SharedAnswers;
+  readonly shared?: (kind: 'lists' | 'details' | 'charts' | 'bars', keepMs: number) => SharedAnswers;
 }
 
 /**
@@ -27,10 +31,11 @@ export class StockAnswers {
   private readonly lists: AnswerCache;
   private readonly details: AnswerCache;
   private readonly charts: AnswerCache;
+  private readonly bars: AnswerCache;
 
   constructor(private readonly options: StockAnswersOptions) {
     const base = { tracker: options.tracker, staleMs: options.staleMs, ...(options.now ? { now: options.now } : {}) };
-    const shared = (kind: 'lists' | 'details' | 'charts', freshMs: number) => {
+    const shared = (kind: 'lists' | 'details' | 'charts' | 'bars', freshMs: number) => {
       const store = options.shared?.(kind, Math.max(freshMs, options.staleMs));
       return store ? { shared: store } : {};
     };
@@ -39,11 +44,13 @@ export class StockAnswers {
     this.details = new AnswerCache({ ...base, maxEntries: 1_024, missMs, ...shared('details', options.detailFreshMs) });
     // Images are the large answers: fewer of them. A refusal is small, so as many as the details.
     this.charts = new AnswerCache({ ...base, maxEntries: 128, missMs, ...shared('charts', options.detailFreshMs) });
+    const longestBarsMs = Math.max(options.listFreshMs, options.detailFreshMs, options.longFreshMs ?? LONG_CHART_FRESH_MS);
+    this.bars = new AnswerCache({ ...base, maxEntries: 512, missMs, ...shared('bars', longestBarsMs) });
   }
 
   /** Every request reaches the sources, one by one: what the routes do without a shared store. */
   static uncached(): StockAnswers {
-    return new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 0, detailFreshMs: 0, staleMs: 0 });
+    return new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 0, detailFreshMs: 0, longFreshMs: 0, staleMs: 0 });
   }
 
   list<T>(key: string, chain: () => Promise<T>): Promise<Served<T>> {
@@ -74,5 +81,21 @@ export class StockAnswers {
 
   chart<T>(key: string, chain: () => Promise<T>): Promise<Served<T>> {
     return this.charts.get(key, this.options.detailFreshMs, chain);
+  }
+
+  /** A ticker's bars over a range, kept as long as the range's bars change slowly. */
+  chartBars<T>(key: string, range: ChartRange, chain: () => Promise<T>): Promise<Served<T>> {
+    return this.bars.get(key, this.barsFreshMs(range), chain);
+  }
+
+  /** The bars' stored answer while it is fresh, at once; undefined when it must be waited for. */
+  freshChartBars<T>(key: string, range: ChartRange, chain: () => Promise<T>): Served<T> | undefined {
+    return this.bars.fresh(key, this.barsFreshMs(range), chain);
+  }
+
+  barsFreshMs(range: ChartRange): number {
+    const freshness = CHART_RANGE_INFO[range].freshness;
+    if (freshness === 'list') return this.options.listFreshMs;
+    return freshness === 'detail' ? this.options.detailFreshMs : (this.options.longFreshMs ?? LONG_CHART_FRESH_MS);
   }
 }

@@ -1,0 +1,183 @@
+// The chart on its canvas, over the charting library: candles with their volume under them,
+// premarket and after hours shaded behind, the previous close as a dashed line, a crosshair
+// that reports the bar under it; or, compact, the closes as one line. Times are drawn in New
+// York's wall clock. New bars of a refreshed day are added in place, so the view the user
+// panned or zoomed to stays as it is.
+
+import {
+  type CandlestickData,
+  CandlestickSeries,
+  ColorType,
+  CrosshairMode,
+  createChart,
+  type HistogramData,
+  HistogramSeries,
+  type IChartApi,
+  type IPriceLine,
+  type ISeriesApi,
+  LineSeries,
+  type LineData,
+  LineStyle,
+  type MouseEventParams,
+  type Time,
+  type UTCTimestamp,
+} from 'lightweight-charts';
+import type { ChartBar, ChartBars } from '../../../common/chart_bars';
+import { type ChartPalette, CHART_PALETTES, type ChartPaletteName } from './chart_palette';
+import { isIntraday, newYorkWallTime, priceText } from './chart_rows';
+
+/** The day's chart is read against the previous close; longer ones against their own start. */
+const previousCloseOf = (chart: ChartBars) => (chart.range === '1d' ? chart.previousClose : null);
+
+const wall = (bar: ChartBar) => newYorkWallTime(bar.time) as UTCTimestamp;
+
+export interface DrawnBars {
+  readonly chart: ChartBars;
+  readonly extended: readonly boolean[];
+  readonly appended?: readonly ChartBar[];
+}
+
+export class ChartDrawing {
+  private readonly chart: IChartApi;
+  private readonly candles: ISeriesApi<'Candlestick'> | undefined;
+  private readonly volume: ISeriesApi<'Histogram'> | undefined;
+  private readonly shade: ISeriesApi<'Histogram'> | undefined;
+  private readonly line: ISeriesApi<'Line'> | undefined;
+  private previousLine: IPriceLine | undefined;
+  private palette: ChartPalette;
+  private shown: DrawnBars | undefined;
+  /** The bar of each drawn time, for the crosshair. */
+  private readonly byTime = new Map<number, ChartBar>();
+
+  constructor(
+    container: HTMLElement,
+    palette: ChartPaletteName,
+    private readonly compact = false,
+  ) {
+    this.palette = CHART_PALETTES[palette];
+    this.chart = createChart(container, {
+      autoSize: true,
+      layout: { background: { type: ColorType.Solid, color: this.palette.background }, textColor: this.palette.text, attributionLogo: false },
+      grid: { vertLines: { color: this.palette.grid }, horzLines: { color: this.palette.grid } },
+      // The crosshair follows the finger from bar to bar; a card's line has none.
+      crosshair: compact ? { vertLine: { visible: false }, horzLine: { visible: false } } : { mode: CrosshairMode.Normal },
+      localization: { priceFormatter: priceText },
+      timeScale: { timeVisible: true, secondsVisible: false, borderVisible: false },
+      rightPriceScale: { borderVisible: false },
+      // A finger pans along the time axis and pinches to zoom; a vertical swipe or wheel still
+      // scrolls the page (zoom with a mouse by dragging the time axis). A card's line is looked
+      // at, not handled: the page scrolls over it.
+      handleScroll: compact ? false : { mouseWheel: true, pressedMouseMove: true, horzTouchDrag: true, vertTouchDrag: false },
+      handleScale: compact ? false : { mouseWheel: false, pinch: true, axisPressedMouseMove: true, axisDoubleClickReset: true },
+    });
+    if (compact) {
+      this.line = this.chart.addSeries(LineSeries, { lineWidth: 2, priceLineVisible: false, lastValueVisible: true, crosshairMarkerVisible: false });
+      return;
+    }
+    // Added first, so drawn first: behind the candles.
+    this.shade = this.chart.addSeries(HistogramSeries, { priceScaleId: 'shade', lastValueVisible: false, priceLineVisible: false });
+    this.chart.priceScale('shade').applyOptions({ visible: false, scaleMargins: { top: 0, bottom: 0 } });
+    this.volume = this.chart.addSeries(HistogramSeries, { priceScaleId: 'volume', priceFormat: { type: 'volume' }, lastValueVisible: false, priceLineVisible: false });
+    this.chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
+    this.candles = this.chart.addSeries(CandlestickSeries, { borderVisible: false });
+    this.chart.priceScale('right').applyOptions({ scaleMargins: { top: 0.08, bottom: 0.25 } });
+    this.applyColours();
+  }
+
+  /** Tells the bar under the crosshair, or undefined when it leaves the bars. */
+  onCrosshair(listener: (bar: ChartBar | undefined) => void): () => void {
+    const handler = (param: MouseEventParams<Time>) => {
+      listener(param.time === undefined ? undefined : this.byTime.get(param.time as number));
+    };
+    this.chart.subscribeCrosshairMove(handler);
+    return () => this.chart.unsubscribeCrosshairMove(handler);
+  }
+
+  draw(next: DrawnBars): void {
+    const before = this.shown;
+    this.shown = next;
+    const { chart } = next;
+    const sameChart = before !== undefined && before.chart.ticker === chart.ticker && before.chart.range === chart.range;
+    if (sameChart && next.appended && next.appended.length > 0) {
+      this.append(next);
+    } else {
+      this.byTime.clear();
+      for (const bar of chart.bars) this.byTime.set(wall(bar), bar);
+      this.chart.applyOptions({ timeScale: { timeVisible: isIntraday(chart.range) } });
+      this.setAll(next);
+      this.chart.timeScale().fitContent();
+    }
+    this.drawPreviousClose(previousCloseOf(chart));
+  }
+
+  setPalette(name: ChartPaletteName): void {
+    this.palette = CHART_PALETTES[name];
+    this.chart.applyOptions({
+      layout: { background: { type: ColorType.Solid, color: this.palette.background }, textColor: this.palette.text },
+      grid: { vertLines: { color: this.palette.grid }, horzLines: { color: this.palette.grid } },
+    });
+    this.applyColours();
+    if (this.shown) {
+      this.setAll(this.shown);
+      this.drawPreviousClose(previousCloseOf(this.shown.chart));
+    }
+  }
+
+  remove(): void {
+    this.chart.remove();
+  }
+
+  private applyColours(): void {
+    const p = this.palette;
+    this.candles?.applyOptions({ upColor: p.rise, downColor: p.fall, wickUpColor: p.rise, wickDownColor: p.fall });
+    this.line?.applyOptions({ color: p.line });
+  }
+
+  private candle = (bar: ChartBar): CandlestickData<UTCTimestamp> => ({ time: wall(bar), open: bar.open, high: bar.high, low: bar.low, close: bar.close });
+  private volumeBar = (bar: ChartBar): HistogramData<UTCTimestamp> => ({
+    time: wall(bar),
+    value: bar.volume,
+    color: bar.close >= bar.open ? this.palette.riseVolume : this.palette.fallVolume,
+  });
+  private shadeBar = (bar: ChartBar, extended: boolean): HistogramData<UTCTimestamp> => ({
+    time: wall(bar),
+    value: extended ? 1 : 0,
+    color: extended ? this.palette.extended : 'rgba(0, 0, 0, 0)',
+  });
+  private closePoint = (bar: ChartBar): LineData<UTCTimestamp> => ({ time: wall(bar), value: bar.close });
+
+  private setAll({ chart, extended }: DrawnBars): void {
+    if (this.line) {
+      this.line.setData(chart.bars.map(this.closePoint));
+      return;
+    }
+    this.candles?.setData(chart.bars.map(this.candle));
+    this.volume?.setData(chart.bars.map(this.volumeBar));
+    this.shade?.setData(chart.bars.map((bar, i) => this.shadeBar(bar, extended[i] ?? false)));
+  }
+
+  /** The refreshed last bar and the new ones after it, each updated in place. */
+  private append({ chart, extended, appended = [] }: DrawnBars): void {
+    const offset = chart.bars.length - appended.length;
+    appended.forEach((bar, i) => {
+      this.byTime.set(wall(bar), bar);
+      if (this.line) {
+        this.line.update(this.closePoint(bar));
+        return;
+      }
+      this.candles?.update(this.candle(bar));
+      this.volume?.update(this.volumeBar(bar));
+      this.shade?.update(this.shadeBar(bar, extended[offset + i] ?? false));
+    });
+  }
+
+  private drawPreviousClose(price: number | null): void {
+    const series = this.candles ?? this.line;
+    if (!series) return;
+    if (this.previousLine) series.removePriceLine(this.previousLine);
+    this.previousLine =
+      price === null
+        ? undefined
+        : series.createPriceLine({ price, color: this.palette.previousClose, lineWidth: 1, lineStyle: LineStyle.Dashed, axisLabelVisible: !this.compact, title: this.compact ? '' : 'Prev close' });
+  }
+}
