@@ -19,6 +19,8 @@ const FIGURE_BOUNDS = {
   change: { min: -100, max: 1e6, whole: false },
   /** Shares traded in a day, or shares in the float or outstanding. */
   count: { min: 0, max: 1e15, whole: true },
+  /** A ratio or a sum of dollars that cannot be negative: a relative volume, a market value. */
+  amount: { min: 0, max: 1e15, whole: false },
 } as const;
 
 export type FigureKind = keyof typeof FIGURE_BOUNDS;

@@ -16,6 +16,7 @@ import { DEFAULT_ANSWER_TIMINGS, SharedAnswerStore, type SharedAnswerTimings } f
 import { SharedBackOff } from './shared_back_off';
 import { SHARED_FORMAT } from './shared_codec';
 import { SharedStockCache } from './shared_stock_cache';
+import { cacheEntryKindOf } from './shared_values';
 
 /** The start of every key of the servers reading these sources, in this format. */
 export function sharedPrefix(deployment: Deployment): string {
@@ -36,6 +37,8 @@ export function sharedPrefix(deployment: Deployment): string {
 export interface SharedStoreOptions extends RedisLinkOptions {
   readonly prefix: string;
   readonly answerTimings?: SharedAnswerTimings;
+  /** Wall-clock milliseconds, which what is read back must have been stored near. */
+  readonly now?: () => number;
 }
 
 /** How long start-up waits for Redis before it goes on without it. */
@@ -45,11 +48,14 @@ export class SharedStore {
   readonly link: RedisLink;
   readonly prefix: string;
   private readonly answerTimings: SharedAnswerTimings;
+  private readonly now: () => number;
 
   constructor(options: SharedStoreOptions) {
     this.link = new RedisLink(options);
     this.prefix = options.prefix;
     this.answerTimings = options.answerTimings ?? DEFAULT_ANSWER_TIMINGS;
+    // Read at each call: tests move the clock of a running server.
+    this.now = options.now ?? (() => Date.now());
   }
 
   static fromDeployment(deployment: Deployment): SharedStore | undefined {
@@ -65,12 +71,12 @@ export class SharedStore {
 
   /** One kind of route answers ("lists", "details", "charts"), each read back for up to `keepMs`. */
   answers(kind: string, keepMs: number): SharedAnswers {
-    return new SharedAnswerStore({ link: this.link, prefix: `${this.prefix}${kind}:`, keepMs, timings: this.answerTimings });
+    return new SharedAnswerStore({ link: this.link, prefix: `${this.prefix}${kind}:`, keepMs, timings: this.answerTimings, now: this.now });
   }
 
   /** The backing of one slow source's cache, by a name no other cache has. */
   stocks<T>(name: string, periodMs: number): SharedStocks<T> {
-    return new SharedStockCache<T>(this.link, `${this.prefix}cache:${name}`, periodMs);
+    return new SharedStockCache<T>(this.link, `${this.prefix}cache:${name}`, periodMs, cacheEntryKindOf(name), this.now);
   }
 
   backOffs(sources: readonly string[]): BackOffRelay {
