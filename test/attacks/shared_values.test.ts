@@ -133,7 +133,7 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
       expect(second.map((x) => x.status)).toEqual([200, 200]);
       expect(requests().finviz).toBeGreaterThan(0);
       expect(second.map((x) => x.body)).toEqual(first.map((x) => x.body));
-      expect(logs.lines().filter((l) => l.includes('does not read'))).toEqual([expect.stringMatching(/^SharedAnswerStore: a shared list /)]);
+      expect(logs.lines().filter((l) => l.includes('does not read'))).toEqual([expect.stringMatching(/^SharedValues: a shared list /)]);
     } finally {
       logs.stop();
     }

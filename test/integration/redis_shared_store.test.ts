@@ -199,6 +199,29 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
     expect(left).toBeLessThanOrEqual(30_000);
   });
 
+  it('takes no pause longer than any refusal asks for, whether announced or found in force', async () => {
+    const client = await redis.client();
+    await client.set('test:backoff:finviz', '1', { PX: 10 * 3_600_000 });
+    const logs = captureLogs();
+    try {
+      const s = new SharedStore({ url: redis.url, endpoint: `127.0.0.1:${redis.port}`, prefix: 'test:' });
+      opened.push(s);
+      const seen: [string, number][] = [];
+      // Listening before it connects: the pauses in force are read as it does.
+      s.backOffs(['finviz', 'yahoo']).listen((source, ms) => seen.push([source, ms]));
+      await s.connect();
+      await until(async () => (await subscribers('test:backoff')) === 1);
+      await client.publish('test:backoff', JSON.stringify({ from: 'elsewhere', source: 'yahoo', ms: 1e12 }));
+      await client.publish('test:backoff', JSON.stringify({ from: 'elsewhere', source: 'yahoo', ms: 2_000 }));
+      await until(async () => seen.length > 0);
+      expect(seen).toEqual([['yahoo', 2_000]]);
+      expect(logs.lines().filter((l) => l.includes('does not read'))).toEqual([expect.stringMatching(/^SharedValues: a shared pause /)]);
+    } finally {
+      logs.stop();
+      await client.close();
+    }
+  });
+
   it("serves another server's float answer within its lifetime without waiting for its own fetch", async () => {
     const now = () => clock;
     const [a, b] = [await store(), await store()];
@@ -212,6 +235,36 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
     // Past the lifetime, it is nobody's answer: the fetch is waited for.
     const later = new CachedStocks<FinvizStock | null>(120_000, 'x', () => start + 120_001, b.stocks('stocks float', 120_000));
     expect([...(await later.getIfAvailable(Promise.resolve(new Map([['CCC', page('CCC', 7)]]))))]).toEqual([['CCC', page('CCC', 7)]]);
+  });
+
+  it.each<[string, (entry: { updatedAt: number; entries: [string, unknown][] }) => unknown]>([
+    ['fetched at 1e20', (e) => ({ ...e, updatedAt: 1e20 })],
+    ['fetched further back than its lifetime', (e) => ({ ...e, updatedAt: e.updatedAt - 121_000 })],
+    ['a markup ticker', (e) => ({ ...e, entries: [['<img src=x>', e.entries[0]?.[1]]] })],
+    ['a page whose ticker is not its key', (e) => ({ ...e, entries: [['AAA', { ...(e.entries[0]?.[1] as object), id: '<b>' }]] })],
+    ['a negative float', (e) => ({ ...e, entries: [['AAA', { ...(e.entries[0]?.[1] as object), float: -5 }]] })],
+    ['28 MB of pages', (e) => ({ ...e, entries: Array.from({ length: 100_000 }, () => e.entries[0]) })],
+  ])('a stored float entry with %s is not served: the fetch is waited for, with one warning', async (_, spoil) => {
+    const now = () => clock;
+    const [a, b] = [await store(), await store()];
+    const mine = new CachedStocks<FinvizStock | null>(120_000, 'finviz float regular market', now, a.stocks('stocks float', 120_000));
+    await mine.getIfAvailable(Promise.resolve(new Map([['AAA', page('AAA', 5)]])));
+    await until(async () => (await redisKeys('test:cache:*')).length === 1);
+    const client = await redis.client();
+    const stored = JSON.parse((await client.get('test:cache:stocks float')) as string) as { updatedAt: number; entries: [string, unknown][] };
+    const logs = captureLogs();
+    try {
+      // Planted twice: the second is read as the first, and not warned of again.
+      for (const id of ['x', 'y']) {
+        await client.set('test:cache:stocks float', JSON.stringify(spoil(stored)));
+        const theirs = new CachedStocks<FinvizStock | null>(120_000, id, now, b.stocks('stocks float', 120_000));
+        expect([...(await theirs.getIfAvailable(Promise.resolve(new Map([['CCC', page('CCC', 7)]]))))]).toEqual([['CCC', page('CCC', 7)]]);
+      }
+      expect(logs.lines().filter((l) => l.includes('does not read'))).toEqual([expect.stringMatching(/^SharedValues: a shared stored float /)]);
+    } finally {
+      logs.stop();
+      await client.close();
+    }
   });
 
   async function subscribers(channel: string): Promise<number> {

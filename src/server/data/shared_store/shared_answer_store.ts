@@ -95,6 +95,8 @@ export interface SharedAnswerStoreOptions {
   readonly timings?: SharedAnswerTimings;
   /** Wall-clock milliseconds, which a kept answer's instant must be near. */
   readonly now?: () => number;
+  /** Where values that do not read are told of, once per kind for the whole store. */
+  readonly refused?: RefusedValues;
 }
 
 export class SharedAnswerStore implements SharedAnswers {
@@ -103,7 +105,7 @@ export class SharedAnswerStore implements SharedAnswers {
   private readonly keepMs: number;
   private readonly timings: SharedAnswerTimings;
   private readonly now: () => number;
-  private readonly refused = new RefusedValues(log);
+  private readonly refused: RefusedValues;
   /** This server's mark on its locks. */
   private readonly self = randomBytes(6).toString('hex');
   private chains = 0;
@@ -114,6 +116,7 @@ export class SharedAnswerStore implements SharedAnswers {
     this.keepMs = Math.max(options.keepMs, 1_000);
     this.timings = options.timings ?? DEFAULT_ANSWER_TIMINGS;
     this.now = options.now ?? (() => Date.now());
+    this.refused = options.refused ?? new RefusedValues();
   }
 
   async obtain<T>(key: string, request: SharedRequest<T>): Promise<Answer<T>> {

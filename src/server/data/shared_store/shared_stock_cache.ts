@@ -5,26 +5,22 @@
 // does not read, or says it was fetched further from now than its lifetime, is none.
 
 import { isTicker } from '../../../common/api';
-import { LogWrapper } from '../../../common/log_wrapper';
 import type { SharedStocks } from '../cached_stocks';
 import { type RedisLink, UNAVAILABLE } from './redis_link';
 import { SharedCodec } from './shared_codec';
 import { RefusedValues, type SharedKind } from './shared_values';
 
-const log = new LogWrapper('SharedStockCache');
-
 /** More tickers than any page or float cache holds. */
 const MAX_ENTRIES = 5_000;
 
 export class SharedStockCache<T> implements SharedStocks<T> {
-  private readonly refused = new RefusedValues(log);
-
   constructor(
     private readonly link: RedisLink,
     private readonly key: string,
     private readonly periodMs: number,
     private readonly kind: SharedKind,
     private readonly now: () => number = () => Date.now(),
+    private readonly refused: RefusedValues = new RefusedValues(),
   ) {}
 
   async read(): Promise<{ stocks: Map<string, T>; updatedAt: number } | undefined> {

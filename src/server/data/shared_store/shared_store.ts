@@ -16,7 +16,7 @@ import { DEFAULT_ANSWER_TIMINGS, SharedAnswerStore, type SharedAnswerTimings } f
 import { SharedBackOff } from './shared_back_off';
 import { SHARED_FORMAT } from './shared_codec';
 import { SharedStockCache } from './shared_stock_cache';
-import { cacheEntryKindOf } from './shared_values';
+import { RefusedValues, cacheEntryKindOf } from './shared_values';
 
 /** The start of every key of the servers reading these sources, in this format. */
 export function sharedPrefix(deployment: Deployment): string {
@@ -49,6 +49,7 @@ export class SharedStore {
   readonly prefix: string;
   private readonly answerTimings: SharedAnswerTimings;
   private readonly now: () => number;
+  private readonly refused = new RefusedValues();
 
   constructor(options: SharedStoreOptions) {
     this.link = new RedisLink(options);
@@ -71,16 +72,16 @@ export class SharedStore {
 
   /** One kind of route answers ("lists", "details", "charts"), each read back for up to `keepMs`. */
   answers(kind: string, keepMs: number): SharedAnswers {
-    return new SharedAnswerStore({ link: this.link, prefix: `${this.prefix}${kind}:`, keepMs, timings: this.answerTimings, now: this.now });
+    return new SharedAnswerStore({ link: this.link, prefix: `${this.prefix}${kind}:`, keepMs, timings: this.answerTimings, now: this.now, refused: this.refused });
   }
 
   /** The backing of one slow source's cache, by a name no other cache has. */
   stocks<T>(name: string, periodMs: number): SharedStocks<T> {
-    return new SharedStockCache<T>(this.link, `${this.prefix}cache:${name}`, periodMs, cacheEntryKindOf(name), this.now);
+    return new SharedStockCache<T>(this.link, `${this.prefix}cache:${name}`, periodMs, cacheEntryKindOf(name), this.now, this.refused);
   }
 
   backOffs(sources: readonly string[]): BackOffRelay {
-    return new SharedBackOff(this.link, this.prefix, sources);
+    return new SharedBackOff(this.link, this.prefix, sources, this.refused);
   }
 
   get status(): 'up' | 'down' {

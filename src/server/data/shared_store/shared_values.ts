@@ -9,7 +9,7 @@
 // fetched is served byte for byte the same by the others.
 
 import { SOURCE_NAMES, isTicker } from '../../../common/api';
-import type { LogWrapper } from '../../../common/log_wrapper';
+import { LogWrapper } from '../../../common/log_wrapper';
 import { SOURCE_ERROR_KINDS } from '../../../common/source_error';
 import { quoteForMessage } from '../../../common/utils';
 import { figureFault, rowFault } from '../api_clients/checked_rows';
@@ -45,14 +45,16 @@ function shown(value: unknown): string {
   return typeof value === 'object' ? 'an object' : typeof value;
 }
 
-/** Controls other than tab and line breaks have no place in any text a source gives. */
-const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** Controls have no place in any text a source gives; line breaks only in a headline or a failure's text. */
+const CONTROLS = /[\u0000-\u001f\u007f\u2028\u2029]/;
+const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-function text(max: number): Check {
+function text(max: number, lines = false): Check {
+  const controls = lines ? CONTROLS_BUT_LINES : CONTROLS;
   return (v) => {
     if (typeof v !== 'string') return `${shown(v)} is not a text`;
     if (v.length > max) return `a text of ${v.length} characters, more than ${max}`;
-    return CONTROLS.test(v) ? `${shown(v)} holds control characters` : undefined;
+    return controls.test(v) ? `${shown(v)} holds control characters` : undefined;
   };
 }
 
@@ -96,7 +98,8 @@ function list(item: Check, max: number): Check {
   };
 }
 
-const TEXT = text(2_000);
+const LINES = text(2_000, true);
+const LINK = text(2_000);
 const SHORT = text(200);
 const TICKER: Check = (v) => (typeof v === 'string' && isTicker(v) ? undefined : `${shown(v)} is not a ticker`);
 const BOOLEAN: Check = (v) => (typeof v === 'boolean' ? undefined : `${shown(v)} is not true or false`);
@@ -169,7 +172,7 @@ const QUOTE = kind(
   record({ stock: STOCK_ROW, asOf: RECENT_INSTANT, sources: SOURCE_LIST, extended: optional(EXTENDED) }),
 );
 
-const NEWS = kind('news', 1 * MB, list(record({ title: TEXT, link: orNull(TEXT) }), 500));
+const NEWS = kind('news', 1 * MB, list(record({ title: LINES, link: orNull(LINK) }), 500));
 
 const FINANCIALS = kind(
   'financials',
@@ -177,7 +180,7 @@ const FINANCIALS = kind(
   record(Object.fromEntries(['marketCap', 'income', 'sales', 'bookSh', 'cashSh', 'sharesOutstand', 'sharesFloat'].map((n) => [n, text(40)]))),
 );
 
-const FILINGS = kind('filings', 1 * MB, list(record({ form: text(40), received: text(40), link: TEXT }), 1_000));
+const FILINGS = kind('filings', 1 * MB, list(record({ form: text(40), received: text(40), link: LINK }), 1_000));
 
 const CHART = kind(
   'chart',
@@ -225,7 +228,7 @@ export const FAILURE = kind(
   16 * KB,
   record({
     chain: SHORT,
-    text: text(8_000),
+    text: text(8_000, true),
     source: optional((v) => SOURCE_LIST([v], 0)),
     kind: optional((v) => ((SOURCE_ERROR_KINDS as readonly unknown[]).includes(v) ? undefined : `${shown(v)} is not a kind of failure`)),
     status: optional((v) => (typeof v === 'number' && Number.isInteger(v) && v >= 100 && v <= 599 ? undefined : `${shown(v)} is not a status`)),
@@ -238,11 +241,13 @@ export const ANSWER_ENVELOPE: Check = (v, now) => {
   return SHORT(v.chain, now) ?? RECENT_INSTANT(v.asOf, now) ?? SOURCE_LIST(v.sources, now) ?? ('value' in v ? undefined : 'no value');
 };
 
-/** One warning per kind of stored value that does not read, for the life of the store. */
+/**
+ * One warning per kind of stored value that does not read, for the life of the server's
+ * store: junk under many keys, read again and again, is one line.
+ */
 export class RefusedValues {
   private readonly warned = new Set<string>();
-
-  constructor(private readonly log: LogWrapper) {}
+  private readonly log = new LogWrapper('SharedValues');
 
   note(kindName: string, where: string, fault: string): void {
     if (this.warned.has(kindName)) return;
