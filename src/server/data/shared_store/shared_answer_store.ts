@@ -36,6 +36,9 @@ export interface SharedAnswerTimings {
 
 export const DEFAULT_ANSWER_TIMINGS: SharedAnswerTimings = { leaseMs: 5_000, maxHoldMs: 180_000, pollMs: 25 };
 
+/** Locks taken too late remembered at most: each lapses with its lease anyway. */
+const MAX_ORPHANS = 1_000;
+
 /** How long a chain's failure is kept for the servers that waited for it. */
 const FAILURE_KEEP_MS = 10_000;
 
@@ -109,6 +112,12 @@ export class SharedAnswerStore implements SharedAnswers {
   /** This server's mark on its locks. */
   private readonly self = randomBytes(6).toString('hex');
   private chains = 0;
+  /**
+   * Locks Redis gave this server after it had stopped waiting for them (it went on alone):
+   * nobody runs their chains, so they are let go when Redis answers again, not left to
+   * keep the other servers waiting out the lease.
+   */
+  private readonly orphans = new Map<string, string>();
 
   constructor(options: SharedAnswerStoreOptions) {
     this.link = options.link;
@@ -117,6 +126,7 @@ export class SharedAnswerStore implements SharedAnswers {
     this.timings = options.timings ?? DEFAULT_ANSWER_TIMINGS;
     this.now = options.now ?? (() => Date.now());
     this.refused = options.refused ?? new RefusedValues();
+    this.link.onUp(() => this.releaseOrphans());
   }
 
   async obtain<T>(key: string, request: SharedRequest<T>): Promise<Answer<T>> {
@@ -126,7 +136,13 @@ export class SharedAnswerStore implements SharedAnswers {
       // One round trip before any chain: the lock is taken, or its holder learnt, together
       // with what is kept, so that no chain ending in between can be missed.
       const token = `${this.self}:${++this.chains}`;
-      const taken = await this.link.run((r) => r.sendCommand(['EVAL', TAKE, '2', keys.lock, keys.answer, token, String(this.timings.leaseMs)]));
+      const taken = await this.link.run(
+        (r) => r.sendCommand(['EVAL', TAKE, '2', keys.lock, keys.answer, token, String(this.timings.leaseMs)]),
+        (late) => {
+          if (Array.isArray(late) && late[0] === token && this.orphans.size < MAX_ORPHANS) this.orphans.set(keys.lock, token);
+          if (this.link.isUp) this.releaseOrphans();
+        },
+      );
       if (taken === UNAVAILABLE || !Array.isArray(taken) || typeof taken[0] !== 'string') return request.run();
       const holder = taken[0];
       const kept = this.decodeAnswer<T>(key, taken[1]);
@@ -148,6 +164,13 @@ export class SharedAnswerStore implements SharedAnswers {
       }
       // The holder went without leaving an outcome: it died, or lost Redis. Take over.
       log.info(`lock of ${key} lapsed without an answer; taking it over`);
+    }
+  }
+
+  private releaseOrphans(): void {
+    for (const [lock, token] of this.orphans) {
+      this.orphans.delete(lock);
+      void this.link.run((r) => r.sendCommand(['EVAL', RELEASE, '1', lock, token]));
     }
   }
 

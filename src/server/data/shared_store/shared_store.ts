@@ -11,7 +11,7 @@ import type { Deployment } from '../../deployment';
 import type { SharedAnswers } from '../answer_cache/answer_cache';
 import type { SharedStocks } from '../cached_stocks';
 import type { BackOffRelay } from '../upstream_limiter';
-import { RedisLink, type RedisLinkOptions } from './redis_link';
+import { type LinkStatus, RedisLink, type RedisLinkOptions } from './redis_link';
 import { DEFAULT_ANSWER_TIMINGS, SharedAnswerStore, type SharedAnswerTimings } from './shared_answer_store';
 import { SharedBackOff } from './shared_back_off';
 import { SHARED_FORMAT } from './shared_codec';
@@ -52,7 +52,7 @@ export class SharedStore {
   private readonly refused = new RefusedValues();
 
   constructor(options: SharedStoreOptions) {
-    this.link = new RedisLink(options);
+    this.link = new RedisLink({ ...options, probeKey: options.probeKey ?? `${options.prefix}probe` });
     this.prefix = options.prefix;
     this.answerTimings = options.answerTimings ?? DEFAULT_ANSWER_TIMINGS;
     // Read at each call: tests move the clock of a running server.
@@ -84,8 +84,9 @@ export class SharedStore {
     return new SharedBackOff(this.link, this.prefix, sources, this.refused);
   }
 
-  get status(): 'up' | 'down' {
-    return this.link.isUp ? 'up' : 'down';
+  /** Up; down (away); or refused: it answers, refusing this server's commands. */
+  get status(): LinkStatus {
+    return this.link.status;
   }
 
   connect(waitMs = CONNECT_WAIT_MS): Promise<void> {
