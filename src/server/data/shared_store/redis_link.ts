@@ -84,6 +84,8 @@ export class RedisLink implements RedisCommands {
   private probing = false;
   private closed = false;
   private readonly upListeners: Array<() => void> = [];
+  /** Start-up's wait, which a refusal ends as an answer does: waiting longer changes nothing. */
+  private readonly connectWaiters: Array<() => void> = [];
   private readonly channels = new Map<string, (message: string) => void>();
 
   constructor(options: RedisLinkOptions) {
@@ -98,9 +100,10 @@ export class RedisLink implements RedisCommands {
       disableOfflineQueue: true,
       socket: {
         connectTimeout: 2_000,
-        // A refused handshake (a wrong password) is asked again as seldom as a refused command.
+        // A refused handshake (a wrong password) is asked again as seldom as a refused command;
+        // this refusal is counted only after the client has asked for the delay.
         reconnectStrategy: (retries, cause) =>
-          isRefusal(cause) ? (this.refusal?.delayMs ?? this.probeMs) : Math.min(100 * 2 ** retries, 2_000),
+          isRefusal(cause) ? Math.min((this.refusal?.delayMs ?? this.probeMs / 2) * 2, MAX_REFUSED_PROBE_MS) : Math.min(100 * 2 ** retries, 2_000),
       },
     });
     this.client.on('error', (e: unknown) => this.away(e));
@@ -122,12 +125,16 @@ export class RedisLink implements RedisCommands {
    * there yet leaves this server on its own memory until it comes.
    */
   async connect(waitMs: number): Promise<void> {
-    const ready = new Promise<void>((resolve) => this.onUp(resolve));
+    const ready = new Promise<void>((resolve) => {
+      this.onUp(resolve);
+      this.connectWaiters.push(resolve);
+    });
     this.client.connect().catch((e: unknown) => this.away(e));
     this.schedule();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([ready, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
     clearTimeout(timer);
+    this.connectWaiters.length = 0;
     if (this.state === 'down') this.away(new Error(`no answer within ${waitMs} ms`));
   }
 
@@ -245,6 +252,7 @@ export class RedisLink implements RedisCommands {
     const last = this.refusal;
     if (last === undefined || now - last.lastAt > REFUSAL_MEMORY_MS) {
       this.refusal = { lastAt: now, delayMs: this.probeMs, backLogged: false };
+      for (const resolve of this.connectWaiters.splice(0)) resolve();
       log.warning(
         `Redis at ${this.endpoint} is refused: it answers "${this.reason(e)}"; ` +
           'this server goes on from its own memory and asks it again now and then',
