@@ -138,6 +138,23 @@ describe.skipIf(!REDIS_SERVER)(`a Redis that refuses${REDIS_SERVER ? '' : ` (${N
     }
   });
 
+  it('takes a key of another type planted under an answer for that command alone: Redis stays up, one warning', async () => {
+    const logs = captureLogs();
+    try {
+      const s = store(redis.url);
+      await s.connect();
+      const answers = new AnswerCache({ tracker: new SourceTracker(), staleMs: 0, shared: s.answers('lists', 15_000) });
+      for (const key of [KEY, 'regular losers 2026-03-10 09:45-16:00']) {
+        await admin.hSet(`test:lists:answer:${key}`, 'rows', '<img src=x>');
+        expect((await answers.get(key, 15_000, async () => rows('HERE'))).value).toEqual(rows('HERE'));
+        expect(s.status).toBe('up');
+      }
+      expect(logs.lines().filter((l) => l.startsWith('RedisLink:'))).toEqual([expect.stringContaining('refused one command: ')]);
+    } finally {
+      logs.stop();
+    }
+  });
+
   it('reports "refused" in its health while a user without EVAL is all it has', async () => {
     await REFUSALS[1]?.[1].refuse(admin, url);
     market = await openMarket();
