@@ -99,6 +99,29 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
     expect(new Set(answers.map((x) => x.asOf.getTime())).size).toBe(1);
   });
 
+  it('keeps an answer of a kind no server reads back to itself: no lock, no entry, one warning each', async () => {
+    const logs = captureLogs();
+    try {
+      const [a, b] = [cache(await store()), cache(await store())];
+      const gate = deferred<string[]>();
+      let chains = 0;
+      const chain = () => {
+        chains += 1;
+        return gate.promise;
+      };
+      const first = a.get('search apple', 15_000, chain);
+      const second = b.get('search apple', 15_000, chain);
+      gate.resolve(['AAPL']);
+      expect((await Promise.all([first, second])).map((x) => x.value)).toEqual([['AAPL'], ['AAPL']]);
+      expect(chains).toBe(2);
+      expect(await redisKeys('test:lists:*')).toEqual([]);
+      // One each: two stores are two servers.
+      expect(logs.lines().filter((l) => l.includes('does not read'))).toHaveLength(2);
+    } finally {
+      logs.stop();
+    }
+  });
+
   it("shares a chain's failure with the servers that waited for it, and each then serves its stale answer", async () => {
     const s = [await store(), await store()];
     const [a, b] = s.map((x) => cache(x, 15_000)) as [AnswerCache, AnswerCache];
@@ -133,13 +156,13 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
       const a = cache(s);
       redis.freeze();
       const t0 = performance.now();
-      const served = await a.get('frozen', 15_000, async () => ['LOCAL']);
+      const served = await a.get('lowfloat 2026-03-10', 15_000, async () => ['LOCAL']);
       // Unbounded, this would wait until the test's own time-out.
       expect(performance.now() - t0).toBeLessThan(5_000);
       expect(served.value).toEqual(['LOCAL']);
       expect(s.status).toBe('down');
       // While it is away, nothing is asked of it at all.
-      expect((await a.get('other', 15_000, async () => ['MORE'])).value).toEqual(['MORE']);
+      expect((await a.get('postmarket 2026-03-10', 15_000, async () => ['MORE'])).value).toEqual(['MORE']);
       const where = `Redis at 127.0.0.1:${redis.port}`;
       expect(logs.lines().filter((l) => l.includes(where))).toEqual([
         expect.stringMatching(new RegExp(`^RedisLink: ${where} is unreachable: .*its own memory`)),

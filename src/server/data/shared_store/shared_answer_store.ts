@@ -130,6 +130,12 @@ export class SharedAnswerStore implements SharedAnswers {
   }
 
   async obtain<T>(key: string, request: SharedRequest<T>): Promise<Answer<T>> {
+    const kind = answerKindOf(key);
+    if (kind === undefined) {
+      // No server would read its answer back: waiting for another's chain would gain nothing.
+      this.refused.note('answer', key, 'no answer of this kind is shared');
+      return request.run();
+    }
     const keys = this.keysOf(key);
     const giveUpAt = performance.now() + this.timings.maxHoldMs + this.timings.leaseMs;
     for (;;) {
@@ -145,7 +151,7 @@ export class SharedAnswerStore implements SharedAnswers {
       );
       if (taken === UNAVAILABLE || !Array.isArray(taken) || typeof taken[0] !== 'string') return request.run();
       const holder = taken[0];
-      const kept = this.decodeAnswer<T>(key, taken[1]);
+      const kept = this.decodeAnswer<T>(kind, key, taken[1]);
       if (kept) {
         if (request.accept(kept.answer)) {
           if (holder === token) void this.link.run((r) => r.sendCommand(['EVAL', RELEASE, '1', keys.lock, token]));
@@ -153,8 +159,8 @@ export class SharedAnswerStore implements SharedAnswers {
         }
         request.seen(kept.answer);
       }
-      if (holder === token) return this.runHolding(key, keys, token, request);
-      const waited = await this.waitFor<T>(key, keys, holder, giveUpAt);
+      if (holder === token) return this.runHolding(kind, keys, token, request);
+      const waited = await this.waitFor<T>(kind, key, keys, holder, giveUpAt);
       if (waited.kind === 'answer') return waited.answer;
       if (waited.kind === 'failed') throw waited.failure;
       if (waited.kind === 'unavailable') return request.run();
@@ -180,7 +186,7 @@ export class SharedAnswerStore implements SharedAnswers {
     return { answer: `${this.prefix}answer:${name}`, lock: `${this.prefix}lock:${name}`, failed: `${this.prefix}failed:${name}` };
   }
 
-  private async runHolding<T>(key: string, keys: ReturnType<SharedAnswerStore['keysOf']>, token: string, request: SharedRequest<T>): Promise<Answer<T>> {
+  private async runHolding<T>(kind: SharedKind, keys: ReturnType<SharedAnswerStore['keysOf']>, token: string, request: SharedRequest<T>): Promise<Answer<T>> {
     const { leaseMs, maxHoldMs } = this.timings;
     const stopAt = performance.now() + maxHoldMs;
     const renewal = setInterval(() => {
@@ -203,9 +209,8 @@ export class SharedAnswerStore implements SharedAnswers {
     }
     clearInterval(renewal);
     const text = encodeAnswer(answer, token);
-    const kind = answerKindOf(key);
     // An answer no other server would read is not left: the waiters run their own chains.
-    if (kind === undefined || text.length > kind.maxChars) {
+    if (text.length > kind.maxChars) {
       void this.link.run((r) => r.sendCommand(['EVAL', RELEASE, '1', keys.lock, token]));
     } else {
       void this.link.run((r) => r.sendCommand(['EVAL', FINISH, '2', keys.lock, keys.answer, token, text, String(this.keepMs)]));
@@ -213,7 +218,7 @@ export class SharedAnswerStore implements SharedAnswers {
     return answer;
   }
 
-  private async waitFor<T>(key: string, keys: ReturnType<SharedAnswerStore['keysOf']>, holder: string, giveUpAt: number): Promise<Waited<T>> {
+  private async waitFor<T>(kind: SharedKind, key: string, keys: ReturnType<SharedAnswerStore['keysOf']>, holder: string, giveUpAt: number): Promise<Waited<T>> {
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, this.timings.pollMs));
       const lock = await this.link.run((r) => r.sendCommand(['GET', keys.lock]));
@@ -224,7 +229,7 @@ export class SharedAnswerStore implements SharedAnswers {
       }
       const outcome = await this.link.run((r) => r.sendCommand(['MGET', keys.answer, keys.failed]));
       if (outcome === UNAVAILABLE || !Array.isArray(outcome)) return { kind: 'unavailable' };
-      const answer = this.decodeAnswer<T>(key, outcome[0]);
+      const answer = this.decodeAnswer<T>(kind, key, outcome[0]);
       if (answer?.chain === holder) return { kind: 'answer', answer: answer.answer };
       const failure = this.decode(FAILURE, key, outcome[1]);
       if (failure?.chain === holder) return { kind: 'failed', failure: sharedFailure(failure) };
@@ -233,12 +238,7 @@ export class SharedAnswerStore implements SharedAnswers {
   }
 
   /** The kept answer of the key, when there is one and it reads as one of its kind. */
-  private decodeAnswer<T>(key: string, text: unknown): { answer: Answer<T>; chain: string } | undefined {
-    const kind = answerKindOf(key);
-    if (kind === undefined) {
-      if (typeof text === 'string' && text !== '') this.refused.note('answer', key, 'no answer of this kind is shared');
-      return undefined;
-    }
+  private decodeAnswer<T>(kind: SharedKind, key: string, text: unknown): { answer: Answer<T>; chain: string } | undefined {
     const o = this.decode(kind, key, text, (envelope) => ANSWER_ENVELOPE(envelope, this.now()) ?? kind.fault(envelope.value, this.now()));
     if (!o) return undefined;
     return {
