@@ -34,6 +34,7 @@ describe('answers read back from the shared store', () => {
     ['a list whose rows carry their extra figures', 'premarket final 2026-03-10 after-06:15', [{ ...row, extra: { relVolume: 2.5, gap: -3.5, name: 'Apple Inc.', news: true } }]],
     ['a quote', 'quote AAPL 2026-03-10 session', quote],
     ['a quote with its after-hours figures', 'quote AAPL 2026-03-10 page', { ...quote, extended: { session: 'post', price: 152.5, change: 0.8 } }],
+    ['a quote whose row carries its premarket figures', 'quote AAPL 2026-03-10 page', { ...quote, stock: { ...row, extended: { session: 'pre', price: 150.5, change: -0.5 } } }],
     ['headlines', 'news AAPL', [{ title: 'Apple beats', link: 'https://example.com/a' }, { title: 'Row without link', link: null }]],
     ['financials', 'financials AAPL', { marketCap: '2.3T', income: '-', sales: '-', bookSh: '-', cashSh: '-', sharesOutstand: '-', sharesFloat: '-' }],
     ['filings', 'filings AAPL', [{ form: '10-K', received: '2026-02-01', link: '' }]],

@@ -128,6 +128,13 @@ const ROW_EXTRA = record({
   news: optional(BOOLEAN),
 });
 
+/** Premarket or after-hours figures beside the regular session's, while one trades. */
+const EXTENDED = record({
+  session: (v) => (v === 'pre' || v === 'post' ? undefined : `${shown(v)} is not a session`),
+  price: figure('price'),
+  change: figure('change'),
+});
+
 const ROW_FIELDS = {
   ticker: TICKER,
   price: figure('price'),
@@ -135,6 +142,7 @@ const ROW_FIELDS = {
   volume: figure('count'),
   float: figure('count'),
   extra: optional(ROW_EXTRA),
+  extended: optional(EXTENDED),
 };
 
 /** A list row: its shape, then the very checks of the sources' rows. */
@@ -142,12 +150,6 @@ const STOCK_ROW: Check = (v, now) => record(ROW_FIELDS)(v, now) ?? rowFault(v as
 
 /** More rows than any list keeps, with room for rows a phone sent to refresh. */
 const MAX_ROWS = 2_000;
-
-const EXTENDED = record({
-  session: (v) => (v === 'pre' || v === 'post' ? undefined : `${shown(v)} is not a session`),
-  price: figure('price'),
-  change: figure('change'),
-});
 
 const FINVIZ_TEXTS = ['price', 'change', 'volume', 'marketCap', 'income', 'sales', 'bookSh', 'cashSh', 'sharesOutstand', 'sharesFloat'];
 
