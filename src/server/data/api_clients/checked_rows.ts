@@ -28,7 +28,7 @@ export type FigureKind = keyof typeof FIGURE_BOUNDS;
 /** Why a figure is not one of its kind, or undefined when it is. */
 export function figureFault(kind: FigureKind, value: unknown): string | undefined {
   const bounds = FIGURE_BOUNDS[kind];
-  if (typeof value !== 'number' || !Number.isFinite(value)) return `${kind} ${describe(value)} is not a finite number`;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return `${kind} ${shownValue(value)} is not a finite number`;
   if (bounds.whole && !Number.isSafeInteger(value)) return `${kind} ${value} is not a whole number`;
   if (value < bounds.min || value > bounds.max) return `${kind} ${value} is out of range`;
   return undefined;
@@ -36,7 +36,7 @@ export function figureFault(kind: FigureKind, value: unknown): string | undefine
 
 /** Why the row is not taken into a list, or undefined when it is. */
 export function rowFault(row: Stock): string | undefined {
-  if (typeof row.ticker !== 'string' || !isTicker(row.ticker)) return `ticker ${describe(row.ticker)} is not a ticker`;
+  if (typeof row.ticker !== 'string' || !isTicker(row.ticker)) return `ticker ${shownValue(row.ticker)} is not a ticker`;
   const fault =
     figureFault('price', row.price) ??
     figureFault('change', row.change) ??
@@ -100,8 +100,12 @@ export function leftOutText(checked: CheckedRows): string | undefined {
   return parts.length === 0 ? undefined : `left out ${parts.join(' and ')}`;
 }
 
-function describe(value: unknown): string {
+/** How a value reads in a one-line fault: texts quoted, short and on one line. */
+export function shownValue(value: unknown): string {
   if (typeof value === 'string') return quoteForMessage(value.replace(/[\r\n\u2028\u2029]+/g, ' '));
-  if (typeof value === 'number') return String(value);
-  return value === null ? 'null' : typeof value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value === null || value === undefined) return String(value);
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Date) return 'an instant';
+  return typeof value === 'object' ? 'an object' : typeof value;
 }

@@ -12,7 +12,7 @@ import { SOURCE_NAMES, isTicker } from '../../../common/api';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SOURCE_ERROR_KINDS } from '../../../common/source_error';
 import { quoteForMessage } from '../../../common/utils';
-import { figureFault, rowFault } from '../api_clients/checked_rows';
+import { figureFault, rowFault, shownValue as shown } from '../api_clients/checked_rows';
 import type { Stock } from '../../../common/models/stock';
 
 const KB = 1024;
@@ -34,15 +34,6 @@ type Fields = Readonly<Record<string, unknown>>;
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array) && !(value instanceof Date);
-}
-
-function shown(value: unknown): string {
-  if (typeof value === 'string') return quoteForMessage(value.replace(/[\r\n\u2028\u2029]+/g, ' '));
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value === null || value === undefined) return String(value);
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof Date) return 'an instant';
-  return typeof value === 'object' ? 'an object' : typeof value;
 }
 
 /** Controls have no place in any text a source gives; line breaks only in a headline or a failure's text. */
