@@ -60,12 +60,12 @@ export const SharedCodec = {
   },
 
   /**
-   * The value of a stored text, or undefined when it is of another format, unreadable or
-   * longer than `maxChars` (not even parsed): whoever wrote it, this server goes on as
-   * though nothing were stored.
+   * The value of a stored text, or undefined when it is of another format or unreadable:
+   * whoever wrote it, this server goes on as though nothing were stored. Whether the value
+   * is one this server would serve is for its reader to say (shared_values.ts).
    */
-  decode(text: string | null | undefined, maxChars = Number.POSITIVE_INFINITY): Readonly<Record<string, unknown>> | undefined {
-    if (typeof text !== 'string' || text.length > maxChars) return undefined;
+  decode(text: string | null | undefined): Readonly<Record<string, unknown>> | undefined {
+    if (typeof text !== 'string') return undefined;
     try {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
