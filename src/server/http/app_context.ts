@@ -20,5 +20,5 @@ export interface AppContext {
   /** Workers the pool runs; 0 before it has started. */
   readonly poolSize: () => number;
   /** Whether the Redis shared with other servers answers; absent when none is set. */
-  readonly sharedStore?: () => 'up' | 'down';
+  readonly sharedStore?: () => 'up' | 'down' | 'refused';
 }

@@ -60,7 +60,23 @@ describe('ServerApiClient', () => {
         case '/not-json':
           return json(200, '<html>maintenance</html>');
         case '/no-price':
-          return json(200, '{"data": {"PPP": {"ticker": "PPP", "change": 1.5, "volume": 10}}}');
+          return json(200, '{"data": {"PPP": {"ticker": "PPP", "change": 1.5, "volume": 10}, "QQQ": {"ticker": "QQQ", "price": 1.5, "volume": 10}}}');
+        case '/ten-thousand':
+          return json(200, movers(...Array.from({ length: 10_000 }, (_, i) => `T${i}`)));
+        case '/junk':
+          return json(
+            200,
+            JSON.stringify({
+              data: {
+                img: { ticker: '<img src=x onerror=alert(1)>', price: 1.5, change: 2.5, volume: 10 },
+                long: { ticker: 'L'.repeat(5_000), price: 1.5, change: 2.5, volume: 10 },
+                neg: { ticker: 'NEG', price: -5.5, change: 2.5, volume: 10 },
+                huge: { ticker: 'HUGE', price: 1.5, change: -1e308, volume: 10 },
+                ok: { ticker: 'OK', price: 1.5, change: 2.5, volume: 10, float: 300 },
+                again: { ticker: 'OK', price: 1.75, change: 3.5, volume: 20 },
+              },
+            }),
+          );
         case '/breaks-at-5':
           return json(
             200,
@@ -192,11 +208,28 @@ describe('ServerApiClient', () => {
     );
   });
 
-  it('reads a missing price as 0', async () => {
+  it('leaves out a row without a price, and reads a missing change as 0', async () => {
     await configure({ server_premarket_url_list: ['/no-price'] });
     expect(rows(await client().getPremarketMovers())).toEqual([
-      'Stock(ticker: PPP, price: 0.0, change: 1.5, volume: 10, float: 0)',
+      'Stock(ticker: QQQ, price: 1.5, change: 0.0, volume: 10, float: 0)',
     ]);
+  });
+
+  it('takes the first 200 rows of a list of 10,000, with one line for the rest', async () => {
+    await configure({ server_postmarket_url_list: ['/ten-thousand'] });
+    const map = await client().getPostmarketMovers();
+    expect(map.size).toBe(200);
+    expect([...map.keys()].slice(0, 3)).toEqual(['T0', 'T1', 'T2']);
+    expect(lines().filter((l) => l.startsWith('WARNING'))).toEqual([`WARNING: ${u('/ten-thousand')}: left out 9800 rows past the first 200`]);
+  });
+
+  it('leaves out markup, overlong tickers and figures out of range, and merges rows of one ticker', async () => {
+    await configure({ server_premarket_url_list: ['/junk'] });
+    expect(rows(await client().getPremarketMovers())).toEqual([
+      'Stock(ticker: OK, price: 1.75, change: 3.5, volume: 20, float: 300)',
+    ]);
+    const warnings = lines().filter((l) => l.startsWith('WARNING'));
+    expect(warnings).toEqual([expect.stringContaining('left out 4 rows that fail the checks (first: ticker "<img src=x onerror=alert(1)>" is not a ticker)')]);
   });
 
   it.each([

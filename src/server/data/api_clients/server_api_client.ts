@@ -1,6 +1,7 @@
 // Our own backend's premarket and after-hours movers lists. Each list has an ordered list of
 // addresses in the remote configuration, tried one after another until one answers well.
-// The operations never fail: an empty map sends the repositories to their fallbacks.
+// The operations never fail: an empty map sends the repositories to their fallbacks. Rows
+// pass the same checks as every outside row (checked_rows.ts): each is a Yahoo request later.
 
 import { LogWrapper } from '../../../common/log_wrapper';
 import { isJsonObject, parseJson } from '../../../common/json';
@@ -10,6 +11,7 @@ import { Exception, Stopwatch, errorText } from '../../../common/utils';
 import type { Configuration } from '../../configuration';
 import { HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
 import type { SettingsStore } from '../../settings';
+import { checkedRows, leftOutText } from './checked_rows';
 
 /** Each address has this long for its whole answer; a dead backend costs about that much per address. */
 const ADDRESS_LIMIT_MS = 1_000;
@@ -104,7 +106,8 @@ export class ServerApiClient {
     log.info(`got response ${address}`);
     if (response.status !== 200) return false;
     try {
-      readMovers(response.body, result);
+      const leftOut = leftOutText(checkedRows(readMovers(response.body), result));
+      if (leftOut !== undefined) log.warning(`${address}: ${leftOut}`);
     } catch (e) {
       throw asSourceError(e, 'backend', 'parse');
     }
@@ -113,12 +116,13 @@ export class ServerApiClient {
   }
 }
 
-/** Adds the answer's stock objects to `result` in order, under their member names. */
-function readMovers(body: string, result: Map<string, Stock>): void {
+/**
+ * The answer's stock objects in order, read as they come: the rows before one of the wrong
+ * type are taken, then the failure goes on to the caller.
+ */
+function* readMovers(body: string): Generator<Stock> {
   const json = parseJson(body);
   const data = isJsonObject(json) ? json.data : undefined;
   if (!isJsonObject(data)) throw new Exception('ServerApiClient: the answer has no "data" object');
-  for (const [name, value] of Object.entries(data)) {
-    result.set(name, Stock.fromJson(value));
-  }
+  for (const value of Object.values(data)) yield Stock.fromJson(value);
 }

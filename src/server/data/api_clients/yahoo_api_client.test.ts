@@ -172,6 +172,24 @@ describe('YahooApiClient', () => {
     expect(lines('YahooApiClient', 'INFO').filter((l) => l.startsWith('getSafe'))).toEqual([]);
   });
 
+  it.each<[string, Readonly<Record<string, string>>, Readonly<Record<string, string>>, string]>([
+    ['a negative price', { regularMarketPrice: fig('-5.5') }, {}, 'regularMarketPrice'],
+    ['a price of zero', { regularMarketPrice: fig('0.0') }, {}, 'regularMarketPrice'],
+    ['a change of 1e302 percent', { regularMarketChangePercent: fig('1e300') }, {}, 'regularMarketChangePercent'],
+    ['a fall of more than all of it', { regularMarketChangePercent: fig('-1.5') }, {}, 'regularMarketChangePercent'],
+    ['a negative volume', { regularMarketVolume: fig('-5') }, {}, 'regularMarketVolume'],
+    ['a negative premarket price', { preMarketPrice: fig('-1.25') }, {}, 'preMarketPrice'],
+    ['an after-hours change of 1e302 percent', { postMarketChangePercent: fig('1e300') }, {}, 'postMarketChangePercent'],
+    ['a float past any listing', {}, { floatShares: fig('5000000000000000000') }, 'floatShares'],
+  ])('leaves out %s and keeps the other figures', async (_label, price, stats, left) => {
+    const good = { regularMarketPrice: fig('1.5'), regularMarketChangePercent: fig('0.1'), regularMarketVolume: fig('5') };
+    const body = summary({ ...good, ...price }, stats);
+    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session).getStocks(['AAPL']))).get('AAPL');
+    const expected: Record<string, number> = { regularMarketPrice: 1.5, regularMarketChangePercent: 10, regularMarketVolume: 5 };
+    delete expected[left];
+    expect(stock).toEqual({ id: 'AAPL', ...expected });
+  });
+
   it('gives an unknown ticker no figures, after two tries 100 ms apart, with each line of the way', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: '{"quoteSummary": {"result": [], "error": null}}' }));
     const map = await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['ZZZZ']));

@@ -16,6 +16,7 @@ import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, nestedSourceError, requestKind, sourceFailureOf, statusKind } from '../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException, Stopwatch } from '../../../common/utils';
 import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
+import { type FigureKind, figureFault } from './checked_rows';
 import type { YahooCredentials, YahooSession } from './yahoo_session';
 import { type YahooFigure, YahooStock } from './yahoo_stock';
 
@@ -103,7 +104,18 @@ function walkQuietly(root: JsonValue, path: readonly Step[]): JsonValue | undefi
   return current;
 }
 
+/** The bounds each way of reading a figure answers to (checked_rows.ts). */
+const BOUNDS_OF: Readonly<Record<Kind, FigureKind>> = { price: 'price', percent: 'change', integer: 'count' };
+
+/** A figure within its bounds; one outside them is no figure, like one of the wrong type. */
 function readFigure(value: JsonValue | undefined, kind: Kind): number | undefined {
+  const figure = readRawFigure(value, kind);
+  const fault = figure === undefined ? undefined : figureFault(BOUNDS_OF[kind], figure);
+  if (fault !== undefined) throw new RangeError(fault);
+  return figure;
+}
+
+function readRawFigure(value: JsonValue | undefined, kind: Kind): number | undefined {
   if (kind === 'percent') {
     // A change is converted before anything else, so an absent one is a failure too.
     if (value === undefined) throw new Exception('no member "raw"');

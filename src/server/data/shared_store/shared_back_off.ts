@@ -1,11 +1,13 @@
 // A source's refusal seen by one server pauses every server: the pause is kept in Redis
 // as a key that expires when it ends (its remaining time is read, not a clock, so servers
 // whose clocks differ agree) and announced on a channel, so that the others pause at once.
-// A server that connects, or comes back after an outage, reads the pauses in force.
+// A server that connects, or comes back after an outage, reads the pauses in force. A
+// pause longer than any refusal asks for is junk in the shared Redis, and not taken.
 
 import { LogWrapper } from '../../../common/log_wrapper';
-import type { BackOffRelay } from '../upstream_limiter';
+import { type BackOffRelay, MAX_BACK_OFF_MS } from '../upstream_limiter';
 import { type RedisLink, UNAVAILABLE } from './redis_link';
+import { RefusedValues } from './shared_values';
 
 const log = new LogWrapper('SharedBackOff');
 
@@ -22,6 +24,7 @@ export class SharedBackOff implements BackOffRelay {
     private readonly link: RedisLink,
     private readonly prefix: string,
     private readonly sources: readonly string[],
+    private readonly refused: RefusedValues = new RefusedValues(),
   ) {}
 
   private get channel(): string {
@@ -54,6 +57,10 @@ export class SharedBackOff implements BackOffRelay {
     const { from, source, ms } = (message ?? {}) as { from?: unknown; source?: unknown; ms?: unknown };
     if (from === this.self || typeof source !== 'string' || !this.sources.includes(source)) return;
     if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return;
+    if (ms > MAX_BACK_OFF_MS) {
+      this.refused.note('pause', source, `${ms} ms, longer than any refusal asks for`);
+      return;
+    }
     log.info(`${source} refused another server; pausing ${Math.round(ms)} ms`);
     this.apply?.(source, ms);
   }
@@ -61,7 +68,9 @@ export class SharedBackOff implements BackOffRelay {
   private async catchUp(): Promise<void> {
     for (const source of this.sources) {
       const left = await this.link.run((r) => r.sendCommand(['PTTL', this.keyOf(source)]));
-      if (left !== UNAVAILABLE && typeof left === 'number' && left > 0) this.apply?.(source, left);
+      if (left === UNAVAILABLE || typeof left !== 'number' || left <= 0) continue;
+      if (left > MAX_BACK_OFF_MS) this.refused.note('pause', source, `${left} ms left, longer than any refusal asks for`);
+      else this.apply?.(source, left);
     }
   }
 }

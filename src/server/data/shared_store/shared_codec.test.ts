@@ -9,6 +9,7 @@ describe('SharedCodec', () => {
     ['figures that are not finite', [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 0.1]],
     ['a record of its own with a tag-like key', { $: 'bytes', base64: 'AAAA', note: null }],
     ['empty answers and missing links', { rows: [], link: null }],
+    ['a quote with the instant of its figures', { stock: { ticker: 'AAPL', price: 1.5 }, asOf: new Date('2026-03-10T14:15:00Z'), sources: ['finviz'] }],
   ])('reads back %s as written', (_, value) => {
     const back = SharedCodec.decode(SharedCodec.encode({ value }));
     expect(back?.value).toEqual(value);
@@ -27,7 +28,8 @@ describe('SharedCodec', () => {
     ['a format written as text', JSON.stringify({ format: String(SHARED_FORMAT), value: 1 })],
     ['a cut text', SharedCodec.encode({ value: 'x' }).slice(0, -2)],
     ['a list', '[1,2]'],
-    ['an unknown tag', JSON.stringify({ format: SHARED_FORMAT, value: { $: 'date', at: 1 } })],
+    ['an unknown tag', JSON.stringify({ format: SHARED_FORMAT, value: { $: 'regexp', source: 'a' } })],
+    ['an instant that is no number', JSON.stringify({ format: SHARED_FORMAT, value: { $: 'date', ms: 'soon' } })],
     ['nothing', null],
   ])('reads %s as nothing stored', (_, text) => {
     expect(SharedCodec.decode(text)).toBeUndefined();

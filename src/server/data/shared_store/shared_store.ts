@@ -11,11 +11,12 @@ import type { Deployment } from '../../deployment';
 import type { SharedAnswers } from '../answer_cache/answer_cache';
 import type { SharedStocks } from '../cached_stocks';
 import type { BackOffRelay } from '../upstream_limiter';
-import { RedisLink, type RedisLinkOptions } from './redis_link';
+import { type LinkStatus, RedisLink, type RedisLinkOptions } from './redis_link';
 import { DEFAULT_ANSWER_TIMINGS, SharedAnswerStore, type SharedAnswerTimings } from './shared_answer_store';
 import { SharedBackOff } from './shared_back_off';
 import { SHARED_FORMAT } from './shared_codec';
 import { SharedStockCache } from './shared_stock_cache';
+import { RefusedValues, cacheEntryKindOf } from './shared_values';
 
 /** The start of every key of the servers reading these sources, in this format. */
 export function sharedPrefix(deployment: Deployment): string {
@@ -36,6 +37,8 @@ export function sharedPrefix(deployment: Deployment): string {
 export interface SharedStoreOptions extends RedisLinkOptions {
   readonly prefix: string;
   readonly answerTimings?: SharedAnswerTimings;
+  /** Wall-clock milliseconds, which what is read back must have been stored near. */
+  readonly now?: () => number;
 }
 
 /** How long start-up waits for Redis before it goes on without it. */
@@ -45,11 +48,15 @@ export class SharedStore {
   readonly link: RedisLink;
   readonly prefix: string;
   private readonly answerTimings: SharedAnswerTimings;
+  private readonly now: () => number;
+  private readonly refused = new RefusedValues();
 
   constructor(options: SharedStoreOptions) {
-    this.link = new RedisLink(options);
+    this.link = new RedisLink({ ...options, probeKey: options.probeKey ?? `${options.prefix}probe` });
     this.prefix = options.prefix;
     this.answerTimings = options.answerTimings ?? DEFAULT_ANSWER_TIMINGS;
+    // Read at each call: tests move the clock of a running server.
+    this.now = options.now ?? (() => Date.now());
   }
 
   static fromDeployment(deployment: Deployment): SharedStore | undefined {
@@ -65,20 +72,21 @@ export class SharedStore {
 
   /** One kind of route answers ("lists", "details", "charts"), each read back for up to `keepMs`. */
   answers(kind: string, keepMs: number): SharedAnswers {
-    return new SharedAnswerStore({ link: this.link, prefix: `${this.prefix}${kind}:`, keepMs, timings: this.answerTimings });
+    return new SharedAnswerStore({ link: this.link, prefix: `${this.prefix}${kind}:`, keepMs, timings: this.answerTimings, now: this.now, refused: this.refused });
   }
 
   /** The backing of one slow source's cache, by a name no other cache has. */
   stocks<T>(name: string, periodMs: number): SharedStocks<T> {
-    return new SharedStockCache<T>(this.link, `${this.prefix}cache:${name}`, periodMs);
+    return new SharedStockCache<T>(this.link, `${this.prefix}cache:${name}`, periodMs, cacheEntryKindOf(name), this.now, this.refused);
   }
 
   backOffs(sources: readonly string[]): BackOffRelay {
-    return new SharedBackOff(this.link, this.prefix, sources);
+    return new SharedBackOff(this.link, this.prefix, sources, this.refused);
   }
 
-  get status(): 'up' | 'down' {
-    return this.link.isUp ? 'up' : 'down';
+  /** Up; down (away); or refused: it answers, refusing this server's commands. */
+  get status(): LinkStatus {
+    return this.link.status;
   }
 
   connect(waitMs = CONNECT_WAIT_MS): Promise<void> {
