@@ -23,6 +23,15 @@ const page = FinvizStock.create({
 });
 
 /** The value as another server reads it back: written and decoded as it travels. */
+const bars = {
+  ticker: 'AAPL',
+  range: '1d',
+  interval: '1m',
+  previousClose: 150.5,
+  sessions: { pre: { start: 1773129600, end: 1773149400 }, regular: { start: 1773149400, end: 1773172800 }, post: { start: 1773172800, end: 1773187200 } },
+  bars: [{ time: 1773149400, open: 150.6, high: 151.4, low: 150.2, close: 151.25, volume: 1200 }],
+};
+
 const travelled = (value: unknown) => SharedCodec.decode(SharedCodec.encode({ value }))?.value;
 
 const faultOf = (key: string, value: unknown) => answerKindOf(key)?.fault(travelled(value), NOW);
@@ -39,6 +48,8 @@ describe('answers read back from the shared store', () => {
     ['financials', 'financials AAPL', { marketCap: '2.3T', income: '-', sales: '-', bookSh: '-', cashSh: '-', sharesOutstand: '-', sharesFloat: '-' }],
     ['filings', 'filings AAPL', [{ form: '10-K', received: '2026-02-01', link: '' }]],
     ['a chart', 'chart AAPL', { contentType: 'image/png', body: new Uint8Array([137, 80, 78, 71]) }],
+    ['price bars', 'bars 1d AAPL', bars],
+    ['price bars of a range without trades', 'bars 5d AAPL', { ...bars, range: '5d', previousClose: null, sessions: null, bars: [] }],
   ])('takes %s as this server builds it', (_, key, value) => {
     expect(faultOf(key, value)).toBeUndefined();
   });
@@ -58,6 +69,9 @@ describe('answers read back from the shared store', () => {
     ['financials with a field of their own', 'financials AAPL', { marketCap: '1' }, 'income:'],
     ['a chart of another type', 'chart AAPL', { contentType: 'text/html', body: new Uint8Array([60]) }, 'is not an image type'],
     ['a chart without bytes', 'chart AAPL', { contentType: 'image/png', body: 'iVBOR' }, 'is not an image'],
+    ['price bars of an unknown range', 'bars 1d AAPL', { ...bars, range: '10y' }, 'is not a chart range'],
+    ['a bar with a negative low', 'bars 1d AAPL', { ...bars, bars: [{ ...bars.bars[0], low: -5.5 }] }, 'low:'],
+    ['a bar at a fractional second', 'bars 1d AAPL', { ...bars, bars: [{ ...bars.bars[0], time: 1.5 }] }, 'is not an instant in seconds'],
   ])('refuses %s', (_, key, value, fault) => {
     expect(faultOf(key, value)).toContain(fault);
   });

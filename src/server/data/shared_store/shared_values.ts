@@ -9,6 +9,7 @@
 // fetched is served byte for byte the same by the others.
 
 import { SOURCE_NAMES, isTicker } from '../../../common/api';
+import { isChartRange } from '../../../common/chart_bars';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SOURCE_ERROR_KINDS } from '../../../common/source_error';
 import { quoteForMessage } from '../../../common/utils';
@@ -184,6 +185,36 @@ const CHART = kind(
   }),
 );
 
+/** Epoch seconds: after 1970 and before the year 3000. */
+const EPOCH_SECONDS: Check = (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 32_503_680_000 ? undefined : `${shown(v)} is not an instant in seconds`;
+
+const SESSION_BOUNDS = record({ start: EPOCH_SECONDS, end: EPOCH_SECONDS });
+
+/** A ticker's price bars over one range, as the chart route answers them. */
+const BARS = kind(
+  'bars',
+  4 * MB,
+  record({
+    ticker: TICKER,
+    range: (v) => (typeof v === 'string' && isChartRange(v) ? undefined : `${shown(v)} is not a chart range`),
+    interval: SHORT,
+    previousClose: orNull(figure('price')),
+    sessions: orNull(record({ pre: SESSION_BOUNDS, regular: SESSION_BOUNDS, post: SESSION_BOUNDS })),
+    bars: list(
+      record({
+        time: EPOCH_SECONDS,
+        open: figure('price'),
+        high: figure('price'),
+        low: figure('price'),
+        close: figure('price'),
+        volume: figure('count'),
+      }),
+      50_000,
+    ),
+  }),
+);
+
 /** The answers of the routes by their key's first word, as the answer keys are made. */
 const ANSWER_KINDS: Readonly<Record<string, SharedKind>> = {
   regular: LIST,
@@ -197,6 +228,7 @@ const ANSWER_KINDS: Readonly<Record<string, SharedKind>> = {
   financials: FINANCIALS,
   filings: FILINGS,
   chart: CHART,
+  bars: BARS,
 };
 
 /** The kind of the answer kept under the key; undefined for a key of no kind this server reads. */
