@@ -314,7 +314,7 @@ describe('detail routes: refusals and shares per client', () => {
 });
 
 describe('HEAD', () => {
-  it.each(['/api/regular?filter=gainers', '/api/premarket', '/api/lowfloat', '/api/stocks/AAPL/news', '/api/stocks/AAPL/filings', '/api/chart/AAPL'])(
+  it.each(['/api/regular?filter=gainers', '/api/premarket', '/api/lowfloat', '/api/stocks/AAPL/news', '/api/stocks/AAPL/filings', '/api/chart/AAPL', '/api/stocks/AAPL/chart?range=5d'])(
     '%s answers from a kept answer only: nothing kept, nothing fetched; kept, the GET\'s headers',
     async (url) => {
       const keeping = Fastify();
@@ -323,6 +323,10 @@ describe('HEAD', () => {
         fetchChart: async (ticker) => {
           charts.push(ticker);
           return { contentType: 'image/png', body: new Uint8Array([1, 2]) };
+        },
+        chartBars: async (ticker, range) => {
+          charts.push(ticker);
+          return { ticker, range, interval: '5m', previousClose: null, sessions: null, bars: [] };
         },
         answers: new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 60_000, detailFreshMs: 60_000, staleMs: 0 }),
       });

@@ -318,6 +318,7 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
       // A kept answer goes out at once: the page asks again on every refresh of the day's chart.
       const kept = answers.freshChartBars(key, range, chain);
       if (kept) return sendJson(reply, kept, bodies.body(kept.value, req.headers['accept-encoding']), asOf);
+      if (req.method === 'HEAD') return notKept(reply);
       return perClient(req, reply, async () => {
         let served: Served<ChartBars>;
         try {
