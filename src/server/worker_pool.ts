@@ -26,16 +26,18 @@ const PRELOAD_FILE = fileURLToPath(new URL('./worker_preload.cjs', import.meta.u
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
   const { failure } = outcome;
-  const error = outcome.notFound
-    ? new NotFoundException(outcome.message)
-    : failure
-      ? new SourceError(outcome.message, failure.source, failure.kind, {
-          ...(failure.status === undefined ? {} : { status: failure.status }),
-          ...(outcome.name === 'Exception' ? {} : { name: outcome.name }),
-        })
-      : outcome.name === 'Exception'
+  // A refusal that is also a source's typed failure stays both: the not-found mark rides as its cause.
+  const notFound = outcome.notFound ? new NotFoundException(outcome.message) : undefined;
+  const error = failure
+    ? new SourceError(outcome.message, failure.source, failure.kind, {
+        ...(failure.status === undefined ? {} : { status: failure.status }),
+        ...(outcome.name === 'Exception' ? {} : { name: outcome.name }),
+        ...(notFound ? { cause: notFound } : {}),
+      })
+    : (notFound ??
+      (outcome.name === 'Exception'
         ? new Exception(outcome.message)
-        : new Error(outcome.message);
+        : new Error(outcome.message)));
   if (outcome.name !== 'Exception' && outcome.name !== 'Error') error.name = outcome.name;
   if (outcome.stack) error.stack = outcome.stack;
   return error;
