@@ -1,7 +1,7 @@
 // The web app's only road to data: JSON over the server's API.
 
-import { SOURCE_NAMES, type SourceName } from '../../common/api';
-import { type SourceFailure, isSourceErrorKind } from '../../common/source_error';
+import { sourceFailureOfFields } from '../../common/failure_headers';
+import type { SourceFailure } from '../../common/source_error';
 import { type OperatorTokenStore, browserOperatorTokens } from '../debug/operator_token';
 
 export class ApiError extends Error {
@@ -16,11 +16,25 @@ export class ApiError extends Error {
   }
 }
 
-/** The typed cause of a source failure's body, when it names a known source and stage. */
-export function sourceFailureOfBody(body: { source?: unknown; kind?: unknown; status?: unknown }): SourceFailure | undefined {
-  const { source, kind, status } = body;
-  if (typeof source !== 'string' || !(SOURCE_NAMES as readonly string[]).includes(source) || !isSourceErrorKind(kind)) return undefined;
-  return { source: source as SourceName, kind, ...(typeof status === 'number' && Number.isInteger(status) ? { status } : {}) };
+/**
+ * The server could not be reached: the browser's fetch failed before any answer. Its text
+ * is the browser's own ("TypeError: Failed to fetch"), as the failure always read.
+ */
+export class ServerUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = cause instanceof Error ? cause.name : 'TypeError';
+  }
+}
+
+/** The fetch, with a failure to reach the server typed as such; a caller's own abort stays as it was. */
+async function reach(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    if (e instanceof Error && e.name === 'AbortError') throw e;
+    throw new ServerUnreachable(e);
+  }
 }
 
 async function errorOf(response: Response): Promise<ApiError> {
@@ -30,7 +44,7 @@ async function errorOf(response: Response): Promise<ApiError> {
     const body = (await response.json()) as { error?: unknown; source?: unknown; kind?: unknown; status?: unknown };
     if (typeof body.error === 'string') {
       text = body.error;
-      failure = sourceFailureOfBody(body);
+      failure = sourceFailureOfFields(body);
     }
   } catch {
     // Not a JSON error body: the status line says enough.
@@ -61,7 +75,7 @@ export class ApiClient {
 
   /** The body with the answer's headers, which say how fresh it is. */
   async getJsonAnswer<T>(path: string, init: RequestInit = {}): Promise<JsonAnswer<T>> {
-    const response = await fetch(this.base + path, {
+    const response = await reach(this.base + path, {
       ...init,
       headers: { accept: 'application/json', ...this.authorization(), ...init.headers },
     });
@@ -74,7 +88,7 @@ export class ApiClient {
   }
 
   async sendJsonAnswer<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<JsonAnswer<T | undefined>> {
-    const response = await fetch(this.base + path, {
+    const response = await reach(this.base + path, {
       method,
       headers: {
         accept: 'application/json',

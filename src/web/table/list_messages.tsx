@@ -3,8 +3,7 @@
 
 import { IonButton } from '@ionic/react';
 import type { SourceName } from '../../common/api';
-import type { SourceFailure } from '../../common/source_error';
-import { describeFailure, sourceLabel } from '../common/failure_cause';
+import { type FailureReport, describeFailure, sourceLabel } from '../common/failure_cause';
 import { useLastedAtLeast } from '../common/use_clock';
 import './list_messages.css';
 
@@ -22,17 +21,17 @@ function stillLoadingText(source: SourceName): string {
 interface ErrorViewProps {
   /** The failure's full text, as the server gave it. */
   readonly failure: string | undefined;
-  /** Which source failed and how, where the server's answer said; the text is read otherwise. */
-  readonly cause?: SourceFailure | undefined;
+  /** How the failure was typed: which source failed and how, where the server's answer said. */
+  readonly report?: FailureReport | undefined;
   /** The source the list waited on, for a text that names none. */
   readonly waitedOn: SourceName | undefined;
   readonly onRetry: (() => void) | undefined;
 }
 
 /** "Try again later", the cause in plain words, a button, and the full text on demand. */
-export function ErrorView({ failure, cause: reported, waitedOn, onRetry }: ErrorViewProps) {
+export function ErrorView({ failure, report, waitedOn, onRetry }: ErrorViewProps) {
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-  const cause = failure === undefined && !offline ? undefined : describeFailure(failure ?? '', waitedOn, offline, reported);
+  const cause = failure === undefined && !offline ? undefined : describeFailure(report ?? { by: 'unknown' }, { waitedOn, offline });
   return (
     <div className="table-screen-center" role="status">
       <div className="list-error">

@@ -148,7 +148,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
   const views: TableViews<ReactNode> = {
     buildLoadingView: () => buildLoadingView(stillLoading),
     // Laid over the empty scrolling page, which can still be pulled down to try again.
-    buildErrorView: () => <ErrorView failure={status.failure} cause={status.failureCause} waitedOn={waitedOn} onRetry={retry} />,
+    buildErrorView: () => <ErrorView failure={status.failure} report={status.failureReport} waitedOn={waitedOn} onRetry={retry} />,
     buildTableView: (vm) => tableBody(table(vm), null),
     buildProvisionalView: (vm) => buildProvisionalView(table(vm), stillLoading),
   };
