@@ -10,7 +10,7 @@ function isHttpStatus(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 100 && value <= 599;
 }
 
-function isSourceName(value: unknown): value is SourceName {
+export function isSourceName(value: unknown): value is SourceName {
   return typeof value === 'string' && (SOURCE_NAMES as readonly string[]).includes(value);
 }
 

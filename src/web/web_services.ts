@@ -5,6 +5,7 @@ import type { StocksApi } from '../common/api';
 import { ApiClient } from './data/api_client';
 import { type Analytics, AnalyticsClient } from './data/analytics_client';
 import { SettingsClient } from './data/settings_client';
+import type { SourceConditions } from './data/source_conditions';
 import { StocksApiClient } from './data/stocks_api_client';
 import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
@@ -48,6 +49,8 @@ export interface WebServices {
   readonly identities: IdentityHashCodes;
   /** Text widths shared by every table, so a list drawn once is not measured again. */
   readonly textMeasure: TextMeasure;
+  /** What the answers have lately said of each outside source's failures. */
+  readonly conditions: SourceConditions;
 }
 
 interface ServiceOptions {
@@ -99,5 +102,6 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     connectivity: new ConnectivityNotifier(options.window ?? (typeof window === 'undefined' ? undefined : window)),
     identities,
     textMeasure: new TextMeasure(typeof document === 'undefined' ? undefined : document),
+    conditions: api.conditions,
   };
 }

@@ -3,7 +3,7 @@ import type { SourceName } from '../../common/api';
 import { SourceError, type SourceFailure } from '../../common/source_error';
 import { Exception } from '../../common/utils';
 import { ApiError, ServerUnreachable } from '../data/api_client';
-import { type FailureReport, describeFailure, passedOverText, reportOf } from './failure_cause';
+import { type FailureReport, describeFailure, passedOverText, reportOf, stillLoadingText } from './failure_cause';
 
 const source = (failure: SourceFailure): FailureReport => ({ by: 'source', failure });
 
@@ -76,5 +76,19 @@ describe('passedOverText', () => {
     [{ source: 'finviz', kind: 'parse' }, 'Finviz unreadable'],
   ])('%j reads %j', (failure, text) => {
     expect(passedOverText(failure)).toBe(text);
+  });
+});
+
+describe('stillLoadingText', () => {
+  it.each<[string, SourceFailure | undefined, boolean, string | undefined]>([
+    ['nothing known, a short wait', undefined, false, undefined],
+    ['nothing known, a long wait', undefined, true, 'Still loading: Finviz is slow'],
+    // Said as soon as an answer named it, however short the wait.
+    ['a block named by an answer', { source: 'finviz', kind: 'blocked', status: 403 }, false, 'Still loading: Finviz is blocking requests'],
+    ['a block, and a long wait', { source: 'finviz', kind: 'blocked', status: 403 }, true, 'Still loading: Finviz is blocking requests'],
+    ['a rate limit', { source: 'finviz', kind: 'rate-limited', status: 429 }, false, 'Still loading: Finviz is rate-limiting'],
+    ['another source’s failure', { source: 'yahoo', kind: 'request' }, false, undefined],
+  ])('%s', (_what, known, waitedLong, text) => {
+    expect(stillLoadingText('finviz', known, waitedLong)).toBe(text);
   });
 });

@@ -144,6 +144,15 @@ export function describeFailure(report: FailureReport, options: { readonly waite
   }
 }
 
+/**
+ * The note under a load still waiting on a source: its failure at once, when an answer has
+ * named one since that source last served; else, once the wait has lasted long, that it is slow.
+ */
+export function stillLoadingText(source: SourceName, known: SourceFailure | undefined, waitedLong: boolean): string | undefined {
+  if (known && known.source === source) return `Still loading: ${describeFailure(sourceReport(known)).short}`;
+  return waitedLong ? `Still loading: ${sourceCause(source, 'slow').short}` : undefined;
+}
+
 /** "Finviz blocked": the first source's failure, on the line of an answer a second source served. */
 export function passedOverText(failure: SourceFailure): string {
   return `${sourceLabel(failure.source)} ${WORDINGS[conditionOf(failure)].line}`;

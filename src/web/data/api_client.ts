@@ -1,8 +1,9 @@
 // The web app's only road to data: JSON over the server's API.
 
-import { sourceFailureOfFields } from '../../common/failure_headers';
+import { readAnswerFreshness, sourceFailureOfFields } from '../../common/failure_headers';
 import type { SourceFailure } from '../../common/source_error';
 import { type OperatorTokenStore, browserOperatorTokens } from '../debug/operator_token';
+import { SourceConditions } from './source_conditions';
 
 export class ApiError extends Error {
   constructor(
@@ -62,7 +63,20 @@ export class ApiClient {
     private readonly base = '',
     /** The operator token a server beyond loopback asks for, while this browser holds one. */
     readonly operatorTokens: OperatorTokenStore = browserOperatorTokens(),
+    /** What every answer says of the sources; the pages read it while a load still waits. */
+    readonly conditions: SourceConditions = new SourceConditions(),
   ) {}
+
+  /** Tells the conditions what the answer said, and hands it on. */
+  private async settled(response: Response): Promise<Response> {
+    if (response.ok) {
+      this.conditions.answered(readAnswerFreshness(response.headers));
+      return response;
+    }
+    const error = await errorOf(response);
+    if (error.failure) this.conditions.failed(error.failure);
+    throw error;
+  }
 
   private authorization(): Record<string, string> {
     const token = this.operatorTokens.get();
@@ -78,8 +92,7 @@ export class ApiClient {
     const response = await reach(this.base + path, {
       ...init,
       headers: { accept: 'application/json', ...this.authorization(), ...init.headers },
-    });
-    if (!response.ok) throw await errorOf(response);
+    }).then((r) => this.settled(r));
     return { body: (await response.json()) as T, headers: response.headers };
   }
 
@@ -97,8 +110,7 @@ export class ApiClient {
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       keepalive: true,
-    });
-    if (!response.ok) throw await errorOf(response);
+    }).then((r) => this.settled(r));
     if (response.status === 204) return { body: undefined, headers: response.headers };
     return { body: (await response.json()) as T, headers: response.headers };
   }

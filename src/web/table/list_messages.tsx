@@ -3,7 +3,8 @@
 
 import { IonButton } from '@ionic/react';
 import type { SourceName } from '../../common/api';
-import { type FailureReport, describeFailure, sourceLabel } from '../common/failure_cause';
+import type { SourceFailure } from '../../common/source_error';
+import { type FailureReport, describeFailure, stillLoadingText } from '../common/failure_cause';
 import { useLastedAtLeast } from '../common/use_clock';
 import './list_messages.css';
 
@@ -13,10 +14,6 @@ const DETAILS_TEXT = 'Details';
 const EMPTY_LIST_TEXT = 'No stocks in this list right now';
 /** How long a load runs before the page says which source it waits on. */
 const SLOW_LOAD_MS = 10_000;
-
-function stillLoadingText(source: SourceName): string {
-  return `Still loading: ${sourceLabel(source)} is slow`;
-}
 
 interface ErrorViewProps {
   /** The failure's full text, as the server gave it. */
@@ -58,8 +55,12 @@ export function EmptyNote({ reason }: { readonly reason: string | undefined }) {
   return <p className="list-empty-note">{reason ?? EMPTY_LIST_TEXT}</p>;
 }
 
-/** Says which source a load waits on, once it has run for SLOW_LOAD_MS. */
-export function StillLoading({ since, source }: { readonly since: Date | undefined; readonly source: SourceName }) {
+/**
+ * Says which source a load waits on and why: at once when an answer has named its failure
+ * (`known`), else once the load has run for SLOW_LOAD_MS.
+ */
+export function StillLoading({ since, source, known }: { readonly since: Date | undefined; readonly source: SourceName; readonly known: SourceFailure | undefined }) {
   const slow = useLastedAtLeast(since, SLOW_LOAD_MS);
-  return slow ? <p className="list-still-loading">{stillLoadingText(source)}</p> : null;
+  const text = since === undefined ? undefined : stillLoadingText(source, known, slow);
+  return text === undefined ? null : <p className="list-still-loading">{text}</p>;
 }

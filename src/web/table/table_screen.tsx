@@ -123,7 +123,8 @@ export function TableScreen({ title, controller, actions: given, active = true }
   // The window the load was asked for; before any answer, the current one.
   const loadedAt = status.answer?.receivedAt ?? status.loadingSince ?? new Date();
   const waitedOn: SourceName = waitsOn(list, status.loadingSince ?? loadedAt, status.loadingStage);
-  const stillLoading = <StillLoading since={status.loadingSince} source={waitedOn} />;
+  const conditions = useStateHolder(services.conditions);
+  const stillLoading = <StillLoading since={status.loadingSince} source={waitedOn} known={conditions.get(waitedOn)} />;
 
   const onHeaderTap = (id: string) => {
     log.info(`taped ${id}`);

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Stock } from '../../../common/models/stock';
 import { type Quote, UnknownTicker } from './quote_api_client';
 import { StockQuoteCubit, type StockQuoteState } from './stock_quote_cubit';
-import { asOfText, changeText, compactCount, priceText, quoteFigures } from './stock_quote_view';
+import type { AnswerFreshness } from '../../../common/failure_headers';
+import { ApiError, ServerUnreachable } from '../../data/api_client';
+import type { FailureReport } from '../../common/failure_cause';
+import { asOfText, changeText, compactCount, priceText, quoteFailureText, quoteFigures } from './stock_quote_view';
 
 const quote = (fields: Partial<Stock>, asOf?: Date): Quote => ({
   stock: Stock.create({ ticker: 'ABC', price: 12.5, change: 3.256, volume: 2_031_400, float: 8_500_000, ...fields }),
@@ -38,6 +41,32 @@ describe('the header texts', () => {
   });
 });
 
+describe('what the header says of where its figures came from', () => {
+  it.each<[string, Omit<AnswerFreshness, 'asOf'>, string]>([
+    ['a plain fresh answer', { sources: ['finviz', 'yahoo'], stale: undefined }, ''],
+    ['Yahoo standing in for a blocked Finviz', { sources: ['yahoo'], stale: undefined, fallbackCause: { source: 'finviz', kind: 'blocked', status: 403 } }, 'Yahoo · Finviz blocked'],
+    ['a stale answer, its cause typed', { sources: ['finviz'], stale: 'Exception: x', staleCause: { source: 'finviz', kind: 'rate-limited', status: 429 } }, 'stale: Finviz is rate-limiting'],
+    ['a stale answer, its cause untyped: the first source', { sources: ['finviz'], stale: 'Exception: x' }, 'stale: Finviz failed'],
+    [
+      'a stale stand-in by a second source',
+      { sources: ['yahoo'], stale: 'Exception: x', staleCause: { source: 'yahoo', kind: 'timeout' }, fallbackCause: { source: 'finviz', kind: 'request' } },
+      'Yahoo · Finviz down · stale: Yahoo is slow',
+    ],
+  ])('%s: %j', (_what, freshness, provenance) => {
+    expect(quoteFigures({ ...quote({}), freshness: { asOf: undefined, ...freshness } }).provenance).toBe(provenance);
+  });
+
+  it.each<[string, boolean, FailureReport, string]>([
+    ['a typed block', false, { by: 'source', failure: { source: 'finviz', kind: 'blocked', status: 403 } }, 'Quote unavailable: Finviz is blocking requests'],
+    ['a typed time-out', false, { by: 'source', failure: { source: 'yahoo', kind: 'timeout' } }, 'Quote unavailable: Yahoo is slow'],
+    ['the server out of reach', false, { by: 'unreachable' }, 'Quote unavailable: the server cannot be reached'],
+    ['nothing typed', false, { by: 'server', status: 502 }, 'Quote unavailable'],
+    ['offline', true, { by: 'unreachable' }, 'Offline: no quote'],
+  ])('a failure, %s, reads %j', (_what, offline, report, text) => {
+    expect(quoteFailureText({ offline, report })).toBe(text);
+  });
+});
+
 describe('StockQuoteCubit', () => {
   function cubit(answer: () => Promise<Quote>, online = true) {
     const known: string[] = [];
@@ -58,8 +87,24 @@ describe('StockQuoteCubit', () => {
 
   it.each([
     ['an unknown ticker', new UnknownTicker('No such ticker: ABC'), true, { kind: 'unknown', message: 'No such ticker: ABC' }],
-    ['a source failure', new Error('502'), true, { kind: 'failure', message: 'Error: 502', offline: false }],
-    ['a failure while offline', new TypeError('Failed to fetch'), false, { kind: 'failure', message: 'TypeError: Failed to fetch', offline: true }],
+    ['an untyped failure', new Error('502'), true, { kind: 'failure', message: 'Error: 502', offline: false, report: { by: 'unknown' } }],
+    [
+      'a source failure the server typed',
+      new ApiError(502, 'Exception: quote ABC: the quote page could not be read (status 403)', { source: 'finviz', kind: 'blocked', status: 403 }),
+      true,
+      {
+        kind: 'failure',
+        message: 'ApiError: Exception: quote ABC: the quote page could not be read (status 403)',
+        offline: false,
+        report: { by: 'source', failure: { source: 'finviz', kind: 'blocked', status: 403 } },
+      },
+    ],
+    [
+      'a failure while offline',
+      new ServerUnreachable(new TypeError('Failed to fetch')),
+      false,
+      { kind: 'failure', message: 'TypeError: Failed to fetch', offline: true, report: { by: 'unreachable' } },
+    ],
   ])('%s publishes its own state and is not remembered', async (_, error, online, state) => {
     const { c, known } = cubit(async () => Promise.reject(error), online);
     await c.getQuote('ABC');

@@ -4,6 +4,7 @@
 import { LogWrapper } from '../../../common/log_wrapper';
 import { noSuchTickerText } from '../../../common/quote';
 import { errorText } from '../../../common/utils';
+import { type FailureReport, reportOf } from '../../common/failure_cause';
 import { Cubit } from '../cubit/cubit';
 import { type Quote, UnknownTicker } from './quote_api_client';
 
@@ -11,7 +12,7 @@ export type StockQuoteState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'success'; readonly quote: Quote }
   | { readonly kind: 'unknown'; readonly message: string }
-  | { readonly kind: 'failure'; readonly message: string; readonly offline: boolean };
+  | { readonly kind: 'failure'; readonly message: string; readonly offline: boolean; readonly report: FailureReport };
 
 function same(a: StockQuoteState, b: StockQuoteState): boolean {
   if (a.kind !== b.kind) return false;
@@ -49,7 +50,7 @@ export class StockQuoteCubit extends Cubit<StockQuoteState> {
       }
       const message = errorText(e);
       this.log.warning(message);
-      this.emit({ kind: 'failure', message, offline: !this.deps.isOnline() });
+      this.emit({ kind: 'failure', message, offline: !this.deps.isOnline(), report: reportOf(e) });
     }
   }
 }

@@ -2,10 +2,7 @@
 // never the only cue), volume, float and the time the figures were fetched.
 
 import type { StockQuoteState } from './stock_quote_cubit';
-import { quoteFigures } from './stock_quote_view';
-
-const QUOTE_UNAVAILABLE_TEXT = 'Quote unavailable';
-const QUOTE_OFFLINE_TEXT = 'Offline: no quote';
+import { quoteFailureText, quoteFigures } from './stock_quote_view';
 
 export function StockQuoteHeader({ state: s }: { readonly state: StockQuoteState }) {
   if (s.kind === 'unknown') return null;
@@ -20,7 +17,7 @@ export function StockQuoteHeader({ state: s }: { readonly state: StockQuoteState
     return (
       <section className="stock-quote" aria-label="Quote">
         <span className="stock-quote-note" role="status">
-          {s.offline ? QUOTE_OFFLINE_TEXT : QUOTE_UNAVAILABLE_TEXT}
+          {quoteFailureText(s)}
         </span>
       </section>
     );
@@ -44,7 +41,9 @@ export function StockQuoteHeader({ state: s }: { readonly state: StockQuoteState
           <dd>{f.float}</dd>
         </div>
       </dl>
-      {f.asOf && <p className="stock-quote-note">as of {f.asOf}</p>}
+      {(f.asOf || f.provenance) && (
+        <p className="stock-quote-note">{[f.asOf && `as of ${f.asOf}`, f.provenance].filter((p) => p !== '').join(' · ')}</p>
+      )}
     </section>
   );
 }
