@@ -19,6 +19,7 @@ import { ConnectivityNotifier } from './appearance/connectivity_notifier';
 import { type ColorSchemeQuery, ThemeController } from './appearance/theme_controller';
 import { QuoteApiClient } from './stock_info/quote/quote_api_client';
 import { RecentTickers } from './search/recent_tickers';
+import { TickerMatchesClient } from './search/ticker_matches_client';
 import { IdentityHashCodes } from './common/identity_hash_codes';
 import { TextMeasure } from './table/text_measure';
 
@@ -49,6 +50,8 @@ export interface WebServices {
   readonly identities: IdentityHashCodes;
   /** Text widths shared by every table, so a list drawn once is not measured again. */
   readonly textMeasure: TextMeasure;
+  /** The tickers a company name finds, for the search's suggestions. */
+  readonly tickerMatches: TickerMatchesClient;
   /** What the answers have lately said of each outside source's failures. */
   readonly conditions: SourceConditions;
 }
@@ -102,6 +105,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     connectivity: new ConnectivityNotifier(options.window ?? (typeof window === 'undefined' ? undefined : window)),
     identities,
     textMeasure: new TextMeasure(typeof document === 'undefined' ? undefined : document),
+    tickerMatches: new TickerMatchesClient(api),
     conditions: api.conditions,
   };
 }
