@@ -5,6 +5,7 @@ import type { StocksApi } from '../common/api';
 import { ApiClient } from './data/api_client';
 import { type Analytics, AnalyticsClient } from './data/analytics_client';
 import { SettingsClient } from './data/settings_client';
+import { ListedFigures } from './data/listed_figures';
 import type { SourceConditions } from './data/source_conditions';
 import { StocksApiClient } from './data/stocks_api_client';
 import { AppInfoClient } from './common/app_info';
@@ -50,6 +51,8 @@ export interface WebServices {
   readonly identities: IdentityHashCodes;
   /** Text widths shared by every table, so a list drawn once is not measured again. */
   readonly textMeasure: TextMeasure;
+  /** The figures each ticker last had in a list, for the detail header while its quote loads. */
+  readonly listedFigures: ListedFigures;
   /** The tickers a company name finds, for the search's suggestions. */
   readonly tickerMatches: TickerMatchesClient;
   /** What the answers have lately said of each outside source's failures. */
@@ -78,7 +81,8 @@ function localStorageOrNone(): KeyValueStorage | undefined {
 export function createWebServices(api: ApiClient, options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
   const preferences = new PreferencesStore(options.storage ?? localStorageOrNone());
-  const stocks = new StocksApiClient(api);
+  const listedFigures = new ListedFigures();
+  const stocks = new StocksApiClient(api, listedFigures);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   const identities = new IdentityHashCodes();
@@ -105,6 +109,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     connectivity: new ConnectivityNotifier(options.window ?? (typeof window === 'undefined' ? undefined : window)),
     identities,
     textMeasure: new TextMeasure(typeof document === 'undefined' ? undefined : document),
+    listedFigures,
     tickerMatches: new TickerMatchesClient(api),
     conditions: api.conditions,
   };

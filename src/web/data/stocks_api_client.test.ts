@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
 import { ApiClient } from './api_client';
+import { ListedFigures } from './listed_figures';
 import { SourceConditions } from './source_conditions';
 import { StocksApiClient, instantParameter } from './stocks_api_client';
 
@@ -88,6 +89,15 @@ describe('StocksApiClient', () => {
   it('passes on the server error text of a failed answer', async () => {
     answer = { status: 502, body: JSON.stringify({ error: 'Exception: Finviz: fail getLowfloat 60; error: 503' }) };
     await expect(client.getLowfloatStocks()).rejects.toThrow('Exception: Finviz: fail getLowfloat 60; error: 503');
+  });
+
+  it('notes each list’s rows with their fetch time for the detail header', async () => {
+    const listed = new ListedFigures();
+    const noting = new StocksApiClient(new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`), listed);
+    answer = { status: 200, body: JSON.stringify([ROW, { ...ROW, ticker: 'ZERO', price: 0 }]), headers: { 'x-as-of': '2026-12-22T15:31:05.000Z', 'x-source': 'finviz' } };
+    await noting.getLowfloatStocks();
+    expect(listed.of('ABCD')).toEqual({ stock: Stock.create(ROW), asOf: new Date('2026-12-22T15:31:05.000Z') });
+    expect(listed.of('ZERO')).toBeUndefined();
   });
 
   it('tells the source conditions what each answer says: a failure named, then the source back', async () => {

@@ -11,6 +11,7 @@ import { Stock } from '../../common/models/stock';
 import { isJsonObject } from '../../common/json';
 import { Exception, errorText, quoteForMessage } from '../../common/utils';
 import type { ApiClient } from './api_client';
+import type { ListedFigures } from './listed_figures';
 
 function listOf<T>(body: unknown, what: string, read: (item: unknown) => T): T[] {
   if (!Array.isArray(body)) throw new Exception(`${what}: expected a list`);
@@ -45,7 +46,11 @@ export class StocksApiClient implements StocksApi {
   // the very rows it received, so overlapping loads of one list cannot mix theirs up.
   private readonly freshness = new WeakMap<readonly Stock[], AnswerFreshness>();
 
-  constructor(private readonly api: ApiClient) {}
+  constructor(
+    private readonly api: ApiClient,
+    /** Where each list's rows are noted for the detail page's header; none by default. */
+    private readonly listedFigures?: ListedFigures,
+  ) {}
 
   /** Where a list this client returned came from, and when. */
   freshnessOf = (rows: readonly Stock[]): AnswerFreshness | undefined => this.freshness.get(rows);
@@ -56,7 +61,9 @@ export class StocksApiClient implements StocksApi {
   }
 
   private withFreshness(rows: Stock[], headers: Headers): Stock[] {
-    this.freshness.set(rows, readAnswerFreshness(headers));
+    const freshness = readAnswerFreshness(headers);
+    this.freshness.set(rows, freshness);
+    this.listedFigures?.listed(rows, freshness.asOf);
     return rows;
   }
 

@@ -5,7 +5,8 @@ import { StockQuoteCubit, type StockQuoteState } from './stock_quote_cubit';
 import type { AnswerFreshness } from '../../../common/failure_headers';
 import { ApiError, ServerUnreachable } from '../../data/api_client';
 import type { FailureReport } from '../../common/failure_cause';
-import { asOfText, changeText, compactCount, priceText, quoteFailureText, quoteFigures } from './stock_quote_view';
+import { ListedFigures } from '../../data/listed_figures';
+import { asOfText, changeText, compactCount, priceText, quoteFailureText, quoteFigures, quoteHeader } from './stock_quote_view';
 
 const quote = (fields: Partial<Stock>, asOf?: Date): Quote => ({
   stock: Stock.create({ ticker: 'ABC', price: 12.5, change: 3.256, volume: 2_031_400, float: 8_500_000, ...fields }),
@@ -121,5 +122,64 @@ describe('StockQuoteCubit', () => {
     await load;
     expect(seen).toEqual(['loading']);
     expect(known).toEqual([]);
+  });
+});
+
+describe('the header while the quote is not there', () => {
+  const LISTED = { stock: quote({ price: 11.2, change: 4.5 }).stock, asOf: new Date('2026-12-22T15:15:03Z') };
+  const BLOCKED: FailureReport = { by: 'source', failure: { source: 'finviz', kind: 'blocked', status: 403 } };
+
+  it.each<[string, StockQuoteState, string | undefined, string, boolean]>([
+    ['loading, never listed', { kind: 'loading' }, undefined, 'Loading quote…', true],
+    ['loading, listed', { kind: 'loading', listed: LISTED }, '$11.20', 'as of 10:15:03 ET · from the list · Loading quote…', true],
+    ['failed, never listed', { kind: 'failure', message: 'x', offline: false, report: BLOCKED }, undefined, 'Quote unavailable: Finviz is blocking requests', false],
+    ['failed, listed', { kind: 'failure', message: 'x', offline: false, report: BLOCKED, listed: LISTED }, '$11.20', 'as of 10:15:03 ET · from the list · Quote unavailable: Finviz is blocking requests', false],
+    ['the quote in', { kind: 'success', quote: quote({}, new Date('2026-12-22T15:16:00Z')) }, '$12.50', 'as of 10:16:00 ET', false],
+  ])('%s', (_what, state, price, note, busy) => {
+    const header = quoteHeader(state);
+    expect([header?.figures?.price, header?.note, header?.busy]).toEqual([price, note, busy]);
+  });
+
+  it('says nothing of a ticker no source knows', () => {
+    expect(quoteHeader({ kind: 'unknown', message: 'No such ticker: ABC' })).toBeUndefined();
+  });
+
+  it('the cubit shows the listed figures at once, and keeps them when the quote fails', async () => {
+    const listed = new ListedFigures();
+    listed.listed([LISTED.stock], LISTED.asOf);
+    let fail: (e: unknown) => void = () => undefined;
+    const c = new StockQuoteCubit({
+      quotes: { getQuote: () => new Promise<Quote>((_, reject) => (fail = reject)) },
+      isOnline: () => true,
+      listed: (t) => listed.of(t),
+    });
+    const load = c.getQuote('ABC');
+    expect(c.state).toEqual({ kind: 'loading', listed: LISTED });
+    fail(new ApiError(502, 'Exception: blocked', { source: 'finviz', kind: 'blocked', status: 403 }));
+    await load;
+    expect(c.state).toMatchObject({ kind: 'failure', report: BLOCKED, listed: LISTED });
+  });
+});
+
+describe('ListedFigures', () => {
+  const row = (ticker: string, price: number) => Stock.create({ ticker, price, change: 1, volume: 10, float: 0 });
+
+  it('keeps the newest figures of each ticker, with their fetch time', () => {
+    const listed = new ListedFigures();
+    const t1 = new Date('2026-12-22T15:00:00Z');
+    const t2 = new Date('2026-12-22T15:01:00Z');
+    listed.listed([row('AAA', 1), row('BBB', 2)], t1);
+    listed.listed([row('AAA', 3)], t2);
+    expect([listed.of('AAA')?.stock.price, listed.of('AAA')?.asOf]).toEqual([3, t2]);
+    expect(listed.of('BBB')?.asOf).toEqual(t1);
+    expect(listed.of('CCC')).toBeUndefined();
+  });
+
+  it('leaves out a row with no price, and forgets the least recently listed past its size', () => {
+    const listed = new ListedFigures(2);
+    listed.listed([row('AAA', 1), row('NOP', 0), row('BBB', 2)], undefined);
+    expect(listed.of('NOP')).toBeUndefined();
+    listed.listed([row('AAA', 1.5), row('CCC', 3)], undefined);
+    expect([listed.of('AAA')?.stock.price, listed.of('BBB'), listed.of('CCC')?.stock.price]).toEqual([1.5, undefined, 3]);
   });
 });

@@ -5,11 +5,15 @@ import { NEW_YORK_ZONE } from '../../../common/datetime_ext';
 import { isSourceName } from '../../../common/failure_headers';
 import { type FailureReport, describeFailure, passedOverText, sourceLabel, sourceReport } from '../../common/failure_cause';
 import type { Quote } from './quote_api_client';
+import type { StockQuoteState } from './stock_quote_cubit';
 
 type Direction = 'rise' | 'fall' | 'flat';
 
 const QUOTE_UNAVAILABLE_TEXT = 'Quote unavailable';
 const QUOTE_OFFLINE_TEXT = 'Offline: no quote';
+const LOADING_QUOTE_TEXT = 'Loading quote…';
+/** Said of figures the header took from a list while its own quote is not there. */
+const FROM_LIST_TEXT = 'from the list';
 
 interface QuoteFigures {
   readonly price: string;
@@ -91,4 +95,39 @@ export function quoteFigures(quote: Quote): QuoteFigures {
     asOf: asOfText(quote.asOf),
     provenance: provenanceOf(quote),
   };
+}
+
+/** What the header draws: the figures, when there are any to show, and the line under them. */
+export interface QuoteHeaderContent {
+  readonly figures: QuoteFigures | undefined;
+  readonly note: string;
+  /** The quote is still on its way. */
+  readonly busy: boolean;
+}
+
+const joined = (parts: readonly string[]) => parts.filter((p) => p !== '').join(' · ');
+
+/**
+ * The header of a state; undefined for a ticker no source knows. A list's figures stand in
+ * at once while the quote loads, and stay, so marked, when it cannot be had.
+ */
+export function quoteHeader(s: StockQuoteState): QuoteHeaderContent | undefined {
+  switch (s.kind) {
+    case 'unknown':
+      return undefined;
+    case 'success': {
+      const figures = quoteFigures(s.quote);
+      return { figures, note: joined([figures.asOf && `as of ${figures.asOf}`, figures.provenance]), busy: false };
+    }
+    case 'loading': {
+      if (!s.listed) return { figures: undefined, note: LOADING_QUOTE_TEXT, busy: true };
+      const figures = quoteFigures(s.listed);
+      return { figures, note: joined([figures.asOf && `as of ${figures.asOf}`, FROM_LIST_TEXT, LOADING_QUOTE_TEXT]), busy: true };
+    }
+    case 'failure': {
+      if (!s.listed) return { figures: undefined, note: quoteFailureText(s), busy: false };
+      const figures = quoteFigures(s.listed);
+      return { figures, note: joined([figures.asOf && `as of ${figures.asOf}`, FROM_LIST_TEXT, quoteFailureText(s)]), busy: false };
+    }
+  }
 }
