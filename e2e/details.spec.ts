@@ -118,6 +118,29 @@ test('a failing tab shows "Try again" while the other tabs load', async ({ page,
   await expect(tabPanel(page, 'News').getByText('Try again', { exact: true })).toHaveCount(0);
 });
 
+test('a row tap shows the row’s figures in the header at once, marked as the list’s, until the quote is in', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/stocks/*/quote?*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(ROUTES.lowfloat.path);
+  const firstRow = page.getByRole('table', { name: 'Lowfloat' }).getByRole('row').filter({ has: page.getByRole('cell') }).first();
+  await expect(firstRow).toBeVisible({ timeout: 20_000 });
+  await firstRow.click();
+  const quote = page.getByRole('region', { name: 'Quote' });
+  await expect(quote).toHaveAttribute('aria-busy', 'true');
+  await expect(quote.locator('.stock-quote-price')).toHaveText(/^\$\d+\.\d{2,4}$/);
+  await expect(quote.locator('.stock-quote-note')).toHaveText(/^as of \d\d:\d\d:\d\d ET · from the list · Loading quote…$/);
+  await page.screenshot({ path: 'e2e/output/details-header-from-list.png' });
+  release();
+  await expect(quote.locator('.stock-quote-note')).toHaveText(/^as of \d\d:\d\d:\d\d ET$/);
+  await expect(quote).not.toHaveAttribute('aria-busy', 'true');
+});
+
 test('with Finviz blocked the header and the Finviz tabs say so, not just that they failed', async ({ page, request }) => {
   test.setTimeout(120_000);
   await request.post(`${MARKET}/__faults`, { data: { source: 'finviz', mode: 'blocked' } });
