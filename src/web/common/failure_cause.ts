@@ -107,6 +107,7 @@ export function reportOf(e: unknown): FailureReport {
   return { by: 'unknown' };
 }
 
+/** A cause an answer's header named, where it named one. */
 export function sourceReport(failure: SourceFailure | undefined): FailureReport {
   return failure ? { by: 'source', failure } : { by: 'unknown' };
 }
