@@ -10,7 +10,7 @@ export type MarketSource = 'finviz' | 'yahoo' | 'yahoo-chart' | 'iex' | 'marketw
 export type MarketFault =
   | { readonly source: MarketSource; readonly mode: 'status'; readonly status: number; readonly times?: number }
   | { readonly source: MarketSource; readonly mode: 'slow'; readonly ms: number; readonly times?: number }
-  | { readonly source: MarketSource; readonly mode: 'down' | 'too-many' | 'malformed' | 'empty'; readonly times?: number };
+  | { readonly source: MarketSource; readonly mode: 'down' | 'too-many' | 'malformed' | 'empty' | 'challenge' | 'blocked'; readonly times?: number };
 
 /** A fault still in force, with the requests it has left (null: until cleared). */
 export interface ActiveFault {

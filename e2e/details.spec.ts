@@ -118,6 +118,60 @@ test('a failing tab shows "Try again" while the other tabs load', async ({ page,
   await expect(tabPanel(page, 'News').getByText('Try again', { exact: true })).toHaveCount(0);
 });
 
+test('a row tap shows the row’s figures in the header at once, marked as the list’s, until the quote is in', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/stocks/*/quote?*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(ROUTES.lowfloat.path);
+  const firstRow = page.getByRole('table', { name: 'Lowfloat' }).getByRole('row').filter({ has: page.getByRole('cell') }).first();
+  await expect(firstRow).toBeVisible({ timeout: 20_000 });
+  await firstRow.click();
+  const quote = page.getByRole('region', { name: 'Quote' });
+  await expect(quote).toHaveAttribute('aria-busy', 'true');
+  await expect(quote.locator('.stock-quote-price')).toHaveText(/^\$\d+\.\d{2,4}$/);
+  await expect(quote.locator('.stock-quote-note')).toHaveText(/^as of \d\d:\d\d:\d\d ET · from the list · Loading quote…$/);
+  await page.screenshot({ path: 'e2e/output/details-header-from-list.png' });
+  release();
+  await expect(quote.locator('.stock-quote-note')).toHaveText(/^as of \d\d:\d\d:\d\d ET$/);
+  await expect(quote).not.toHaveAttribute('aria-busy', 'true');
+});
+
+test('with Finviz blocked the header and the Finviz tabs say so, not just that they failed', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await request.post(`${MARKET}/__faults`, { data: { source: 'finviz', mode: 'blocked' } });
+  // Out of the regular session the header's figures are the quote page's alone.
+  await page.clock.install({ time: new Date('2026-12-19T12:00:00-05:00') });
+  await page.goto(stockInfoPath('AMZN'));
+  const quote = page.getByRole('region', { name: 'Quote' });
+  await expect(quote.getByRole('status')).toHaveText('Quote unavailable: Finviz is blocking requests', { timeout: 90_000 });
+  await expect(tabPanel(page, 'News').locator('.stock-tab-cause')).toHaveText('Finviz is blocking requests: it refused them (status 403).', { timeout: 90_000 });
+  await page.screenshot({ path: 'e2e/output/details-finviz-blocked.png' });
+});
+
+for (const [name, headers, note] of [
+  ['served by Yahoo for a blocked Finviz', { 'x-source': 'yahoo', 'x-fallback-cause': '{"source":"finviz","kind":"blocked","status":403}' }, /^as of \d\d:\d\d:\d\d ET · Yahoo · Finviz blocked$/],
+  [
+    'stale, its refresh rate-limited',
+    { 'x-source': 'finviz', 'x-stale': encodeURIComponent('Exception: quote QSTL: status 429'), 'x-stale-cause': '{"source":"finviz","kind":"rate-limited","status":429}' },
+    /^as of \d\d:\d\d:\d\d ET · stale: Finviz is rate-limiting$/,
+  ],
+] as const) {
+  test(`a quote ${name} says so under its figures`, async ({ page }) => {
+    await page.route('**/api/stocks/QSTL/quote?*', (route) =>
+      route.fulfill({ json: { ticker: 'QSTL', price: 10, change: 1, volume: 1000, float: 0 }, headers: { 'x-as-of': '2026-12-22T10:15:03.000-05:00', ...headers } }),
+    );
+    await page.goto(stockInfoPath('QSTL'));
+    const quote = page.getByRole('region', { name: 'Quote' });
+    await expect(quote.locator('.stock-quote-price')).toHaveText('$10.00');
+    await expect(quote.locator('.stock-quote-note')).toHaveText(note);
+  });
+}
+
 test('a filing opens "Sec filings" on its document', async ({ page }) => {
   const filingsAnswer = page.waitForResponse((r) => r.url().endsWith('/api/stocks/AMZN/filings'), { timeout: 45_000 });
   await page.goto(stockInfoPath('AMZN'));

@@ -22,7 +22,7 @@ async function openAt(page: Page, at: string, path: string = ROUTES.screener.pat
 
 // The browser tests' main app keeps no answers, so that each load reaches the sources; this one
 // keeps them as the product does.
-const KEEPING_APP = `http://127.0.0.1:${Number(process.env.VELTRANO_E2E_PORT ?? 18080) + 2}`;
+const KEEPING_APP = `http://127.0.0.1:${Number(process.env.VELTRANO_E2E_KEEPING_PORT ?? Number(process.env.VELTRANO_E2E_PORT ?? 18080) + 2)}`;
 
 const panel = (page: Page, title: string) => page.getByRole('tabpanel', { name: title });
 const statusLine = (scope: Locator) => scope.locator('.list-status-text');
@@ -261,6 +261,68 @@ test.describe('honest errors', () => {
       await clearFaults();
       await gainers.getByRole('button', { name: 'Try again', exact: true }).click();
       await expect(dataRows(page.getByRole('table', { name: 'Gainers' })).first()).toBeVisible();
+    });
+  }
+});
+
+test.describe('Finviz blocked', () => {
+  test('on a fresh open the error view names the block as the answer gives it, and a list still waiting says so at once', async ({ page }) => {
+    test.setTimeout(120_000);
+    await setFault({ source: 'finviz', mode: 'blocked' });
+    // The losers' answer is held until the gainers' has named the block.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => url.pathname === '/api/regular' && url.searchParams.get('filter') === 'losers',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await openAt(page, '2026-12-17T10:15:00-05:00', screenerTabPath('gainers'));
+    const gainers = panel(page, 'Gainers');
+    await expect(gainers.locator('.list-error-cause')).toHaveText('Finviz is blocking requests: it refused them (status 403).', { timeout: 90_000 });
+    await tapTab(page, 'Losers');
+    const losers = panel(page, 'Losers');
+    await expect(losers.getByLabel('Loading')).toBeVisible();
+    await expect(losers.getByText('Still loading: Finviz is blocking requests', { exact: true })).toBeVisible();
+    await expect(losers.getByText('Still loading: Finviz is slow', { exact: true })).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/output/status-still-loading-blocked.png' });
+    release();
+    await expect(losers.locator('.list-error-cause')).toHaveText('Finviz is blocking requests: it refused them (status 403).', { timeout: 90_000 });
+  });
+
+  // The answer a second source gives for a list the first could not serve, as the server sends it.
+  const STOOD_IN: [string, string, RegExp][] = [
+    ['blocked', '{"source":"finviz","kind":"blocked","status":403}', /^as of \d\d:\d\d:\d\d ET · Yahoo · Finviz blocked$/],
+    ['down', '{"source":"finviz","kind":"request"}', /^as of \d\d:\d\d:\d\d ET · Yahoo · Finviz down$/],
+    ['rate-limiting', '{"source":"finviz","kind":"rate-limited","status":429}', /^as of \d\d:\d\d:\d\d ET · Yahoo · Finviz rate-limiting$/],
+  ];
+  for (const [name, cause, line] of STOOD_IN) {
+    test(`Yahoo standing in for Finviz ${name}: the line says who served and why, at phone and desktop width`, async ({ page }) => {
+      await page.route(
+        (url) => url.pathname === '/api/regular',
+        async (route) => {
+          const response = await route.fetch();
+          const headers: Record<string, string> = { ...response.headers(), 'x-source': 'yahoo', 'x-fallback-cause': cause };
+          delete headers['content-encoding'];
+          delete headers['content-length'];
+          await route.fulfill({ status: response.status(), headers, body: await response.body() });
+        },
+      );
+      await openAt(page, TUESDAY_10_15, screenerTabPath('gainers'));
+      const text = statusLine(panel(page, 'Gainers'));
+      await expect(text).toHaveText(line);
+      // One line still, at the narrowest width.
+      expect((await text.boundingBox())?.height).toBeLessThan(20);
+      if (name === 'blocked') {
+        await page.screenshot({ path: 'e2e/output/status-yahoo-for-finviz-360.png' });
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await expect(text).toHaveText(line);
+        await page.screenshot({ path: 'e2e/output/status-yahoo-for-finviz-1280.png' });
+      }
     });
   }
 });

@@ -11,7 +11,7 @@ import { watchParent } from '../src/server/parent_watch';
 export const E2E_APP_PORT = Number(process.env.VELTRANO_E2E_PORT ?? 18080);
 export const E2E_MARKET_PORT = Number(process.env.VELTRANO_E2E_MARKET_PORT ?? 18090);
 /** A second app on the same market that keeps its answers as the product does, for the stale answer. */
-export const E2E_KEEPING_APP_PORT = E2E_APP_PORT + 2;
+export const E2E_KEEPING_APP_PORT = Number(process.env.VELTRANO_E2E_KEEPING_PORT ?? E2E_APP_PORT + 2);
 
 async function main(): Promise<void> {
   const market = await startDemoMarket({ host: '127.0.0.1', port: E2E_MARKET_PORT });

@@ -25,7 +25,7 @@ async function openSearch(page: Page, how: 'tap' | 'key'): Promise<void> {
   if (how === 'tap') await page.getByRole('button', { name: 'Search a ticker' }).click();
   else await page.keyboard.press('/');
   await expect(searchDialog(page)).toBeVisible();
-  await expect(searchDialog(page).getByRole('textbox', { name: 'Ticker' })).toBeFocused();
+  await expect(searchDialog(page).getByRole('combobox', { name: 'Ticker' })).toBeFocused();
 }
 
 test.afterEach(async () => {
@@ -74,7 +74,7 @@ for (const typed of ['AM ZN', 'AMZN;', '<b>', 'X'.repeat(16)]) {
     await page.keyboard.type(typed);
     await page.keyboard.press('Enter');
     await expect(searchDialog(page).getByRole('alert')).toHaveText(/^Not a ticker: /);
-    await expect(searchDialog(page).getByRole('textbox', { name: 'Ticker' })).toHaveAttribute('aria-invalid', 'true');
+    await expect(searchDialog(page).getByRole('combobox', { name: 'Ticker' })).toHaveAttribute('aria-invalid', 'true');
     await expect(page).toHaveURL(onPath(ROUTES.screener.path));
     if (typed === 'AM ZN') await page.screenshot({ path: 'e2e/output/search-refused.png' });
     // Escape closes it, and the home page is as it was.

@@ -43,6 +43,7 @@ export const API_PATHS = {
   /** Price bars for the drawn chart; `range` one of CHART_RANGES (chart_bars.ts), 1d by default. */
   stockChart: (ticker: string, range?: string) =>
     `/api/stocks/${encodeURIComponent(ticker)}/chart${range === undefined ? '' : `?range=${encodeURIComponent(range)}`}`,
+  search: '/api/search',
 } as const;
 
 /** What a ticker in an address may look like; anything else is refused before any request. */
@@ -71,12 +72,16 @@ export type SourceName = (typeof SOURCE_NAMES)[number];
 /**
  * Headers of every list and detail answer: when the upstream data was fetched (an ISO-8601 instant
  * with offset), which sources answered (comma-separated, in the order used), and, on a stale answer
- * only, the failure that kept it from being refreshed.
+ * only, the failure that kept it from being refreshed: its text (`stale`) and, where the failure
+ * was typed, its fields as JSON (`staleCause`). An answer a second source served because the first
+ * failed names that first failure's fields the same way (`fallbackCause`).
  */
 export const FRESHNESS_HEADERS = {
   asOf: 'x-as-of',
   source: 'x-source',
   stale: 'x-stale',
+  fallbackCause: 'x-fallback-cause',
+  staleCause: 'x-stale-cause',
 } as const;
 
 // Header values must be visible ASCII; failure texts may hold anything, so they travel percent-encoded.

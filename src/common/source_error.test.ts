@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SourceError, StageError, asSourceError, nestedSourceError, sourceFailureOf } from './source_error';
-import { Exception, errorText } from './utils';
+import { Exception, NotFoundException, errorText } from './utils';
 
 describe('asSourceError', () => {
   it.each<[string, unknown, string, { source: string; kind: string; status?: number }]>([
@@ -19,6 +19,7 @@ describe('asSourceError', () => {
       'Exception: wrapped',
       { source: 'marketwatch', kind: 'blocked', status: 403 },
     ],
+    ['a refusal of the ticker', new NotFoundException('request: status code 404'), 'Exception: request: status code 404', { source: 'iex', kind: 'request', status: 404 }],
   ])('types %s as the source’s, in the same words', (_what, e, text, failure) => {
     const typed = asSourceError(e, 'iex');
     expect(errorText(typed)).toBe(text);

@@ -97,8 +97,9 @@ export function sourceFailureOf(e: unknown): SourceFailure | undefined {
 }
 
 /**
- * How a request failed, from the failure's own type: a time-out of the fetch, or else no
- * answer at all. A typed failure in the chain keeps its own stage.
+ * How a request failed, from the failure's own type: a time-out of the fetch, a refusal of
+ * the ticker (the source's 404), or else no answer at all. A typed failure in the chain keeps
+ * its own stage.
  */
 export function requestKind(e: unknown): { kind: SourceErrorKind; status?: number } {
   const typed = sourceFailureOf(e);
@@ -106,6 +107,8 @@ export function requestKind(e: unknown): { kind: SourceErrorKind; status?: numbe
   for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
     if (at instanceof StageError) return { kind: at.kind, ...(at.status !== undefined ? { status: at.status } : {}) };
     if (at.name === 'TimeoutError' || (at as { timedOut?: unknown }).timedOut === true) return { kind: 'timeout' };
+    // The source answered, with its "no such ticker": not a connection that failed.
+    if ((at as { notFound?: unknown }).notFound === true) return { kind: 'request', status: 404 };
   }
   return { kind: 'request' };
 }

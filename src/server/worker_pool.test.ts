@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../common/log_wrapper';
 import { sourceFailureOf } from '../common/source_error';
-import { errorText } from '../common/utils';
+import { errorText, isNotFound } from '../common/utils';
 import { WorkerPool } from './worker_pool';
 
 const TEST_WORKER = fileURLToPath(new URL('../../test/support/test_worker.ts', import.meta.url));
@@ -49,6 +49,16 @@ describe('WorkerPool', () => {
     expect(errorText(error)).toBe('Exception: Finviz: fail getLowfloat 100; error Exception: request: status code: 503');
     expect(sourceFailureOf(error)).toEqual({ source: 'finviz', kind: 'request', status: 503 });
     expect(sourceFailureOf(await pool.run('failException', 'x').catch((e: unknown) => e))).toBeUndefined();
+  });
+
+  it('keeps a refusal of the source both a not-found and the source’s typed failure', async () => {
+    const error = await pool.run('failNotFoundSource', null).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(errorText(error)).toBe('Exception: Finviz: fail getNews; error request: status code 404');
+    expect(isNotFound(error)).toBe(true);
+    expect(sourceFailureOf(error)).toEqual({ source: 'finviz', kind: 'request', status: 404 });
   });
 
   it('loads ES-module packages natively, not rewritten into slow CommonJS by the hooks', async () => {

@@ -29,16 +29,18 @@ function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
   // Its text is nobody's: the chain's caller has gone.
   if (outcome.dropped) return new ChainDropped();
   const { failure } = outcome;
-  const error = outcome.notFound
-    ? new NotFoundException(outcome.message)
-    : failure
-      ? new SourceError(outcome.message, failure.source, failure.kind, {
-          ...(failure.status === undefined ? {} : { status: failure.status }),
-          ...(outcome.name === 'Exception' ? {} : { name: outcome.name }),
-        })
-      : outcome.name === 'Exception'
+  // A refusal that is also a source's typed failure stays both: the not-found mark rides as its cause.
+  const notFound = outcome.notFound ? new NotFoundException(outcome.message) : undefined;
+  const error = failure
+    ? new SourceError(outcome.message, failure.source, failure.kind, {
+        ...(failure.status === undefined ? {} : { status: failure.status }),
+        ...(outcome.name === 'Exception' ? {} : { name: outcome.name }),
+        ...(notFound ? { cause: notFound } : {}),
+      })
+    : (notFound ??
+      (outcome.name === 'Exception'
         ? new Exception(outcome.message)
-        : new Error(outcome.message);
+        : new Error(outcome.message)));
   if (outcome.name !== 'Exception' && outcome.name !== 'Error') error.name = outcome.name;
   if (outcome.stack) error.stack = outcome.stack;
   return error;

@@ -5,6 +5,8 @@ import type { StocksApi } from '../common/api';
 import { ApiClient } from './data/api_client';
 import { type Analytics, AnalyticsClient } from './data/analytics_client';
 import { SettingsClient } from './data/settings_client';
+import { ListedFigures } from './data/listed_figures';
+import type { SourceConditions } from './data/source_conditions';
 import { StocksApiClient } from './data/stocks_api_client';
 import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
@@ -18,6 +20,7 @@ import { ConnectivityNotifier } from './appearance/connectivity_notifier';
 import { type ColorSchemeQuery, ThemeController } from './appearance/theme_controller';
 import { QuoteApiClient } from './stock_info/quote/quote_api_client';
 import { RecentTickers } from './search/recent_tickers';
+import { TickerMatchesClient } from './search/ticker_matches_client';
 import { IdentityHashCodes } from './common/identity_hash_codes';
 import { TextMeasure } from './table/text_measure';
 import { BuildWatcher, pageBuildOf } from './app_update/build_watcher';
@@ -54,6 +57,12 @@ export interface WebServices {
   readonly buildWatcher: BuildWatcher;
   /** The one reload of a page whose code did not arrive. */
   readonly chunkReload: ChunkReloadGuard;
+  /** The figures each ticker last had in a list, for the detail header while its quote loads. */
+  readonly listedFigures: ListedFigures;
+  /** The tickers a company name finds, for the search's suggestions. */
+  readonly tickerMatches: TickerMatchesClient;
+  /** What the answers have lately said of each outside source's failures. */
+  readonly conditions: SourceConditions;
 }
 
 interface ServiceOptions {
@@ -80,7 +89,8 @@ function storageOrNone(kind: 'localStorage' | 'sessionStorage'): KeyValueStorage
 export function createWebServices(api: ApiClient, options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
   const preferences = new PreferencesStore(options.storage ?? storageOrNone('localStorage'));
-  const stocks = new StocksApiClient(api);
+  const listedFigures = new ListedFigures();
+  const stocks = new StocksApiClient(api, listedFigures);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   const identities = new IdentityHashCodes();
@@ -112,5 +122,8 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
       typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
     ),
     chunkReload: new ChunkReloadGuard(options.sessionStorage ?? storageOrNone('sessionStorage'), () => window.location.reload()),
+    listedFigures,
+    tickerMatches: new TickerMatchesClient(api),
+    conditions: api.conditions,
   };
 }

@@ -48,15 +48,24 @@ describe.skipIf(!findChromium())('junk detail requests', () => {
     const t = unknown(0);
     expect(market.model.find(t)).toBeUndefined();
     const tabs = {
-      news: [`/api/stocks/${t}/news`, `Exception: Finviz: fail getNews for ${t}; error: Exception: request: status code 404`],
-      financials: [`/api/stocks/${t}/financials`, `Exception: Finviz: fail getFinancials for ${t}; error: Exception: request: status code: 404`],
-      filings: [`/api/stocks/${t}/filings`, 'Exception: Not Found'],
-      chart: [`/api/chart/${t}`, `Exception: chart ${t}: request: status 404`],
+      news: [
+        `/api/stocks/${t}/news`,
+        `Exception: Finviz: fail getNews for ${t}; error: Exception: request: status code 404`,
+        // The source's refusal, typed as what it was: an answer with status 404.
+        { source: 'finviz', kind: 'request', status: 404 },
+      ],
+      financials: [
+        `/api/stocks/${t}/financials`,
+        `Exception: Finviz: fail getFinancials for ${t}; error: Exception: request: status code: 404`,
+        { source: 'finviz', kind: 'request', status: 404 },
+      ],
+      filings: [`/api/stocks/${t}/filings`, 'Exception: Not Found', {}],
+      chart: [`/api/chart/${t}`, `Exception: chart ${t}: request: status 404`, {}],
     } as const;
     const counted = await countRequests(market, ['finviz', 'otcmarkets']);
     for (let round = 0; round < 2; round++) {
-      for (const [name, [path, text]] of Object.entries(tabs)) {
-        expect({ name, ...(await server.get(path)) }).toEqual({ name, status: 502, body: { error: text } });
+      for (const [name, [path, text, fields]] of Object.entries(tabs)) {
+        expect({ name, ...(await server.get(path)) }).toEqual({ name, status: 502, body: { error: text, ...fields } });
       }
       expect(await counted()).toEqual({ finviz: 3, otcmarkets: 1 });
     }

@@ -80,8 +80,10 @@ describe('GET /api/stocks/:ticker/quote', () => {
     market.setFault({ source: 'finviz', mode: 'status', status: 503 });
     const res = await quoteAnswer(traded(3).ticker, ny('2026-03-10 20:00'));
     expect(res.status).toBe(502);
-    const { error } = (await res.json()) as { error: string };
-    expect(error).toMatch(/^Exception: quote .+: the quote page could not be read \(status 503\)$/);
+    const body = (await res.json()) as { error: string; source?: string; kind?: string; status?: number };
+    expect(body.error).toMatch(/^Exception: quote .+: the quote page could not be read \(status 503\)$/);
+    // Its cause in fields, so that the page words it without reading the text.
+    expect(body).toMatchObject({ source: 'finviz', kind: 'request', status: 503 });
   });
 
   it('in session, Yahoo alone carries the header when the quote site fails', async () => {
@@ -112,5 +114,32 @@ describe('GET /api/stocks/:ticker/quote', () => {
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/^not a ticker: /);
     expect(await counts()).toEqual({ finviz: 0, yahoo: 0 });
+  });
+});
+
+describe('a stale quote', () => {
+  let keeping: Server;
+  beforeAll(async () => {
+    // Nothing is served fresh again: every ask is a refresh, and a failed one finds the last answer.
+    keeping = await startServer(market, { VELTRANO_LIST_FRESH_S: '0', VELTRANO_LIST_STALE_S: '600' });
+  });
+  afterAll(() => keeping.close());
+
+  it('stands in for a failed refresh with x-stale as ever and the failure’s fields in x-stale-cause', async () => {
+    const listing = market.model.listings.filter((l) => l.floatShares !== null)[7];
+    if (!listing) throw new Error('no listing');
+    const at = ny('2026-03-10 20:00');
+    market.setNow(at);
+    setServerClock(at);
+    const url = `${keeping.app.url}${quote(listing.ticker, at)}`;
+    const first = await fetch(url);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('x-stale-cause')).toBeNull();
+    market.setFault({ source: 'finviz', mode: 'status', status: 429 });
+    const stale = await fetch(url);
+    expect(stale.status).toBe(200);
+    expect(await stale.json()).toEqual(await first.json());
+    expect(decodeURIComponent(stale.headers.get('x-stale') ?? '')).toMatch(/^Exception: quote .+: the quote page could not be read \(status 429\)$/);
+    expect(JSON.parse(stale.headers.get('x-stale-cause') ?? 'null')).toEqual({ source: 'finviz', kind: 'rate-limited', status: 429 });
   });
 });

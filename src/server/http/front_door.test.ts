@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StocksApi } from '../../common/api';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { Stock } from '../../common/models/stock';
+import { SourceError } from '../../common/source_error';
+import { Exception, errorText } from '../../common/utils';
 import { makeTestContext } from '../../../test/support/app_context';
 import { SourceTracker } from '../data/answer_cache/source_trail';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
@@ -185,6 +187,75 @@ describe('the lists front door as the clock turns a window', () => {
     expect(routed).toEqual(['/api/premarket', '/api/premarket']);
     expect(chains).toBe(2);
     expect(after.body.equals(before.body)).toBe(false);
+  });
+});
+
+describe('a stale answer through the front door and the routes alike', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let clock: number;
+  let routed: string[];
+  let failure: Error | undefined;
+  const url = '/api/lowfloat';
+
+  beforeAll(async () => {
+    routed = [];
+    clock = Date.parse('2026-03-10T15:30:00Z');
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-front-stale-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Veltrano</title>');
+    const answers = new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 15_000, detailFreshMs: 15_000, staleMs: 600_000, now: () => clock });
+    const failing: StocksApi = {
+      ...repository,
+      getLowfloatStocks: async () => {
+        if (failure) throw failure;
+        return [Stock.create({ ticker: 'LOW', price: 1, change: 2, volume: 3, float: 4 })];
+      },
+    };
+    app = await buildServer(makeTestContext(), {
+      webRoot,
+      routes: [
+        (server) => server.addHook('onRequest', (request, _reply, done) => (routed.push(request.url), done())),
+        (server, _ctx, front) =>
+          front.add(registerStocksRoutes(server, { repository: () => failing, fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }), answers, now: () => new Date(clock) })),
+      ],
+    });
+    base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('[::1]', '127.0.0.1');
+  });
+  afterAll(() => app.close());
+
+  it.each<[string, () => Error, string | undefined]>([
+    [
+      'a typed block',
+      () =>
+        new Exception('Finviz: fail getLowfloat 100; error Exception: request: blocked — challenge', {
+          cause: new SourceError('request: status code: 403', 'finviz', 'blocked', { status: 403 }),
+        }),
+      '{"source":"finviz","kind":"blocked","status":403}',
+    ],
+    ['a rate limit', () => new SourceError('request: status code: 429', 'finviz', 'rate-limited', { status: 429 }), '{"source":"finviz","kind":"rate-limited","status":429}'],
+    ['an untyped failure', () => new Exception('Finviz: something odd'), undefined],
+  ])('%s: x-stale keeps its encoded text, x-stale-cause its fields, on both roads', async (_what, makeFailure, cause) => {
+    failure = undefined;
+    clock += 3_600_000;
+    await get(base, url);
+    // Fresh and kept: the front door serves it, with no word of any failure.
+    routed.length = 0;
+    const fresh = await get(base, url);
+    expect(routed).toEqual([]);
+    expect([fresh.headers['x-stale'], fresh.headers['x-stale-cause']]).toEqual([undefined, undefined]);
+
+    clock += 20_000;
+    failure = makeFailure();
+    const overSocket = await get(base, url);
+    // Without a port: the one inject would add is not the port listened on.
+    const injected = await app.inject({ url, headers: { host: 'localhost' } });
+    for (const stale of [overSocket, { status: injected.statusCode, headers: injected.headers }]) {
+      expect(stale.status).toBe(200);
+      expect(decodeURIComponent(String(stale.headers['x-stale']))).toBe(errorText(failure));
+      expect(stale.headers['x-stale-cause']).toBe(cause);
+    }
+    const named = (h: http.IncomingHttpHeaders) => ['x-as-of', 'x-source', 'x-stale', 'x-stale-cause'].map((n) => h[n]);
+    expect(named(overSocket.headers)).toEqual(named(injected.headers as http.IncomingHttpHeaders));
   });
 });
 

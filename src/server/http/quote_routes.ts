@@ -5,14 +5,14 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DateTime } from 'luxon';
-import { FRESHNESS_HEADERS, encodeStaleHeader, isTicker } from '../../common/api';
+import { FRESHNESS_HEADERS, isTicker } from '../../common/api';
 import { NEW_YORK_ZONE } from '../../common/datetime_ext';
 import type { Served } from '../data/answer_cache/answer_cache';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { NoSuchTicker, type StockQuote, isRegularSession } from '../data/quote/stock_quote_service';
 import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT, withClientSlot } from './client_slots';
 import { badRequest, upstreamFailureBody } from './errors';
-import { NOT_KEPT, requestTime } from './stocks_routes';
+import { NOT_KEPT, requestTime, staleFields } from './stocks_routes';
 
 export interface QuoteRoutesDeps {
   /** Looked up per request: the registry builds the service on first use. */
@@ -37,7 +37,8 @@ export function registerQuoteRoutes(app: FastifyInstance, deps: QuoteRoutesDeps)
     reply.header(FRESHNESS_HEADERS.asOf, DateTime.fromJSDate(quote.asOf, { zone: NEW_YORK_ZONE }).toISO({ includeOffset: true }) ?? quote.asOf.toISOString());
     // The service knows which figures it kept: a source that answered without them is not named.
     reply.header(FRESHNESS_HEADERS.source, quote.sources.join(','));
-    if (served.stale !== undefined) reply.header(FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale));
+    const stale = staleFields(served);
+    for (let i = 0; i < stale.length; i += 2) reply.header(stale[i] as string, stale[i + 1]);
     reply.header('age', String(Math.floor(served.ageMs / 1000)));
     reply.header('cache-control', `max-age=${Math.floor(served.freshForMs / 1000)}`);
     return reply.send(quote.stock);

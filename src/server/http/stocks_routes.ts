@@ -10,6 +10,7 @@ import { CHART_RANGES, type ChartBars, type ChartRange, DEFAULT_CHART_RANGE, isC
 import { getNewYorkNow, NEW_YORK_ZONE } from '../../common/datetime_ext';
 import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
+import { failureHeaderText } from '../../common/failure_headers';
 import { errorText, isNotFound } from '../../common/utils';
 import type { Served } from '../data/answer_cache/answer_cache';
 import type { ChartImage } from '../data/chart_client';
@@ -103,6 +104,17 @@ function asOfText(asOf: Date): string {
   return getNewYorkNow(asOf).toISO({ includeOffset: true }) ?? asOf.toISOString();
 }
 
+/**
+ * A stale answer's word of the failed refresh, header names and values in turn: the failure's
+ * text, percent-encoded as ever, and its fields where it was typed. Nothing on a fresh answer.
+ */
+export function staleFields(served: Served<unknown>): string[] {
+  if (served.stale === undefined) return [];
+  const fields = [FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale)];
+  if (served.staleCause !== undefined) fields.push(FRESHNESS_HEADERS.staleCause, failureHeaderText(served.staleCause));
+  return fields;
+}
+
 /** Where the answer came from and how old it is: header names and values, in turn. */
 function freshnessFields(served: Served<unknown>, asOf: (at: Date) => string): string[] {
   const fields = [
@@ -115,7 +127,7 @@ function freshnessFields(served: Served<unknown>, asOf: (at: Date) => string): s
     'cache-control',
     `max-age=${Math.floor(served.freshForMs / 1000)}`,
   ];
-  if (served.stale !== undefined) fields.push(FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale));
+  if (served.stale !== undefined) fields.push(...staleFields(served));
   return fields;
 }
 

@@ -1,64 +1,94 @@
 import { describe, expect, it } from 'vitest';
 import type { SourceName } from '../../common/api';
-import type { SourceFailure } from '../../common/source_error';
-import { ApiError, sourceFailureOfBody } from '../data/api_client';
-import { describeFailure, reportedFailure } from './failure_cause';
+import { SourceError, type SourceFailure } from '../../common/source_error';
+import { Exception } from '../../common/utils';
+import { ApiError, ServerUnreachable } from '../data/api_client';
+import { type FailureReport, describeFailure, passedOverText, reportOf, stillLoadingText } from './failure_cause';
+
+const source = (failure: SourceFailure): FailureReport => ({ by: 'source', failure });
 
 describe('describeFailure', () => {
-  it.each<[string, SourceName | undefined, string]>([
-    ['Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: TypeError: fetch failed: UND_ERR_SOCKET', undefined, 'Finviz is down: the connection failed.'],
-    ['Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: status code: 429', undefined, 'Finviz is rate-limiting: too many requests for now.'],
-    ['Exception: Finviz: fail getUnusualVolume 60; error Exception: parse: Exception: Too many requests', undefined, 'Finviz is rate-limiting: too many requests for now.'],
-    ['Exception: Finviz: fail getLowfloat 100; error Exception: request: blocked by a challenge page', undefined, 'Finviz is blocking requests: it answered with a challenge page.'],
-    ['Exception: Finviz: fail getRegularMarketLosersStocks 60; error: Exception: request: Exception: request: status code: 403', undefined, 'Finviz is blocking requests: it refused them (status 403).'],
-    ['Exception: Finviz: fail getRegularMarketLosersStocks 60; error: Exception: request: Exception: request: status code: 500', undefined, 'Finviz is failing: it answered with an error (status 500).'],
-    ['Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: TimeoutError: The operation was aborted due to timeout', undefined, 'Finviz is slow: it did not answer in time.'],
-    ['Exception: Finviz: fail getUnusualVolume 60; error Exception: parse: RangeError: screener-content has 5 rows, the results are in row 6', undefined, 'Finviz sent an unreadable page: its layout may have changed.'],
-    ['Exception: Marketwatch: no element with id ContentPlaceHolder1_tdGainersDesktop', 'backend', 'Stock Market Watch sent an unreadable page: its layout may have changed.'],
-    // Texts that name no source take the one the list waited on.
-    ['Exception: Failed to load stocks', 'marketwatch', 'Stock Market Watch is failing: it answered with an error.'],
-    ['TypeError: fetch failed: UND_ERR_SOCKET', 'marketwatch', 'Stock Market Watch is down: the connection failed.'],
-    ['Exception: Too Many Requests', 'benzinga', 'Benzinga is rate-limiting: too many requests for now.'],
-    ['Exception: net::ERR_EMPTY_RESPONSE at http://127.0.0.1:8090/benzinga/premarket/', 'marketwatch', 'Benzinga is down: the connection failed.'],
-    ['Exception: Internal Server Error', 'otcmarkets', 'OTC Markets is failing: it answered with an error.'],
-    ['Exception: Yahoo: no quotes for SPY, GLD', undefined, 'Yahoo sent no figures: not one quote came back.'],
-    ['Exception: something odd', 'finviz', 'Finviz failed: it gave no usable answer.'],
-    ['Exception: something odd', undefined, 'A source failed: it gave no usable answer.'],
-    // The browser could not reach our own server at all.
-    ['TypeError: Failed to fetch', 'finviz', 'The Veltrano server cannot be reached.'],
-  ])('%s', (text, waitedOn, sentence) => {
-    expect(describeFailure(text, waitedOn).sentence).toBe(sentence);
-  });
-
-  it('gives a short form for a line that says more', () => {
-    expect(describeFailure('Exception: Finviz: fail getLowfloat 100; error Exception: request: status code: 429').short).toBe('Finviz is rate-limiting');
-  });
-
-  it('says so when the device is offline, whatever the text', () => {
-    expect(describeFailure('TypeError: Failed to fetch', 'finviz', true).kind).toBe('offline');
-  });
-
   it.each<[SourceFailure, string]>([
     [{ source: 'finviz', kind: 'request' }, 'Finviz is down: the connection failed.'],
     [{ source: 'finviz', kind: 'request', status: 503 }, 'Finviz is failing: it answered with an error (status 503).'],
+    [{ source: 'finviz', kind: 'request', status: 429 }, 'Finviz is rate-limiting: too many requests for now.'],
+    [{ source: 'finviz', kind: 'request', status: 403 }, 'Finviz is blocking requests: it refused them (status 403).'],
     [{ source: 'marketwatch', kind: 'rate-limited', status: 429 }, 'Stock Market Watch is rate-limiting: too many requests for now.'],
     [{ source: 'finviz', kind: 'blocked', status: 403 }, 'Finviz is blocking requests: it refused them (status 403).'],
     [{ source: 'finviz', kind: 'blocked' }, 'Finviz is blocking requests: it answered with a challenge page.'],
     [{ source: 'yahoo', kind: 'timeout' }, 'Yahoo is slow: it did not answer in time.'],
     [{ source: 'benzinga', kind: 'parse' }, 'Benzinga sent an unreadable page: its layout may have changed.'],
     [{ source: 'yahoo', kind: 'empty' }, 'Yahoo sent no figures: not one quote came back.'],
-  ])('takes the source and stage the answer gave over the words of its text: %o', (reported, sentence) => {
-    // The text would say otherwise: another source, another stage.
-    const misleading = 'Exception: Yahoo: parse: something about backend, status code: 500';
-    expect(describeFailure(misleading, 'otcmarkets', false, reported).sentence).toBe(sentence);
+    [{ source: 'backend', kind: 'request', status: 500 }, 'Movers backend is failing: it answered with an error (status 500).'],
+    [{ source: 'otcmarkets', kind: 'timeout' }, 'OTC Markets is slow: it did not answer in time.'],
+  ])('words the source and stage the answer gave: %j', (failure, sentence) => {
+    // The list waited on another source: the answer's own wins.
+    expect(describeFailure(source(failure), { waitedOn: 'iex' }).sentence).toBe(sentence);
   });
 
-  it('reads the cause off a failed answer, and only a cause it knows', () => {
-    expect(reportedFailure(new ApiError(502, 'x', { source: 'finviz', kind: 'parse' }))).toEqual({ source: 'finviz', kind: 'parse' });
-    expect(reportedFailure(new Error('x'))).toBeUndefined();
-    expect(sourceFailureOfBody({ source: 'finviz', kind: 'timeout', status: 504 })).toEqual({ source: 'finviz', kind: 'timeout', status: 504 });
-    expect(sourceFailureOfBody({ source: 'nasdaq', kind: 'timeout' })).toBeUndefined();
-    expect(sourceFailureOfBody({ source: 'finviz', kind: 'exploded' })).toBeUndefined();
-    expect(sourceFailureOfBody({ source: 'finviz', kind: 'parse', status: 'bad' })).toEqual({ source: 'finviz', kind: 'parse' });
+  it.each<[string, FailureReport, SourceName | undefined, string]>([
+    ['an untyped source failure names the source waited on', { by: 'server', status: 502 }, 'marketwatch', 'Stock Market Watch failed: it gave no usable answer.'],
+    ['an untyped failure with nothing waited on', { by: 'unknown' }, undefined, 'A source failed: it gave no usable answer.'],
+    ['the page’s own trouble', { by: 'unknown' }, 'finviz', 'Finviz failed: it gave no usable answer.'],
+    ['the server’s own error', { by: 'server', status: 500 }, 'finviz', 'The Veltrano server is failing: it answered with an error (status 500).'],
+    ['the server out of reach', { by: 'unreachable' }, 'finviz', 'The Veltrano server cannot be reached.'],
+  ])('%s', (_what, report, waitedOn, sentence) => {
+    expect(describeFailure(report, { waitedOn }).sentence).toBe(sentence);
+  });
+
+  it('gives a short form for a line that says more', () => {
+    expect(describeFailure(source({ source: 'finviz', kind: 'rate-limited', status: 429 })).short).toBe('Finviz is rate-limiting');
+  });
+
+  it('says so when the device is offline, whatever the answer said', () => {
+    expect(describeFailure(source({ source: 'finviz', kind: 'blocked' }), { offline: true }).kind).toBe('offline');
+  });
+});
+
+describe('reportOf', () => {
+  it.each<[string, unknown, FailureReport]>([
+    ['a 502 that named its cause', new ApiError(502, 'Exception: text that says Yahoo timed out', { source: 'finviz', kind: 'parse' }), source({ source: 'finviz', kind: 'parse' })],
+    // Words alone are not a cause: the text names Finviz and a 403, the answer typed nothing.
+    ['a 502 that named none', new ApiError(502, 'Exception: Finviz: request: status code: 403'), { by: 'server', status: 502 }],
+    ['our server’s own refusal', new ApiError(429, 'too many detail requests'), { by: 'server', status: 429 }],
+    ['a fetch that never reached the server', new ServerUnreachable(new TypeError('Failed to fetch')), { by: 'unreachable' }],
+    ['a typed finding of the app’s own', new SourceError('Yahoo: no quotes for SPY', 'yahoo', 'empty'), source({ source: 'yahoo', kind: 'empty' })],
+    ['a plain failure whose text names a block', new Exception('Finviz is blocked (status 403)'), { by: 'unknown' }],
+    ['a bare TypeError', new TypeError('Failed to fetch'), { by: 'unknown' }],
+  ])('%s', (_what, e, report) => {
+    expect(reportOf(e)).toEqual(report);
+  });
+
+  it('keeps the browser’s own words for a server out of reach', () => {
+    expect(String(new ServerUnreachable(new TypeError('Failed to fetch')))).toBe('TypeError: Failed to fetch');
+  });
+});
+
+describe('passedOverText', () => {
+  it.each<[SourceFailure, string]>([
+    [{ source: 'finviz', kind: 'blocked', status: 403 }, 'Finviz blocked'],
+    [{ source: 'finviz', kind: 'blocked' }, 'Finviz blocked'],
+    [{ source: 'finviz', kind: 'request' }, 'Finviz down'],
+    [{ source: 'finviz', kind: 'rate-limited', status: 429 }, 'Finviz rate-limiting'],
+    [{ source: 'finviz', kind: 'request', status: 429 }, 'Finviz rate-limiting'],
+    [{ source: 'finviz', kind: 'timeout' }, 'Finviz slow'],
+    [{ source: 'finviz', kind: 'request', status: 500 }, 'Finviz failing'],
+    [{ source: 'finviz', kind: 'parse' }, 'Finviz unreadable'],
+  ])('%j reads %j', (failure, text) => {
+    expect(passedOverText(failure)).toBe(text);
+  });
+});
+
+describe('stillLoadingText', () => {
+  it.each<[string, SourceFailure | undefined, boolean, string | undefined]>([
+    ['nothing known, a short wait', undefined, false, undefined],
+    ['nothing known, a long wait', undefined, true, 'Still loading: Finviz is slow'],
+    // Said as soon as an answer named it, however short the wait.
+    ['a block named by an answer', { source: 'finviz', kind: 'blocked', status: 403 }, false, 'Still loading: Finviz is blocking requests'],
+    ['a block, and a long wait', { source: 'finviz', kind: 'blocked', status: 403 }, true, 'Still loading: Finviz is blocking requests'],
+    ['a rate limit', { source: 'finviz', kind: 'rate-limited', status: 429 }, false, 'Still loading: Finviz is rate-limiting'],
+    ['another source’s failure', { source: 'yahoo', kind: 'request' }, false, undefined],
+  ])('%s', (_what, known, waitedLong, text) => {
+    expect(stillLoadingText('finviz', known, waitedLong)).toBe(text);
   });
 });

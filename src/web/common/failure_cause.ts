@@ -1,25 +1,65 @@
 // A failure in plain words: which source failed and how (down, slow, rate-limiting,
-// blocking...). A source failure's answer names its source and stage, and those decide.
-// Texts without them (a stale answer's header, an older server, a failure of the browser's
-// own) are read from patterns: the server's texts nest each layer's words around the
-// source's own ("Exception: Finviz: fail getRegularMarketGainersStocks 60; error:
-// Exception: request: status code: 429"), so not from fixed positions.
+// blocking...). What decides is what the server's answer said in fields: a failed answer's
+// body, a stale answer's x-stale-cause, a second source's x-fallback-cause. The failure's text
+// is shown as it came, behind "Details", and never read for its meaning.
 
 import type { SourceName } from '../../common/api';
-import type { SourceFailure } from '../../common/source_error';
-import { ApiError } from '../data/api_client';
+import { type SourceFailure, sourceFailureOf } from '../../common/source_error';
+import { ApiError, ServerUnreachable } from '../data/api_client';
 
-type FailureKind = 'down' | 'slow' | 'rate-limited' | 'blocked' | 'error' | 'unreadable' | 'empty' | 'unreachable' | 'offline' | 'failed';
+/** How a load failed, as far as anything typed says. */
+export type FailureReport =
+  /** A source failed, and the server's answer said which and how. */
+  | { readonly by: 'source'; readonly failure: SourceFailure }
+  /** The server answered with an error of its own, or a source failure it could not type. */
+  | { readonly by: 'server'; readonly status: number }
+  /** The server could not be reached at all. */
+  | { readonly by: 'unreachable' }
+  /** Nothing typed: a failure of the page's own reading, say. */
+  | { readonly by: 'unknown' };
 
-interface FailureCause {
+type Condition = 'down' | 'slow' | 'rate-limited' | 'blocked' | 'error' | 'unreadable' | 'empty' | 'failed';
+
+type CauseKind = Condition | 'unreachable' | 'offline' | 'server';
+
+export interface FailureCause {
   /** The outside source, or our own server; absent when nothing says which. */
   readonly source: SourceName | 'server' | undefined;
-  readonly kind: FailureKind;
+  readonly kind: CauseKind;
   /** A few words, for a line that says more besides ("Finviz is down"). */
   readonly short: string;
   /** One sentence for the error view. */
   readonly sentence: string;
 }
+
+interface Wording {
+  /** After the source's name on the status line, where a second source served: "Finviz blocked". */
+  readonly line: string;
+  /** After the source's name in a short form: "Finviz is blocking requests". */
+  readonly short: string;
+  /** What the sentence adds after the short form. */
+  readonly detail: (status: number | undefined) => string;
+}
+
+/** Every condition's words, for every place that says them. */
+const WORDINGS: Readonly<Record<Condition, Wording>> = {
+  down: { line: 'down', short: 'is down', detail: () => 'the connection failed' },
+  slow: { line: 'slow', short: 'is slow', detail: () => 'it did not answer in time' },
+  'rate-limited': { line: 'rate-limiting', short: 'is rate-limiting', detail: () => 'too many requests for now' },
+  blocked: {
+    line: 'blocked',
+    short: 'is blocking requests',
+    detail: (status) => (status === undefined ? 'it answered with a challenge page' : `it refused them (status ${status})`),
+  },
+  error: {
+    line: 'failing',
+    short: 'is failing',
+    detail: (status) => (status === undefined ? 'it answered with an error' : `it answered with an error (status ${status})`),
+  },
+  unreadable: { line: 'unreadable', short: 'sent an unreadable page', detail: () => 'its layout may have changed' },
+  empty: { line: 'empty', short: 'sent no figures', detail: () => 'not one quote came back' },
+  failed: { line: 'failing', short: 'failed', detail: () => 'it gave no usable answer' },
+};
 
 const SOURCE_LABELS: Readonly<Record<SourceName, string>> = {
   finviz: 'Finviz',
@@ -36,66 +76,9 @@ export function sourceLabel(name: string): string {
   return (SOURCE_LABELS as Record<string, string | undefined>)[name] ?? name;
 }
 
-// Tried in order: the first whose pattern occurs names the source.
-const SOURCE_PATTERNS: ReadonlyArray<readonly [SourceName, RegExp]> = [
-  ['finviz', /\bfinviz\b/i],
-  ['yahoo', /\byahoo\b|\bcrumb\b/i],
-  ['iex', /\bIEX\b/],
-  ['marketwatch', /marketwatch/i],
-  ['benzinga', /benzinga/i],
-  ['otcmarkets', /otcmarkets/i],
-  ['backend', /ServerApiClient|\bbackend\b/i],
-];
-
-// Tried in order: a rate limit shown as a page ("parse: ... Too many requests") is a rate
-// limit, not a parse failure; a time-out is slowness even though the fetch "failed".
-const KIND_PATTERNS: ReadonlyArray<readonly [FailureKind, RegExp]> = [
-  ['blocked', /challenge page|\bblocked\b|status code:? 403\b|\bstatus 403\b|\bForbidden\b/i],
-  ['rate-limited', /status code:? 429\b|\bstatus 429\b|too many requests/i],
-  ['slow', /TimeoutError|timed out|\btimeout\b|ETIMEDOUT|UND_ERR_(CONNECT|HEADERS|BODY)_TIMEOUT/i],
-  ['down', /fetch failed|UND_ERR_SOCKET|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ERR_EMPTY_RESPONSE|ERR_CONNECTION|socket hang up/i],
-  ['error', /status code:? 5\d\d\b|\bstatus 5\d\d\b|Internal Server Error|Bad Gateway|Service Unavailable|Failed to load stocks/i],
-  ['unreadable', /\bparse\b|no element|cannot find table|fial to parse|not JSON|expected a list|no member|malformed/i],
-  ['empty', /no quotes?\b|no figures/i],
-];
-
-/** What the browser's own fetch says when our server cannot be reached. */
-const UNREACHABLE = /^(TypeError: )?(Failed to fetch|NetworkError when attempting to fetch resource|Load failed)/i;
-
-function statusOf(text: string): string | undefined {
-  return /status(?: code)?:? (\d{3})\b/i.exec(text)?.[1];
-}
-
-function wordsFor(name: string, kind: FailureKind, text: string): { short: string; detail: string } {
-  const status = statusOf(text);
-  switch (kind) {
-    case 'down':
-      return { short: `${name} is down`, detail: 'the connection failed' };
-    case 'slow':
-      return { short: `${name} is slow`, detail: 'it did not answer in time' };
-    case 'rate-limited':
-      return { short: `${name} is rate-limiting`, detail: 'too many requests for now' };
-    case 'blocked':
-      return { short: `${name} is blocking requests`, detail: status ? `it refused them (status ${status})` : 'it answered with a challenge page' };
-    case 'error':
-      return { short: `${name} is failing`, detail: status ? `it answered with an error (status ${status})` : 'it answered with an error' };
-    case 'unreadable':
-      return { short: `${name} sent an unreadable page`, detail: 'its layout may have changed' };
-    case 'empty':
-      return { short: `${name} sent no figures`, detail: 'not one quote came back' };
-    default:
-      return { short: `${name} failed`, detail: 'it gave no usable answer' };
-  }
-}
-
-/** The typed cause a failed request carries, when the server's answer gave one. */
-export function reportedFailure(e: unknown): SourceFailure | undefined {
-  return e instanceof ApiError ? e.failure : undefined;
-}
-
-/** How the list words a source's stage of failure. */
-function kindOfReport(report: SourceFailure): FailureKind {
-  switch (report.kind) {
+/** What became of a source, from the stage it failed at and the status it answered with. */
+function conditionOf(failure: SourceFailure): Condition {
+  switch (failure.kind) {
     case 'timeout':
       return 'slow';
     case 'blocked':
@@ -106,36 +89,72 @@ function kindOfReport(report: SourceFailure): FailureKind {
       return 'unreadable';
     case 'empty':
       return 'empty';
-    default:
+    case 'request':
       // A request that came back with a status was answered, though badly.
-      if (report.status === 429) return 'rate-limited';
-      if (report.status === 403) return 'blocked';
-      return report.status === undefined ? 'down' : 'error';
+      if (failure.status === 429) return 'rate-limited';
+      if (failure.status === 403) return 'blocked';
+      return failure.status === undefined ? 'down' : 'error';
+  }
+}
+
+/** How the load's failure was typed: by the server's answer, or by how the server was (not) reached. */
+export function reportOf(e: unknown): FailureReport {
+  if (e instanceof ApiError) return e.failure ? { by: 'source', failure: e.failure } : { by: 'server', status: e.status };
+  if (e instanceof ServerUnreachable) return { by: 'unreachable' };
+  // A finding of the app's own about a source's answer (every quote 0, say) is typed where it is made.
+  const typed = sourceFailureOf(e);
+  if (typed) return { by: 'source', failure: typed };
+  return { by: 'unknown' };
+}
+
+/** A cause an answer's header named, where it named one. */
+export function sourceReport(failure: SourceFailure | undefined): FailureReport {
+  return failure ? { by: 'source', failure } : { by: 'unknown' };
+}
+
+function sourceCause(source: SourceName | undefined, condition: Condition, status?: number): FailureCause {
+  const wording = WORDINGS[condition];
+  const short = `${source === undefined ? 'A source' : sourceLabel(source)} ${wording.short}`;
+  return { source, kind: condition, short, sentence: `${short}: ${wording.detail(status)}.` };
+}
+
+/**
+ * The cause of a failure in words. `waitedOn` names the source a failure that names none was
+ * waited on; `offline` wins over everything, since then nothing else could be learnt.
+ */
+export function describeFailure(report: FailureReport, options: { readonly waitedOn?: SourceName | undefined; readonly offline?: boolean } = {}): FailureCause {
+  if (options.offline) {
+    return { source: undefined, kind: 'offline', short: 'offline', sentence: 'You are offline: the list is loaded again once the connection is back.' };
+  }
+  switch (report.by) {
+    case 'source':
+      return sourceCause(report.failure.source, conditionOf(report.failure), report.failure.status);
+    case 'unreachable':
+      return { source: 'server', kind: 'unreachable', short: 'the server cannot be reached', sentence: 'The Veltrano server cannot be reached.' };
+    case 'server':
+      // A source failure the server could not type still comes as its 502.
+      if (report.status === 502) return sourceCause(options.waitedOn, 'failed');
+      return {
+        source: 'server',
+        kind: 'server',
+        short: 'the server is failing',
+        sentence: `The Veltrano server is failing: it answered with an error (status ${report.status}).`,
+      };
+    case 'unknown':
+      return sourceCause(options.waitedOn, 'failed');
   }
 }
 
 /**
- * The cause of a failure. `reported` is the source and stage the server's answer gave,
- * which win over the text; without it, the text is read. `waitedOn` names the source when
- * the text does not (some pages fail with their bare status text, "Internal Server Error").
+ * The note under a load still waiting on a source: its failure at once, when an answer has
+ * named one since that source last served; else, once the wait has lasted long, that it is slow.
  */
-export function describeFailure(text: string, waitedOn?: SourceName, offline = false, reported?: SourceFailure): FailureCause {
-  if (offline) return { source: undefined, kind: 'offline', short: 'offline', sentence: 'You are offline: the list is loaded again once the connection is back.' };
-  if (reported) {
-    const kind = kindOfReport(reported);
-    const { short, detail } = wordsFor(sourceLabel(reported.source), kind, reported.status === undefined ? '' : `status ${reported.status}`);
-    return { source: reported.source, kind, short, sentence: `${short}: ${detail}.` };
-  }
-  if (UNREACHABLE.test(text)) {
-    return { source: 'server', kind: 'unreachable', short: 'the server cannot be reached', sentence: 'The Veltrano server cannot be reached.' };
-  }
-  const named = SOURCE_PATTERNS.find(([, pattern]) => pattern.test(text))?.[0];
-  const source = named ?? waitedOn;
-  const kind = KIND_PATTERNS.find(([, pattern]) => pattern.test(text))?.[0] ?? 'failed';
-  if (source === undefined) {
-    const { short, detail } = wordsFor('A source', kind, text);
-    return { source: undefined, kind, short, sentence: `${short}: ${detail}.` };
-  }
-  const { short, detail } = wordsFor(sourceLabel(source), kind, text);
-  return { source, kind, short, sentence: `${short}: ${detail}.` };
+export function stillLoadingText(source: SourceName, known: SourceFailure | undefined, waitedLong: boolean): string | undefined {
+  if (known && known.source === source) return `Still loading: ${describeFailure(sourceReport(known)).short}`;
+  return waitedLong ? `Still loading: ${sourceCause(source, 'slow').short}` : undefined;
+}
+
+/** "Finviz blocked": the first source's failure, on the line of an answer a second source served. */
+export function passedOverText(failure: SourceFailure): string {
+  return `${sourceLabel(failure.source)} ${WORDINGS[conditionOf(failure)].line}`;
 }

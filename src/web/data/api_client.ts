@@ -1,8 +1,9 @@
 // The web app's only road to data: JSON over the server's API.
 
-import { SOURCE_NAMES, type SourceName } from '../../common/api';
-import { type SourceFailure, isSourceErrorKind } from '../../common/source_error';
+import { readAnswerFreshness, sourceFailureOfFields } from '../../common/failure_headers';
+import type { SourceFailure } from '../../common/source_error';
 import { type OperatorTokenStore, browserOperatorTokens } from '../debug/operator_token';
+import { SourceConditions } from './source_conditions';
 
 export class ApiError extends Error {
   constructor(
@@ -16,11 +17,25 @@ export class ApiError extends Error {
   }
 }
 
-/** The typed cause of a source failure's body, when it names a known source and stage. */
-export function sourceFailureOfBody(body: { source?: unknown; kind?: unknown; status?: unknown }): SourceFailure | undefined {
-  const { source, kind, status } = body;
-  if (typeof source !== 'string' || !(SOURCE_NAMES as readonly string[]).includes(source) || !isSourceErrorKind(kind)) return undefined;
-  return { source: source as SourceName, kind, ...(typeof status === 'number' && Number.isInteger(status) ? { status } : {}) };
+/**
+ * The server could not be reached: the browser's fetch failed before any answer. Its text
+ * is the browser's own ("TypeError: Failed to fetch"), as the failure always read.
+ */
+export class ServerUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = cause instanceof Error ? cause.name : 'TypeError';
+  }
+}
+
+/** The fetch, with a failure to reach the server typed as such; a caller's own abort stays as it was. */
+async function reach(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    if (e instanceof Error && e.name === 'AbortError') throw e;
+    throw new ServerUnreachable(e);
+  }
 }
 
 async function errorOf(response: Response): Promise<ApiError> {
@@ -30,7 +45,7 @@ async function errorOf(response: Response): Promise<ApiError> {
     const body = (await response.json()) as { error?: unknown; source?: unknown; kind?: unknown; status?: unknown };
     if (typeof body.error === 'string') {
       text = body.error;
-      failure = sourceFailureOfBody(body);
+      failure = sourceFailureOfFields(body);
     }
   } catch {
     // Not a JSON error body: the status line says enough.
@@ -48,7 +63,20 @@ export class ApiClient {
     private readonly base = '',
     /** The operator token a server beyond loopback asks for, while this browser holds one. */
     readonly operatorTokens: OperatorTokenStore = browserOperatorTokens(),
+    /** What every answer says of the sources; the pages read it while a load still waits. */
+    readonly conditions: SourceConditions = new SourceConditions(),
   ) {}
+
+  /** Tells the conditions what the answer said, and hands it on. */
+  private async settled(response: Response): Promise<Response> {
+    if (response.ok) {
+      this.conditions.answered(readAnswerFreshness(response.headers));
+      return response;
+    }
+    const error = await errorOf(response);
+    if (error.failure) this.conditions.failed(error.failure);
+    throw error;
+  }
 
   private authorization(): Record<string, string> {
     const token = this.operatorTokens.get();
@@ -61,11 +89,10 @@ export class ApiClient {
 
   /** The body with the answer's headers, which say how fresh it is. */
   async getJsonAnswer<T>(path: string, init: RequestInit = {}): Promise<JsonAnswer<T>> {
-    const response = await fetch(this.base + path, {
+    const response = await reach(this.base + path, {
       ...init,
       headers: { accept: 'application/json', ...this.authorization(), ...init.headers },
-    });
-    if (!response.ok) throw await errorOf(response);
+    }).then((r) => this.settled(r));
     return { body: (await response.json()) as T, headers: response.headers };
   }
 
@@ -74,7 +101,7 @@ export class ApiClient {
   }
 
   async sendJsonAnswer<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<JsonAnswer<T | undefined>> {
-    const response = await fetch(this.base + path, {
+    const response = await reach(this.base + path, {
       method,
       headers: {
         accept: 'application/json',
@@ -83,8 +110,7 @@ export class ApiClient {
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       keepalive: true,
-    });
-    if (!response.ok) throw await errorOf(response);
+    }).then((r) => this.settled(r));
     if (response.status === 204) return { body: undefined, headers: response.headers };
     return { body: (await response.json()) as T, headers: response.headers };
   }

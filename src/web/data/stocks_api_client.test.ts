@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
 import { ApiClient } from './api_client';
+import { ListedFigures } from './listed_figures';
+import { SourceConditions } from './source_conditions';
 import { StocksApiClient, instantParameter } from './stocks_api_client';
 
 interface Seen {
@@ -87,6 +89,34 @@ describe('StocksApiClient', () => {
   it('passes on the server error text of a failed answer', async () => {
     answer = { status: 502, body: JSON.stringify({ error: 'Exception: Finviz: fail getLowfloat 60; error: 503' }) };
     await expect(client.getLowfloatStocks()).rejects.toThrow('Exception: Finviz: fail getLowfloat 60; error: 503');
+  });
+
+  it('notes each list’s rows with their fetch time for the detail header', async () => {
+    const listed = new ListedFigures();
+    const noting = new StocksApiClient(new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`), listed);
+    answer = { status: 200, body: JSON.stringify([ROW, { ...ROW, ticker: 'ZERO', price: 0 }]), headers: { 'x-as-of': '2026-12-22T15:31:05.000Z', 'x-source': 'finviz' } };
+    await noting.getLowfloatStocks();
+    expect(listed.of('ABCD')).toEqual({ stock: Stock.create(ROW), asOf: new Date('2026-12-22T15:31:05.000Z') });
+    expect(listed.of('ZERO')).toBeUndefined();
+  });
+
+  it('tells the source conditions what each answer says: a failure named, then the source back', async () => {
+    const conditions = new SourceConditions();
+    const watched = new StocksApiClient(new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, undefined, conditions));
+    answer = { status: 502, body: JSON.stringify({ error: 'Exception: Finviz: blocked', source: 'finviz', kind: 'blocked', status: 403 }) };
+    await expect(watched.getLowfloatStocks()).rejects.toMatchObject({ status: 502, failure: { source: 'finviz', kind: 'blocked', status: 403 } });
+    expect(conditions.of('finviz')).toEqual({ source: 'finviz', kind: 'blocked', status: 403 });
+    // Yahoo served in Finviz's place: Finviz is still blocked.
+    answer = { status: 200, body: '[]', headers: { 'x-source': 'yahoo', 'x-fallback-cause': '{"source":"finviz","kind":"rate-limited","status":429}' } };
+    await watched.getLowfloatStocks();
+    expect(conditions.of('finviz')).toEqual({ source: 'finviz', kind: 'rate-limited', status: 429 });
+    // A stale answer Finviz once served says nothing of Finviz now.
+    answer = { status: 200, body: '[]', headers: { 'x-source': 'finviz', 'x-stale': 'x' } };
+    await watched.getLowfloatStocks();
+    expect(conditions.of('finviz')).toBeDefined();
+    answer = { status: 200, body: '[]', headers: { 'x-source': 'finviz,yahoo' } };
+    await watched.getLowfloatStocks();
+    expect(conditions.of('finviz')).toBeUndefined();
   });
 
   it.each([

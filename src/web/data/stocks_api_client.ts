@@ -1,7 +1,8 @@
 // The repository operations over the server's JSON API: what the list controllers and the
 // detail tabs call in place of the server's StocksRepository.
 
-import { API_PATHS, type Freshness, type NewYorkTime, type StocksApi, isTicker, readFreshness } from '../../common/api';
+import { API_PATHS, type NewYorkTime, type StocksApi, isTicker } from '../../common/api';
+import { type AnswerFreshness, readAnswerFreshness } from '../../common/failure_headers';
 import type { ApiFilter } from '../../common/models/api_filter';
 import { Financials } from '../../common/models/financials';
 import { News } from '../../common/models/news';
@@ -10,6 +11,7 @@ import { Stock } from '../../common/models/stock';
 import { isJsonObject } from '../../common/json';
 import { Exception, errorText, quoteForMessage } from '../../common/utils';
 import type { ApiClient } from './api_client';
+import type { ListedFigures } from './listed_figures';
 
 function listOf<T>(body: unknown, what: string, read: (item: unknown) => T): T[] {
   if (!Array.isArray(body)) throw new Exception(`${what}: expected a list`);
@@ -42,12 +44,16 @@ function requireTicker(ticker: string): string {
 export class StocksApiClient implements StocksApi {
   // Each list handed out, to the headers it came with: the caller asks for the freshness of
   // the very rows it received, so overlapping loads of one list cannot mix theirs up.
-  private readonly freshness = new WeakMap<readonly Stock[], Freshness>();
+  private readonly freshness = new WeakMap<readonly Stock[], AnswerFreshness>();
 
-  constructor(private readonly api: ApiClient) {}
+  constructor(
+    private readonly api: ApiClient,
+    /** Where each list's rows are noted for the detail page's header; none by default. */
+    private readonly listedFigures?: ListedFigures,
+  ) {}
 
   /** Where a list this client returned came from, and when. */
-  freshnessOf = (rows: readonly Stock[]): Freshness | undefined => this.freshness.get(rows);
+  freshnessOf = (rows: readonly Stock[]): AnswerFreshness | undefined => this.freshness.get(rows);
 
   private async stocks(path: string, what: string): Promise<Stock[]> {
     const { body, headers } = await this.answer(path, what);
@@ -55,7 +61,9 @@ export class StocksApiClient implements StocksApi {
   }
 
   private withFreshness(rows: Stock[], headers: Headers): Stock[] {
-    this.freshness.set(rows, readFreshness(headers));
+    const freshness = readAnswerFreshness(headers);
+    this.freshness.set(rows, freshness);
+    this.listedFigures?.listed(rows, freshness.asOf);
     return rows;
   }
 

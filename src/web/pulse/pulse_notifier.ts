@@ -4,9 +4,9 @@
 import type { StocksApi } from '../../common/api';
 import { LogWrapper } from '../../common/log_wrapper';
 import { Stock } from '../../common/models/stock';
-import { Exception } from '../../common/utils';
+import { SourceError } from '../../common/source_error';
 import { StateHolder } from '../common/state_holder';
-import { reportedFailure } from '../common/failure_cause';
+import { reportOf } from '../common/failure_cause';
 import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
 import { PulseState } from './pulse_state';
 import { PulseStock, hasQuote } from './pulse_stock';
@@ -47,7 +47,7 @@ export class PulseNotifier extends StateHolder<PulseState> {
       const quotes = await this.repository.updateRealtimeStocks(this.tracked);
       // A price of 0 for every ticker is a failure, not a market.
       if (quotes.length > 0 && !quotes.some(hasQuote)) {
-        throw new Exception(`Yahoo: no quotes for ${quotes.map((q) => q.ticker).join(', ')}`);
+        throw new SourceError(`Yahoo: no quotes for ${quotes.map((q) => q.ticker).join(', ')}`, 'yahoo', 'empty');
       }
       this.pulse.length = 0;
       for (const stock of quotes) this.pulse.push(PulseStock.fromStock(stock));
@@ -57,7 +57,7 @@ export class PulseNotifier extends StateHolder<PulseState> {
     } catch (e) {
       this.log.severe('Fail to load pulse', e);
       const keepList = quiet && (this.state.kind === 'data' || this.state.kind === 'refreshing');
-      if (serial === this.serial) this.status.failed(failureText(e), keepList, reportedFailure(e));
+      if (serial === this.serial) this.status.failed(failureText(e), keepList, reportOf(e));
       if (!keepList) this.state = PulseState.error();
     }
   }

@@ -94,7 +94,7 @@ export function PulsePage() {
       </div>
     ),
     // No list to pull down here: the button tries again.
-    error: () => <ErrorView failure={status.failure} cause={status.failureCause} waitedOn="yahoo" onRetry={() => void notifier.load()} />,
+    error: () => <ErrorView failure={status.failure} report={status.failureReport} waitedOn="yahoo" onRetry={() => void notifier.load()} />,
   });
 
   return (

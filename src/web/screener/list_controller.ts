@@ -9,7 +9,7 @@ import { Stopwatch, errorText } from '../../common/utils';
 import { StateHolder } from '../common/state_holder';
 import type { Analytics } from '../data/analytics_client';
 import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
-import { reportedFailure } from '../common/failure_cause';
+import { reportOf } from '../common/failure_cause';
 import type { TableController } from '../table/table_controller';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
@@ -162,7 +162,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
   /** The end of a failed load: the error view, or the table kept by a quiet load. */
   protected fail(e: unknown, quiet: boolean): void {
     const keepTable = quiet && this.showsTable();
-    this.status.failed(failureText(e), keepTable, reportedFailure(e));
+    this.status.failed(failureText(e), keepTable, reportOf(e));
     if (!keepTable) this.state = TableState.error();
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Freshness } from '../../common/api';
 import type { Stock } from '../../common/models/stock';
 import { Exception } from '../../common/utils';
+import { ApiError, ServerUnreachable } from '../data/api_client';
 import { MarketGainersController } from './market_gainers/market_gainers_controller';
 import { PreMarketController } from './pre_market/pre_market_controller';
 import { FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, settle, stock } from '../../../test/support/fake_stocks_api';
@@ -60,6 +61,27 @@ describe('list status beside the table', () => {
     await load;
     expect(c.state.kind).toBe('error');
     expect(c.status.state.failure).toBe('Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: status code: 429');
+  });
+
+  it.each<[string, unknown, object]>([
+    [
+      'a 502 that named its cause',
+      new ApiError(502, 'Exception: Finviz: fail getRegularMarketGainersStocks 60; error: blocked', { source: 'finviz', kind: 'blocked', status: 403 }),
+      { by: 'source', failure: { source: 'finviz', kind: 'blocked', status: 403 } },
+    ],
+    ['a 502 that named none', new ApiError(502, 'Exception: Finviz: status code: 403'), { by: 'server', status: 502 }],
+    ['the server out of reach', new ServerUnreachable(new TypeError('Failed to fetch')), { by: 'unreachable' }],
+  ])('keeps how %s was typed, for the error view and for a refresh that keeps the table', async (_what, failure, report) => {
+    const c = new MarketGainersController(deps());
+    const load = c.load();
+    api.next('getRegularMarketStocks').reject(failure);
+    await load;
+    expect(c.status.state.failureReport).toEqual(report);
+    const shown = await loaded();
+    const refresh = shown.autoRefresh();
+    api.next('getRegularMarketStocks').reject(failure);
+    await refresh;
+    expect([shown.state.kind, shown.status.state.refreshReport]).toEqual(['data', report]);
   });
 
   it('marks the premarket answer of each stage, busy until the final list is in', async () => {

@@ -1,21 +1,23 @@
 // The search action of the home page's bar and its dialog: type a ticker, Enter opens its
-// detail page; the recent tickers stand under the field as one-tap suggestions. "/" opens it
-// from the keyboard while the home page is shown.
+// detail page; a company name (or a ticker's beginning) lists the tickers it finds under the
+// field, a combobox the arrow keys move through and Enter opens; the recent tickers stand
+// under it as one-tap suggestions. "/" opens it from the keyboard while the home page is shown.
 
 import { IonButton, IonIcon, useIonRouter, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
-import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
+import { type FormEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { stockInfoPath } from '../common/route_table';
 import { useStateHolder } from '../common/use_state_holder';
 import { useServices } from '../services_context';
-import { TickerSearchController, isSearchShortcut } from './ticker_search_controller';
+import type { TickerMatch } from './ticker_matches_client';
+import { TickerSearchController, isSearchShortcut, lookupStatusText } from './ticker_search_controller';
 import './ticker_search.css';
 
 const SEARCH_ACTION_LABEL = 'Search a ticker';
 
 export function useTickerSearch(): TickerSearchController {
-  const { recentTickers } = useServices();
-  const [controller] = useState(() => new TickerSearchController(recentTickers));
+  const { recentTickers, tickerMatches } = useServices();
+  const [controller] = useState(() => new TickerSearchController(recentTickers, tickerMatches));
   const shown = useRef(true);
   useIonViewDidEnter(() => {
     shown.current = true;
@@ -69,6 +71,15 @@ export function TickerSearchDialog({ controller }: { readonly controller: Ticker
     e.preventDefault();
     open(s.text);
   };
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0 || s.matches.length === 0) return;
+    e.preventDefault();
+    controller.move(step);
+  };
+  const listboxId = `${ids}-matches`;
+  const optionId = (i: number) => `${ids}-match-${i}`;
+  const expanded = s.matches.length > 0;
 
   return (
     <dialog ref={dialog} className="ticker-search" aria-labelledby={`${ids}-title`} onClose={() => controller.close()} onCancel={() => controller.close()}>
@@ -87,7 +98,7 @@ export function TickerSearchDialog({ controller }: { readonly controller: Ticker
             type="text"
             value={s.text}
             onChange={(e) => controller.setText(e.target.value)}
-            placeholder="Ticker, e.g. AAPL"
+            placeholder="Ticker or company, e.g. AAPL or Apple"
             autoComplete="off"
             autoCapitalize="characters"
             autoCorrect="off"
@@ -96,6 +107,12 @@ export function TickerSearchDialog({ controller }: { readonly controller: Ticker
             maxLength={40}
             aria-invalid={s.error ? true : undefined}
             aria-describedby={`${ids}-error`}
+            role="combobox"
+            aria-autocomplete="list"
+            aria-expanded={expanded}
+            aria-controls={listboxId}
+            aria-activedescendant={s.active >= 0 ? optionId(s.active) : undefined}
+            onKeyDown={onKeyDown}
           />
           <button type="submit" className="ticker-search-go">
             Open
@@ -103,6 +120,14 @@ export function TickerSearchDialog({ controller }: { readonly controller: Ticker
         </div>
         <p id={`${ids}-error`} className="ticker-search-error" role="alert">
           {s.error}
+        </p>
+        <ul id={listboxId} role="listbox" aria-label="Matching tickers" className="ticker-search-matches" hidden={!expanded}>
+          {s.matches.map((m, i) => (
+            <MatchOption key={m.ticker} id={optionId(i)} match={m} active={i === s.active} onOpen={() => open(m.ticker)} />
+          ))}
+        </ul>
+        <p className="visually-hidden" role="status" aria-live="polite">
+          {lookupStatusText(s)}
         </p>
         {s.suggestions.length > 0 && (
           <>
@@ -123,5 +148,21 @@ export function TickerSearchDialog({ controller }: { readonly controller: Ticker
         </button>
       </form>
     </dialog>
+  );
+}
+
+/** One found ticker: the ticker, the company's name and its exchange; a tap or Enter opens it. */
+function MatchOption({ id, match, active, onOpen }: { readonly id: string; readonly match: TickerMatch; readonly active: boolean; readonly onOpen: () => void }) {
+  const option = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (active) option.current?.scrollIntoView({ block: 'nearest' });
+  }, [active]);
+  return (
+    // The field keeps the focus: the option is reached by the arrow keys through aria-activedescendant, or tapped.
+    <li ref={option} id={id} role="option" aria-selected={active} className="ticker-search-match" onClick={onOpen}>
+      <span className="ticker-search-match-ticker">{match.ticker}</span>
+      <span className="ticker-search-match-name">{match.name}</span>
+      {match.exchange ? <span className="ticker-search-match-exchange">{match.exchange}</span> : null}
+    </li>
   );
 }

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../data/preferences_store';
 import { MAX_RECENT_TICKERS, RecentTickers } from './recent_tickers';
-import { EMPTY_TICKER_TEXT, TickerSearchController, invalidTickerText, isSearchShortcut } from './ticker_search_controller';
+import { type TickerMatch, isSearchText, readTickerMatches } from './ticker_matches_client';
+import {
+  EMPTY_TICKER_TEXT,
+  LOOKUP_PAUSE_MS,
+  type LookupTimer,
+  TickerSearchController,
+  invalidTickerText,
+  isSearchShortcut,
+  lookupStatusText,
+} from './ticker_search_controller';
 
 function memoryStorage() {
   const map = new Map<string, string>();
@@ -19,7 +28,7 @@ describe('TickerSearchController', () => {
     c.open();
     c.setText(typed);
     expect(c.submit()).toBe(ticker);
-    expect(c.state).toEqual({ open: false, text: '', error: '', suggestions: [] });
+    expect(c.state).toEqual({ open: false, text: '', error: '', suggestions: [], matches: [], active: -1, lookup: 'idle' });
   });
 
   it.each([
@@ -51,6 +60,230 @@ describe('TickerSearchController', () => {
     expect(c.state.suggestions).toEqual(['AAPL']);
     c.setText('q');
     expect(c.state.suggestions).toEqual([]);
+  });
+});
+
+/** A timer that runs nothing until told: the test says when the typing has paused. */
+function manualTimer() {
+  const waiting = new Map<number, { run: () => void; ms: number }>();
+  let next = 0;
+  const timer: LookupTimer = {
+    set: (run, ms) => {
+      next += 1;
+      waiting.set(next, { run, ms });
+      return next;
+    },
+    clear: (handle) => void waiting.delete(handle as number),
+  };
+  return {
+    timer,
+    waiting,
+    /** Runs what waits, as the pause ending would. */
+    pause: () => {
+      const due = [...waiting.values()];
+      waiting.clear();
+      for (const w of due) w.run();
+    },
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const match = (ticker: string, name = `${ticker} Inc.`): TickerMatch => ({ ticker, name, exchange: 'NMS' });
+const APPLE = [match('AAPL', 'Apple Inc.'), match('APLE', 'Apple Hospitality REIT, Inc.'), match('APRU', 'Apple Rush Company, Inc.')];
+
+describe('TickerSearchController looking company names up', () => {
+  function setup() {
+    const asked: { text: string; signal: AbortSignal; answer: ReturnType<typeof deferred<TickerMatch[]>> }[] = [];
+    const clock = manualTimer();
+    const c = new TickerSearchController(
+      { list: [] },
+      {
+        search: (text, signal) => {
+          const answer = deferred<TickerMatch[]>();
+          asked.push({ text, signal, answer });
+          return answer.promise;
+        },
+      },
+      clock.timer,
+    );
+    c.open();
+    return { c, asked, clock };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('asks once the typing pauses, for the last text only, and "apple" then opens AAPL by the arrow keys', async () => {
+    const { c, asked, clock } = setup();
+    for (const text of ['a', 'ap', 'app', 'appl', 'apple']) c.setText(text);
+    expect(asked).toEqual([]);
+    expect([...clock.waiting.values()].map((w) => w.ms)).toEqual([LOOKUP_PAUSE_MS]);
+    expect(c.state.lookup).toBe('waiting');
+    clock.pause();
+    expect(asked.map((a) => a.text)).toEqual(['apple']);
+    asked[0]?.answer.resolve(APPLE);
+    await settle();
+    expect(c.state).toMatchObject({ matches: APPLE, active: -1, lookup: 'done' });
+    expect(lookupStatusText(c.state)).toBe('3 matching tickers');
+    c.move(1);
+    expect(c.state.active).toBe(0);
+    expect(c.submit()).toBe('AAPL');
+    expect(c.state.open).toBe(false);
+  });
+
+  it.each<[string, (1 | -1)[], number]>([
+    ['down from none starts at the first', [1], 0],
+    ['up from none starts at the last', [-1], 2],
+    ['down past the last wraps to the first', [1, 1, 1, 1], 0],
+    ['up past the first wraps to the last', [1, -1], 2],
+  ])('the arrow keys: %s', async (_what, steps, active) => {
+    const { c, asked, clock } = setup();
+    c.setText('apple');
+    clock.pause();
+    asked[0]?.answer.resolve(APPLE);
+    await settle();
+    for (const step of steps) c.move(step);
+    expect(c.state.active).toBe(active);
+  });
+
+  it('Enter with no match chosen opens the typed text as a ticker', async () => {
+    const { c, asked, clock } = setup();
+    c.setText('aapl');
+    clock.pause();
+    asked[0]?.answer.resolve(APPLE);
+    await settle();
+    expect(c.submit()).toBe('AAPL');
+  });
+
+  it('an answer for a text typed past is dropped, and its request aborted', async () => {
+    const { c, asked, clock } = setup();
+    c.setText('app');
+    clock.pause();
+    c.setText('apple');
+    expect(asked[0]?.signal.aborted).toBe(true);
+    asked[0]?.answer.resolve([match('APP', 'AppLovin Corporation')]);
+    await settle();
+    expect(c.state.matches).toEqual([]);
+    clock.pause();
+    asked[1]?.answer.resolve(APPLE);
+    await settle();
+    expect(c.state.matches).toEqual(APPLE);
+  });
+
+  it('typing on keeps the shown matches until the next answer, but forgets the chosen one', async () => {
+    const { c, asked, clock } = setup();
+    c.setText('apple');
+    clock.pause();
+    asked[0]?.answer.resolve(APPLE);
+    await settle();
+    c.move(1);
+    c.setText('apple h');
+    expect(c.state).toMatchObject({ matches: APPLE, active: -1, lookup: 'waiting' });
+    // Enter now opens what was typed, not a match it no longer means.
+    expect(c.submit()).toBeUndefined();
+    expect(c.state.error).toBe(invalidTickerText('apple h'));
+  });
+
+  it.each<[string, string]>([
+    ['nothing', ''],
+    ['spaces', '   '],
+    ['more than 40 characters', 'a'.repeat(41)],
+    ['a control character', 'app\u0007le'],
+  ])('looks nothing up for %s, and clears the matches', async (_what, text) => {
+    const { c, asked, clock } = setup();
+    c.setText('apple');
+    clock.pause();
+    asked[0]?.answer.resolve(APPLE);
+    await settle();
+    c.setText(text);
+    expect(clock.waiting.size).toBe(0);
+    expect(c.state).toMatchObject({ matches: [], lookup: 'idle' });
+    expect(asked).toHaveLength(1);
+  });
+
+  it('more than eight matches from the server are cut to eight', async () => {
+    const { c, asked, clock } = setup();
+    c.setText('bank');
+    clock.pause();
+    asked[0]?.answer.resolve(Array.from({ length: 11 }, (_, i) => match(`BK${i}`)));
+    await settle();
+    expect(c.state.matches.map((m) => m.ticker)).toEqual(['BK0', 'BK1', 'BK2', 'BK3', 'BK4', 'BK5', 'BK6', 'BK7']);
+  });
+
+  it('a failed lookup says so and leaves the field usable', async () => {
+    const { c, asked, clock } = setup();
+    c.setText('apple');
+    clock.pause();
+    asked[0]?.answer.reject(new Error('502'));
+    await settle();
+    expect(c.state).toMatchObject({ matches: [], lookup: 'failed' });
+    expect(lookupStatusText(c.state)).toBe('Company names cannot be looked up right now');
+    c.setText('aapl');
+    expect(c.submit()).toBe('AAPL');
+  });
+
+  it('closing drops the lookup waiting and the one under way', async () => {
+    const { c, asked, clock } = setup();
+    c.setText('app');
+    clock.pause();
+    c.setText('apple');
+    c.close();
+    expect(clock.waiting.size).toBe(0);
+    expect(asked[0]?.signal.aborted).toBe(true);
+    asked[0]?.answer.resolve(APPLE);
+    await settle();
+    expect(c.state).toMatchObject({ open: false, matches: [], lookup: 'idle' });
+  });
+
+  it.each<[string, TickerMatch[], string]>([
+    ['none', [], 'No matching tickers'],
+    ['one', [match('AAPL')], '1 matching ticker'],
+  ])('tells a screen reader of %s found', (_what, matches, text) => {
+    expect(lookupStatusText({ lookup: 'done', matches })).toBe(text);
+  });
+});
+
+describe('readTickerMatches', () => {
+  it('keeps the answer’s order and fields, trimmed and upper-cased', () => {
+    expect(readTickerMatches([{ ticker: ' aapl ', name: ' Apple Inc. ', exchange: 'NMS' }, { ticker: 'APLE', name: 'Apple Hospitality REIT, Inc.' }])).toEqual([
+      { ticker: 'AAPL', name: 'Apple Inc.', exchange: 'NMS' },
+      { ticker: 'APLE', name: 'Apple Hospitality REIT, Inc.', exchange: '' },
+    ]);
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    ['a row without a ticker', [{ name: 'No ticker' }, { ticker: 'AAPL' }], ['AAPL']],
+    ['a ticker the detail page would refuse', [{ ticker: 'A/B' }, { ticker: '..' }, { ticker: 'MSFT' }], ['MSFT']],
+    ['a row that is no object', [null, 'AAPL', 7, { ticker: 'AAPL' }], ['AAPL']],
+    ['a repeat', [{ ticker: 'AAPL' }, { ticker: 'aapl' }], ['AAPL']],
+    ['more than eight', Array.from({ length: 10 }, (_, i) => ({ ticker: `T${i}` })), ['T0', 'T1', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7']],
+  ])('leaves out %s', (_what, body, tickers) => {
+    expect(readTickerMatches(body).map((m) => m.ticker)).toEqual(tickers);
+  });
+
+  it('fails on an answer that is not a list', () => {
+    expect(() => readTickerMatches({ quotes: [] })).toThrow('search: expected a list');
+  });
+
+  it.each<[string, boolean]>([
+    ['apple', true],
+    ['a', true],
+    ['Berkshire Hathaway', true],
+    ['Société Générale', true],
+    ['a'.repeat(40), true],
+    ['a'.repeat(41), false],
+    ['', false],
+    ['tab\there', false],
+    ['zero\u200bwidth', false],
+  ])('looks up %j: %s', (text, looked) => {
+    expect(isSearchText(text)).toBe(looked);
   });
 });
 

@@ -65,8 +65,16 @@ const SWIPE_MIN_PX = 60;
 const LOADING_QUOTE: ReadableState<StockQuoteState> = { state: { kind: 'loading' }, subscribe: () => () => undefined };
 
 /** The quote holder of a page, its load started; a known ticker goes to the recent list. */
-export function startQuote({ quotes, connectivity, recentTickers }: Pick<WebServices, 'quotes' | 'connectivity' | 'recentTickers'>, ticker: string): StockQuoteCubit {
-  const cubit = new StockQuoteCubit({ quotes, isOnline: () => connectivity.online, onKnownTicker: (t) => recentTickers.opened(t) });
+export function startQuote(
+  { quotes, connectivity, recentTickers, listedFigures }: Pick<WebServices, 'quotes' | 'connectivity' | 'recentTickers' | 'listedFigures'>,
+  ticker: string,
+): StockQuoteCubit {
+  const cubit = new StockQuoteCubit({
+    quotes,
+    isOnline: () => connectivity.online,
+    onKnownTicker: (t) => recentTickers.opened(t),
+    listed: (t) => listedFigures.of(t),
+  });
   void cubit.getQuote(ticker);
   return cubit;
 }

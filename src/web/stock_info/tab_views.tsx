@@ -6,7 +6,7 @@ import { FINANCIALS_FIELDS, type Financials } from '../../common/models/financia
 import type { News } from '../../common/models/news';
 import type { SecFiling } from '../../common/models/sec_filing';
 import type { SourceName } from '../../common/api';
-import { describeFailure } from '../common/failure_cause';
+import { type FailureReport, describeFailure } from '../common/failure_cause';
 import { newsDetailsPath, secFilingsPath } from '../common/route_table';
 import { useShortMessage } from '../common/short_message';
 import { useStateHolder } from '../common/use_state_holder';
@@ -40,12 +40,12 @@ export function TabSpinner() {
 }
 
 /** "Try again", with the cause of the failure in plain words under it. */
-function TryAgain({ message, source }: { readonly message: string; readonly source: SourceName }) {
+function TryAgain({ message, report, source }: { readonly message: string; readonly report: FailureReport | undefined; readonly source: SourceName }) {
   return (
     <div className="stock-tab-center" role="status">
       <div className="stock-tab-failure">
         <div>{TRY_AGAIN_TEXT}</div>
-        {message ? <p className="stock-tab-cause">{describeFailure(message, source).sentence}</p> : null}
+        {message ? <p className="stock-tab-cause">{describeFailure(report ?? { by: 'unknown' }, { waitedOn: source }).sentence}</p> : null}
       </div>
     </div>
   );
@@ -56,7 +56,7 @@ export function NewsTabView({ cubit }: { readonly cubit: StockNewsCubit }) {
   const router = useIonRouter();
   const say = useShortMessage();
   if (s.status === NewsStockStatus.loading) return <TabSpinner />;
-  if (s.status === NewsStockStatus.failure) return <TryAgain message={s.message} source="finviz" />;
+  if (s.status === NewsStockStatus.failure) return <TryAgain message={s.message} report={s.report} source="finviz" />;
   const open = (news: News) => {
     if (news.link === null) say(NO_LINK_TEXT);
     else router.push(newsDetailsPath(news.link, NEWS_DETAILS_TITLE), 'forward');
@@ -78,7 +78,7 @@ export function NewsTabView({ cubit }: { readonly cubit: StockNewsCubit }) {
 export function FinancialsTabView({ cubit }: { readonly cubit: StockFinancialsCubit }) {
   const s = useStateHolder(cubit);
   if (s.kind === 'StockFinancialsLoadingState') return <TabSpinner />;
-  if (s.kind === 'StockFinancialsFailureState') return <TryAgain message={s.message} source="finviz" />;
+  if (s.kind === 'StockFinancialsFailureState') return <TryAgain message={s.message} report={s.report} source="finviz" />;
   return <StockFinancialsView financials={s.financials} />;
 }
 
@@ -107,7 +107,7 @@ export function SecFilingsTabView({ cubit }: { readonly cubit: StockFilingsCubit
   const router = useIonRouter();
   const say = useShortMessage();
   if (s.kind === 'StockSecFilingsLoadingState') return <TabSpinner />;
-  if (s.kind === 'StockSecFilingsFailureState') return <TryAgain message={s.message} source="otcmarkets" />;
+  if (s.kind === 'StockSecFilingsFailureState') return <TryAgain message={s.message} report={s.report} source="otcmarkets" />;
   const open = (filing: SecFiling) => {
     if (filing.link === '') say(NO_FILING_LINK_TEXT);
     else router.push(secFilingsPath(filing.link), 'forward');

@@ -4,7 +4,7 @@
 import { IonButton } from '@ionic/react';
 import type { SourceName } from '../../common/api';
 import type { SourceFailure } from '../../common/source_error';
-import { describeFailure, sourceLabel } from '../common/failure_cause';
+import { type FailureReport, describeFailure, stillLoadingText } from '../common/failure_cause';
 import { useLastedAtLeast } from '../common/use_clock';
 import './list_messages.css';
 
@@ -15,24 +15,20 @@ const EMPTY_LIST_TEXT = 'No stocks in this list right now';
 /** How long a load runs before the page says which source it waits on. */
 const SLOW_LOAD_MS = 10_000;
 
-function stillLoadingText(source: SourceName): string {
-  return `Still loading: ${sourceLabel(source)} is slow`;
-}
-
 interface ErrorViewProps {
   /** The failure's full text, as the server gave it. */
   readonly failure: string | undefined;
-  /** Which source failed and how, where the server's answer said; the text is read otherwise. */
-  readonly cause?: SourceFailure | undefined;
+  /** How the failure was typed: which source failed and how, where the server's answer said. */
+  readonly report?: FailureReport | undefined;
   /** The source the list waited on, for a text that names none. */
   readonly waitedOn: SourceName | undefined;
   readonly onRetry: (() => void) | undefined;
 }
 
 /** "Try again later", the cause in plain words, a button, and the full text on demand. */
-export function ErrorView({ failure, cause: reported, waitedOn, onRetry }: ErrorViewProps) {
+export function ErrorView({ failure, report, waitedOn, onRetry }: ErrorViewProps) {
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-  const cause = failure === undefined && !offline ? undefined : describeFailure(failure ?? '', waitedOn, offline, reported);
+  const cause = failure === undefined && !offline ? undefined : describeFailure(report ?? { by: 'unknown' }, { waitedOn, offline });
   return (
     <div className="table-screen-center" role="status">
       <div className="list-error">
@@ -59,8 +55,12 @@ export function EmptyNote({ reason }: { readonly reason: string | undefined }) {
   return <p className="list-empty-note">{reason ?? EMPTY_LIST_TEXT}</p>;
 }
 
-/** Says which source a load waits on, once it has run for SLOW_LOAD_MS. */
-export function StillLoading({ since, source }: { readonly since: Date | undefined; readonly source: SourceName }) {
+/**
+ * Says which source a load waits on and why: at once when an answer has named its failure
+ * (`known`), else once the load has run for SLOW_LOAD_MS.
+ */
+export function StillLoading({ since, source, known }: { readonly since: Date | undefined; readonly source: SourceName; readonly known: SourceFailure | undefined }) {
   const slow = useLastedAtLeast(since, SLOW_LOAD_MS);
-  return slow ? <p className="list-still-loading">{stillLoadingText(source)}</p> : null;
+  const text = since === undefined ? undefined : stillLoadingText(source, known, slow);
+  return text === undefined ? null : <p className="list-still-loading">{text}</p>;
 }

@@ -2,17 +2,17 @@
 // came from and when, why the last load failed, how long the current one has been running)
 // and what the refresh scheduler needs (whether a load is under way, when the last ended).
 
-import type { Freshness } from '../../common/api';
+import type { AnswerFreshness } from '../../common/failure_headers';
 import type { Stock } from '../../common/models/stock';
-import type { SourceFailure } from '../../common/source_error';
 import { errorText } from '../../common/utils';
 import { ApiError } from '../data/api_client';
+import type { FailureReport } from '../common/failure_cause';
 import { StateHolder } from '../common/state_holder';
 import type { ListKind, LoadStage } from '../screener/list_windows';
 import type { ListAnswerInfo } from './status_line';
 
 /** Where a received list came from, as its answer's headers said. */
-export type FreshnessReader = (rows: readonly Stock[]) => Freshness | undefined;
+export type FreshnessReader = (rows: readonly Stock[]) => AnswerFreshness | undefined;
 
 /** A failure as the server worded it: an answer's error text is shown as it came. */
 export function failureText(e: unknown): string {
@@ -24,10 +24,12 @@ export interface ListStatus {
   readonly answer: ListAnswerInfo | undefined;
   /** The failure of the load that ended in the error view. */
   readonly failure: string | undefined;
-  /** Which source that failure was and how, where the server's answer said. */
-  readonly failureCause?: SourceFailure | undefined;
+  /** How that failure was typed: which source and how, where the server's answer said. */
+  readonly failureReport?: FailureReport | undefined;
   /** The failure of a background refresh; the table it left on screen stays. */
   readonly refreshFailure: string | undefined;
+  /** How that refresh failure was typed. */
+  readonly refreshReport?: FailureReport | undefined;
   /** When the load under way started, by the device's clock. */
   readonly loadingSince: Date | undefined;
   readonly loadingStage: LoadStage;
@@ -74,17 +76,18 @@ export class ListStatusHolder extends StateHolder<ListStatus> {
       ...this.state,
       answer,
       failure: undefined,
-      failureCause: undefined,
+      failureReport: undefined,
       refreshFailure: undefined,
+      refreshReport: undefined,
       ...(done ? { loadingSince: undefined, settledAt: now } : {}),
     };
   }
 
   /** A load failed: the error view shows it, or (`keepTable`) the table stays and says so. */
-  failed(text: string, keepTable: boolean, cause?: SourceFailure): void {
+  failed(text: string, keepTable: boolean, report: FailureReport = { by: 'unknown' }): void {
     const now = this.now();
     this.state = keepTable
-      ? { ...this.state, refreshFailure: text, loadingSince: undefined, settledAt: now }
-      : { ...this.state, failure: text, failureCause: cause, refreshFailure: undefined, loadingSince: undefined, settledAt: now };
+      ? { ...this.state, refreshFailure: text, refreshReport: report, loadingSince: undefined, settledAt: now }
+      : { ...this.state, failure: text, failureReport: report, refreshFailure: undefined, refreshReport: undefined, loadingSince: undefined, settledAt: now };
   }
 }

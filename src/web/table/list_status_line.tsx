@@ -4,6 +4,7 @@
 import { useStateHolder } from '../common/use_state_holder';
 import { useNow } from '../common/use_clock';
 import type { ReadableState } from '../common/state_holder';
+import type { FailureReport } from '../common/failure_cause';
 import type { ListStatus } from './list_status';
 import { type ListAnswerInfo, ageText, asOfOf, statusLineText } from './status_line';
 import './list_status_line.css';
@@ -20,10 +21,11 @@ interface ListStatusLineProps {
   readonly answer: ListAnswerInfo;
   readonly provisional: boolean;
   readonly refreshFailure: string | undefined;
+  readonly refreshReport: FailureReport | undefined;
 }
 
-function ListStatusLine({ answer, provisional, refreshFailure }: ListStatusLineProps) {
-  const text = statusLineText({ ...answer, provisional, refreshFailure });
+function ListStatusLine({ answer, provisional, refreshFailure, refreshReport }: ListStatusLineProps) {
+  const text = statusLineText({ ...answer, provisional, refreshFailure, refreshReport });
   return (
     <div className="list-status-line">
       <span className="list-status-text" role="status" aria-live="polite" title={text}>
@@ -42,5 +44,5 @@ function ListStatusLine({ answer, provisional, refreshFailure }: ListStatusLineP
 export function WatchedStatusLine({ status, provisional, tableShown }: { readonly status: ReadableState<ListStatus>; readonly provisional: boolean; readonly tableShown: boolean }) {
   const s = useStateHolder(status);
   if (!tableShown || s.answer === undefined) return <div className="list-status-line" />;
-  return <ListStatusLine answer={s.answer} provisional={provisional} refreshFailure={s.refreshFailure} />;
+  return <ListStatusLine answer={s.answer} provisional={provisional} refreshFailure={s.refreshFailure} refreshReport={s.refreshReport} />;
 }

@@ -1,9 +1,9 @@
 // The one line over every list that says how fresh it is and where it came from:
 // "as of 10:31:05 ET · Finviz + Yahoo · delayed 15 min".
 
-import type { Freshness } from '../../common/api';
+import type { AnswerFreshness } from '../../common/failure_headers';
 import { getNewYorkNow } from '../../common/datetime_ext';
-import { describeFailure, sourceLabel } from '../common/failure_cause';
+import { type FailureReport, describeFailure, passedOverText, sourceLabel, sourceReport } from '../common/failure_cause';
 import {
   type ListKind,
   type LoadStage,
@@ -16,7 +16,7 @@ import {
 export interface ListAnswerInfo {
   readonly list: ListKind;
   /** What the answer's headers said; absent from a server that sends none. */
-  readonly freshness: Freshness | undefined;
+  readonly freshness: AnswerFreshness | undefined;
   /** When the answer arrived, by the device's clock; the load's own instant. */
   readonly receivedAt: Date;
   readonly stage?: LoadStage;
@@ -27,6 +27,8 @@ interface StatusLineInput extends ListAnswerInfo {
   readonly provisional: boolean;
   /** The failure of a later refresh, while this answer stays on screen. */
   readonly refreshFailure?: string | undefined;
+  /** How that refresh failure was typed. */
+  readonly refreshReport?: FailureReport | undefined;
 }
 
 const SEPARATOR = ' · ';
@@ -41,30 +43,47 @@ function newYorkClockText(at: Date): string {
   return getNewYorkNow(at).toFormat('HH:mm:ss');
 }
 
-/**
- * What the line says of the session shown: the session by name on a day the exchanges are
- * closed, "previous session" before the day's has started, the screener's delay while it is
- * live, and an early close.
- */
-function sessionNotes(list: ListKind, at: Date, sources: readonly string[]): string[] {
-  const closedDay = closedDaySessionText(list, at);
-  if (closedDay !== undefined) return [closedDay];
-  if (isPreviousSession(list, at)) return ['previous session'];
-  const notes = isScreenerDelayed(sources) ? ['delayed 15 min'] : [];
-  return isEarlyCloseDay(at) ? [...notes, 'early close'] : notes;
+/** Why the shown figures are not fresh, when they are not: a failed refresh of ours, or of the server's. */
+function staleCause(input: StatusLineInput): string | undefined {
+  const waitedOn = waitsOn(input.list, input.receivedAt, input.stage);
+  if (input.refreshFailure !== undefined) return describeFailure(input.refreshReport ?? { by: 'unknown' }, { waitedOn }).short;
+  const freshness = input.freshness;
+  if (freshness?.stale === undefined) return undefined;
+  return describeFailure(sourceReport(freshness.staleCause), { waitedOn }).short;
 }
 
+/** Whether the list shows the session of the day it was asked on. */
+function isLiveSession(input: StatusLineInput): boolean {
+  return closedDaySessionText(input.list, input.receivedAt) === undefined && !isPreviousSession(input.list, input.receivedAt);
+}
+
+/**
+ * Every part the line may say, in the order it says them; a part with nothing to say is left
+ * out. The window is the one the list was asked for, which the load's instant decides.
+ */
+const LINE_PARTS: ReadonlyArray<(input: StatusLineInput) => string | undefined> = [
+  (input) => `as of ${newYorkClockText(input.freshness?.asOf ?? input.receivedAt)} ET`,
+  (input) => (input.freshness?.sources.length ? input.freshness.sources.map(sourceLabel).join(' + ') : undefined),
+  // A second source served: the first one's failure, as the answer named it ("Finviz blocked").
+  (input) => (input.freshness?.fallbackCause ? passedOverText(input.freshness.fallbackCause) : undefined),
+  // The session shown: by name on a day the exchanges are closed, "previous session" before the
+  // day's has started; the screener's delay and an early close only while the day's is live.
+  (input) => closedDaySessionText(input.list, input.receivedAt) ?? (isPreviousSession(input.list, input.receivedAt) ? 'previous session' : undefined),
+  (input) => (isLiveSession(input) && isScreenerDelayed(input.freshness?.sources ?? []) ? 'delayed 15 min' : undefined),
+  (input) => (isLiveSession(input) && isEarlyCloseDay(input.receivedAt) ? 'early close' : undefined),
+  (input) => (input.provisional ? 'provisional' : undefined),
+  (input) => {
+    const cause = staleCause(input);
+    return cause === undefined ? undefined : `stale: ${cause}`;
+  },
+];
+
 export function statusLineText(input: StatusLineInput): string {
-  const { list, freshness, receivedAt } = input;
-  const asOf = freshness?.asOf ?? receivedAt;
-  const parts = [`as of ${newYorkClockText(asOf)} ET`];
-  const sources = freshness?.sources ?? [];
-  if (sources.length > 0) parts.push(sources.map(sourceLabel).join(' + '));
-  // The window is the one the list was asked for, which the load's instant decides.
-  parts.push(...sessionNotes(list, receivedAt, sources));
-  if (input.provisional) parts.push('provisional');
-  const failure = input.refreshFailure ?? freshness?.stale;
-  if (failure !== undefined) parts.push(`stale: ${describeFailure(failure, waitsOn(list, receivedAt, input.stage)).short}`);
+  const parts: string[] = [];
+  for (const part of LINE_PARTS) {
+    const text = part(input);
+    if (text !== undefined) parts.push(text);
+  }
   return parts.join(SEPARATOR);
 }
 

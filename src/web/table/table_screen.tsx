@@ -123,7 +123,8 @@ export function TableScreen({ title, controller, actions: given, active = true }
   // The window the load was asked for; before any answer, the current one.
   const loadedAt = status.answer?.receivedAt ?? status.loadingSince ?? new Date();
   const waitedOn: SourceName = waitsOn(list, status.loadingSince ?? loadedAt, status.loadingStage);
-  const stillLoading = <StillLoading since={status.loadingSince} source={waitedOn} />;
+  const conditions = useStateHolder(services.conditions);
+  const stillLoading = <StillLoading since={status.loadingSince} source={waitedOn} known={conditions.get(waitedOn)} />;
 
   const onHeaderTap = (id: string) => {
     log.info(`taped ${id}`);
@@ -148,7 +149,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
   const views: TableViews<ReactNode> = {
     buildLoadingView: () => buildLoadingView(stillLoading),
     // Laid over the empty scrolling page, which can still be pulled down to try again.
-    buildErrorView: () => <ErrorView failure={status.failure} cause={status.failureCause} waitedOn={waitedOn} onRetry={retry} />,
+    buildErrorView: () => <ErrorView failure={status.failure} report={status.failureReport} waitedOn={waitedOn} onRetry={retry} />,
     buildTableView: (vm) => tableBody(table(vm), null),
     buildProvisionalView: (vm) => buildProvisionalView(table(vm), stillLoading),
   };

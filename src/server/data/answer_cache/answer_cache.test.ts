@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SourceError } from '../../../common/source_error';
 import { Exception, errorText, NotFoundException } from '../../../common/utils';
 import { type Answer, AnswerCache, type SharedAnswers, type SharedRequest } from './answer_cache';
 import { answerKeys } from './answer_keys';
@@ -156,6 +157,28 @@ describe('AnswerCache', () => {
     expect(stale).toMatchObject({ value: ['AAA'], asOf: first.asOf, ageMs: 600_000, freshForMs: 0, stale: 'Exception: Finviz: fail getLowfloat 100; error boom' });
     move(1);
     await expect(cache.get('k', 15_000, fail)).rejects.toThrow('Finviz: fail getLowfloat 100; error boom');
+  });
+
+  it.each<[string, unknown, object | undefined]>([
+    [
+      'a typed failure wrapped in words of its own',
+      new Exception('Finviz: fail getLowfloat 100; error: request: blocked', {
+        cause: new SourceError('request: status code: 403', 'finviz', 'blocked', { status: 403 }),
+      }),
+      { source: 'finviz', kind: 'blocked', status: 403 },
+    ],
+    ['a typed time-out', new SourceError('TimeoutError: aborted', 'yahoo', 'timeout'), { source: 'yahoo', kind: 'timeout' }],
+    ['an untyped failure', new Exception('boom'), undefined],
+  ])('a stale answer keeps the fields of %s beside its text', async (_what, failure, cause) => {
+    const { cache, move } = setup(600_000);
+    await cache.get('k', 15_000, async () => ['AAA']);
+    move(20_000);
+    const stale = await cache.get('k', 15_000, () => Promise.reject(failure));
+    expect(stale.stale).toBe(errorText(failure));
+    expect(stale.staleCause).toEqual(cause);
+    // A fresh answer after it says nothing of the failure.
+    const fresh = await cache.get('k', 15_000, async () => ['BBB']);
+    expect([fresh.stale, fresh.staleCause]).toEqual([undefined, undefined]);
   });
 
   it('never stands in for another key, and a failure with nothing kept passes through', async () => {

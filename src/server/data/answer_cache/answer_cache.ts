@@ -5,6 +5,7 @@
 // and its answer is kept for the next ones.
 
 import type { SourceName } from '../../../common/api';
+import { type SourceFailure, sourceFailureOf } from '../../../common/source_error';
 import { errorText, isNotFound } from '../../../common/utils';
 import type { SourceTracker } from './source_trail';
 
@@ -23,6 +24,8 @@ export interface Served<T> extends Answer<T> {
   readonly freshForMs: number;
   /** On a stale answer only: the failure of the refresh it stands in for. */
   readonly stale?: string;
+  /** On a stale answer only: that failure's source, stage and status, where it was typed. */
+  readonly staleCause?: SourceFailure;
 }
 
 /** What one chain across several servers needs of the store they share. */
@@ -107,7 +110,14 @@ export class AnswerCache {
       const at = this.now();
       if (last && this.staleMs > 0 && at - last.answer.asOf.getTime() <= this.staleMs) {
         const answer = last.answer as Answer<T>;
-        return { ...answer, ageMs: Math.max(0, at - answer.asOf.getTime()), freshForMs: 0, stale: errorText(e) };
+        const cause = sourceFailureOf(e);
+        return {
+          ...answer,
+          ageMs: Math.max(0, at - answer.asOf.getTime()),
+          freshForMs: 0,
+          stale: errorText(e),
+          ...(cause ? { staleCause: cause } : {}),
+        };
       }
       throw e;
     }

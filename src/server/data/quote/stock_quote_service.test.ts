@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FinvizStock } from '../../../common/models/finviz_stock';
+import { type SourceFailure, sourceFailureOf } from '../../../common/source_error';
+import { errorText } from '../../../common/utils';
 import { YahooStock } from '../api_clients/yahoo_stock';
 import { NoSuchTicker, StockQuoteService, finvizFigure, isRegularSession } from './stock_quote_service';
 
@@ -52,16 +54,22 @@ describe('StockQuoteService', () => {
     await expect(unknown.s.getQuote('ABC', OPEN)).rejects.toThrow('No such ticker: ABC');
   });
 
-  it.each([
-    [503, CLOSED, 'quote ABC: the quote page could not be read (status 503)'],
-    [undefined, CLOSED, 'quote ABC: the quote page could not be read (no answer)'],
-    [500, OPEN, 'quote ABC: the quote page could not be read (status 500), and Yahoo has no regular-market price'],
-  ])('no figures anywhere (page status %s) fails with its reasons', async (status, at, message) => {
-    await expect(service(null, null, status).s.getQuote('ABC', at)).rejects.toThrow(message);
+  it.each<[number | undefined, Date, string, SourceFailure]>([
+    [503, CLOSED, 'quote ABC: the quote page could not be read (status 503)', { source: 'finviz', kind: 'request', status: 503 }],
+    [403, CLOSED, 'quote ABC: the quote page could not be read (status 403)', { source: 'finviz', kind: 'blocked', status: 403 }],
+    [429, CLOSED, 'quote ABC: the quote page could not be read (status 429)', { source: 'finviz', kind: 'rate-limited', status: 429 }],
+    [undefined, CLOSED, 'quote ABC: the quote page could not be read (no answer)', { source: 'finviz', kind: 'request' }],
+    [500, OPEN, 'quote ABC: the quote page could not be read (status 500), and Yahoo has no regular-market price', { source: 'finviz', kind: 'request', status: 500 }],
+  ])('no figures anywhere (page status %s) fails with its reasons and the page’s fields', async (status, at, message, fields) => {
+    const failure = await service(null, null, status).s.getQuote('ABC', at).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe(`Exception: ${message}`);
+    expect(sourceFailureOf(failure)).toEqual(fields);
   });
 
   it('a page without a price and no Yahoo fails rather than showing 0', async () => {
-    await expect(service(page({ price: '-' }), null).s.getQuote('ABC', CLOSED)).rejects.toThrow('quote ABC: the quote page has no price');
+    const failure = await service(page({ price: '-' }), null).s.getQuote('ABC', CLOSED).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('Exception: quote ABC: the quote page has no price');
+    expect(sourceFailureOf(failure)).toEqual({ source: 'finviz', kind: 'empty' });
   });
 });
 

@@ -9,6 +9,7 @@ import type { FinvizStock } from '../../../common/models/finviz_stock';
 import { Stock } from '../../../common/models/stock';
 import { noSuchTickerText } from '../../../common/quote';
 import { isBeforeBoundary, isFromBoundary, readSession } from '../../../common/session_windows';
+import { SourceError, type SourceErrorKind, statusKind } from '../../../common/source_error';
 import { Exception } from '../../../common/utils';
 import type { YahooStock } from '../api_clients/yahoo_stock';
 
@@ -60,10 +61,11 @@ export class StockQuoteService {
   async getQuote(ticker: string, at: TimeInput = this.now()): Promise<StockQuote> {
     const finviz = (await this.deps.finviz.getStocks([ticker])).get(ticker) ?? null;
     let finvizFailure = '';
+    let finvizStatus: number | undefined;
     if (finviz === null) {
-      const status = await this.deps.quotePageStatus(ticker);
-      if (status === 404) throw new NoSuchTicker(ticker);
-      finvizFailure = status === undefined ? 'no answer' : `status ${status}`;
+      finvizStatus = await this.deps.quotePageStatus(ticker);
+      if (finvizStatus === 404) throw new NoSuchTicker(ticker);
+      finvizFailure = finvizStatus === undefined ? 'no answer' : `status ${finvizStatus}`;
     }
     const sources: SourceName[] = finviz ? ['finviz'] : [];
     let price = finviz ? finvizFigure(finviz.price) : undefined;
@@ -83,7 +85,11 @@ export class StockQuoteService {
     }
     if (price === undefined) {
       const why = finviz ? 'the quote page has no price' : `the quote page could not be read (${finvizFailure})`;
-      throw new Exception(`quote ${ticker}: ${why}${isRegularSession(at) ? ', and Yahoo has no regular-market price' : ''}`);
+      // The quote page is the figures' first source, so its failure is the one the answer names.
+      const kind: SourceErrorKind = finviz ? 'empty' : finvizStatus === undefined || finvizStatus === 200 ? 'request' : statusKind(finvizStatus);
+      throw new SourceError(`quote ${ticker}: ${why}${isRegularSession(at) ? ', and Yahoo has no regular-market price' : ''}`, 'finviz', kind, {
+        ...(finvizStatus !== undefined && finvizStatus !== 200 ? { status: finvizStatus } : {}),
+      });
     }
     const stock = Stock.create({ ticker, price, change: change ?? 0, volume: Math.trunc(volume ?? 0), float: Math.trunc(float) });
     return { stock, asOf: this.now(), sources };

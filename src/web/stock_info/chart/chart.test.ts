@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChartBar, ChartBars, ChartRange } from '../../../common/chart_bars';
-import { ApiError } from '../../data/api_client';
+import { ApiError, ServerUnreachable } from '../../data/api_client';
 import type { ChartAnswer } from './chart_bars_client';
 import { chartBarsFromJson } from './chart_bars_client';
 import { ChartController, type ChartState, NO_TRADES_TEXT } from './chart_controller';
@@ -168,7 +168,7 @@ describe('ChartController', () => {
 
   it.each([
     ['a typed failure', new ApiError(502, 'Exception: request: status code 429', { source: 'yahoo', kind: 'rate-limited', status: 429 }), 'Yahoo is rate-limiting'],
-    ['a lost connection', new TypeError('Failed to fetch'), 'the server cannot be reached'],
+    ['a lost connection', new ServerUnreachable(new TypeError('Failed to fetch')), 'the server cannot be reached'],
   ])('bars that cannot be had fall back to the image with the reason: %s', async (_name, error, reason) => {
     const { bars, controller } = controllerWith();
     const loading = controller.load();

@@ -6,7 +6,7 @@
 import { type ChartBar, type ChartBars, type ChartRange, DEFAULT_CHART_RANGE } from '../../../common/chart_bars';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { errorText } from '../../../common/utils';
-import { describeFailure, reportedFailure } from '../../common/failure_cause';
+import { describeFailure, reportOf } from '../../common/failure_cause';
 import { StateHolder } from '../../common/state_holder';
 import type { ChartAnswer } from './chart_bars_client';
 import { appendedBars, chartSummary, extendedFlags, tradesAt } from './chart_rows';
@@ -83,7 +83,7 @@ export class ChartController extends StateHolder<ChartState> {
       if (this.closed || serial !== this.serial) return;
       const text = errorText(e);
       this.log.warning(`chart ${this.deps.ticker} ${range}: ${text}`);
-      const reason = describeFailure(text, 'yahoo', false, reportedFailure(e)).short;
+      const reason = describeFailure(reportOf(e), { waitedOn: 'yahoo' }).short;
       // A refresh that fails leaves the bars on screen; the next one tries again.
       if (!(quiet && this.state.kind === 'bars')) this.state = { kind: 'fallback', range, reason };
     } finally {

@@ -4,6 +4,7 @@ import { News } from '../../../common/models/news';
 import { SecFiling } from '../../../common/models/sec_filing';
 import { Exception } from '../../../common/utils';
 import { recordLogs, settle } from '../../../../test/support/fake_stocks_api';
+import { ApiError } from '../../data/api_client';
 import { StockFilingsCubit } from './stock_filings_cubit';
 import { StockFilingsState } from './stock_filings_state';
 import { StockFinancialsCubit } from './stock_financials_cubit';
@@ -93,7 +94,7 @@ describe('StockNewsCubit', () => {
     const cubit = new StockNewsCubit({ getNews: () => Promise.reject(new Exception('Finviz: fail getNews AAPL; error: 503')) });
     await cubit.getNews('AAPL');
     logs.detach();
-    expect(cubit.state).toEqual({ status: NewsStockStatus.failure, ticker: null, news: [], message: 'Exception: Finviz: fail getNews AAPL; error: 503' });
+    expect(cubit.state).toEqual({ status: NewsStockStatus.failure, ticker: null, news: [], message: 'Exception: Finviz: fail getNews AAPL; error: 503', report: { by: 'unknown' } });
     expect(logs.records.filter((r) => r.logger === 'StockNewsCubit').map((r) => [r.level, r.message])).toEqual([
       ['WARNING', 'Exception: Finviz: fail getNews AAPL; error: 503'],
     ]);
@@ -140,8 +141,15 @@ describe('StockFinancialsCubit', () => {
     const cubit = new StockFinancialsCubit({ getFinancials: () => Promise.reject(new Exception('parse: no table')) });
     await cubit.getFinancials('AAPL');
     logs.detach();
-    expect(cubit.state).toEqual({ kind: 'StockFinancialsFailureState', message: 'Exception: parse: no table' });
+    expect(cubit.state).toEqual({ kind: 'StockFinancialsFailureState', message: 'Exception: parse: no table', report: { by: 'unknown' } });
     expect(logs.lines('StockFinancialsCubit')).toEqual(['Exception: parse: no table']);
+  });
+
+  it('a failure the server typed keeps its source and stage for the words under "Try again"', async () => {
+    const failure = { source: 'finviz', kind: 'blocked', status: 403 } as const;
+    const cubit = new StockFinancialsCubit({ getFinancials: () => Promise.reject(new ApiError(502, 'Exception: quote page: status 403', failure)) });
+    await cubit.getFinancials('AAPL');
+    expect(cubit.state).toMatchObject({ kind: 'StockFinancialsFailureState', report: { by: 'source', failure } });
   });
 
   it('overlapping failures with other texts publish one failure: failures are all equal', async () => {
@@ -149,8 +157,8 @@ describe('StockFinancialsCubit', () => {
     const cubit = new StockFinancialsCubit({ getFinancials: () => Promise.reject(new Error(`fail ${++n}`)) });
     const seen = watch(cubit);
     await Promise.all([cubit.getFinancials('A'), cubit.getFinancials('A')]);
-    expect(seen).toEqual([StockFinancialsState.loading(), StockFinancialsState.failure('Error: fail 1')]);
-    expect(cubit.state).toEqual({ kind: 'StockFinancialsFailureState', message: 'Error: fail 1' });
+    expect(seen).toEqual([StockFinancialsState.loading(), StockFinancialsState.failure('Error: fail 1', { by: 'unknown' })]);
+    expect(cubit.state).toEqual({ kind: 'StockFinancialsFailureState', message: 'Error: fail 1', report: { by: 'unknown' } });
   });
 });
 

@@ -3,6 +3,7 @@
 import type { StocksApi } from '../../../common/api';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Stopwatch, errorText } from '../../../common/utils';
+import { reportOf } from '../../common/failure_cause';
 import { Cubit } from './cubit';
 import { StockFilingsState } from './stock_filings_state';
 
@@ -24,7 +25,7 @@ export class StockFilingsCubit extends Cubit<StockFilingsState> {
     } catch (e) {
       const message = errorText(e);
       this.log.warning(message);
-      this.emit(StockFilingsState.failure(message));
+      this.emit(StockFilingsState.failure(message, reportOf(e)));
     }
     this.log.info(`Performance filings: ${watch.elapsedText}`);
   }

@@ -2,6 +2,7 @@
 // change, so the holder publishes each one.
 
 import type { SecFiling } from '../../../common/models/sec_filing';
+import type { FailureReport } from '../../common/failure_cause';
 
 export interface StockSecFilingsLoadingState {
   readonly kind: 'StockSecFilingsLoadingState';
@@ -15,6 +16,8 @@ export interface StockSecFilingsSuccessState {
 export interface StockSecFilingsFailureState {
   readonly kind: 'StockSecFilingsFailureState';
   readonly message: string;
+  /** How the failure was typed, for the words under "Try again". */
+  readonly report?: FailureReport;
 }
 
 export type StockFilingsState = StockSecFilingsLoadingState | StockSecFilingsSuccessState | StockSecFilingsFailureState;
@@ -28,8 +31,8 @@ export const StockFilingsState = {
     return Object.freeze({ kind: 'StockSecFilingsSuccessState', filings: Object.freeze([...filings]) });
   },
 
-  failure(message: string): StockSecFilingsFailureState {
-    return Object.freeze({ kind: 'StockSecFilingsFailureState', message });
+  failure(message: string, report?: FailureReport): StockSecFilingsFailureState {
+    return Object.freeze({ kind: 'StockSecFilingsFailureState', message, ...(report ? { report } : {}) });
   },
 
   /** By identity only. */

@@ -3,6 +3,7 @@
 import type { StocksApi } from '../../../common/api';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { errorText } from '../../../common/utils';
+import { reportOf } from '../../common/failure_cause';
 import { Cubit } from './cubit';
 import { StockFinancialsState } from './stock_financials_state';
 
@@ -20,7 +21,7 @@ export class StockFinancialsCubit extends Cubit<StockFinancialsState> {
     } catch (e) {
       const message = errorText(e);
       this.log.warning(message);
-      this.emit(StockFinancialsState.failure(message));
+      this.emit(StockFinancialsState.failure(message, reportOf(e)));
     }
   }
 }

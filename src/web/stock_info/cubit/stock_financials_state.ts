@@ -2,6 +2,7 @@
 // (the message is not compared); success states are equal when their figures are.
 
 import { Financials } from '../../../common/models/financials';
+import type { FailureReport } from '../../common/failure_cause';
 
 export interface StockFinancialsLoadingState {
   readonly kind: 'StockFinancialsLoadingState';
@@ -15,6 +16,8 @@ export interface StockFinancialsSuccessState {
 export interface StockFinancialsFailureState {
   readonly kind: 'StockFinancialsFailureState';
   readonly message: string;
+  /** How the failure was typed, for the words under "Try again". */
+  readonly report?: FailureReport;
 }
 
 export type StockFinancialsState = StockFinancialsLoadingState | StockFinancialsSuccessState | StockFinancialsFailureState;
@@ -28,8 +31,8 @@ export const StockFinancialsState = {
     return Object.freeze({ kind: 'StockFinancialsSuccessState', financials });
   },
 
-  failure(message: string): StockFinancialsFailureState {
-    return Object.freeze({ kind: 'StockFinancialsFailureState', message });
+  failure(message: string, report?: FailureReport): StockFinancialsFailureState {
+    return Object.freeze({ kind: 'StockFinancialsFailureState', message, ...(report ? { report } : {}) });
   },
 
   equals(a: StockFinancialsState, b: StockFinancialsState): boolean {

@@ -3,6 +3,7 @@
 import type { StocksApi } from '../../../common/api';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { errorText } from '../../../common/utils';
+import { reportOf } from '../../common/failure_cause';
 import { Cubit } from './cubit';
 import { NewsStockStatus, StockNewsState } from './stock_news_state';
 
@@ -22,7 +23,7 @@ export class StockNewsCubit extends Cubit<StockNewsState> {
     } catch (e) {
       const message = errorText(e);
       this.log.warning(message);
-      this.emit(StockNewsState.create({ status: NewsStockStatus.failure, ticker: null, news: [], message }));
+      this.emit(StockNewsState.create({ status: NewsStockStatus.failure, ticker: null, news: [], message, report: reportOf(e) }));
     }
   }
 }

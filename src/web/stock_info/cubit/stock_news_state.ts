@@ -1,6 +1,7 @@
 // The news tab's state: one value record whose four fields all take part in equality.
 
 import { News } from '../../../common/models/news';
+import type { FailureReport } from '../../common/failure_cause';
 
 export enum NewsStockStatus {
   loading = 'loading',
@@ -20,6 +21,8 @@ export interface StockNewsState {
   readonly news: readonly News[];
   /** Empty unless the status is failure. */
   readonly message: string;
+  /** On a failure: how it was typed, for the words under "Try again"; it goes with the message. */
+  readonly report?: FailureReport;
 }
 
 export const StockNewsState = {
@@ -28,7 +31,13 @@ export const StockNewsState = {
   },
 
   create(fields: StockNewsState): StockNewsState {
-    return Object.freeze({ status: fields.status, ticker: fields.ticker, news: Object.freeze([...fields.news]), message: fields.message });
+    return Object.freeze({
+      status: fields.status,
+      ticker: fields.ticker,
+      news: Object.freeze([...fields.news]),
+      message: fields.message,
+      ...(fields.report ? { report: fields.report } : {}),
+    });
   },
 
   equals(a: StockNewsState, b: StockNewsState): boolean {

@@ -1,6 +1,7 @@
 // The detail header's figures over the JSON API, with the time they were fetched.
 
-import { isTicker, readFreshness } from '../../../common/api';
+import { isTicker } from '../../../common/api';
+import { type AnswerFreshness, readAnswerFreshness } from '../../../common/failure_headers';
 import { Stock } from '../../../common/models/stock';
 import { quotePath } from '../../../common/quote';
 import { Exception, errorText, quoteForMessage } from '../../../common/utils';
@@ -10,6 +11,8 @@ export interface Quote {
   readonly stock: Stock;
   /** When the server fetched the figures; undefined when it did not say. */
   readonly asOf: Date | undefined;
+  /** What the answer's headers said of its sources: stale, or served by a second source, and why. */
+  readonly freshness?: AnswerFreshness;
 }
 
 /** The server's answer for a ticker the sources do not know. */
@@ -34,7 +37,8 @@ export class QuoteApiClient {
       throw e;
     }
     try {
-      return { stock: Stock.fromJson(answer.body), asOf: readFreshness(answer.headers).asOf };
+      const freshness = readAnswerFreshness(answer.headers);
+      return { stock: Stock.fromJson(answer.body), asOf: freshness.asOf, freshness };
     } catch (e) {
       throw new Exception(`quote: ${errorText(e)}`, { cause: e });
     }

@@ -4,14 +4,20 @@
 import { LogWrapper } from '../../../common/log_wrapper';
 import { noSuchTickerText } from '../../../common/quote';
 import { errorText } from '../../../common/utils';
+import { type FailureReport, reportOf } from '../../common/failure_cause';
 import { Cubit } from '../cubit/cubit';
+import type { ListedFigure } from '../../data/listed_figures';
 import { type Quote, UnknownTicker } from './quote_api_client';
 
+/**
+ * `listed`: the figures the ticker had in a list this app received, shown while the quote
+ * loads, or in its place when it cannot be had.
+ */
 export type StockQuoteState =
-  | { readonly kind: 'loading' }
+  | { readonly kind: 'loading'; readonly listed?: ListedFigure }
   | { readonly kind: 'success'; readonly quote: Quote }
   | { readonly kind: 'unknown'; readonly message: string }
-  | { readonly kind: 'failure'; readonly message: string; readonly offline: boolean };
+  | { readonly kind: 'failure'; readonly message: string; readonly offline: boolean; readonly report: FailureReport; readonly listed?: ListedFigure };
 
 function same(a: StockQuoteState, b: StockQuoteState): boolean {
   if (a.kind !== b.kind) return false;
@@ -25,6 +31,8 @@ interface StockQuoteDeps {
   readonly isOnline: () => boolean;
   /** Told once the ticker proved known: the search's recent list. */
   readonly onKnownTicker?: (ticker: string) => void;
+  /** The figures the ticker last had in a list, if it was in one. */
+  readonly listed?: (ticker: string) => ListedFigure | undefined;
 }
 
 export class StockQuoteCubit extends Cubit<StockQuoteState> {
@@ -35,7 +43,8 @@ export class StockQuoteCubit extends Cubit<StockQuoteState> {
   }
 
   async getQuote(ticker: string): Promise<void> {
-    this.emit({ kind: 'loading' });
+    const listed = this.deps.listed?.(ticker);
+    this.emit(listed ? { kind: 'loading', listed } : { kind: 'loading' });
     try {
       const quote = await this.deps.quotes.getQuote(ticker);
       if (this.isClosed) return;
@@ -49,7 +58,7 @@ export class StockQuoteCubit extends Cubit<StockQuoteState> {
       }
       const message = errorText(e);
       this.log.warning(message);
-      this.emit({ kind: 'failure', message, offline: !this.deps.isOnline() });
+      this.emit({ kind: 'failure', message, offline: !this.deps.isOnline(), report: reportOf(e), ...(listed ? { listed } : {}) });
     }
   }
 }

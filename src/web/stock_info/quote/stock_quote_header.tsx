@@ -1,50 +1,44 @@
 // The header under the detail page's bar: price, change (coloured, and signed so the colour is
-// never the only cue), volume, float and the time the figures were fetched.
+// never the only cue), volume, float, and a line on when and whence the figures came; while
+// the quote loads (or when it fails), the figures the ticker had in a list, so marked.
 
 import type { StockQuoteState } from './stock_quote_cubit';
-import { quoteFigures } from './stock_quote_view';
+import { type QuoteHeaderContent, quoteHeader } from './stock_quote_view';
 
-const QUOTE_UNAVAILABLE_TEXT = 'Quote unavailable';
-const QUOTE_OFFLINE_TEXT = 'Offline: no quote';
-
-export function StockQuoteHeader({ state: s }: { readonly state: StockQuoteState }) {
-  if (s.kind === 'unknown') return null;
-  if (s.kind === 'loading') {
-    return (
-      <section className="stock-quote stock-quote-loading" aria-label="Quote" aria-busy="true">
-        <span className="stock-quote-note">Loading quote…</span>
-      </section>
-    );
-  }
-  if (s.kind === 'failure') {
-    return (
-      <section className="stock-quote" aria-label="Quote">
-        <span className="stock-quote-note" role="status">
-          {s.offline ? QUOTE_OFFLINE_TEXT : QUOTE_UNAVAILABLE_TEXT}
-        </span>
-      </section>
-    );
-  }
-  const f = quoteFigures(s.quote);
+function Figures({ f }: { readonly f: NonNullable<QuoteHeaderContent['figures']> }) {
   return (
-    <section className="stock-quote" aria-label="Quote">
-      <dl className="stock-quote-figures">
-        <div className="stock-quote-main">
-          <dt className="visually-hidden">Price</dt>
-          <dd className="stock-quote-price">{f.price}</dd>
-          <dt className="visually-hidden">Change</dt>
-          <dd className={`stock-quote-change stock-quote-${f.direction}`}>{f.change}</dd>
-        </div>
-        <div className="stock-quote-detail">
-          <dt>Vol</dt>
-          <dd>{f.volume}</dd>
-        </div>
-        <div className="stock-quote-detail">
-          <dt>Float</dt>
-          <dd>{f.float}</dd>
-        </div>
-      </dl>
-      {f.asOf && <p className="stock-quote-note">as of {f.asOf}</p>}
+    <dl className="stock-quote-figures">
+      <div className="stock-quote-main">
+        <dt className="visually-hidden">Price</dt>
+        <dd className="stock-quote-price">{f.price}</dd>
+        <dt className="visually-hidden">Change</dt>
+        <dd className={`stock-quote-change stock-quote-${f.direction}`}>{f.change}</dd>
+      </div>
+      <div className="stock-quote-detail">
+        <dt>Vol</dt>
+        <dd>{f.volume}</dd>
+      </div>
+      <div className="stock-quote-detail">
+        <dt>Float</dt>
+        <dd>{f.float}</dd>
+      </div>
+    </dl>
+  );
+}
+
+export function StockQuoteHeader({ state }: { readonly state: StockQuoteState }) {
+  const header = quoteHeader(state);
+  if (!header) return null;
+  const { figures, note, busy } = header;
+  // The line is a polite live region: the failure, or the quote's arrival over the list's figures, is heard.
+  return (
+    <section className={busy && !figures ? 'stock-quote stock-quote-loading' : 'stock-quote'} aria-label="Quote" aria-busy={busy ? 'true' : undefined}>
+      {figures ? <Figures f={figures} /> : null}
+      {note ? (
+        <p className="stock-quote-note" role={state.kind === 'failure' ? 'status' : undefined}>
+          {note}
+        </p>
+      ) : null}
     </section>
   );
 }

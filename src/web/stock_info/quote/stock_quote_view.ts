@@ -2,9 +2,18 @@
 
 import { DateTime } from 'luxon';
 import { NEW_YORK_ZONE } from '../../../common/datetime_ext';
+import { isSourceName } from '../../../common/failure_headers';
+import { type FailureReport, describeFailure, passedOverText, sourceLabel, sourceReport } from '../../common/failure_cause';
 import type { Quote } from './quote_api_client';
+import type { StockQuoteState } from './stock_quote_cubit';
 
 type Direction = 'rise' | 'fall' | 'flat';
+
+const QUOTE_UNAVAILABLE_TEXT = 'Quote unavailable';
+const QUOTE_OFFLINE_TEXT = 'Offline: no quote';
+const LOADING_QUOTE_TEXT = 'Loading quote…';
+/** Said of figures the header took from a list while its own quote is not there. */
+const FROM_LIST_TEXT = 'from the list';
 
 interface QuoteFigures {
   readonly price: string;
@@ -15,6 +24,12 @@ interface QuoteFigures {
   readonly float: string;
   /** New York time of the fetch, "10:15:03 ET"; empty when the server did not say. */
   readonly asOf: string;
+  /**
+   * What else the answer said of its figures, after the time: the source that served them
+   * when a second one stood in for the first ("Yahoo · Finviz blocked"), and why they are
+   * stale ("stale: Finviz is blocking requests"); empty for a plain fresh answer.
+   */
+  readonly provenance: string;
 }
 
 const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 2 });
@@ -47,6 +62,26 @@ export function asOfText(asOf: Date | undefined): string {
   return `${DateTime.fromJSDate(asOf, { zone: NEW_YORK_ZONE }).toFormat('HH:mm:ss')} ET`;
 }
 
+function provenanceOf(quote: Quote): string {
+  const f = quote.freshness;
+  if (!f) return '';
+  const parts: string[] = [];
+  if (f.fallbackCause) parts.push(f.sources.map(sourceLabel).join(' + '), passedOverText(f.fallbackCause));
+  // The quote's first source names a stale answer's untyped failure.
+  const first = f.sources[0];
+  if (f.stale !== undefined) parts.push(`stale: ${describeFailure(sourceReport(f.staleCause), { waitedOn: isSourceName(first) ? first : undefined }).short}`);
+  return parts.filter((p) => p !== '').join(' · ');
+}
+
+/** What the header says when the figures could not be had: "Quote unavailable: Finviz is blocking requests". */
+export function quoteFailureText(state: { readonly offline: boolean; readonly report: FailureReport }): string {
+  if (state.offline) return QUOTE_OFFLINE_TEXT;
+  // Only a cause that was typed is worth the words; a guess is not.
+  const { report } = state;
+  if (report.by !== 'source' && report.by !== 'unreachable') return QUOTE_UNAVAILABLE_TEXT;
+  return `${QUOTE_UNAVAILABLE_TEXT}: ${describeFailure(report).short}`;
+}
+
 export function quoteFigures(quote: Quote): QuoteFigures {
   const { stock } = quote;
   const change = changeText(stock.change);
@@ -58,5 +93,41 @@ export function quoteFigures(quote: Quote): QuoteFigures {
     volume: compactCount(stock.volume),
     float: compactCount(stock.float),
     asOf: asOfText(quote.asOf),
+    provenance: provenanceOf(quote),
   };
+}
+
+/** What the header draws: the figures, when there are any to show, and the line under them. */
+export interface QuoteHeaderContent {
+  readonly figures: QuoteFigures | undefined;
+  readonly note: string;
+  /** The quote is still on its way. */
+  readonly busy: boolean;
+}
+
+const joined = (parts: readonly string[]) => parts.filter((p) => p !== '').join(' · ');
+
+/**
+ * The header of a state; undefined for a ticker no source knows. A list's figures stand in
+ * at once while the quote loads, and stay, so marked, when it cannot be had.
+ */
+export function quoteHeader(s: StockQuoteState): QuoteHeaderContent | undefined {
+  switch (s.kind) {
+    case 'unknown':
+      return undefined;
+    case 'success': {
+      const figures = quoteFigures(s.quote);
+      return { figures, note: joined([figures.asOf && `as of ${figures.asOf}`, figures.provenance]), busy: false };
+    }
+    case 'loading': {
+      if (!s.listed) return { figures: undefined, note: LOADING_QUOTE_TEXT, busy: true };
+      const figures = quoteFigures(s.listed);
+      return { figures, note: joined([figures.asOf && `as of ${figures.asOf}`, FROM_LIST_TEXT, LOADING_QUOTE_TEXT]), busy: true };
+    }
+    case 'failure': {
+      if (!s.listed) return { figures: undefined, note: quoteFailureText(s), busy: false };
+      const figures = quoteFigures(s.listed);
+      return { figures, note: joined([figures.asOf && `as of ${figures.asOf}`, FROM_LIST_TEXT, quoteFailureText(s)]), busy: false };
+    }
+  }
 }
