@@ -13,6 +13,7 @@ import { type PageActivity, type SchedulerClock, browserActivity, browserClock }
 import { type KeyValueStorage, PreferencesStore } from './data/preferences_store';
 import { WebLogSink } from './common/web_log_sink';
 import { PulseNotifier } from './pulse/pulse_notifier';
+import { ColumnChoice } from './screener/column_choice';
 import { ListControllers } from './screener/list_controllers';
 import { ConnectivityNotifier } from './appearance/connectivity_notifier';
 import { type ColorSchemeQuery, ThemeController } from './appearance/theme_controller';
@@ -38,6 +39,8 @@ export interface WebServices {
   readonly pulse: PulseNotifier;
   /** This device's own choices (the refresh interval, the theme, the recent tickers). */
   readonly preferences: PreferencesStore;
+  /** Which columns the lists show, as chosen in Settings. */
+  readonly columns: ColumnChoice;
   /** The timers and page activity that drive the lists' automatic refreshes. */
   readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
   readonly theme: ThemeController;
@@ -72,6 +75,7 @@ function localStorageOrNone(): KeyValueStorage | undefined {
 export function createWebServices(api: ApiClient, options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
   const preferences = new PreferencesStore(options.storage ?? localStorageOrNone());
+  const columns = new ColumnChoice(preferences);
   const stocks = new StocksApiClient(api);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
@@ -83,7 +87,8 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     logSink: new WebLogSink(api, settings),
     stocks,
     analytics,
-    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities }),
+    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities, columns }),
+    columns,
     pages: new PageStack(),
     pageObserver: new PageObserver(analytics),
     appInfo: new AppInfoClient(api),

@@ -14,7 +14,8 @@ import type { TableController } from '../table/table_controller';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
 import type { ListKind } from './list_windows';
-import { CHANGE_COLUMN, SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
+import { ColumnChoice } from './column_choice';
+import { SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
 
 /** Elapsed time of one load. */
 export interface ElapsedClock {
@@ -37,6 +38,8 @@ export interface ControllerDeps {
    * much as drawing the changed rows, and the rows come first.
    */
   readonly afterDraw?: (report: () => void) => void;
+  /** Which columns the list shows; each list's own when absent. */
+  readonly columns?: ColumnChoice;
 }
 
 const nextTask = (report: () => void): void => {
@@ -75,7 +78,9 @@ export abstract class ListController extends StateHolder<TableState> implements 
   private readonly afterDraw: (report: () => void) => void;
   protected stopwatch: ElapsedClock | undefined;
   private listStocks: Stock[] = [];
-  private listVm: TableViewModel = initialTableViewModel();
+  private listVm: TableViewModel;
+  private readonly columns: ColumnChoice;
+  private readonly unsubscribeColumns: () => void;
   private loadSerial = 0;
   private refreshUnderWay: Promise<void> | undefined;
   /** What the page says about the list beside its table; the refresh scheduler reads it too. */
@@ -93,6 +98,22 @@ export abstract class ListController extends StateHolder<TableState> implements 
     this.startStopwatch = deps.startStopwatch ?? (() => new Stopwatch());
     this.afterDraw = deps.afterDraw ?? nextTask;
     this.status = new ListStatusHolder(definition.list, this.now, deps.freshnessOf);
+    this.columns = deps.columns ?? new ColumnChoice(undefined);
+    this.listVm = initialTableViewModel(this.columns.columnsOf(definition.list), this.columns.firstColumnOf(definition.list));
+    this.unsubscribeColumns = this.columns.subscribe(() => this.relayout());
+  }
+
+  /** Draws the list again in the columns now chosen, in the order it is in. */
+  private relayout(): void {
+    const shown = initialTableViewModel(this.columns.columnsOf(this.definition.list));
+    const vm = new SortStocksUseCase(this.listStocks, TableViewModel.withSortBy(shown, this.listVm.sortBy)).sort(undefined, {
+      defaultOrder: this.definition.defaultOrder,
+    });
+    this.listVm = vm;
+    const { kind } = this.state;
+    if (kind === 'data') this.state = TableState.data(vm);
+    else if (kind === 'preliminaryData') this.state = TableState.preliminaryData(vm);
+    else if (kind === 'refreshing') this.state = TableState.refreshing(vm);
   }
 
   get listKind(): ListKind {
@@ -147,6 +168,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
 
   override dispose(): void {
     this.log.info('dispose');
+    this.unsubscribeColumns();
     super.dispose();
   }
 
@@ -211,9 +233,10 @@ export abstract class ListController extends StateHolder<TableState> implements 
   protected commit(received: readonly Stock[], preservOrder: boolean): void {
     const { definition } = this;
     const kept = received.filter(definition.keep);
-    // A load that starts over must not read an earlier "%Chg" ordering as a tap to reverse.
-    const from = preservOrder ? this.listVm : TableViewModel.withSortBy(this.listVm, SortBy.create(CHANGE_COLUMN, Order.none));
-    const vm = new SortStocksUseCase(kept, from).sort(preservOrder ? undefined : CHANGE_COLUMN, {
+    // A load that starts over must not read an earlier ordering by the same column as a tap to reverse.
+    const first = this.columns.firstColumnOf(definition.list);
+    const from = preservOrder ? this.listVm : TableViewModel.withSortBy(this.listVm, SortBy.create(first, Order.none));
+    const vm = new SortStocksUseCase(kept, from).sort(preservOrder ? undefined : first, {
       defaultOrder: definition.defaultOrder,
     });
     this.listStocks = kept;
