@@ -1,5 +1,7 @@
 // The header under the detail page's bar: price, change (coloured, and signed so the colour is
-// never the only cue), volume, float and the time the figures were fetched.
+// never the only cue), volume, float and the time the figures were fetched. While premarket or
+// after hours trades, that session's price and change come first, labelled, beside the close,
+// so the header tells the same story as the premarket or after-hours row tapped.
 
 import type { StockQuoteState } from './stock_quote_cubit';
 import { quoteFigures } from './stock_quote_view';
@@ -29,11 +31,19 @@ export function StockQuoteHeader({ state: s }: { readonly state: StockQuoteState
   return (
     <section className="stock-quote" aria-label="Quote">
       <dl className="stock-quote-figures">
-        <div className="stock-quote-main">
-          <dt className="visually-hidden">Price</dt>
-          <dd className="stock-quote-price">{f.price}</dd>
+        {f.session && (
+          <div className="stock-quote-main stock-quote-session">
+            <dt className="stock-quote-session-label">{f.session.label}</dt>
+            <dd className="stock-quote-price">{f.session.price}</dd>
+            <dt className="visually-hidden">{`${f.session.label} change`}</dt>
+            <dd className={`stock-quote-change stock-quote-${f.session.direction}`}>{f.session.change}</dd>
+          </div>
+        )}
+        <div className={f.session ? 'stock-quote-main stock-quote-close' : 'stock-quote-main'}>
+          {f.regularLabel ? <dt className="stock-quote-session-label">{f.regularLabel}</dt> : <dt className="visually-hidden">Price</dt>}
+          <dd className={f.session ? 'stock-quote-close-price' : 'stock-quote-price'}>{f.price}</dd>
           <dt className="visually-hidden">Change</dt>
-          <dd className={`stock-quote-change stock-quote-${f.direction}`}>{f.change}</dd>
+          <dd className={`${f.session ? 'stock-quote-close-change' : 'stock-quote-change'} stock-quote-${f.direction}`}>{f.change}</dd>
         </div>
         <div className="stock-quote-detail">
           <dt>Vol</dt>
