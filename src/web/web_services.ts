@@ -10,6 +10,7 @@ import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
 import { PageStack } from './common/page_stack';
 import { type PageActivity, type SchedulerClock, browserActivity, browserClock } from './common/refresh_scheduler';
+import { KeptLists } from './data/kept_lists';
 import { type KeyValueStorage, PreferencesStore } from './data/preferences_store';
 import { WebLogSink } from './common/web_log_sink';
 import { PulseNotifier } from './pulse/pulse_notifier';
@@ -76,7 +77,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
   const settings = new SettingsClient(api);
   const preferences = new PreferencesStore(options.storage ?? localStorageOrNone());
   const columns = new ColumnChoice(preferences);
-  const stocks = new StocksApiClient(api);
+  const stocks = new StocksApiClient(api, new KeptLists(options.storage ?? localStorageOrNone()));
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   const identities = new IdentityHashCodes();

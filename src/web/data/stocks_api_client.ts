@@ -9,7 +9,13 @@ import { SecFiling } from '../../common/models/sec_filing';
 import { Stock } from '../../common/models/stock';
 import { isJsonObject } from '../../common/json';
 import { Exception, errorText, quoteForMessage } from '../../common/utils';
-import type { ApiClient } from './api_client';
+import { type ApiClient, ApiError } from './api_client';
+import type { KeptLists } from './kept_lists';
+
+/** Whether the request never reached the server: the network, not the server, failed. */
+function isNetworkFailure(e: unknown): boolean {
+  return e instanceof TypeError && !(e instanceof ApiError);
+}
 
 function listOf<T>(body: unknown, what: string, read: (item: unknown) => T): T[] {
   if (!Array.isArray(body)) throw new Exception(`${what}: expected a list`);
@@ -44,14 +50,33 @@ export class StocksApiClient implements StocksApi {
   // the very rows it received, so overlapping loads of one list cannot mix theirs up.
   private readonly freshness = new WeakMap<readonly Stock[], Freshness>();
 
-  constructor(private readonly api: ApiClient) {}
+  constructor(
+    private readonly api: ApiClient,
+    /** Where each list's last answer is kept for when the network is gone; none kept without it. */
+    private readonly kept?: KeptLists,
+  ) {}
 
   /** Where a list this client returned came from, and when. */
   freshnessOf = (rows: readonly Stock[]): Freshness | undefined => this.freshness.get(rows);
 
+  /**
+   * A list by its path. Without a network the list's last kept answer stands in, marked
+   * stale with its age; a server's refusal is never covered up that way.
+   */
   private async stocks(path: string, what: string): Promise<Stock[]> {
-    const { body, headers } = await this.answer(path, what);
-    return this.withFreshness(listOf(body, what, (item) => Stock.fromJson(item)), headers);
+    let answer: { body: unknown; headers: Headers };
+    try {
+      answer = await this.answer(path, what);
+    } catch (e) {
+      const kept = isNetworkFailure(e) ? this.kept?.read(what, errorText(e)) : undefined;
+      if (kept === undefined) throw e;
+      this.freshness.set(kept.rows, kept.freshness);
+      return kept.rows;
+    }
+    const rows = this.withFreshness(listOf(answer.body, what, (item) => Stock.fromJson(item)), answer.headers);
+    const freshness = this.freshness.get(rows);
+    if (freshness !== undefined && rows.length > 0) this.kept?.keep(what, rows, freshness);
+    return rows;
   }
 
   private withFreshness(rows: Stock[], headers: Headers): Stock[] {

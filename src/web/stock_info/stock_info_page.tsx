@@ -4,7 +4,7 @@
 // together when the page opens and are closed with it; the chart follows the quote. A ticker
 // the sources do not know shows "No such ticker: XYZ" in place of chart and tabs.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StocksApi } from '../../common/api';
 import { MarketTimerWidget } from '../common/market_timer_widget';
@@ -19,7 +19,8 @@ import { StockFinancialsCubit } from './cubit/stock_financials_cubit';
 import { StockNewsCubit } from './cubit/stock_news_cubit';
 import { StockQuoteCubit, type StockQuoteState } from './quote/stock_quote_cubit';
 import type { ReadableState } from '../common/state_holder';
-import { ROUTES } from '../common/route_table';
+import { ROUTES, stockInfoPath } from '../common/route_table';
+import { neighbourTicker, stepOfKey } from './list_steps';
 import { StockQuoteHeader } from './quote/stock_quote_header';
 import { FinancialsTabView, NewsTabView, SecFilingsTabView, TabSpinner } from './tab_views';
 import './stock_info.css';
@@ -94,8 +95,37 @@ export function tabAfterKey(key: string, index: number, count: number): number |
   }
 }
 
-export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
+/**
+ * "[" and "]" open the previous and next ticker of the list the page was opened from, in
+ * the order it is shown; typing in a field is left alone.
+ */
+function useListSteps(ticker: string, list: string | undefined): void {
+  const { controllers } = useServices();
+  const router = useIonRouter();
+  useEffect(() => {
+    if (list === undefined) return undefined;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      const step = stepOfKey(e.key);
+      const target = e.target as HTMLElement | null;
+      if (step === undefined || e.ctrlKey || e.metaKey || e.altKey || target?.closest('input, textarea, [contenteditable]')) return;
+      const rows = controllers.of(list)?.vm.rows ?? [];
+      const next = neighbourTicker(
+        rows.map((r) => r[0] ?? ''),
+        ticker,
+        step,
+      );
+      if (next === undefined) return;
+      e.preventDefault();
+      router.push(stockInfoPath(next, list), 'none', 'replace');
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [controllers, router, ticker, list]);
+}
+
+export default function StockInfoPage({ ticker, list }: { readonly ticker: string; readonly list?: string }) {
   const services = useServices();
+  useListSteps(ticker, list);
   const [holders, setHolders] = useState<StockTabHolders>();
   const [quote, setQuote] = useState<StockQuoteCubit>();
   useEffect(() => {

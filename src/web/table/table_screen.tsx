@@ -135,7 +135,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
   const openRow = (vm: TableViewModel, index: number) => {
     console.debug(index);
     const ticker = vm.rows[index]?.[0];
-    if (ticker !== undefined) router.push(stockInfoPath(ticker), 'forward');
+    if (ticker !== undefined) router.push(stockInfoPath(ticker, list), 'forward');
   };
 
   const table = (vm: TableViewModel) => (
