@@ -53,7 +53,8 @@ export class KeptLists {
       const answer = JSON.parse(raw) as KeptAnswer;
       const asOf = new Date(answer.asOf);
       const age = this.now().getTime() - asOf.getTime();
-      if (Number.isNaN(age) || age < 0 || age > MAX_AGE_MS || !Array.isArray(answer.rows)) return undefined;
+      // The time is the server's: a device clock behind it gives a small negative age, not a reason to drop the list.
+      if (Number.isNaN(age) || age > MAX_AGE_MS || !Array.isArray(answer.rows)) return undefined;
       const sources = Array.isArray(answer.sources) ? answer.sources.filter((s): s is string => typeof s === 'string') : [];
       return { rows: answer.rows.map((r) => Stock.fromJson(r)), freshness: { asOf, sources, stale: failure } };
     } catch {

@@ -18,6 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { type ComponentType, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { PaneProvider } from '../table/pane_context';
 import { BOARD_MEDIA_QUERY, boardTabs } from './board_lists';
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
 import { tabsInView, withTabs } from './built_tabs';
@@ -107,7 +108,7 @@ function useBoard(): boolean {
   );
 }
 
-/** The lists side by side, each a landmark named by its title above it. */
+/** The lists side by side, each a region named by its list, its title above it. */
 function Board({ tabs }: { readonly tabs: readonly number[] }) {
   return (
     <div className="screener-board">
@@ -116,14 +117,16 @@ function Board({ tabs }: { readonly tabs: readonly number[] }) {
         if (!tab) return null;
         const { title, Page } = tab;
         return (
-          <section key={title} className="screener-board-pane" aria-labelledby={`screener-board-${i}`}>
+          <div key={title} className="screener-board-pane">
             <h2 id={`screener-board-${i}`} className="screener-board-title">
               {title}
             </h2>
             <div className="screener-board-list">
-              <Page active />
+              <PaneProvider value>
+                <Page active />
+              </PaneProvider>
             </div>
-          </section>
+          </div>
         );
       })}
     </div>

@@ -4,8 +4,8 @@
 // together when the page opens and are closed with it; the chart follows the quote. A ticker
 // the sources do not know shows "No such ticker: XYZ" in place of chart and tabs.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import { type KeyboardEvent, type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { type KeyboardEvent, type ReactNode, type RefObject, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StocksApi } from '../../common/api';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { RetriedImage } from '../common/retried_image';
@@ -96,15 +96,18 @@ export function tabAfterKey(key: string, index: number, count: number): number |
 }
 
 /**
- * "[" and "]" open the previous and next ticker of the list the page was opened from, in
- * the order it is shown; typing in a field is left alone.
+ * "[" and "]" show the previous and next ticker of the list the page was opened from, in
+ * the order it is shown; typing in a field is left alone. The page itself moves on to the
+ * ticker (the router keeps one page per address it opened), and the address follows.
  */
-function useListSteps(ticker: string, list: string | undefined): void {
+function useListSteps(ticker: string, list: string | undefined, page: RefObject<HTMLElement | null>, show: (ticker: string) => void): void {
   const { controllers } = useServices();
-  const router = useIonRouter();
   useEffect(() => {
     if (list === undefined) return undefined;
     const onKey = (e: globalThis.KeyboardEvent) => {
+      // A page covered by the next step stays mounted: only the page on screen takes the keys.
+      const own = page.current?.closest('.ion-page');
+      if (!own || own.classList.contains('ion-page-hidden') || own.getAttribute('aria-hidden') === 'true') return;
       const step = stepOfKey(e.key);
       const target = e.target as HTMLElement | null;
       if (step === undefined || e.ctrlKey || e.metaKey || e.altKey || target?.closest('input, textarea, [contenteditable]')) return;
@@ -116,16 +119,19 @@ function useListSteps(ticker: string, list: string | undefined): void {
       );
       if (next === undefined) return;
       e.preventDefault();
-      router.push(stockInfoPath(next, list), 'none', 'replace');
+      window.history.replaceState(window.history.state, '', stockInfoPath(next, list));
+      show(next);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [controllers, router, ticker, list]);
+  }, [controllers, ticker, list, page, show]);
 }
 
-export default function StockInfoPage({ ticker, list }: { readonly ticker: string; readonly list?: string }) {
+export default function StockInfoPage({ ticker: opened, list }: { readonly ticker: string; readonly list?: string }) {
   const services = useServices();
-  useListSteps(ticker, list);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [ticker, setTicker] = useState(opened);
+  useListSteps(ticker, list, content, setTicker);
   const [holders, setHolders] = useState<StockTabHolders>();
   const [quote, setQuote] = useState<StockQuoteCubit>();
   useEffect(() => {
@@ -151,7 +157,6 @@ export default function StockInfoPage({ ticker, list }: { readonly ticker: strin
 
   const chartHeight = chartImageHeight(useViewportWidth());
   const [selected, setSelected] = useState(0);
-  const content = useRef<HTMLIonContentElement>(null);
   // Each tab's own scroll position, restored when the user comes back to it.
   const positions = useRef<number[]>(_tabs.map(() => 0));
   const restore = useRef<number | undefined>(undefined);

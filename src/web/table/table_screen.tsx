@@ -18,6 +18,7 @@ import type { TableController } from './table_controller';
 import type { TableState } from './table_state';
 import { type TableViews, standardView } from './table_views';
 import type { TableViewModel } from './table_view_model';
+import { useInPane } from './pane_context';
 import './table_screen.css';
 import { stockInfoPath } from '../common/route_table';
 
@@ -117,6 +118,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
   const status = useStateHolder(controller.status);
   const actions = given ?? controllerActions(controller);
   const router = useIonRouter();
+  const inPane = useInPane();
   const pageShown = usePageShown();
   useAutoRefresh(controller, active && pageShown, services);
   const list = controller.listKind;
@@ -164,8 +166,9 @@ export function TableScreen({ title, controller, actions: given, active = true }
     }
   };
 
+  const landmark = inPane ? { role: 'region', 'aria-label': title } : {};
   return (
-    <IonContent className="table-screen" scrollY>
+    <IonContent className="table-screen" scrollY {...landmark}>
       <IonRefresher slot="fixed" disabled={state.kind === 'loading'} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
