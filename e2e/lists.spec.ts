@@ -508,7 +508,7 @@ test('the premarket list shows the delayed rows with a progress mark, then the f
   // The provisional table takes taps: the stock the user saw opens.
   const second = (await tickers(t))[1] as string;
   await t.getByRole('row').nth(2).click();
-  await expect(page).toHaveURL(atAddress(stockInfoPath(second)));
+  await expect(page).toHaveURL(atAddress(stockInfoPath(second, 'premarket')));
   await expect(page.locator('ion-title').filter({ hasText: new RegExp(`^${second.replace('.', '\\.')}$`) })).toBeVisible();
 
   await page.goBack();
@@ -526,7 +526,7 @@ test('rows answer the keyboard', async ({ page }) => {
   const third = drawn[2]?.[0] as string;
   await t.getByRole('row').nth(3).focus();
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(atAddress(stockInfoPath(third)));
+  await expect(page).toHaveURL(atAddress(stockInfoPath(third, 'unusualVolume')));
 });
 
 test('a swipe switches tabs without reloading anything', async ({ page }) => {
@@ -562,7 +562,7 @@ test.describe('the low-float page', () => {
     const left = await tickers(t);
     expect(left).toEqual([...left].sort().reverse());
     await t.getByRole('row').nth(2).click();
-    await expect(page).toHaveURL(atAddress(stockInfoPath(left[1] as string)));
+    await expect(page).toHaveURL(atAddress(stockInfoPath(left[1] as string, 'lowfloat')));
     await page.goBack();
     await expect.poll(() => tickers(t)).toEqual(left);
     expect(traffic.count('lowfloat')).toBe(1);
