@@ -10,6 +10,7 @@ import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
 import { PageStack } from './common/page_stack';
 import { type PageActivity, type SchedulerClock, browserActivity, browserClock } from './common/refresh_scheduler';
+import { HeadlineMarks } from './data/headline_marks';
 import { KeptLists } from './data/kept_lists';
 import { type KeyValueStorage, PreferencesStore } from './data/preferences_store';
 import { WebLogSink } from './common/web_log_sink';
@@ -77,7 +78,8 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
   const settings = new SettingsClient(api);
   const preferences = new PreferencesStore(options.storage ?? localStorageOrNone());
   const columns = new ColumnChoice(preferences);
-  const stocks = new StocksApiClient(api, new KeptLists(options.storage ?? localStorageOrNone()));
+  const headlines = new HeadlineMarks();
+  const stocks = new StocksApiClient(api, new KeptLists(options.storage ?? localStorageOrNone()), headlines);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   const identities = new IdentityHashCodes();
@@ -88,7 +90,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     logSink: new WebLogSink(api, settings),
     stocks,
     analytics,
-    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities, columns }),
+    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities, columns, headlines }),
     columns,
     pages: new PageStack(),
     pageObserver: new PageObserver(analytics),

@@ -10,6 +10,7 @@ import { Stock } from '../../common/models/stock';
 import { isJsonObject } from '../../common/json';
 import { Exception, errorText, quoteForMessage } from '../../common/utils';
 import { type ApiClient, ApiError } from './api_client';
+import type { HeadlineMarks } from './headline_marks';
 import type { KeptLists } from './kept_lists';
 
 /** Whether the request never reached the server: the network, not the server, failed. */
@@ -54,6 +55,8 @@ export class StocksApiClient implements StocksApi {
     private readonly api: ApiClient,
     /** Where each list's last answer is kept for when the network is gone; none kept without it. */
     private readonly kept?: KeptLists,
+    /** Told of every ticker's headlines fetched, so the lists can mark fresh news. */
+    private readonly headlines?: HeadlineMarks,
   ) {}
 
   /** Where a list this client returned came from, and when. */
@@ -130,7 +133,9 @@ export class StocksApiClient implements StocksApi {
 
   async getNews(ticker: string): Promise<News[]> {
     const { body } = await this.answer(API_PATHS.news(requireTicker(ticker)), 'news');
-    return listOf(body, 'news', (item) => News.fromJson(item));
+    const news = listOf(body, 'news', (item) => News.fromJson(item));
+    this.headlines?.record(ticker, news, new Date());
+    return news;
   }
 
   async getFinancials(ticker: string): Promise<Financials> {
