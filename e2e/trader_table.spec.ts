@@ -61,6 +61,30 @@ test('every session list shows relative volume and gap after the change; the low
   expect(await titles(await filledTable(page, 'Lowfloat'))).toEqual(['Ticker', 'Price', '%Chg', 'Vol', 'Flt']);
 });
 
+test('the columns chosen in Settings show in every list and stay on the device', async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
+  await page.goto(ROUTES.settings.path);
+  const columns = page.getByRole('group', { name: 'Columns' });
+  await columns.getByRole('checkbox', { name: 'Gap %' }).uncheck();
+  await columns.getByRole('checkbox', { name: 'Market cap' }).check();
+  await expect(columns.getByRole('checkbox', { name: "Each list's own" })).not.toBeChecked();
+  await page.goto(screenerTabPath('losers'));
+  const want = ['Ticker', 'Price', '%Chg', 'RVol', 'Vol', 'Flt', 'MCap'];
+  expect(await titles(await filledTable(page, 'Losers'))).toEqual(want);
+  const caps = (await drawnRows(table(page, 'Losers'))).map((r) => r[6] ?? '');
+  expect(caps.filter((c) => /^\d+(\.\d+)?[KMBT]$/.test(c)).length).toBeGreaterThan(caps.length / 2);
+  // Kept on the device: a new opening shows the same columns, also on the low-float page.
+  await page.reload();
+  expect(await titles(await filledTable(page, 'Losers'))).toEqual(want);
+  await page.goto(ROUTES.lowfloat.path);
+  expect(await titles(await filledTable(page, 'Lowfloat'))).toEqual(want);
+  // And back to each list's own.
+  await page.goto(ROUTES.settings.path);
+  await page.getByRole('group', { name: 'Columns' }).getByRole('checkbox', { name: "Each list's own" }).check();
+  await page.goto(ROUTES.lowfloat.path);
+  expect(await titles(await filledTable(page, 'Lowfloat'))).toEqual(['Ticker', 'Price', '%Chg', 'Vol', 'Flt']);
+});
+
 test('unusual volume opens sorted by relative volume; a tap on it flips the order', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
   await page.goto(screenerTabPath('unusual-volume'));

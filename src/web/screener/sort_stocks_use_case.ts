@@ -18,12 +18,6 @@ export const defaultHeader: TableHeader = headerOf(FIVE_COLUMNS);
 const ARROW_UP = '\u2191';
 const ARROW_DOWN = '\u2193';
 
-/** Two digits after the point; a value that rounds to zero from below keeps its sign. */
-export function fixed2(x: number): string {
-  if (Object.is(x, -0)) return '-0.00';
-  return x.toFixed(2);
-}
-
 function visibleColumns(ids: readonly string[]): StockColumn[] {
   return ids.map((id) => stockColumn(id)).filter((c): c is StockColumn => c !== undefined);
 }
