@@ -132,6 +132,31 @@ for (const session of [
   });
 }
 
+test("a ticker whose headlines, read on its detail page, include one of the day is marked in the list", async ({ page }) => {
+  await openAt(page, TUESDAY_10_15);
+  await page.goto(screenerTabPath('gainers'));
+  const t = await filledTable(page, 'Gainers');
+  const tickers = (await drawnRows(t)).map((r) => r[0] ?? '');
+  // A ticker with a headline of this morning, found as a reader would, by its news.
+  let fresh: string | undefined;
+  for (const ticker of tickers.slice(0, 30)) {
+    const news = (await (await page.request.get(`/api/stocks/${ticker}/news`)).json()) as { title: string }[];
+    if (news[0]?.title.startsWith('Dec-22-26')) {
+      fresh = ticker;
+      break;
+    }
+  }
+  if (fresh === undefined) throw new Error('no gainer with a headline of the day');
+  const row = t.getByRole('row').filter({ has: page.getByRole('cell', { name: new RegExp(`^${fresh}`) }) }).first();
+  await expect(row.getByRole('img', { name: 'fresh news' })).toHaveCount(0);
+  await row.click();
+  await expect(page.getByRole('list', { name: 'Headlines' })).toBeVisible({ timeout: 20_000 });
+  await page.goBack();
+  await expect(row.getByRole('img', { name: 'fresh news' })).toBeVisible();
+  // Only that ticker: no other row was asked about.
+  await expect(t.getByRole('img', { name: 'fresh news' })).toHaveCount(1);
+});
+
 test('a 360×740 phone shows at least 18 whole rows of a list', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
   await page.goto(screenerTabPath('gainers'));
