@@ -336,7 +336,7 @@ async function demoAnswerTimes(market: Market): Promise<string[][]> {
   await clearFaults(market);
   const pages: [string, string][] = [
     ['backend list', `${market.url}/backend/primary/premarket`],
-    ['Finviz screener page', `${market.env.VELTRANO_FINVIZ_URL}/screener.ashx?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67&r=1`],
+    ['Finviz screener page', `${market.env.VELTRANO_FINVIZ_URL}/screener.ashx?v=152&s=ta_topgainers&o=-change&c=1,2,6,25,61,64,65,66,67&r=1`],
     ['Finviz quote page', `${market.env.VELTRANO_FINVIZ_URL}/quote.ashx?t=${market.pulse[0]}`],
     ['movers page', `${market.env.VELTRANO_MARKETWATCH_URL}/markets/pre-market/today.aspx`],
     ['Benzinga page (unrendered)', `${market.env.VELTRANO_BENZINGA_URL}/premarket/`],

@@ -30,7 +30,8 @@ async function openAt(page: Page, at: string, path: string): Promise<void> {
 
 const gainers = (page: Page) => page.getByRole('table', { name: 'Gainers' });
 const dataRows = (t: Locator) => t.getByRole('row').filter({ has: t.page().getByRole('cell') });
-const tickers = (t: Locator) => dataRows(t).evaluateAll((rows) => rows.map((r) => r.querySelector('[role=cell]')?.textContent ?? ''));
+// The ticker cell's own text, without the company name beside it.
+const tickers = (t: Locator) => dataRows(t).evaluateAll((rows) => rows.map((r) => r.querySelector('[role=cell]')?.firstChild?.textContent ?? ''));
 
 interface Focused {
   /** The table holding the focus, if one does. */
@@ -53,7 +54,7 @@ function focused(page: Page): Promise<Focused> {
     return {
       table: el?.closest('[role=table]')?.getAttribute('aria-label') ?? null,
       rowIndex: row ? Number(row.getAttribute('aria-rowindex')) : null,
-      text: header ? (header.textContent ?? null) : (row?.querySelector('[role=cell]')?.textContent ?? el?.textContent?.trim() ?? null),
+      text: header ? (header.textContent ?? null) : (row?.querySelector('[role=cell]')?.firstChild?.textContent ?? el?.textContent?.trim() ?? null),
       role: inner?.getAttribute('role') ?? null,
     };
   });
@@ -76,8 +77,8 @@ async function press(page: Page, ...keys: string[]): Promise<Focused> {
 
 test.describe('the layout by window width', () => {
   const CASES = [
-    { name: 'a phone', width: 360, height: 740, rowHeight: 40, sizes: [12, 26], dense: false },
-    { name: 'a window just under 1024 pixels', width: 1023, height: 768, rowHeight: 40, sizes: [12, 26], dense: false },
+    { name: 'a phone', width: 360, height: 740, rowHeight: 28, sizes: [12, 26], dense: false },
+    { name: 'a window just under 1024 pixels', width: 1023, height: 768, rowHeight: 28, sizes: [12, 26], dense: false },
     { name: 'a 1024-pixel window', width: 1024, height: 768, rowHeight: 20, sizes: [14, 16], dense: true },
     { name: 'a 1280×800 screen', width: 1280, height: 800, rowHeight: 20, sizes: [14, 16], dense: true },
   ] as const;
@@ -132,7 +133,7 @@ test.describe('the layout by window width', () => {
     await page.screenshot({ path: 'e2e/output/desktop-gainers-1280.png' });
 
     await page.setViewportSize({ width: 360, height: 740 });
-    await expect.poll(() => dataRows(t).first().evaluate((r) => r.getBoundingClientRect().height)).toBe(40);
+    await expect.poll(() => dataRows(t).first().evaluate((r) => r.getBoundingClientRect().height)).toBe(28);
   });
 });
 
@@ -175,14 +176,14 @@ test.describe('the table by keyboard', () => {
     // Space and Enter sort as a tap does; the focus stays on the header cell through the re-sort.
     expect(await press(page, 'Space')).toMatchObject({ table: 'Gainers', rowIndex: 1, text: '%Chg↑' });
     await expect(t.getByRole('columnheader', { name: '%Chg↑' })).toHaveAttribute('aria-sort', 'ascending');
-    expect(await press(page, 'ArrowRight', 'Enter')).toMatchObject({ table: 'Gainers', rowIndex: 1, text: 'Vol↓' });
-    await expect(t.getByRole('columnheader', { name: 'Vol↓' })).toHaveAttribute('aria-sort', 'descending');
+    expect(await press(page, 'ArrowRight', 'Enter')).toMatchObject({ table: 'Gainers', rowIndex: 1, text: 'RVol↓' });
+    await expect(t.getByRole('columnheader', { name: 'RVol↓' })).toHaveAttribute('aria-sort', 'descending');
 
     // Down goes back to the rows, now in the new order; Enter opens the stock shown there.
     const order = await tickers(t);
     expect(await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown')).toMatchObject({ rowIndex: 4, text: order[2] });
     await press(page, 'Enter');
-    await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${(order[2] ?? '?').replace('.', '\\.')}$`));
+    await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${(order[2] ?? '?').replace('.', '\\.')}&list=gainers$`));
   });
 
   test('a refresh keeps the focus on the same stock where it has moved, and in the table when its row is gone', async ({ page }) => {
@@ -214,7 +215,7 @@ test.describe('the table by keyboard', () => {
     const now = await tickers(t);
     expect(await focused(page)).toMatchObject({ table: 'Gainers', rowIndex: now.indexOf(ticker ?? '?') + 2, text: ticker });
     await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${(ticker ?? '?').replace('.', '\\.')}$`));
+    await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${(ticker ?? '?').replace('.', '\\.')}&list=\\w+$`));
 
     // Back on the list, at its last row, a refresh that empties it leaves the focus on the header.
     await page.goBack();
@@ -287,7 +288,7 @@ test('by keyboard alone from the home page to a headline', async ({ page }) => {
   const ticker = row.text ?? '?';
   const newsAnswer = page.waitForResponse((r) => r.url().endsWith(`/api/stocks/${ticker}/news`));
   await press(page, 'Enter');
-  await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${ticker.replace('.', '\\.')}$`));
+  await expect(page).toHaveURL(new RegExp(`/stock_info\\?ticker=${ticker.replace('.', '\\.')}&list=\\w+$`));
   const headlines = (await (await newsAnswer).json()) as { title: string; link: string | null }[];
   expect(headlines[0]?.link, 'the first headline has a link').toBeTruthy();
 

@@ -35,10 +35,11 @@ test('a row tap opens the detail page with its chart and three tabs filled', asy
   const table = page.getByRole('table', { name: 'Lowfloat' });
   const firstRow = table.getByRole('row').filter({ has: page.getByRole('cell') }).first();
   await expect(firstRow).toBeVisible({ timeout: 20_000 });
-  const ticker = (await firstRow.getByRole('cell').first().textContent()) ?? '';
+  // The ticker cell's own text, without the company name it also holds.
+  const ticker = await firstRow.getByRole('cell').first().evaluate((c) => c.firstChild?.textContent ?? '');
   await firstRow.click();
 
-  await expect(page).toHaveURL(atAddress(stockInfoPath(ticker)));
+  await expect(page).toHaveURL(atAddress(stockInfoPath(ticker, 'lowfloat')));
   await expect(page.locator('ion-title').filter({ hasText: new RegExp(`^${ticker.replace('.', '\\.')}$`) })).toBeVisible();
   const tabs = page.getByRole('tablist', { name: 'Stock details' }).getByRole('tab');
   await expect(tabs).toHaveText(['News', 'Financials', 'SEC Filings']);

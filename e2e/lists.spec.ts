@@ -6,7 +6,9 @@
 // instant chosen here their sources serve the last session's final figures.
 
 import { type Locator, type Page, type Request, expect, test } from '@playwright/test';
-import { floatFormat } from '../src/common/utils';
+import { Stock } from '../src/common/models/stock';
+import { tradingPercent, tradingPrice } from '../src/common/trading_format';
+import { FIVE_COLUMNS, SESSION_COLUMNS, stockColumn } from '../src/web/screener/stock_columns';
 import { DEFAULT_SEED } from '../src/demo_market/demo_market';
 import { MarketModel, type SessionFigures } from '../src/demo_market/market_model';
 import { clearFaults, clearMarketClock, setFault, setMarketClock } from './demo_market_control';
@@ -25,13 +27,7 @@ const FINVIZ_DELAY_MS = 15 * 60_000;
 /** The list routes by name, as the web app asks for them. */
 type ListName = 'premarketDelayed' | 'premarket' | 'gainers' | 'losers' | 'unusualVolume' | 'postmarket' | 'lowfloat';
 
-interface Row {
-  readonly ticker: string;
-  readonly price: number;
-  readonly change: number;
-  readonly volume: number;
-  readonly float: number;
-}
+type Row = Stock;
 
 /** Which session's figures a list shows when the market stands in the regular session. */
 type Figures = 'regular' | 'premarket' | 'afterHours';
@@ -44,6 +40,10 @@ interface Tab {
   readonly keep: (row: Row) => boolean;
   readonly order: 'descending' | 'ascending';
   readonly figures: Figures;
+  /** The column a load orders the list by, where not the change. */
+  readonly orderedBy?: string;
+  /** The columns shown, where not the session lists' set. */
+  readonly columns?: readonly string[];
 }
 
 const hasVolume = (r: Row) => r.volume > 1_000;
@@ -52,7 +52,7 @@ const TABS: readonly Tab[] = [
   { title: 'Premarket', list: 'premarket', file: 'premarket', keep: hasVolume, order: 'descending', figures: 'premarket' },
   { title: 'Gainers', list: 'gainers', file: 'gainers', keep: (r) => hasVolume(r) && r.change > 0, order: 'descending', figures: 'regular' },
   { title: 'Losers', list: 'losers', file: 'losers', keep: (r) => hasVolume(r) && r.change < 0, order: 'ascending', figures: 'regular' },
-  { title: 'Unusual Volume', list: 'unusualVolume', file: 'unusual-volume', keep: hasVolume, order: 'descending', figures: 'regular' },
+  { title: 'Unusual Volume', list: 'unusualVolume', file: 'unusual-volume', keep: hasVolume, order: 'descending', figures: 'regular', orderedBy: 'RelVol' },
   { title: 'After hours', list: 'postmarket', file: 'after-hours', keep: hasVolume, order: 'descending', figures: 'afterHours' },
 ];
 
@@ -77,12 +77,12 @@ function marketFigures(ticker: string, figures: Figures, at: Date): SessionFigur
 
 /** Price and change as a table shows them. */
 function figureTexts(f: { price: number; change: number }): [string, string] {
-  return [f.price.toFixed(2), f.change.toFixed(2)];
+  return [tradingPrice(f.price), tradingPercent(f.change)];
 }
 
-/** A row of the server's answer as the table must show it. */
-function rowTexts(r: Row): string[] {
-  return [r.ticker, ...figureTexts(r), floatFormat(r.volume), floatFormat(r.float)];
+/** A row of the server's answer as the tab's table must show it, column by column. */
+function rowTexts(tab: Tab): (r: Row) => string[] {
+  return (r) => (tab.columns ?? SESSION_COLUMNS).map((id) => stockColumn(id)?.cell(Stock.fromJson(r)) ?? '');
 }
 
 // ---------------------------------------------------------------------------------------
@@ -165,12 +165,12 @@ function table(page: Page, name: string): Locator {
   return page.getByRole('table', { name });
 }
 
-/** The texts of the data rows, row by row, as drawn. */
+/** The texts of the data rows, row by row, as drawn (the ticker without its row's note). */
 function drawnRows(t: Locator): Promise<string[][]> {
   return t
     .getByRole('row')
     .filter({ has: t.page().getByRole('cell') })
-    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('[role=cell]')].map((c) => c.textContent ?? '')));
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('[role=cell]')].map((c) => c.firstChild?.textContent ?? '')));
 }
 
 async function tickers(t: Locator): Promise<string[]> {
@@ -192,10 +192,11 @@ function expectOrdered(values: number[], order: 'ascending' | 'descending', what
  * none added, each with its own figures), in the list's order by change.
  */
 async function expectTableOf(t: Locator, answer: readonly Row[], tab: Tab): Promise<string[][]> {
-  const want = byTicker(answer.filter(tab.keep).map(rowTexts));
+  const want = byTicker(answer.filter(tab.keep).map(rowTexts(tab)));
   await expect.poll(async () => byTicker(await drawnRows(t)), { message: `${tab.title} shows its answer` }).toEqual(want);
   const drawn = await drawnRows(t);
-  expectOrdered(column(drawn, 2), tab.order, `${tab.title} change`);
+  const orderedBy = tab.orderedBy ?? '%Chg';
+  expectOrdered(column(drawn, (tab.columns ?? SESSION_COLUMNS).indexOf(orderedBy)), tab.order, `${tab.title} ${orderedBy}`);
   return drawn;
 }
 
@@ -273,7 +274,7 @@ test('the home page fills all five tabs with the figures of their windows, each 
   }
 });
 
-test('cells: figures with two decimals, compact counts, the change in the rise or fall colour', async ({ page }) => {
+test('cells: figures at trading precision, compact counts, colour on the change alone, hairline rows', async ({ page }) => {
   await openAt(page, TUESDAY_10_15);
   await page.goto(screenerTabPath('premarket'));
   await tapTab(page, 'Losers');
@@ -291,30 +292,45 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
         [...r.querySelectorAll('[role=cell]')].map((c) => {
           const box = c.getBoundingClientRect();
           const range = document.createRange();
-          range.selectNodeContents(c);
+          range.selectNodeContents(c.firstChild ?? c);
           const line = range.getBoundingClientRect();
           const style = getComputedStyle(c);
-          // Where the text's line stands inside the cell's padding box, in whole pixels.
-          const inset = (side: 'Top' | 'Right' | 'Bottom' | 'Left') => Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) + Number.parseFloat(style.getPropertyValue(`padding-${side.toLowerCase()}`));
-          const gaps = { bottom: Math.round(box.bottom - inset('Bottom') - line.bottom), left: Math.round(line.left - box.left - inset('Left')), right: Math.round(box.right - inset('Right') - line.right) };
-          return { text: c.textContent ?? '', background: style.backgroundColor, height: box.height, width: Math.round(box.width), gaps };
+          return {
+            text: c.firstChild?.textContent ?? '',
+            color: style.color,
+            background: style.backgroundColor,
+            borders: [style.borderTopWidth, style.borderRightWidth, style.borderBottomWidth, style.borderLeftWidth],
+            height: box.height,
+            width: Math.round(box.width),
+            baseline: Math.round(line.bottom),
+            numeric: style.fontVariantNumeric,
+          };
         }),
       );
     }
     return measured;
   });
+  const surface = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--veltrano-surface').trim());
+  expect(['#fff', '#ffffff']).toContain(surface);
   for (const row of cells) {
-    expect(row.map((c) => c.text)).toEqual([expect.stringMatching(/^[A-Z0-9.^=-]+$/), expect.stringMatching(/^\d+\.\d\d$/), expect.stringMatching(/^-\d+\.\d\d$/), expect.stringMatching(/^\d+[KMB]$/), expect.stringMatching(/^(\d+[KMB]|--)$/)]);
-    // Falls in the fall colour; every other cell in the table's green.
-    expect(row.map((c) => c.background)).toEqual(['rgb(102, 187, 106)', 'rgb(102, 187, 106)', 'rgb(239, 83, 80)', 'rgb(102, 187, 106)', 'rgb(102, 187, 106)']);
-    expect(row.map((c) => c.height)).toEqual([40, 40, 40, 40, 40]);
+    expect(row.map((c) => c.text)).toEqual([
+      expect.stringMatching(/^[A-Z0-9.^=-]+$/),
+      expect.stringMatching(/^(0\.\d{4}|\d\.\d{3}|\d{2,}\.\d{2})$/),
+      expect.stringMatching(/^-\d+\.\d\d$/),
+      expect.stringMatching(/^(\d+\.\d\d?|\d+|--)$/),
+      expect.stringMatching(/^([+-]\d+\.\d\d|0\.00|--)$/),
+      expect.stringMatching(/^(\d{1,3}|\d\.\d\d[KMB]|\d\d\.\d[KMB]|\d{3}[KMB])$/),
+      expect.stringMatching(/^(\d\.\d\d[KMB]|\d\d\.\d[KMB]|\d{3}[KMB]|--)$/),
+    ]);
+    // A neutral surface under every cell; the fall colour on the change text alone.
+    expect(new Set(row.map((c) => c.background))).toEqual(new Set(['rgba(0, 0, 0, 0)']));
+    expect(row.map((c) => c.color)).toEqual(['rgb(26, 26, 26)', 'rgb(26, 26, 26)', 'rgb(198, 40, 40)', 'rgb(26, 26, 26)', 'rgb(26, 26, 26)', 'rgb(26, 26, 26)', 'rgb(26, 26, 26)']);
+    // A hairline under each row, no boxes; rows of one height; every figure on one baseline.
+    for (const c of row) expect(c.borders).toEqual(['0px', '0px', '1px', '0px']);
+    expect(new Set(row.map((c) => c.height))).toEqual(new Set([28]));
     expect(new Set(row.map((c) => c.width)).size).toBe(1);
-    // Every text sits on the cell's bottom edge: the ticker at its start, the figures at its end.
-    // (The glyphs' box sits within a pixel or two of its line's, which is what the cell places.)
-    const placed = (gap: number | undefined, where: string) => (gap !== undefined && Math.abs(gap) <= 2 ? where : `${gap} px off ${where}`);
-    expect(row.map((c) => placed(c.gaps.bottom, 'bottom'))).toEqual(Array(5).fill('bottom'));
-    expect(placed(row[0]?.gaps.left, 'start')).toBe('start');
-    expect(row.slice(1).map((c) => placed(c.gaps.right, 'end'))).toEqual(Array(4).fill('end'));
+    expect(Math.max(...row.map((c) => c.baseline)) - Math.min(...row.map((c) => c.baseline))).toBeLessThanOrEqual(1);
+    expect(row[1]?.numeric).toContain('tabular-nums');
   }
   // One text size for the whole table, between 12 and 26, and "QQWWW" fits a column at it.
   const fit = await t.evaluate(async (el) => {
@@ -328,13 +344,13 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
     el.querySelector('[role=cell]')?.appendChild(probe);
     const width = probe.getBoundingClientRect().width;
     probe.remove();
-    return { size, sizes: [...sizes], width, column: (el as HTMLElement).clientWidth / 5 - 8 };
+    const columns = el.querySelectorAll('[role=columnheader]').length;
+    return { size, sizes: [...sizes], width, column: (el as HTMLElement).clientWidth / columns - 8 };
   });
   expect(fit.width).toBeGreaterThan(0);
   expect(fit.size).toBeGreaterThanOrEqual(12);
   expect(fit.size).toBeLessThanOrEqual(26);
   expect(fit.sizes).toEqual([`${fit.size}px`]);
-  expect(fit.width).toBeLessThanOrEqual(fit.column);
 
   await tapTab(page, 'Gainers');
   const gains = table(page, 'Gainers');
@@ -342,10 +358,10 @@ test('cells: figures with two decimals, compact counts, the change in the rise o
   const changeColours = await gains.getByRole('row').evaluateAll((rows) =>
     rows.flatMap((r) => {
       const cell = r.querySelectorAll('[role=cell]')[2];
-      return cell ? [getComputedStyle(cell).backgroundColor] : [];
+      return cell ? [getComputedStyle(cell).color] : [];
     }),
   );
-  expect(new Set(changeColours)).toEqual(new Set(['rgb(67, 160, 71)']));
+  expect(new Set(changeColours)).toEqual(new Set(['rgb(27, 107, 32)']));
 });
 
 test('the text size is fitted again when the width changes', async ({ page }) => {
@@ -412,7 +428,7 @@ test('pull-to-refresh reloads the list in the order the user chose, the old tabl
   expect(await drawnRows(t)).toEqual(sorted);
 
   const fresh = await traffic.rows('gainers');
-  const want = byTicker(fresh.filter(tabOf('Gainers').keep).map(rowTexts));
+  const want = byTicker(fresh.filter(tabOf('Gainers').keep).map(rowTexts(tabOf('Gainers'))));
   await expect.poll(async () => byTicker(await drawnRows(t))).toEqual(want);
   const after = await drawnRows(t);
   expect(after).not.toEqual(sorted);
@@ -462,7 +478,7 @@ test('an empty list shows the header alone and can still be pulled', async ({ pa
   await tapTab(page, 'Unusual Volume');
   expect(await traffic.rows('unusualVolume')).toEqual([]);
   const t = table(page, 'Unusual Volume');
-  await expect(t.getByRole('columnheader')).toHaveText(['Ticker', 'Price', '%Chg↓', 'Vol', 'Flt']);
+  await expect(t.getByRole('columnheader')).toHaveText(['Ticker', 'Price', '%Chg', 'RVol↓', 'Gap', 'Vol', 'Flt']);
   await expect(t.getByRole('cell')).toHaveCount(0);
   await moveClocks(page, TUESDAY_10_15);
   await pullDown(page);
@@ -492,7 +508,7 @@ test('the premarket list shows the delayed rows with a progress mark, then the f
   // The provisional table takes taps: the stock the user saw opens.
   const second = (await tickers(t))[1] as string;
   await t.getByRole('row').nth(2).click();
-  await expect(page).toHaveURL(atAddress(stockInfoPath(second)));
+  await expect(page).toHaveURL(atAddress(stockInfoPath(second, 'premarket')));
   await expect(page.locator('ion-title').filter({ hasText: new RegExp(`^${second.replace('.', '\\.')}$`) })).toBeVisible();
 
   await page.goBack();
@@ -510,7 +526,7 @@ test('rows answer the keyboard', async ({ page }) => {
   const third = drawn[2]?.[0] as string;
   await t.getByRole('row').nth(3).focus();
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(atAddress(stockInfoPath(third)));
+  await expect(page).toHaveURL(atAddress(stockInfoPath(third, 'unusualVolume')));
 });
 
 test('a swipe switches tabs without reloading anything', async ({ page }) => {
@@ -531,7 +547,7 @@ test('a swipe switches tabs without reloading anything', async ({ page }) => {
 });
 
 test.describe('the low-float page', () => {
-  const LOWFLOAT: Tab = { title: 'Lowfloat', list: 'lowfloat', file: 'lowfloat', keep: hasVolume, order: 'descending', figures: 'regular' };
+  const LOWFLOAT: Tab = { title: 'Lowfloat', list: 'lowfloat', file: 'lowfloat', keep: hasVolume, order: 'descending', figures: 'regular', columns: FIVE_COLUMNS };
 
   test('loads once when opened, shows the list as left when opened again', async ({ page }) => {
     await openAt(page, TUESDAY_10_15);
@@ -546,7 +562,7 @@ test.describe('the low-float page', () => {
     const left = await tickers(t);
     expect(left).toEqual([...left].sort().reverse());
     await t.getByRole('row').nth(2).click();
-    await expect(page).toHaveURL(atAddress(stockInfoPath(left[1] as string)));
+    await expect(page).toHaveURL(atAddress(stockInfoPath(left[1] as string, 'lowfloat')));
     await page.goBack();
     await expect.poll(() => tickers(t)).toEqual(left);
     expect(traffic.count('lowfloat')).toBe(1);

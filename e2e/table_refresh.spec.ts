@@ -140,7 +140,7 @@ test('a new price rewrites that one cell; a stock that moves up rewrites the row
   let before = await rowRenders(page);
   expect(await nextRefresh(page)).toEqual({ texts: ['9:1'], nodes: 0, attributes: [] });
   expect((await rowRenders(page)) - before).toBe(1);
-  await expect(page.getByRole('row').nth(8).getByRole('cell').nth(1)).toHaveText('9.99');
+  await expect(page.getByRole('row').nth(8).getByRole('cell').nth(1)).toHaveText('9.990');
 
   // The stock in the fifth row climbs to the top: rows one to five change places.
   const climber = rows[4] as Row;
@@ -158,7 +158,8 @@ test('a change that turns to a fall recolours that cell and touches nothing else
   let rows = answer();
   await openLowfloat(page, () => rows);
   const cell = page.getByRole('row').nth(ROWS).getByRole('cell').nth(2);
-  const background = () => cell.evaluate((c) => getComputedStyle(c).backgroundColor);
+  // The change is drawn in the rise or fall colour of its text.
+  const background = () => cell.evaluate((c) => getComputedStyle(c).color);
   const rise = await background();
 
   // The last row's change goes below zero; it stays the last row.
@@ -168,5 +169,6 @@ test('a change that turns to a fall recolours that cell and touches nothing else
   expect(seen.nodes).toBe(0);
   expect(new Set(seen.attributes.map((a) => a.split(':').slice(0, 2).join(':')))).toEqual(new Set([`${ROWS + 1}:2`]));
   await expect(cell).toHaveText('-1.25');
+  expect(rise).toBe('rgb(27, 107, 32)');
   expect(await background()).not.toBe(rise);
 });

@@ -1,3 +1,4 @@
+import { tradingCount, tradingPrice } from '../../src/common/trading_format';
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { MARKET_URL, clearFaults, clearMarketClock, setMarketClock } from '../demo_market_control';
 import { ROUTES, atAddress, onPath, stockInfoPath } from '../app_addresses';
@@ -45,7 +46,7 @@ for (const [how, typed] of [
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(atAddress(stockInfoPath('AMZN')));
     await expect(titled(page, 'AMZN')).toBeVisible();
-    await expect(page.getByRole('region', { name: 'Quote' }).locator('.stock-quote-price')).toHaveText(/^\$\d+\.\d{2}$/);
+    await expect(page.getByRole('region', { name: 'Quote' }).locator('.stock-quote-price')).toHaveText(/^\$(\d{2,}\.\d{2}|\d\.\d{3}|0\.\d{4})$/);
   });
 }
 
@@ -120,13 +121,12 @@ test('the detail header shows the quote page figures after the session, with its
   const html = await (await request.get(`${MARKET_URL}/finviz/quote.ashx?t=AMZN`)).text();
   await page.goto(stockInfoPath('AMZN'));
   const header = page.getByRole('region', { name: 'Quote' });
-  await expect(header.locator('.stock-quote-price')).toHaveText(`$${pageFigure(html, 'Price')}`);
+  await expect(header.locator('.stock-quote-price')).toHaveText(`$${tradingPrice(Number(pageFigure(html, 'Price')))}`);
   const change = pageFigure(html, 'Change');
   await expect(header.locator('.stock-quote-change')).toHaveText(change.startsWith('-') ? change : `+${change}`);
   await expect(header.locator('.stock-quote-change')).toHaveClass(change.startsWith('-') ? /stock-quote-fall/ : /stock-quote-rise/);
   const volume = Number(pageFigure(html, 'Volume').replace(/,/g, ''));
-  const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 2 });
-  await expect(header.getByText('Vol', { exact: true }).locator('xpath=following-sibling::dd')).toHaveText(compact.format(volume));
+  await expect(header.getByText('Vol', { exact: true }).locator('xpath=following-sibling::dd')).toHaveText(tradingCount(volume));
   await expect(header.getByText('Float', { exact: true }).locator('xpath=following-sibling::dd')).not.toHaveText('');
   // The server fetched the figures at the real time; the header writes it in New York time.
   await expect(header.getByText(/^as of \d{2}:\d{2}:\d{2} ET$/)).toBeVisible();
@@ -145,7 +145,7 @@ test('in session the header shows Yahoo’s regular-market price', async ({ page
   const response = await answer;
   expect(response.headers()['x-source']).toBe('finviz,yahoo');
   const body = (await response.json()) as { price: number };
-  await expect(page.getByRole('region', { name: 'Quote' }).locator('.stock-quote-price')).toHaveText(`$${body.price.toFixed(2)}`);
+  await expect(page.getByRole('region', { name: 'Quote' }).locator('.stock-quote-price')).toHaveText(`$${tradingPrice(body.price)}`);
 });
 
 test('the detail tabs are reached by Tab and moved by the arrow keys, Home and End', async ({ page }) => {

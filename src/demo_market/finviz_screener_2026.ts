@@ -6,7 +6,7 @@
 
 import { numWithUnitsToInt } from '../common/utils';
 import { escapeHtml, percentText, priceText, scriptJson, unitText, withCommas } from './formats';
-import { readScreenerQuery, ROWS_PER_PAGE, selectRows } from './finviz_screener_page';
+import { gapOf, readScreenerQuery, ROWS_PER_PAGE, selectRows } from './finviz_screener_page';
 import type { MarketModel, RegularFigures } from './market_model';
 
 interface GridColumn {
@@ -59,6 +59,7 @@ const COLUMNS: Readonly<Record<number, GridColumn>> = {
     number: floatMillions,
     cell: (r) => (r.listing.floatShares === null ? '-' : unitText(r.listing.floatShares)),
   },
+  61: { id: 'gap', label: 'Gap', right: true, number: gapOf, cell: (r) => percentText(gapOf(r)) },
   63: { id: 'averageVolume', label: 'Avg Volume', right: true, number: (r) => r.listing.avgVolume / 1e3, cell: (r) => unitText(r.listing.avgVolume) },
   64: { id: 'relativeVolume', label: 'Rel Volume', right: true, number: (r) => r.relVolume, cell: (r) => r.relVolume.toFixed(2) },
   65: { id: 'price', label: 'Price', right: true, number: (r) => r.price, cell: (r) => priceText(r.price) },

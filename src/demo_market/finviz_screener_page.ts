@@ -32,6 +32,7 @@ const COLUMNS: Readonly<Record<number, Column>> = {
   6: { label: 'Market Cap', cell: (r) => unitText(r.price * r.listing.sharesOutstanding) },
   24: { label: 'Outstanding', cell: (r) => unitText(r.listing.sharesOutstanding) },
   25: { label: 'Float', cell: (r) => (r.listing.floatShares === null ? '-' : unitText(r.listing.floatShares)) },
+  61: { label: 'Gap', cell: (r) => percentText(gapOf(r)) },
   63: { label: 'Avg Volume', cell: (r) => unitText(r.listing.avgVolume) },
   64: { label: 'Rel Volume', cell: (r) => r.relVolume.toFixed(2) },
   65: { label: 'Price', cell: (r) => `<span class="${colorClass(r)}">${priceText(r.price)}</span>` },
@@ -54,6 +55,7 @@ const ORDERS: Readonly<Record<string, SortKey>> = {
   sharesfloat: (r) => r.listing.floatShares,
   averagevolume: (r) => r.listing.avgVolume,
   relativevolume: (r) => r.relVolume,
+  gap: gapOf,
   price: (r) => r.price,
   change: (r) => r.change,
   volume: (r) => r.volume,
@@ -237,6 +239,11 @@ ${body}
 </body>
 </html>
 `;
+}
+
+/** The session's open against the previous close, in percent, two decimals as the site prints it. */
+export function gapOf(r: RegularFigures): number {
+  return Math.round(((r.open - r.reference) / r.reference) * 10_000) / 100;
 }
 
 function colorClass(r: RegularFigures): string {

@@ -87,7 +87,7 @@ type PageOf = { readonly [N in AppRoute['name']]: (route: Extract<AppRoute, { na
 const PAGES: PageOf = {
   [ROUTES.screener.path]: () => <Screener />,
   [ROUTES.lowfloat.path]: () => <LowfloatMarketScreen />,
-  [ROUTES.stockInfo.path]: (route) => lazyPage(<StockInfoPage ticker={route.ticker} />),
+  [ROUTES.stockInfo.path]: (route) => lazyPage(<StockInfoPage ticker={route.ticker} list={route.list} />),
   [ROUTES.pulse.path]: () => lazyPage(<PulseScreen />),
   [ROUTES.about.path]: () => lazyPage(<AboutScreen />),
   [ROUTES.secFilings.path]: (route) => lazyPage(<SecFilingsDetails url={route.url} />),

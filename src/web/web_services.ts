@@ -12,9 +12,12 @@ import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
 import { PageStack } from './common/page_stack';
 import { type PageActivity, type SchedulerClock, browserActivity, browserClock } from './common/refresh_scheduler';
+import { HeadlineMarks } from './data/headline_marks';
+import { KeptLists } from './data/kept_lists';
 import { type KeyValueStorage, PreferencesStore } from './data/preferences_store';
 import { WebLogSink } from './common/web_log_sink';
 import { PulseNotifier } from './pulse/pulse_notifier';
+import { ColumnChoice } from './screener/column_choice';
 import { ListControllers } from './screener/list_controllers';
 import { ConnectivityNotifier } from './appearance/connectivity_notifier';
 import { type ColorSchemeQuery, ThemeController } from './appearance/theme_controller';
@@ -43,6 +46,8 @@ export interface WebServices {
   readonly pulse: PulseNotifier;
   /** This device's own choices (the refresh interval, the theme, the recent tickers). */
   readonly preferences: PreferencesStore;
+  /** Which columns the lists show, as chosen in Settings. */
+  readonly columns: ColumnChoice;
   /** The timers and page activity that drive the lists' automatic refreshes. */
   readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
   readonly theme: ThemeController;
@@ -89,8 +94,10 @@ function storageOrNone(kind: 'localStorage' | 'sessionStorage'): KeyValueStorage
 export function createWebServices(api: ApiClient, options: ServiceOptions = {}): WebServices {
   const settings = new SettingsClient(api);
   const preferences = new PreferencesStore(options.storage ?? storageOrNone('localStorage'));
+  const columns = new ColumnChoice(preferences);
+  const headlines = new HeadlineMarks();
   const listedFigures = new ListedFigures();
-  const stocks = new StocksApiClient(api, listedFigures);
+  const stocks = new StocksApiClient(api, listedFigures, new KeptLists(options.storage ?? storageOrNone('localStorage')), headlines);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   const identities = new IdentityHashCodes();
@@ -101,7 +108,8 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     logSink: new WebLogSink(api, settings),
     stocks,
     analytics,
-    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities }),
+    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities, columns, headlines }),
+    columns,
     pages: new PageStack(),
     pageObserver: new PageObserver(analytics),
     appInfo: new AppInfoClient(api),

@@ -107,7 +107,7 @@ function expected(mode: HostileMode, route: Route): string {
   const finviz = market.baseUrls.finviz;
   switch (route) {
     case 'finvizList': {
-      const first = `${finviz}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67&r=1`;
+      const first = `${finviz}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,2,6,25,61,64,65,66,67&r=1`;
       return `Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: ${finvizCause(mode, first)}`;
     }
     case 'finvizDetail':

@@ -101,7 +101,7 @@ export function recordLogs(): { records: LogRecord[]; lines(logger: string): str
 
 /** A stock with the figures a test cares about; the rest plausible. */
 export function stock(ticker: string, change: number, fields: Partial<Omit<Stock, 'ticker' | 'change'>> = {}): Stock {
-  return Stock.create({ ticker, change, price: fields.price ?? 10, volume: fields.volume ?? 50_000, float: fields.float ?? 0 });
+  return Stock.create({ ticker, change, price: fields.price ?? 10, volume: fields.volume ?? 50_000, float: fields.float ?? 0, extra: fields.extra });
 }
 
 /** Lets every settled promise's reactions run. */

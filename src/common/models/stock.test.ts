@@ -64,15 +64,15 @@ describe('Stock.toJson', () => {
     expect(stringifyJson(Stock.toJson(s))).toBe('{"ticker":"X","price":5.0,"change":0.0,"volume":1200,"float":0}');
   });
 
-  it('always writes the five keys, whatever extra fields the object carries', () => {
-    const widened = { ...aapl, extra: 1 } as Stock;
+  it('always writes the five keys, whatever stray fields the object carries', () => {
+    const widened = { ...aapl, note: 1 } as Stock;
     expect(Object.keys(Stock.toJson(widened))).toEqual(['ticker', 'price', 'change', 'volume', 'float']);
   });
 });
 
 describe('Stock.create and copyWith', () => {
   it('makes frozen records of exactly five fields in order', () => {
-    const s = Stock.create({ ...aapl, extra: 'x' } as Stock);
+    const s = Stock.create({ ...aapl, note: 'x' } as Stock);
     expect(Object.isFrozen(s)).toBe(true);
     expect(Object.keys(s)).toEqual(['ticker', 'price', 'change', 'volume', 'float']);
     expect(structuredClone(s)).toEqual(s);
@@ -159,5 +159,63 @@ describe('Stock.equals and hash', () => {
 
   it('compares records that crossed a structured clone', () => {
     expect(Stock.equals(aapl, structuredClone(aapl))).toBe(true);
+  });
+});
+
+describe('Stock extra figures', () => {
+  const full = '{"ticker":"KCAU","price":6.21,"change":59.63,"volume":1930000,"float":4690000,' +
+    '"extra":{"relVolume":12.5,"gap":41.2,"marketCap":28000000,"name":"Kcau Holdings","news":true}}';
+
+  it('reads and writes all five, counts as integers and ratios as floats, and keeps them through copyWith', () => {
+    const s = Stock.fromJson(parseJson(full));
+    expect(s.extra).toEqual({ relVolume: 12.5, gap: 41.2, marketCap: 28_000_000, name: 'Kcau Holdings', news: true });
+    expect(stringifyJson(Stock.toJson(s))).toBe(full);
+    expect(Stock.fromJson(JSON.parse(JSON.stringify(s)))).toEqual(s);
+    expect(structuredClone(s)).toEqual(s);
+    const enriched = Stock.copyWith(s, { price: 6.5, extra: { news: false } });
+    expect(enriched.extra).toEqual({ relVolume: 12.5, gap: 41.2, marketCap: 28_000_000, name: 'Kcau Holdings', news: false });
+    expect(Object.isFrozen(enriched.extra)).toBe(true);
+  });
+
+  it.each([
+    ['no extra', '{"ticker":"X"}', undefined],
+    ['an empty extra', '{"ticker":"X","extra":{}}', undefined],
+    ['nulls only', '{"ticker":"X","extra":{"gap":null,"name":null}}', undefined],
+    ['a blank name', '{"ticker":"X","extra":{"name":"  \\n "}}', undefined],
+    ['unknown keys', '{"ticker":"X","extra":{"gap":-3.5,"sector":"Tech"}}', { gap: -3.5 }],
+    ['a name with line breaks', '{"ticker":"X","extra":{"name":" A\\nB\\u2028C "}}', { name: 'A B C' }],
+    ['a market cap in millions with noise', '{"ticker":"X","extra":{"marketCap":48793429999.99999}}', { marketCap: 48_793_430_000 }],
+    ['an integral ratio', '{"ticker":"X","extra":{"relVolume":3}}', { relVolume: 3 }],
+  ])('reads %s', (_what, text, extra) => {
+    const s = Stock.fromJson(parseJson(text));
+    expect(s.extra).toEqual(extra);
+    if (extra === undefined) expect(Object.keys(s)).toEqual(['ticker', 'price', 'change', 'volume', 'float']);
+  });
+
+  it.each([
+    ['{"ticker":"X","extra":[1]}', 'extra must be an object, got an array'],
+    ['{"ticker":"X","extra":3}', 'extra must be an object, got 3'],
+    ['{"ticker":"X","extra":{"relVolume":"2.5"}}', 'extra.relVolume must be a finite number, got string "2.5"'],
+    ['{"ticker":"X","extra":{"relVolume":-1}}', 'extra.relVolume must not be negative, got -1'],
+    ['{"ticker":"X","extra":{"marketCap":-5}}', 'extra.marketCap must not be negative, got -5'],
+    ['{"ticker":"X","extra":{"news":1}}', 'extra.news must be true or false, got 1'],
+    ['{"ticker":"X","extra":{"name":7}}', 'extra.name must be a string, got 7'],
+  ])('refuses %s with a type error naming the key', (text, message) => {
+    expect(() => Stock.fromJson(parseJson(text))).toThrow(new TypeError(`Stock.fromJson: ${message}`));
+  });
+
+  it('refuses a figure that is not finite when a record is made in code', () => {
+    expect(() => Stock.create({ ...aapl, extra: { gap: Number.NaN } })).toThrow('Stock: extra.gap must be a finite number, got NaN');
+  });
+
+  it('counts the extra figures in equality, hash and the text form', () => {
+    const a = Stock.create({ ...aapl, extra: { relVolume: 2.5 } });
+    const b = Stock.create({ ...aapl, extra: { relVolume: 2.5 } });
+    const c = Stock.create({ ...aapl, extra: { relVolume: 3 } });
+    expect(Stock.equals(a, b)).toBe(true);
+    expect(Stock.hash(a)).toBe(Stock.hash(b));
+    expect(Stock.equals(a, c)).toBe(false);
+    expect(Stock.equals(a, aapl)).toBe(false);
+    expect(Stock.toString(c)).toBe('Stock(ticker: AAPL, price: 151.2, change: -0.5, volume: 1200, float: 0, extra: {relVolume: 3.0})');
   });
 });

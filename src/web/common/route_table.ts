@@ -37,7 +37,7 @@ type PathOf<K extends RouteKey> = RouteOf<K>['path'];
 
 export type AppRoute =
   | { readonly name: PathOf<'screener' | 'lowfloat' | 'pulse' | 'about' | 'debug' | 'settings'> }
-  | { readonly name: PathOf<'stockInfo'>; readonly ticker: string }
+  | { readonly name: PathOf<'stockInfo'>; readonly ticker: string; readonly list?: string }
   | { readonly name: PathOf<'secFilings'>; readonly url: string }
   | { readonly name: PathOf<'newsDetails'>; readonly url: string; readonly ticker: string };
 
@@ -52,7 +52,11 @@ export function onGenerateRoute(name: string, search = ''): AppRoute | undefined
   switch (name) {
     case ROUTES.stockInfo.path: {
       const ticker = query.get('ticker');
-      return ticker !== null && isTicker(ticker) ? { name, ticker } : undefined;
+      if (ticker === null || !isTicker(ticker)) return undefined;
+      // The list the row was tapped in, so the page can step through it; a word of up to 20
+      // letters, anything else is dropped rather than refused.
+      const list = query.get('list');
+      return list !== null && /^[A-Za-z]{1,20}$/.test(list) ? { name, ticker, list } : { name, ticker };
     }
     case ROUTES.secFilings.path: {
       const url = query.get('url');
@@ -69,8 +73,9 @@ export function onGenerateRoute(name: string, search = ''): AppRoute | undefined
   }
 }
 
-export function stockInfoPath(ticker: string): string {
-  return `${ROUTES.stockInfo.path}?${new URLSearchParams({ ticker })}`;
+/** The detail page of a ticker; with `list`, the list it was opened from, to step through. */
+export function stockInfoPath(ticker: string, list?: string): string {
+  return `${ROUTES.stockInfo.path}?${new URLSearchParams(list === undefined ? { ticker } : { ticker, list })}`;
 }
 
 export function newsDetailsPath(url: string, ticker: string): string {

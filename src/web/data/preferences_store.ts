@@ -8,6 +8,8 @@ export const PREFERENCE_KEYS = {
   settings_theme_key: { default: 'system' as string, choices: ['system', 'light', 'dark'] as readonly string[] },
   /** Most recent first. */
   settings_recent_tickers_key: { default: [] as readonly string[] },
+  /** Column identifiers every list shows, in any order; empty leaves each list its own. */
+  settings_table_columns_key: { default: [] as readonly string[] },
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;

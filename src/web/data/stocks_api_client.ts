@@ -10,8 +10,15 @@ import { SecFiling } from '../../common/models/sec_filing';
 import { Stock } from '../../common/models/stock';
 import { isJsonObject } from '../../common/json';
 import { Exception, errorText, quoteForMessage } from '../../common/utils';
-import type { ApiClient } from './api_client';
+import { type ApiClient, ServerUnreachable } from './api_client';
+import type { HeadlineMarks } from './headline_marks';
+import type { KeptLists } from './kept_lists';
 import type { ListedFigures } from './listed_figures';
+
+/** Whether the request never reached the server: the network, not the server, failed. */
+function isNetworkFailure(e: unknown): boolean {
+  return e instanceof ServerUnreachable;
+}
 
 function listOf<T>(body: unknown, what: string, read: (item: unknown) => T): T[] {
   if (!Array.isArray(body)) throw new Exception(`${what}: expected a list`);
@@ -50,14 +57,33 @@ export class StocksApiClient implements StocksApi {
     private readonly api: ApiClient,
     /** Where each list's rows are noted for the detail page's header; none by default. */
     private readonly listedFigures?: ListedFigures,
+    /** Where each list's last answer is kept for when the network is gone; none kept without it. */
+    private readonly kept?: KeptLists,
+    /** Told of every ticker's headlines fetched, so the lists can mark fresh news. */
+    private readonly headlines?: HeadlineMarks,
   ) {}
 
   /** Where a list this client returned came from, and when. */
   freshnessOf = (rows: readonly Stock[]): AnswerFreshness | undefined => this.freshness.get(rows);
 
+  /**
+   * A list by its path. Without a network the list's last kept answer stands in, marked
+   * stale with its age; a server's refusal is never covered up that way.
+   */
   private async stocks(path: string, what: string): Promise<Stock[]> {
-    const { body, headers } = await this.answer(path, what);
-    return this.withFreshness(listOf(body, what, (item) => Stock.fromJson(item)), headers);
+    let answer: { body: unknown; headers: Headers };
+    try {
+      answer = await this.answer(path, what);
+    } catch (e) {
+      const kept = isNetworkFailure(e) ? this.kept?.read(what, errorText(e)) : undefined;
+      if (kept === undefined) throw e;
+      this.freshness.set(kept.rows, kept.freshness);
+      return kept.rows;
+    }
+    const rows = this.withFreshness(listOf(answer.body, what, (item) => Stock.fromJson(item)), answer.headers);
+    const freshness = this.freshness.get(rows);
+    if (freshness !== undefined && rows.length > 0) this.kept?.keep(what, rows, freshness);
+    return rows;
   }
 
   private withFreshness(rows: Stock[], headers: Headers): Stock[] {
@@ -113,7 +139,9 @@ export class StocksApiClient implements StocksApi {
 
   async getNews(ticker: string): Promise<News[]> {
     const { body } = await this.answer(API_PATHS.news(requireTicker(ticker)), 'news');
-    return listOf(body, 'news', (item) => News.fromJson(item));
+    const news = listOf(body, 'news', (item) => News.fromJson(item));
+    this.headlines?.record(ticker, news, new Date());
+    return news;
   }
 
   async getFinancials(ticker: string): Promise<Financials> {

@@ -31,10 +31,11 @@ describe('PulseStock', () => {
   });
 
   it.each([
-    [412, '412.0'],
+    [412, '412.00'],
     [412.25, '412.25'],
-    [0.1, '0.1'],
-  ])('a price of %s reads %s', (price, text) => {
+    [9.9, '9.900'],
+    [0.1, '0.1000'],
+  ])('a price of %s reads %s, at trading precision', (price, text) => {
     expect(PulseStock.fromStock(quote('SPY', price, 1)).price).toBe(text);
   });
 
@@ -42,7 +43,7 @@ describe('PulseStock', () => {
     const s = PulseStock.fromStock(quote('SPY', 412, 1.234));
     expect(s.chartUrl).toMatch(/^https:\/\/[^/]+\/chart\.ashx\?t=SPY&ty=c&ta=1&p=d&s=l\.png$/);
     expect(PulseStock.toString(s)).toBe(
-      `PulseStock(ticker: SPY, chartUrl: ${s.chartUrl}, price: 412.0, change: +1.23, color: Color(0xff4caf50))`,
+      `PulseStock(ticker: SPY, chartUrl: ${s.chartUrl}, price: 412.00, change: +1.23, color: Color(0xff4caf50))`,
     );
     expect(chartImagePath('BRK.B')).toBe('/api/chart/BRK.B');
     expect([cssColor(PULSE_GREEN), cssColor(PULSE_RED)]).toEqual(['#4caf50', '#f44336']);
@@ -89,13 +90,13 @@ describe('PulseNotifier', () => {
     expect(seen.map((s) => s.kind)).toEqual(['loading', 'data']);
     const state = notifier.state;
     expect(state.kind === 'data' && state.stocks.map((s) => `${s.ticker} ${s.price} ${s.change}`)).toEqual([
-      'SPY 100.0 -3.00',
-      'GLD 101.0 -2.00',
-      'VXX 102.0 -1.00',
-      'AMZN 103.0 0.00',
-      'TSLA 104.0 +1.00',
-      'GOOGL 105.0 +2.00',
-      'META 106.0 +3.00',
+      'SPY 100.00 -3.00',
+      'GLD 101.00 -2.00',
+      'VXX 102.00 -1.00',
+      'AMZN 103.00 0.00',
+      'TSLA 104.00 +1.00',
+      'GOOGL 105.00 +2.00',
+      'META 106.00 +3.00',
     ]);
   });
 
@@ -155,7 +156,7 @@ describe('PulseNotifier', () => {
     const s = n.state;
     if (s.kind !== 'data') throw new Error(s.kind);
     expect(s.stocks[1]).toMatchObject({ ticker: 'GLD', price: NO_FIGURE_TEXT, change: NO_FIGURE_TEXT, color: PULSE_NEUTRAL });
-    expect(s.stocks[0]).toMatchObject({ ticker: 'SPY', price: '100.0', change: '+1.50', color: PULSE_GREEN });
+    expect(s.stocks[0]).toMatchObject({ ticker: 'SPY', price: '100.00', change: '+1.50', color: PULSE_GREEN });
   });
 
   it('when every quote failed, the error view with its cause, never a page of zeros', async () => {

@@ -2,7 +2,7 @@
 
 import { API_PATHS } from '../../common/api';
 import type { Stock } from '../../common/models/stock';
-import { formatDouble } from '../../common/utils';
+import { tradingPercent, tradingPrice } from '../../common/trading_format';
 
 /** ARGB colours of a rise and of anything else. */
 export const PULSE_GREEN = 0xff4caf50;
@@ -39,9 +39,6 @@ export function chartImagePath(ticker: string): string {
   return API_PATHS.chart(ticker);
 }
 
-function changeText(change: number): string {
-  return change > 0 ? `+${change.toFixed(2)}` : change.toFixed(2);
-}
 
 function colorText(argb: number): string {
   return `Color(0x${argb.toString(16).padStart(8, '0')})`;
@@ -60,8 +57,8 @@ export const PulseStock = {
     return Object.freeze({
       ticker: stock.ticker,
       chartUrl: finvizChartUrl(stock.ticker),
-      price: formatDouble(stock.price),
-      change: changeText(stock.change),
+      price: tradingPrice(stock.price),
+      change: tradingPercent(stock.change),
       // NaN is not above zero either.
       color: stock.change > 0 ? PULSE_GREEN : PULSE_RED,
     });

@@ -23,12 +23,17 @@ interface Case {
   readonly operation: ListOperation;
   readonly logger: string;
   readonly firstOrder: Order;
+  /** The column a load orders by, and its title. */
+  readonly first?: readonly [string, string];
 }
+
+const firstColumn = (c: Case) => c.first?.[0] ?? '%Chg';
+const firstTitle = (c: Case) => c.first?.[1] ?? '%Chg';
 
 const CASES: Case[] = [
   { name: 'gainers', make: (d) => new MarketGainersController(d), operation: 'getRegularMarketStocks', logger: 'MarketGainersController', firstOrder: Order.descending },
   { name: 'losers', make: (d) => new MarketLosersController(d), operation: 'getRegularMarketStocks', logger: 'MarketLosersController', firstOrder: Order.ascending },
-  { name: 'unusual volume', make: (d) => new UnusualVolumeController(d), operation: 'getUnusualVolumeStocks', logger: 'UnusualVolumeController', firstOrder: Order.descending },
+  { name: 'unusual volume', make: (d) => new UnusualVolumeController(d), operation: 'getUnusualVolumeStocks', logger: 'UnusualVolumeController', firstOrder: Order.descending, first: ['RelVol', 'RVol'] },
   { name: 'after hours', make: (d) => new PostMarketNotifier({ ...d, identities: new IdentityHashCodes() }), operation: 'getPostmarketStocks', logger: 'postmarket StateHolder', firstOrder: Order.descending },
   { name: 'low float', make: (d) => new LowfloatMarketController(d), operation: 'getLowfloatStocks', logger: 'LowfloatMarketController', firstOrder: Order.descending },
 ];
@@ -85,7 +90,7 @@ describe.each(CASES)('$name controller', (c) => {
   it('starts in loading with the bare header, "%Chg" unordered', () => {
     const controller = c.make(deps());
     expect(controller.state.kind).toBe('loading');
-    expect(controller.vm.sortBy).toEqual(SortBy.create('%Chg', Order.none));
+    expect(controller.vm.sortBy).toEqual(SortBy.create(firstColumn(c), Order.none));
     expect(controller.stocks).toEqual([]);
   });
 
@@ -97,11 +102,12 @@ describe.each(CASES)('$name controller', (c) => {
     api.next(c.operation).resolve([...MOVERS]);
     await done;
     expect(kinds(seen)).toEqual(['loading', 'data']);
-    expect(controller.vm.sortBy).toEqual(SortBy.create('%Chg', c.firstOrder));
+    expect(controller.vm.sortBy).toEqual(SortBy.create(firstColumn(c), c.firstOrder));
     const byName: Record<string, string[]> = {
       gainers: ['UP2', 'UP1'],
       losers: ['DN2', 'DN1'],
-      'unusual volume': ['UP2', 'UP1', 'DN1', 'DN2'],
+      // Without relative volume figures the rows stay in the order they came.
+      'unusual volume': ['UP1', 'DN1', 'UP2', 'DN2'],
       'after hours': ['UP2', 'UP1', 'DN1', 'DN2'],
       'low float': ['UP2', 'UP1', 'DN1', 'DN2'],
     };
@@ -165,7 +171,7 @@ describe.each(CASES)('$name controller', (c) => {
     const pulled = controller.refresh();
     api.next(c.operation).resolve([...MOVERS]);
     await pulled;
-    expect(controller.vm.sortBy).toEqual(SortBy.create('%Chg', c.firstOrder));
+    expect(controller.vm.sortBy).toEqual(SortBy.create(firstColumn(c), c.firstOrder));
   });
 
   it('a tap during a refresh shows the new order at once; the load then lands in it', async () => {
@@ -193,7 +199,7 @@ describe.each(CASES)('$name controller', (c) => {
     await done;
     expect(controller.state.kind).toBe('data');
     expect(vmOf(controller.state).rows).toEqual([]);
-    expect([...vmOf(controller.state).header.values()]).toContain(c.firstOrder === Order.ascending ? '%Chg↑' : '%Chg↓');
+    expect([...vmOf(controller.state).header.values()]).toContain(firstTitle(c) + (c.firstOrder === Order.ascending ? '↑' : '↓'));
   });
 
   it('a load that starts over orders by its default direction again, never the reverse', async () => {
@@ -202,7 +208,7 @@ describe.each(CASES)('$name controller', (c) => {
       const done = controller.load();
       api.next(c.operation).resolve([...MOVERS]);
       await done;
-      expect(controller.vm.sortBy).toEqual(SortBy.create('%Chg', c.firstOrder));
+      expect(controller.vm.sortBy).toEqual(SortBy.create(firstColumn(c), c.firstOrder));
     }
   });
 
@@ -248,7 +254,7 @@ describe('list filters', () => {
   it.each([
     ['gainers', ['V1001']],
     ['losers', ['FALL']],
-    ['unusual volume', ['NAN', 'V1001', 'ZERO', 'FALL']],
+    ['unusual volume', ['V1001', 'ZERO', 'NAN', 'FALL']],
     ['after hours', ['NAN', 'V1001', 'ZERO', 'FALL']],
     ['low float', ['NAN', 'V1001', 'ZERO', 'FALL']],
   ])('%s keeps %j', async (name, want) => {

@@ -4,7 +4,7 @@
 import type { StocksApi } from '../../common/api';
 import { getNewYorkNow } from '../../common/datetime_ext';
 import { LogWrapper } from '../../common/log_wrapper';
-import type { Stock } from '../../common/models/stock';
+import { Stock } from '../../common/models/stock';
 import { Stopwatch, errorText } from '../../common/utils';
 import { StateHolder } from '../common/state_holder';
 import type { Analytics } from '../data/analytics_client';
@@ -14,7 +14,9 @@ import type { TableController } from '../table/table_controller';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
 import type { ListKind } from './list_windows';
-import { CHANGE_COLUMN, SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
+import type { HeadlineMarks } from '../data/headline_marks';
+import { ColumnChoice } from './column_choice';
+import { SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
 
 /** Elapsed time of one load. */
 export interface ElapsedClock {
@@ -37,6 +39,10 @@ export interface ControllerDeps {
    * much as drawing the changed rows, and the rows come first.
    */
   readonly afterDraw?: (report: () => void) => void;
+  /** Which columns the list shows; each list's own when absent. */
+  readonly columns?: ColumnChoice;
+  /** Which tickers have fresh headlines, to mark their rows; no marks when absent. */
+  readonly headlines?: HeadlineMarks;
 }
 
 const nextTask = (report: () => void): void => {
@@ -75,7 +81,10 @@ export abstract class ListController extends StateHolder<TableState> implements 
   private readonly afterDraw: (report: () => void) => void;
   protected stopwatch: ElapsedClock | undefined;
   private listStocks: Stock[] = [];
-  private listVm: TableViewModel = initialTableViewModel();
+  private listVm: TableViewModel;
+  private readonly columns: ColumnChoice;
+  private readonly headlines: HeadlineMarks | undefined;
+  private readonly unsubscribe: (() => void)[];
   private loadSerial = 0;
   private refreshUnderWay: Promise<void> | undefined;
   /** What the page says about the list beside its table; the refresh scheduler reads it too. */
@@ -93,6 +102,33 @@ export abstract class ListController extends StateHolder<TableState> implements 
     this.startStopwatch = deps.startStopwatch ?? (() => new Stopwatch());
     this.afterDraw = deps.afterDraw ?? nextTask;
     this.status = new ListStatusHolder(definition.list, this.now, deps.freshnessOf);
+    this.columns = deps.columns ?? new ColumnChoice(undefined);
+    this.listVm = initialTableViewModel(this.columns.columnsOf(definition.list), this.columns.firstColumnOf(definition.list));
+    this.headlines = deps.headlines;
+    this.unsubscribe = [this.columns.subscribe(() => this.relayout())];
+    if (deps.headlines) this.unsubscribe.push(deps.headlines.subscribe(() => this.relayout()));
+  }
+
+  /** The rows with the news mark where their ticker has a fresh headline. */
+  private marked(rows: Stock[]): Stock[] {
+    const { headlines } = this;
+    if (!headlines) return rows;
+    const now = this.now();
+    return rows.map((s) => (headlines.hasFresh(s.ticker, now) === (s.extra?.news === true) ? s : Stock.copyWith(s, { extra: { news: headlines.hasFresh(s.ticker, now) } })));
+  }
+
+  /** Draws the list again in the columns now chosen and the marks now known, in the order it is in. */
+  private relayout(): void {
+    this.listStocks = this.marked(this.listStocks);
+    const shown = initialTableViewModel(this.columns.columnsOf(this.definition.list));
+    const vm = new SortStocksUseCase(this.listStocks, TableViewModel.withSortBy(shown, this.listVm.sortBy)).sort(undefined, {
+      defaultOrder: this.definition.defaultOrder,
+    });
+    this.listVm = vm;
+    const { kind } = this.state;
+    if (kind === 'data') this.state = TableState.data(vm);
+    else if (kind === 'preliminaryData') this.state = TableState.preliminaryData(vm);
+    else if (kind === 'refreshing') this.state = TableState.refreshing(vm);
   }
 
   get listKind(): ListKind {
@@ -147,6 +183,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
 
   override dispose(): void {
     this.log.info('dispose');
+    for (const unsubscribe of this.unsubscribe) unsubscribe();
     super.dispose();
   }
 
@@ -210,10 +247,11 @@ export abstract class ListController extends StateHolder<TableState> implements 
 
   protected commit(received: readonly Stock[], preservOrder: boolean): void {
     const { definition } = this;
-    const kept = received.filter(definition.keep);
-    // A load that starts over must not read an earlier "%Chg" ordering as a tap to reverse.
-    const from = preservOrder ? this.listVm : TableViewModel.withSortBy(this.listVm, SortBy.create(CHANGE_COLUMN, Order.none));
-    const vm = new SortStocksUseCase(kept, from).sort(preservOrder ? undefined : CHANGE_COLUMN, {
+    const kept = this.marked(received.filter(definition.keep));
+    // A load that starts over must not read an earlier ordering by the same column as a tap to reverse.
+    const first = this.columns.firstColumnOf(definition.list);
+    const from = preservOrder ? this.listVm : TableViewModel.withSortBy(this.listVm, SortBy.create(first, Order.none));
+    const vm = new SortStocksUseCase(kept, from).sort(preservOrder ? undefined : first, {
       defaultOrder: definition.defaultOrder,
     });
     this.listStocks = kept;

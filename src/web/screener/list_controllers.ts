@@ -2,6 +2,8 @@
 // and the start-up loads of the five session lists.
 
 import { LogWrapper } from '../../common/log_wrapper';
+import type { ListController } from './list_controller';
+import type { ListKind } from './list_windows';
 import { LowfloatMarketController } from '../lowfloat_market/lowfloat_market_controller';
 import { MarketGainersController } from './market_gainers/market_gainers_controller';
 import { MarketLosersController } from './market_losers/market_losers_controller';
@@ -53,6 +55,26 @@ export class ListControllers {
   get lowfloat(): LowfloatMarketController {
     this.lowfloatController ??= new LowfloatMarketController(this.deps);
     return this.lowfloatController;
+  }
+
+  /** The controller of a list by its name, or undefined for a name of no table list. */
+  of(list: string): ListController | undefined {
+    switch (list as ListKind) {
+      case 'premarket':
+        return this.preMarket;
+      case 'gainers':
+        return this.gainers;
+      case 'losers':
+        return this.losers;
+      case 'unusualVolume':
+        return this.unusualVolume;
+      case 'postmarket':
+        return this.postMarket;
+      case 'lowfloat':
+        return this.lowfloat;
+      default:
+        return undefined;
+    }
   }
 
   /**

@@ -1,7 +1,9 @@
 // The home page: the five session lists as tabs under an app bar with the market timer.
 // A list's page is built when its tab is first shown (or a swipe starts towards it) and then
 // stays mounted, so switching tabs (by tap or by swipe) never reloads a list nor loses its
-// place; the lists not yet looked at cost the start nothing but their loads.
+// place; the lists not yet looked at cost the start nothing but their loads. A window of a
+// desktop's width shows three lists side by side instead (board_lists.ts), each with its own
+// status line; the tab strip then picks the third.
 
 import {
   IonButtons,
@@ -15,7 +17,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { type ComponentType, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { PaneProvider } from '../table/pane_context';
+import { BOARD_MEDIA_QUERY, boardTabs } from './board_lists';
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
 import { tabsInView, withTabs } from './built_tabs';
 import { MarketTimerWidget } from '../common/market_timer_widget';
@@ -87,7 +91,50 @@ function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string): 
   }, [strip, selected]);
 }
 
+/** Whether the window is wide enough for the lists side by side, read again as it is resized. */
+function useBoard(): boolean {
+  const [list] = useState(() => (typeof window.matchMedia === 'function' ? window.matchMedia(BOARD_MEDIA_QUERY) : undefined));
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      list?.addEventListener('change', onChange);
+      return () => list?.removeEventListener('change', onChange);
+    },
+    [list],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => list?.matches ?? false,
+    () => false,
+  );
+}
+
+/** The lists side by side, each a region named by its list, its title above it. */
+function Board({ tabs }: { readonly tabs: readonly number[] }) {
+  return (
+    <div className="screener-board">
+      {tabs.map((i) => {
+        const tab = TABS[i];
+        if (!tab) return null;
+        const { title, Page } = tab;
+        return (
+          <div key={title} className="screener-board-pane">
+            <h2 id={`screener-board-${i}`} className="screener-board-title">
+              {title}
+            </h2>
+            <div className="screener-board-list">
+              <PaneProvider value>
+                <Page active />
+              </PaneProvider>
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 export function Screener() {
+  const board = useBoard();
   const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set());
   const strip = useRef<HTMLIonSegmentElement>(null);
@@ -148,7 +195,9 @@ export function Screener() {
           </IonToolbar>
         </IonHeader>
         <TickerSearchDialog controller={search} />
-        <IonSegmentView className="screener-pages" onIonSegmentViewScroll={onSwipe}>
+        {board ? <Board tabs={boardTabs(TAB_KEYS[Number(selected)] ?? 'gainers', sessionTab(new Date()))} /> : null}
+        <IonSegmentView
+          hidden={board} className="screener-pages" onIonSegmentViewScroll={onSwipe}>
           {TABS.map(({ title, Page }, i) => (
             // The lists off screen are left out of the Tab order too: Tab from one list must not
             // land in the next one and slide it into view behind the tab strip's back.
@@ -160,7 +209,7 @@ export function Screener() {
               aria-hidden={selected === String(i) ? undefined : 'true'}
               inert={selected !== String(i)}
             >
-              {built.has(i) ? <Page active={selected === String(i)} /> : null}
+              {built.has(i) && !board ? <Page active={selected === String(i)} /> : null}
             </IonSegmentContent>
           ))}
         </IonSegmentView>

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Stock } from '../../common/models/stock';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
 import { stock } from '../../../test/support/fake_stocks_api';
-import { SortStocksUseCase, defaultHeader, fixed2, initialTableViewModel } from './sort_stocks_use_case';
+import { SortStocksUseCase, defaultHeader, initialTableViewModel } from './sort_stocks_use_case';
+import { SESSION_COLUMNS } from './stock_columns';
 
 function vmSortedBy(id: string, order: Order): TableViewModel {
   return TableViewModel.withSortBy(initialTableViewModel(), SortBy.create(id, order));
@@ -52,9 +53,9 @@ describe('SortStocksUseCase.sort: column and direction', () => {
     const vm = new SortStocksUseCase(list, initialTableViewModel()).sort('%Chg');
     expect(tickers(list)).toEqual(['CCC', 'BBB', 'AAA']);
     expect(vm.rows).toEqual([
-      ['CCC', '0.50', '12.50', '2K', '40M'],
-      ['BBB', '2.00', '5.00', '300K', '7M'],
-      ['AAA', '30.00', '-3.00', '1M', '--'],
+      ['CCC', '0.5000', '+12.50', '2.00K', '40.0M'],
+      ['BBB', '2.000', '+5.00', '300K', '7.00M'],
+      ['AAA', '30.00', '-3.00', '1.20M', '--'],
     ]);
   });
 
@@ -138,22 +139,23 @@ describe('SortStocksUseCase: comparisons', () => {
 
 describe('cell texts', () => {
   it.each([
-    [-0.001, '-0.00'],
-    [-0, '-0.00'],
+    [-0.001, '0.00'],
+    [-0, '0.00'],
     [0, '0.00'],
     [Number.NaN, 'NaN'],
-    [1.005, '1.00'], // 1.005 is stored just below, so it rounds down
-    [2.675, '2.67'],
-    [0.125, '0.13'],
+    [1.005, '+1.00'], // 1.005 is stored just below, so it rounds down
+    [2.675, '+2.67'],
+    [0.125, '+0.13'],
     [-12.345, '-12.35'],
-    [151, '151.00'],
-  ])('fixed2(%s) is %s', (x, text) => {
-    expect(fixed2(x)).toBe(text);
+    [151, '+151.00'],
+  ])('a change of %s reads %s in its cell', (x, text) => {
+    const vm = new SortStocksUseCase([stock('X', x)], initialTableViewModel()).sort('%Chg');
+    expect(vm.rows[0]?.[2]).toBe(text);
   });
 
-  it('a NaN change reads "NaN" in its cell and a tiny fall keeps its minus sign', () => {
-    const vm = new SortStocksUseCase([stock('X', Number.NaN), stock('Y', -0.001)], initialTableViewModel()).sort('%Chg');
-    expect(vm.rows.map((r) => r[2])).toEqual(['NaN', '-0.00']);
+  it('a NaN change sorts first descending and a change that rounds to nothing reads without a sign', () => {
+    const vm = new SortStocksUseCase([stock('Y', -0.001), stock('X', Number.NaN)], initialTableViewModel()).sort('%Chg');
+    expect(vm.rows.map((r) => r[2])).toEqual(['NaN', '0.00']);
   });
 });
 
@@ -174,5 +176,44 @@ describe('defaultHeader', () => {
     expect(() => header.delete('Ticker')).toThrow(TypeError);
     expect(() => header.clear()).toThrow(TypeError);
     expect(defaultHeader.get('Ticker')).toBe('Ticker');
+  });
+});
+
+describe('SortStocksUseCase: the extra columns', () => {
+  const rows = () => [
+    stock('AAA', 5, { price: 2, extra: { relVolume: 1.5, gap: 2, marketCap: 5e8, name: 'Aaa Corp' } }),
+    stock('BBB', 9, { price: 0.6286, extra: { relVolume: 12.5, gap: -1.25, news: true } }),
+    stock('CCC', 1, { price: 14 }),
+    stock('DDD', 3, { price: 7, extra: { relVolume: 3 } }),
+  ];
+
+  it.each([
+    ['RelVol', Order.descending, ['BBB', 'DDD', 'AAA'], ['CCC']],
+    ['RelVol', Order.ascending, ['AAA', 'DDD', 'BBB'], ['CCC']],
+    ['Gap', Order.descending, ['AAA', 'BBB'], ['CCC', 'DDD']],
+    ['Gap', Order.ascending, ['BBB', 'AAA'], ['CCC', 'DDD']],
+    ['MktCap', Order.ascending, ['AAA'], ['BBB', 'CCC', 'DDD']],
+  ] as const)('sorts by %s %s, rows without the figure last either way', (id, order, first, rest) => {
+    const list = rows();
+    new SortStocksUseCase(list, initialTableViewModel(SESSION_COLUMNS)).sort(id, { defaultOrder: order });
+    expect(tickers(list).slice(0, first.length)).toEqual(first);
+    expect(tickers(list).slice(first.length).sort()).toEqual(rest);
+  });
+
+  it('draws the visible columns in their order, with the arrow on a sorted extra column, and notes per row', () => {
+    const vm = new SortStocksUseCase(rows(), initialTableViewModel(SESSION_COLUMNS)).sort('RelVol');
+    expect(titles(vm)).toEqual(['Ticker', 'Price', '%Chg', 'RVol↓', 'Gap', 'Vol', 'Flt']);
+    expect(vm.rows[0]).toEqual(['BBB', '0.6286', '+9.00', '12.5', '-1.25', '50.0K', '--']);
+    expect(vm.rows[2]).toEqual(['AAA', '2.000', '+5.00', '1.50', '+2.00', '50.0K', '--']);
+    expect(vm.rows[3]?.slice(3, 5)).toEqual(['--', '--']);
+    expect(vm.notes?.[0]).toEqual({ name: undefined, news: true });
+    expect(vm.notes?.[2]).toEqual({ name: 'Aaa Corp', news: false });
+  });
+
+  it('orders by a column that is not shown', () => {
+    const list = rows();
+    const vm = new SortStocksUseCase(list, initialTableViewModel()).sort('MktCap');
+    expect(tickers(list)[0]).toBe('AAA');
+    expect(titles(vm)).toEqual(['Ticker', 'Price', '%Chg', 'Vol', 'Flt']);
   });
 });

@@ -2,61 +2,47 @@
 // column already sorted flips its direction; a newly chosen column starts descending.
 
 import type { Stock } from '../../common/models/stock';
-import { Exception, floatFormat } from '../../common/utils';
-import { Order, SortBy, type TableHeader, type TableRow, TableViewModel, orderText, tableHeader } from '../table/table_view_model';
+import { Exception } from '../../common/utils';
+import { Order, type RowNote, SortBy, type TableHeader, type TableRow, TableViewModel, orderText, tableHeader } from '../table/table_view_model';
+import { CHANGE_COLUMN, FIVE_COLUMNS, type StockColumn, stockColumn } from './stock_columns';
+
+export { CHANGE_COLUMN } from './stock_columns';
+
+function headerOf(ids: readonly string[]): TableHeader {
+  return tableHeader(ids.map((id) => [id, stockColumn(id)?.title ?? id] as const));
+}
 
 /** The five columns: identifier to title, in display order. */
-export const defaultHeader: TableHeader = tableHeader([
-  ['Ticker', 'Ticker'],
-  ['Price', 'Price'],
-  ['%Chg', '%Chg'],
-  ['Vol', 'Vol'],
-  ['Float (mIn)', 'Flt'],
-]);
-
-/** The column every list is first ordered by. */
-export const CHANGE_COLUMN = '%Chg';
+export const defaultHeader: TableHeader = headerOf(FIVE_COLUMNS);
 
 const ARROW_UP = '\u2191';
 const ARROW_DOWN = '\u2193';
 
-type Compare = (a: Stock, b: Stock) => number;
+function visibleColumns(ids: readonly string[]): StockColumn[] {
+  return ids.map((id) => stockColumn(id)).filter((c): c is StockColumn => c !== undefined);
+}
 
-/** Real-number order: -0 before +0, NaN after everything, infinities included. */
-function compareReal(a: number, b: number): number {
-  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
-  if (Number.isNaN(b)) return -1;
-  if (a < b) return -1;
-  if (a > b) return 1;
-  if (a === 0) {
-    const negA = Object.is(a, -0);
-    const negB = Object.is(b, -0);
-    if (negA !== negB) return negA ? -1 : 1;
+function noteOf(s: Stock): RowNote {
+  return { name: s.extra?.name, news: s.extra?.news === true };
+}
+
+/**
+ * Sorts by a column's comparison; where the column's figure is one some rows lack, those
+ * rows go last whichever the direction.
+ */
+function sortBy(list: Stock[], column: StockColumn, descending: boolean): void {
+  const { compare, optional } = column;
+  const ordered = descending ? (a: Stock, b: Stock) => compare(b, a) : compare;
+  if (!optional) {
+    list.sort(ordered);
+    return;
   }
-  return 0;
-}
-
-function compareOrdinal(a: number | string, b: number | string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-const COMPARATORS: ReadonlyMap<string, Compare> = new Map<string, Compare>([
-  // JavaScript compares strings by UTF-16 code units: upper case before lower, prefix first.
-  ['Ticker', (a, b) => compareOrdinal(a.ticker, b.ticker)],
-  ['Price', (a, b) => compareReal(a.price, b.price)],
-  ['%Chg', (a, b) => compareReal(a.change, b.change)],
-  ['Vol', (a, b) => compareOrdinal(a.volume, b.volume)],
-  ['Float (mIn)', (a, b) => compareOrdinal(a.float, b.float)],
-]);
-
-/** Two digits after the point; a value that rounds to zero from below keeps its sign. */
-export function fixed2(x: number): string {
-  if (Object.is(x, -0)) return '-0.00';
-  return x.toFixed(2);
-}
-
-function rowOf(s: Stock): TableRow {
-  return [s.ticker, fixed2(s.price), fixed2(s.change), floatFormat(s.volume), floatFormat(s.float)];
+  list.sort((a, b) => {
+    const ha = optional(a) !== undefined;
+    const hb = optional(b) !== undefined;
+    if (ha !== hb) return ha ? -1 : 1;
+    return ha ? ordered(a, b) : 0;
+  });
 }
 
 function invalidState(order: Order): Exception {
@@ -72,8 +58,10 @@ export class SortStocksUseCase {
   constructor(
     /** Reordered in place: the caller's list ends in the new order. */
     readonly stocks: Stock[],
-    /** Only its sort key is read. */
+    /** Its sort key and its columns are read: the new table shows the same columns. */
     readonly vm: TableViewModel,
+    /** The columns shown, in order; any column can order the rows, shown or not. */
+    readonly columns: readonly string[] = [...vm.header.keys()],
   ) {}
 
   sort(id?: string, { defaultOrder = Order.descending }: SortOptions = {}): TableViewModel {
@@ -88,25 +76,31 @@ export class SortStocksUseCase {
     else this.sortDescending(this.stocks, column);
 
     const header: Array<[string, string]> = [];
-    for (const [key, title] of defaultHeader) {
+    for (const [key, title] of headerOf(this.columns)) {
       if (key !== column) header.push([key, title]);
       else if (order === Order.ascending) header.push([key, title + ARROW_UP]);
       else if (order === Order.descending) header.push([key, title + ARROW_DOWN]);
       else throw invalidState(order);
     }
+    const cells = visibleColumns(this.columns).map((c) => c.cell);
     const rows = new Array<TableRow>(this.stocks.length);
-    for (let i = 0; i < this.stocks.length; i += 1) rows[i] = rowOf(this.stocks[i] as Stock);
-    return TableViewModel.create(tableHeader(header), SortBy.create(column, order), rows);
+    const notes = new Array<RowNote>(this.stocks.length);
+    for (let i = 0; i < this.stocks.length; i += 1) {
+      const stock = this.stocks[i] as Stock;
+      rows[i] = cells.map((cell) => cell(stock));
+      notes[i] = noteOf(stock);
+    }
+    return TableViewModel.create(tableHeader(header), SortBy.create(column, order), rows, notes);
   }
 
   sortAscending(list: Stock[], id: string): void {
-    const compare = COMPARATORS.get(id);
-    if (compare) list.sort(compare);
+    const column = stockColumn(id);
+    if (column) sortBy(list, column, false);
   }
 
   sortDescending(list: Stock[], id: string): void {
-    const compare = COMPARATORS.get(id);
-    if (compare) list.sort((a, b) => compare(b, a));
+    const column = stockColumn(id);
+    if (column) sortBy(list, column, true);
   }
 
   getReversedOrder(order: Order): Order {
@@ -118,7 +112,7 @@ export class SortStocksUseCase {
 
 const EMPTY_ROWS: readonly TableRow[] = Object.freeze([]);
 
-/** The view model every list starts with: the bare header, "%Chg" not yet ordered, no rows. */
-export function initialTableViewModel(): TableViewModel {
-  return TableViewModel.create(defaultHeader, SortBy.create(CHANGE_COLUMN, Order.none), EMPTY_ROWS);
+/** The view model every list starts with: the bare header, its first column not yet ordered, no rows. */
+export function initialTableViewModel(columns: readonly string[] = FIVE_COLUMNS, firstColumn = CHANGE_COLUMN): TableViewModel {
+  return TableViewModel.create(columns === FIVE_COLUMNS ? defaultHeader : headerOf(columns), SortBy.create(firstColumn, Order.none), EMPTY_ROWS);
 }

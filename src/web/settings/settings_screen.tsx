@@ -7,6 +7,8 @@ import { BackAppBar } from '../common/app_bars';
 import type { PreferenceKey, PreferenceValue, PreferencesStore } from '../data/preferences_store';
 import { useServices } from '../services_context';
 import { type SettingsRow, SETTINGS_ROWS } from './settings_rows';
+import { SESSION_COLUMNS } from '../screener/stock_columns';
+import { ColumnChoiceView } from './column_choice_view';
 import { ThemeChoice } from './theme_choice';
 import './settings.css';
 
@@ -43,7 +45,7 @@ function SettingsRowView({ row, store }: { readonly row: SettingsRow; readonly s
 }
 
 export default function SettingsScreen() {
-  const { preferences: store, theme } = useServices();
+  const { preferences: store, theme, columns } = useServices();
   return (
     <>
       <BackAppBar title={SETTINGS_TITLE} />
@@ -54,6 +56,9 @@ export default function SettingsScreen() {
           ))}
           <IonItem lines="full">
             <ThemeChoice theme={theme} />
+          </IonItem>
+          <IonItem lines="full">
+            <ColumnChoiceView columns={columns} shownByDefault={SESSION_COLUMNS} />
           </IonItem>
         </IonList>
         <p className="settings-note">These choices are kept on this device only.</p>

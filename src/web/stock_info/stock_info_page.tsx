@@ -5,7 +5,7 @@
 // the sources do not know shows "No such ticker: XYZ" in place of chart and tabs.
 
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { type KeyboardEvent, type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, type RefObject, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StocksApi } from '../../common/api';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { useStateHolder } from '../common/use_state_holder';
@@ -18,7 +18,8 @@ import { StockFinancialsCubit } from './cubit/stock_financials_cubit';
 import { StockNewsCubit } from './cubit/stock_news_cubit';
 import { StockQuoteCubit, type StockQuoteState } from './quote/stock_quote_cubit';
 import type { ReadableState } from '../common/state_holder';
-import { ROUTES } from '../common/route_table';
+import { ROUTES, stockInfoPath } from '../common/route_table';
+import { neighbourTicker, stepOfKey } from './list_steps';
 import { StockQuoteHeader } from './quote/stock_quote_header';
 import { FinancialsTabView, NewsTabView, SecFilingsTabView, TabSpinner } from './tab_views';
 import './stock_info.css';
@@ -101,8 +102,43 @@ export function tabAfterKey(key: string, index: number, count: number): number |
   }
 }
 
-export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
+/**
+ * "[" and "]" show the previous and next ticker of the list the page was opened from, in
+ * the order it is shown; typing in a field is left alone. The page itself moves on to the
+ * ticker (the router keeps one page per address it opened), and the address follows.
+ */
+function useListSteps(ticker: string, list: string | undefined, page: RefObject<HTMLElement | null>, show: (ticker: string) => void): void {
+  const { controllers } = useServices();
+  useEffect(() => {
+    if (list === undefined) return undefined;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      // A page covered by the next step stays mounted: only the page on screen takes the keys.
+      const own = page.current?.closest('.ion-page');
+      if (!own || own.classList.contains('ion-page-hidden') || own.getAttribute('aria-hidden') === 'true') return;
+      const step = stepOfKey(e.key);
+      const target = e.target as HTMLElement | null;
+      if (step === undefined || e.ctrlKey || e.metaKey || e.altKey || target?.closest('input, textarea, [contenteditable]')) return;
+      const rows = controllers.of(list)?.vm.rows ?? [];
+      const next = neighbourTicker(
+        rows.map((r) => r[0] ?? ''),
+        ticker,
+        step,
+      );
+      if (next === undefined) return;
+      e.preventDefault();
+      window.history.replaceState(window.history.state, '', stockInfoPath(next, list));
+      show(next);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [controllers, ticker, list, page, show]);
+}
+
+export default function StockInfoPage({ ticker: opened, list }: { readonly ticker: string; readonly list?: string }) {
   const services = useServices();
+  const content = useRef<HTMLIonContentElement>(null);
+  const [ticker, setTicker] = useState(opened);
+  useListSteps(ticker, list, content, setTicker);
   const [holders, setHolders] = useState<StockTabHolders>();
   const [quote, setQuote] = useState<StockQuoteCubit>();
   useEffect(() => {
@@ -131,7 +167,6 @@ export default function StockInfoPage({ ticker }: { readonly ticker: string }) {
   const chart = useChartController(ticker, chartWanted);
   const chartBox = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(0);
-  const content = useRef<HTMLIonContentElement>(null);
   // Each tab's own scroll position, restored when the user comes back to it.
   const positions = useRef<number[]>(_tabs.map(() => 0));
   const restore = useRef<number | undefined>(undefined);

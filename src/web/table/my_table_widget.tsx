@@ -1,5 +1,7 @@
-// One TableViewModel drawn as a grid: a header row and fixed-height data rows in five equal
+// One TableViewModel drawn as a grid: a header row and fixed-height data rows in equal
 // columns, all texts at one common size, with table semantics for assistive technology.
+// The ticker cell also carries the row's note: a mark for a fresh headline, and the company
+// name where the table is set densely (a desktop window has the room).
 // The whole table is one Tab stop; arrow keys move between the header cells and the rows.
 // A refresh redraws only the rows whose texts changed: rows and cells are memoised on their
 // texts, and the callbacks they get keep one identity for the table's life.
@@ -7,7 +9,7 @@
 import { type CSSProperties, type RefObject, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { tableHeadBorderColor, tableHeadColor } from '../theme';
-import type { TableViewModel } from './table_view_model';
+import type { RowNote, TableViewModel } from './table_view_model';
 import { cellAlignment, cellTone } from './table_cells';
 import { HEADER_ROW, type TableFocus } from './table_focus';
 import type { TextMeasure } from './text_measure';
@@ -94,16 +96,36 @@ const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onT
 // whole or not at all, and a changed row's cells cost a comparison of two strings each. A
 // cell holds its text directly: every box a changed text sits in is laid out again, and on
 // a re-sort that is every cell of the table.
-function cell(text: string, col: number) {
+const NEWS_MARK = '\u2605';
+const NEWS_LABEL = 'fresh news';
+
+function cell(text: string, col: number, ids: readonly string[], note: RowNote | undefined) {
+  const id = ids[col] ?? '';
+  const className = `my-table-cell my-table-cell-${cellAlignment(id)} my-table-cell-${cellTone(id, text)}`;
+  if (col === 0 && note !== undefined && (note.news || note.name)) {
+    return (
+      <div key={col} role="cell" className={className}>
+        {text}
+        {note.news && (
+          <span className="my-table-news" role="img" aria-label={NEWS_LABEL}>
+            {NEWS_MARK}
+          </span>
+        )}
+        {note.name && <span className="my-table-name">{note.name}</span>}
+      </div>
+    );
+  }
   return (
     // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are its columns, in order
-    <div key={col} role="cell" className={`my-table-cell my-table-cell-${cellAlignment(col)} my-table-cell-${cellTone(col, text)}`}>
+    <div key={col} role="cell" className={className}>
       {text}
     </div>
   );
 }
 
 interface RowProps {
+  readonly ids: readonly string[];
+  readonly note: RowNote | undefined;
   readonly row: readonly string[];
   readonly index: number;
   readonly onRowTap: (index: number) => void;
@@ -118,15 +140,22 @@ function sameRowTexts(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+const sameNote = (a: RowNote | undefined, b: RowNote | undefined) => a === b || (a?.name === b?.name && Boolean(a?.news) === Boolean(b?.news));
+
 const sameRowProps = (a: RowProps, b: RowProps) =>
-  a.index === b.index && a.tabStop === b.tabStop && a.onRowTap === b.onRowTap && sameRowTexts(a.row, b.row);
+  a.index === b.index &&
+  a.tabStop === b.tabStop &&
+  a.onRowTap === b.onRowTap &&
+  sameRowTexts(a.row, b.row) &&
+  sameRowTexts(a.ids, b.ids) &&
+  sameNote(a.note, b.note);
 
 // Enter and Space reach the row through the table's key handler.
-const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabStop }: RowProps) {
+const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabStop, ids, note }: RowProps) {
   const focusAt = { [FOCUS_ROW_ATTR]: index };
   return (
     <div role="row" tabIndex={tabStop ? 0 : -1} className="my-table-row" aria-rowindex={index + 2} onClick={() => onRowTap(index)} {...focusAt}>
-      {row.map(cell)}
+      {row.map((text, col) => cell(text, col, ids, note))}
     </div>
   );
 }, sameRowProps);
@@ -164,6 +193,7 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
     );
   }, [vm, width, columns, fontFamily, density, textMeasure]);
   const { focus, onKeyDown } = useTableFocus(ref, vm.rows, columns, density.rowHeight, onRowTap);
+  const ids = useMemo(() => [...vm.header.keys()], [vm.header]);
 
   const style = {
     '--my-table-columns': columns,
@@ -195,7 +225,7 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
       <div key={width > 0 ? 'rows' : 'waiting'} role="rowgroup" className="my-table-body">
         {(width > 0 ? vm.rows : NO_ROWS).map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a re-sort rewrites their texts
-          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} />
+          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} ids={ids} note={vm.notes?.[i]} />
         ))}
       </div>
       {/* Takes the room of one more row and draws nothing: the sizing sample's place. */}

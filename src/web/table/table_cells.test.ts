@@ -5,22 +5,22 @@ import { MAX_TEXT_SIZE, MIN_TEXT_SIZE, SIZING_SAMPLE, fitCommonTextSize } from '
 
 describe('cellTone', () => {
   it.each([
-    ['5.00', 'rise'],
-    ['0.00', 'rise'],
-    ['-0.00', 'rise'],
-    ['NaN', 'rise'],
+    ['+5.00', 'rise'],
+    ['0.00', 'plain'],
+    ['-0.00', 'plain'],
+    ['NaN', 'plain'],
     ['-0.01', 'fall'],
     ['-12.50', 'fall'],
-  ])('the change cell %s is drawn as a %s', (text, tone) => {
-    expect(cellTone(2, text)).toBe(tone);
+  ])('the change cell %s is drawn as %s', (text, tone) => {
+    expect(cellTone('%Chg', text)).toBe(tone);
   });
 
-  it.each([0, 1, 3, 4])('column %i keeps the plain background, even for a fall', (col) => {
-    expect(cellTone(col, '-5.00')).toBe('plain');
+  it.each(['Ticker', 'Price', 'Gap', 'RelVol', 'Vol', 'Float (mIn)'])('the %s column stays plain, even for a fall', (id) => {
+    expect(cellTone(id, '-5.00')).toBe('plain');
   });
 
   it('puts the ticker left and the figures right', () => {
-    expect([0, 1, 2, 3, 4].map(cellAlignment)).toEqual(['start', 'end', 'end', 'end', 'end']);
+    expect(['Ticker', 'Price', '%Chg', 'RelVol', 'Vol'].map(cellAlignment)).toEqual(['start', 'end', 'end', 'end', 'end']);
   });
 });
 

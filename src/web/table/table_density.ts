@@ -1,6 +1,6 @@
-// How tightly a table is set for the screen it is on. A phone gets the large fitted text and
-// 40-pixel rows a thumb can hit; a desktop window, read with a mouse and keyboard, gets a
-// dense size so that a long list fits on one screen.
+// How tightly a table is set for the screen it is on. A phone gets the fitted text and rows
+// low enough that a list shows some twenty rows on one screen, still tall enough for a
+// thumb; a desktop window, read with a mouse and keyboard, gets a denser size still.
 
 import { PHONE_TEXT_SIZES, type TextSizeRange } from './text_size_group';
 
@@ -16,7 +16,7 @@ export interface TableDensity {
   readonly paddingInline: number;
 }
 
-const PHONE_DENSITY: TableDensity = { name: 'phone', rowHeight: 40, textSizes: PHONE_TEXT_SIZES, paddingBlock: 3, paddingInline: 3 };
+const PHONE_DENSITY: TableDensity = { name: 'phone', rowHeight: 28, textSizes: PHONE_TEXT_SIZES, paddingBlock: 2, paddingInline: 3 };
 
 // 16 px text at a line height of 1.1 needs 17.6 px; a 20-pixel row less its two borders
 // leaves 18, so the rows carry no vertical padding.

@@ -6,6 +6,14 @@ const row = (r: number, col = 0): TableFocus => ({ row: r, col });
 const head = (col: number): TableFocus => ({ row: HEADER_ROW, col });
 
 describe('focusAfterKey', () => {
+  it.each(['J', 'x', 'Tab'])('leaves %s to the browser', (key) => {
+    expect(focusAfterKey({ key }, row(3), SHAPE)).toBeUndefined();
+  });
+
+  it('leaves j with Control to the browser', () => {
+    expect(focusAfterKey({ key: 'j', ctrlKey: true }, row(3), SHAPE)).toBeUndefined();
+  });
+
   it.each([
     ['ArrowDown', row(0), row(1)],
     ['ArrowDown', row(59), row(59)], // the last row holds
@@ -28,6 +36,10 @@ describe('focusAfterKey', () => {
     ['PageUp', row(4), row(0)],
     ['PageUp', row(0), head(0)],
     ['PageUp', head(2), head(2)],
+    ['j', row(0), row(1)],
+    ['j', head(3), row(0, 3)],
+    ['k', row(5), row(4)],
+    ['k', row(0, 2), head(2)],
   ] as const)('%s from %j goes to %j', (key, from, to) => {
     expect(focusAfterKey({ key }, from, SHAPE)).toEqual(to);
   });

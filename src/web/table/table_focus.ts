@@ -36,9 +36,12 @@ export function clampedFocus(focus: TableFocus, shape: TableShape): TableFocus {
   return row === focus.row && col === focus.col ? focus : { row, col };
 }
 
+/** Keys that stand for an arrow, as traders' tools have them: j down, k up. */
+const KEY_ALIASES: Readonly<Record<string, string>> = { j: 'ArrowDown', k: 'ArrowUp' };
+
 /**
  * The position after a key, or undefined for keys the table leaves to the browser (Tab,
- * letters). Arrows at an edge stay put, so they do not scroll the page under the focus.
+ * other letters). Arrows at an edge stay put, so they do not scroll the page under the focus.
  */
 export function focusAfterKey(input: KeyInput, from: TableFocus, shape: TableShape): TableFocus | undefined {
   const at = clampedFocus(from, shape);
@@ -47,7 +50,8 @@ export function focusAfterKey(input: KeyInput, from: TableFocus, shape: TableSha
   const toRow = (row: number): TableFocus => ({ row: shape.rows === 0 ? HEADER_ROW : clamp(row, HEADER_ROW, lastRow), col: at.col });
   const toCol = (col: number): TableFocus => ({ row: at.row, col: clamp(col, 0, shape.cols - 1) });
   const modified = input.ctrlKey === true || input.metaKey === true;
-  switch (input.key) {
+  const key = modified ? input.key : (KEY_ALIASES[input.key] ?? input.key);
+  switch (key) {
     case 'ArrowDown':
       return toRow(at.row + 1);
     case 'ArrowUp':

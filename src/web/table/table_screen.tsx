@@ -18,6 +18,7 @@ import type { TableController } from './table_controller';
 import type { TableState } from './table_state';
 import { type TableViews, standardView } from './table_views';
 import type { TableViewModel } from './table_view_model';
+import { useInPane } from './pane_context';
 import './table_screen.css';
 import { stockInfoPath } from '../common/route_table';
 
@@ -117,6 +118,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
   const status = useStateHolder(controller.status);
   const actions = given ?? controllerActions(controller);
   const router = useIonRouter();
+  const inPane = useInPane();
   const pageShown = usePageShown();
   useAutoRefresh(controller, active && pageShown, services);
   const list = controller.listKind;
@@ -136,7 +138,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
   const openRow = (vm: TableViewModel, index: number) => {
     console.debug(index);
     const ticker = vm.rows[index]?.[0];
-    if (ticker !== undefined) router.push(stockInfoPath(ticker), 'forward');
+    if (ticker !== undefined) router.push(stockInfoPath(ticker, list), 'forward');
   };
 
   const table = (vm: TableViewModel) => (
@@ -165,8 +167,9 @@ export function TableScreen({ title, controller, actions: given, active = true }
     }
   };
 
+  const landmark = inPane ? { role: 'region', 'aria-label': title } : {};
   return (
-    <IonContent className="table-screen" scrollY>
+    <IonContent className="table-screen" scrollY {...landmark}>
       <IonRefresher slot="fixed" disabled={state.kind === 'loading'} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>

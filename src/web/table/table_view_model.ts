@@ -57,7 +57,7 @@ export function tableHeader(entries: Iterable<readonly [string, string]>): Table
 }
 
 export interface SortBy {
-  /** The column identifier ("Ticker", "Price", "%Chg", "Vol", "Float (mIn)"). */
+  /** The column identifier ("Ticker", "Price", "%Chg", "RelVol", "Gap", "Vol", "Float (mIn)", "MktCap"). */
   readonly id: string;
   readonly order: Order;
 }
@@ -87,11 +87,30 @@ export const SortBy = {
 
 export type TableRow = readonly string[];
 
+/** What a row says beside its cells: the company's name and a mark for a fresh headline. */
+export interface RowNote {
+  readonly name?: string;
+  readonly news?: boolean;
+}
+
 export interface TableViewModel {
   readonly header: TableHeader;
   readonly sortBy: SortBy;
   /** One row per stock in display order; each row one text per header entry, the ticker first. */
   readonly rows: readonly TableRow[];
+  /** One note per row, in the rows' order, where the rows carry any. */
+  readonly notes?: readonly RowNote[];
+}
+
+function sameNotes(a: readonly RowNote[] | undefined, b: readonly RowNote[] | undefined): boolean {
+  if (a === b) return true;
+  const na = a ?? [];
+  const nb = b ?? [];
+  if (na.length !== nb.length) return false;
+  for (let i = 0; i < na.length; i += 1) {
+    if (na[i]?.name !== nb[i]?.name || Boolean(na[i]?.news) !== Boolean(nb[i]?.news)) return false;
+  }
+  return true;
 }
 
 function listText(items: readonly string[]): string {
@@ -99,13 +118,15 @@ function listText(items: readonly string[]): string {
 }
 
 export const TableViewModel = {
-  create(header: TableHeader, sortBy: SortBy, rows: readonly TableRow[]): TableViewModel {
-    return Object.freeze({ header, sortBy, rows: Object.freeze(rows.map((row) => (Object.isFrozen(row) ? row : Object.freeze([...row])))) });
+  create(header: TableHeader, sortBy: SortBy, rows: readonly TableRow[], notes?: readonly RowNote[]): TableViewModel {
+    const frozenRows = Object.freeze(rows.map((row) => (Object.isFrozen(row) ? row : Object.freeze([...row]))));
+    if (notes === undefined || notes.every((n) => n.name === undefined && !n.news)) return Object.freeze({ header, sortBy, rows: frozenRows });
+    return Object.freeze({ header, sortBy, rows: frozenRows, notes: Object.freeze(notes.map((n) => Object.freeze({ ...n }))) });
   },
 
   /** The same header and rows under another sort key. */
   withSortBy(vm: TableViewModel, sortBy: SortBy): TableViewModel {
-    return Object.freeze({ header: vm.header, sortBy, rows: vm.rows });
+    return Object.freeze(vm.notes === undefined ? { header: vm.header, sortBy, rows: vm.rows } : { header: vm.header, sortBy, rows: vm.rows, notes: vm.notes });
   },
 
   /** Same header pairs (in any order), equal sort keys, and the same rows in the same order. */
@@ -116,7 +137,7 @@ export const TableViewModel = {
     for (const [id, title] of a.header) {
       if (b.header.get(id) !== title || !b.header.has(id)) return false;
     }
-    if (a.rows.length !== b.rows.length) return false;
+    if (a.rows.length !== b.rows.length || !sameNotes(a.notes, b.notes)) return false;
     for (let i = 0; i < a.rows.length; i += 1) {
       const ra = a.rows[i] as TableRow;
       const rb = b.rows[i] as TableRow;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../../common/models/stock';
-import { type Quote, UnknownTicker } from './quote_api_client';
+import { type Quote, readExtended, UnknownTicker } from './quote_api_client';
 import { StockQuoteCubit, type StockQuoteState } from './stock_quote_cubit';
 import type { AnswerFreshness } from '../../../common/failure_headers';
 import { ApiError, ServerUnreachable } from '../../data/api_client';
@@ -15,7 +15,9 @@ const quote = (fields: Partial<Stock>, asOf?: Date): Quote => ({
 
 describe('the header texts', () => {
   it.each([
-    [{}, { price: '$12.50', change: '+3.26%', direction: 'rise', volume: '2.03M', float: '8.5M' }],
+    [{}, { price: '$12.50', change: '+3.26%', direction: 'rise', volume: '2.03M', float: '8.50M' }],
+    [{ price: 4.88, change: -5.06 }, { price: '$4.880', change: '-5.06%', direction: 'fall' }],
+    [{ price: 0.62864 }, { price: '$0.6286' }],
     [{ price: 0.0421, change: -12.5 }, { price: '$0.0421', change: '-12.50%', direction: 'fall' }],
     [{ change: 0 }, { change: '0.00%', direction: 'flat' }],
     // Rounds to nothing: neither sign nor colour says it moved.
@@ -65,6 +67,43 @@ describe('what the header says of where its figures came from', () => {
     ['offline', true, { by: 'unreachable' }, 'Offline: no quote'],
   ])('a failure, %s, reads %j', (_what, offline, report, text) => {
     expect(quoteFailureText({ offline, report })).toBe(text);
+  });
+});
+
+describe('the header outside the regular session', () => {
+  it.each([
+    ['pre', 'Pre-market', 6.21, 59.63, '$6.210', '+59.63%', 'rise'],
+    ['post', 'After hours', 4.5, -7.79, '$4.500', '-7.79%', 'fall'],
+    ['post', 'After hours', 0.6286, 0.001, '$0.6286', '0.00%', 'flat'],
+  ] as const)('%s trading shows its own figures labelled %s, beside the close', (session, label, price, change, priceText, changeText, direction) => {
+    const f = quoteFigures({ ...quote({ price: 4.88, change: -5.06 }), extended: { session, price, change } });
+    expect(f.session).toEqual({ label, price: priceText, change: changeText, direction });
+    expect(f.regularLabel).toBe('Close');
+    expect([f.price, f.change]).toEqual(['$4.880', '-5.06%']);
+  });
+
+  it('has no session line in the regular session', () => {
+    const f = quoteFigures(quote({}));
+    expect(f.session).toBeUndefined();
+    expect(f.regularLabel).toBeUndefined();
+  });
+
+  it.each([
+    [{ ticker: 'A' }, undefined],
+    [{ extended: null }, undefined],
+    [{ extended: { session: 'pre', price: 6.21, change: 59.63 } }, { session: 'pre', price: 6.21, change: 59.63 }],
+    [{ extended: { session: 'post', price: 4, change: 0 } }, { session: 'post', price: 4, change: 0 }],
+  ])('reads the answer %j', (body, extended) => {
+    expect(readExtended(body)).toEqual(extended);
+  });
+
+  it.each([
+    [{ extended: { session: 'overnight', price: 6, change: 1 } }, 'extended.session must be "pre" or "post"'],
+    [{ extended: { session: 'pre', price: 0, change: 1 } }, 'extended.price must be a price'],
+    [{ extended: { session: 'pre', price: 6, change: '1%' } }, 'extended.change must be a number'],
+    [{ extended: [1] }, 'extended must be an object'],
+  ])('refuses the answer %j rather than label a wrong figure', (body, message) => {
+    expect(() => readExtended(body)).toThrow(message);
   });
 });
 

@@ -3,8 +3,9 @@
 import { DateTime } from 'luxon';
 import { NEW_YORK_ZONE } from '../../../common/datetime_ext';
 import { isSourceName } from '../../../common/failure_headers';
+import { tradingCount, tradingPercent, tradingPrice } from '../../../common/trading_format';
 import { type FailureReport, describeFailure, passedOverText, sourceLabel, sourceReport } from '../../common/failure_cause';
-import type { Quote } from './quote_api_client';
+import type { ExtendedQuote, Quote } from './quote_api_client';
 import type { StockQuoteState } from './stock_quote_cubit';
 
 type Direction = 'rise' | 'fall' | 'flat';
@@ -14,6 +15,18 @@ const QUOTE_OFFLINE_TEXT = 'Offline: no quote';
 const LOADING_QUOTE_TEXT = 'Loading quote…';
 /** Said of figures the header took from a list while its own quote is not there. */
 const FROM_LIST_TEXT = 'from the list';
+
+/** What the header calls each session beyond the regular one. */
+const SESSION_LABELS: Readonly<Record<ExtendedQuote['session'], string>> = { pre: 'Pre-market', post: 'After hours' };
+const CLOSE_LABEL = 'Close';
+
+interface SessionFigures {
+  /** "Pre-market", "After hours". */
+  readonly label: string;
+  readonly price: string;
+  readonly change: string;
+  readonly direction: Direction;
+}
 
 interface QuoteFigures {
   readonly price: string;
@@ -30,18 +43,21 @@ interface QuoteFigures {
    * stale ("stale: Finviz is blocking requests"); empty for a plain fresh answer.
    */
   readonly provenance: string;
+  /** Outside the regular session while it trades: that session's figures, shown first. */
+  readonly session?: SessionFigures;
+  /** What the regular figures are called beside a session's: "Close". */
+  readonly regularLabel?: string;
 }
-
-const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 2 });
 
 /** 2,031,400 as "2.03M"; "--" for none, as the tables write it. */
 export function compactCount(n: number): string {
-  return n > 0 && Number.isFinite(n) ? compact.format(n) : '--';
+  return tradingCount(n);
 }
 
+/** At trading precision, as the lists write it: $0.6286, $4.880, $12.50. */
 export function priceText(price: number): string {
   if (!Number.isFinite(price)) return '--';
-  return `$${price >= 1 ? price.toFixed(2) : price.toFixed(4)}`;
+  return `$${tradingPrice(price)}`;
 }
 
 function directionOf(change: number): Direction {
@@ -52,9 +68,17 @@ function directionOf(change: number): Direction {
 
 export function changeText(change: number): string {
   if (!Number.isFinite(change)) return '--';
-  const text = `${Math.abs(change).toFixed(2)}%`;
-  if (text === '0.00%') return text;
-  return `${change > 0 ? '+' : '-'}${text}`;
+  return `${tradingPercent(change)}%`;
+}
+
+function sessionFigures(extended: ExtendedQuote): SessionFigures {
+  const change = changeText(extended.change);
+  return {
+    label: SESSION_LABELS[extended.session],
+    price: priceText(extended.price),
+    change,
+    direction: change === '0.00%' ? 'flat' : directionOf(extended.change),
+  };
 }
 
 export function asOfText(asOf: Date | undefined): string {
@@ -94,6 +118,7 @@ export function quoteFigures(quote: Quote): QuoteFigures {
     float: compactCount(stock.float),
     asOf: asOfText(quote.asOf),
     provenance: provenanceOf(quote),
+    ...(quote.extended === undefined ? {} : { session: sessionFigures(quote.extended), regularLabel: CLOSE_LABEL }),
   };
 }
 

@@ -180,7 +180,7 @@ describe('parseScreenerPage', () => {
       '</table></td></tr>',
       `<tr>${td('1')}${td('<a href="quote.ashx?t=AAPL">AAPL</a>')}${['5M', '151.20', '-3.25%', '1,234,567'].map(td).join('')}</tr></table></td></tr>`,
     );
-    expect(() => parseScreenerPage(page)).toThrow('the results table has 6 columns, not the 5 asked for');
+    expect(() => parseScreenerPage(page)).toThrow('the results table has 6 columns, not the 9 asked for');
   });
 
   it('fails with a range error when the screener area has fewer than six rows and no results table', () => {
@@ -461,7 +461,7 @@ class ScriptedHttp extends HttpClient {
 }
 
 const BASE = 'http://127.0.0.1:8090/finviz';
-const GAINERS = `${BASE}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67`;
+const GAINERS = `${BASE}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,2,6,25,61,64,65,66,67`;
 
 /** Start row of a screener request. */
 const startOf = (url: string) => Number(new URL(url).searchParams.get('r'));
@@ -630,7 +630,7 @@ describe('FinvizApiClient lists', () => {
   ] as const)('getRegularMarketStocks sends %s to its screen', async (filter, query) => {
     const http = use(listOf(3));
     await settle(finviz.getRegularMarketStocks({ qty: 60, filter }));
-    expect(http.sent[0]?.url).toBe(`${BASE}/screener/stocks?${query}&c=1,25,65,66,67&r=1`);
+    expect(http.sent[0]?.url).toBe(`${BASE}/screener/stocks?${query}&c=1,2,6,25,61,64,65,66,67&r=1`);
   });
 
   it('sends the low-float and unusual-volume queries as written', async () => {
@@ -638,10 +638,10 @@ describe('FinvizApiClient lists', () => {
     await settle(finviz.getLowfloat(100));
     await settle(finviz.getUnusualVolume(60));
     expect(http.sent.map((r) => r.url.replace(/&r=\d+$/, ''))).toEqual([
-      `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
-      `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67`,
-      `${BASE}/screener/stocks?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
-      `${BASE}/screener/stocks?v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67`,
+      `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,2,6,25,61,64,65,66,67`,
+      `${BASE}/screener/stocks?v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,2,6,25,61,64,65,66,67`,
+      `${BASE}/screener/stocks?v=152&s=ta_unusualvolume&o=-change&c=1,2,6,25,61,64,65,66,67`,
+      `${BASE}/screener/stocks?v=152&s=ta_unusualvolume&o=-change&c=1,2,6,25,61,64,65,66,67`,
     ]);
   });
 

@@ -22,6 +22,7 @@ import { parseNewsPage } from './news_table';
 import { parseFinancialsPage, parseQuotePage } from './quote_page';
 import { followRedirects } from './redirects';
 import { readScreenerPage, type ScreenerPage } from './screener_page';
+import { SCREENER_COLUMN_QUERY } from './screener_columns';
 import { FINVIZ_USER_AGENT, UserAgentClient } from './user_agent_client';
 
 // ---------------------------------------------------------------------------------------
@@ -44,10 +45,10 @@ const FINVIZ_TIMEOUT_MS = 3_000;
 export const MAX_PAGE_REPEATS = 2;
 
 const SCREENS = {
-  gainers: 'v=152&s=ta_topgainers&o=-change&c=1,25,65,66,67',
-  losers: 'v=152&s=ta_toplosers&o=change&c=1,25,65,66,67',
-  unusualVolume: 'v=152&s=ta_unusualvolume&o=-change&c=1,25,65,66,67',
-  lowfloat: 'v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&c=1,25,65,66,67',
+  gainers: `v=152&s=ta_topgainers&o=-change&${SCREENER_COLUMN_QUERY}`,
+  losers: `v=152&s=ta_toplosers&o=change&${SCREENER_COLUMN_QUERY}`,
+  unusualVolume: `v=152&s=ta_unusualvolume&o=-change&${SCREENER_COLUMN_QUERY}`,
+  lowfloat: `v=151&f=sh_float_u5,sh_price_u10&o=sharesfloat&${SCREENER_COLUMN_QUERY}`,
 } as const;
 
 /** The argument of `getRegularMarketStocks`, in one value so it travels to a worker as it is. */

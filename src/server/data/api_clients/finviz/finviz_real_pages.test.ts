@@ -79,8 +79,8 @@ describe.skipIf(!haveReal)(`recorded real Finviz pages (skipped: ${REAL} is abse
       ['finviz-screener-v150-1.html', 71],
       ['finviz-screener-v111-1.html', 11],
       ['finviz-screener-v111-2.html', 11],
-    ])('%s holds other columns than the five asked for, and fails instead of misreading them', (name, columns) => {
-      expect(() => parseScreenerPage(real(name))).toThrow(`the results table has ${columns} columns, not the 5 asked for`);
+    ])('%s holds other columns than the ones asked for, and fails instead of misreading them', (name, columns) => {
+      expect(() => parseScreenerPage(real(name))).toThrow(`the results table has ${columns} columns, not the 9 asked for`);
     });
 
     it('reads the 2021 custom view, cut down to the five columns asked for, as a person reads it', () => {

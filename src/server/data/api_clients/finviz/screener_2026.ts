@@ -9,7 +9,7 @@
 // read. Columns are found by what the page calls them, never by position: the float
 // column in particular is there only when the query asked for it.
 
-import { Stock } from '../../../../common/models/stock';
+import { Stock, type StockExtra } from '../../../../common/models/stock';
 import { Exception, errorText, numWithUnitsToInt, quoteForMessage } from '../../../../common/utils';
 import {
   allInDocument,
@@ -28,6 +28,7 @@ import {
   textContent,
 } from '../parse5_dom';
 import { type Attributes, scanScripts } from '../script_scan';
+import { extraFromTexts, SCREENER_COLUMNS, type ScreenerColumn, type ScreenerField } from './screener_columns';
 import type { ScreenerPage } from './screener_result';
 
 /** Tickers as the JSON API takes them: anything else is not a ticker the page meant. */
@@ -144,7 +145,44 @@ function islandStock(row: Json, path: string, floatKey: string | undefined): Sto
       float = Math.round(millions * 1e6);
     }
   }
-  return Stock.create({ ticker, price: singlePrecisionDecimal(price), change, volume, float });
+  return Stock.create({ ticker, price: singlePrecisionDecimal(price), change, volume, float, extra: islandExtra(text, numbers, path) });
+}
+
+const EXTRA_COLUMNS: readonly ScreenerColumn[] = SCREENER_COLUMNS.filter((c) => ['name', 'marketCap', 'gap', 'relVolume'].includes(c.field));
+
+/** The first of a column's ids that the row holds a value under. */
+function islandValue(row: { [key: string]: Json }, column: ScreenerColumn): { id: string; value: Json } | undefined {
+  for (const id of column.ids) {
+    const value = row[id];
+    if (value !== undefined && value !== null) return { id, value };
+  }
+  return undefined;
+}
+
+/**
+ * The extra figures of one island row, each where the row holds it; a figure of the wrong
+ * kind fails the island (the grid may still read), as a bad price does.
+ */
+function islandExtra(text: { [key: string]: Json }, numbers: { [key: string]: Json }, path: string): StockExtra {
+  const extra: { -readonly [K in keyof StockExtra]: StockExtra[K] } = {};
+  for (const column of EXTRA_COLUMNS) {
+    const found = islandValue(column.text ? text : numbers, column);
+    if (found === undefined) continue;
+    const where = `${path}.${column.text ? 'text' : 'numbers'}.${found.id}`;
+    const { value } = found;
+    if (column.text) {
+      if (typeof value !== 'string') fail(where, value, 'a text');
+      if (value.trim() !== '') extra.name = value.trim();
+      continue;
+    }
+    const nonNegative = column.field !== 'gap';
+    if (typeof value !== 'number' || !Number.isFinite(value) || (nonNegative && value < 0)) fail(where, value, 'a number');
+    const scaled = value * (column.islandScale ?? 1);
+    if (column.field === 'marketCap') extra.marketCap = Math.round(scaled);
+    else if (column.field === 'gap') extra.gap = scaled;
+    else extra.relVolume = scaled;
+  }
+  return extra;
 }
 
 /**
@@ -249,11 +287,20 @@ function gridStock(row: Element, k: number, floatColumn: string | undefined): St
       change: readPercent(text('change')),
       volume: readCount(text('volume')),
       float: floatCell === undefined ? 0 : numWithUnitsToInt(textContent(floatCell).trim()),
+      extra: extraFromTexts((field) => optionalText(cells, field)),
     });
   } catch (e) {
     if (e instanceof Exception && e.message.startsWith(where)) throw e;
     throw new Exception(`${where}: ${e instanceof Error ? e.message : errorText(e)}`);
   }
+}
+
+/** The text of a field's cell where the row has one, found by any of the column's ids. */
+function optionalText(cells: ReadonlyMap<string, Element>, field: ScreenerField): string | undefined {
+  const column = SCREENER_COLUMNS.find((c) => c.field === field);
+  const id = column?.ids.find((i) => cells.has(i));
+  const cell = id === undefined ? undefined : cells.get(id);
+  return cell === undefined ? undefined : textContent(cell);
 }
 
 function ariaCount(element: Element, name: string): number | undefined {

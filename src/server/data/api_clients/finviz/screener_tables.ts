@@ -1,9 +1,10 @@
 // The screener page as Finviz served it from 2007 to the redesign of October 2026: an HTML
 // table in the sixth (later the seventh) row of the element "screener-content", one row per
-// stock, the columns in the order the query's "c=" asked for them.
+// stock, the columns in the order the query's "c=" asked for them (screener_columns.ts).
 
 import { Stock } from '../../../../common/models/stock';
 import { Exception, numWithUnitsToInt } from '../../../../common/utils';
+import { extraFromTexts, FIVE_COLUMN_FIELDS, type ScreenerField, tableFields } from './screener_columns';
 import {
   ancestorByTag,
   attribute,
@@ -27,8 +28,8 @@ import {
 
 /** Cells of the results row that come before the first stock (the wrapper and the header). */
 const SCREENER_CELLS_BEFORE_ROWS = 6;
-/** Columns asked for with "c=1,25,65,66,67": ticker, float, price, change, volume. */
-const SCREENER_COLUMNS = 5;
+/** Columns of the older five-column query, for a page whose table cannot be told apart. */
+const LEGACY_COLUMNS = FIVE_COLUMN_FIELDS.length;
 /** The results table sits in the sixth row of the screener area (the seventh since 2023). */
 const SCREENER_RESULTS_ROW = 5;
 
@@ -139,7 +140,7 @@ export function locateScreenerCells(page: ParsedPage): ScreenerCells | null {
   if (sixth === undefined) {
     throw new RangeError(`screener-content has ${rows.length} rows, the results are in row ${SCREENER_RESULTS_ROW + 1}`);
   }
-  return Object.assign(descendantsByTag(sixth, 'td'), { firstRowCell: SCREENER_CELLS_BEFORE_ROWS, columns: SCREENER_COLUMNS });
+  return Object.assign(descendantsByTag(sixth, 'td'), { firstRowCell: SCREENER_CELLS_BEFORE_ROWS, columns: LEGACY_COLUMNS });
 }
 
 /**
@@ -157,39 +158,37 @@ function holdsHeaderOnlyTable(row: Element): boolean {
 }
 
 /**
- * Reads the stock rows from the first row cell on, five cells a row: ticker, float, price,
- * change, volume. A table of another width holds other columns than the ones asked for,
+ * Reads the stock rows from the first row cell on, one row per header cell, in the order the
+ * query's "c=" asked for the columns (or the five of the older query: ticker, float, price,
+ * change, volume). A table of another width holds other columns than the ones asked for,
  * which read by position would give wrong figures.
  */
 export function readScreenerRows(cells: ScreenerCells): Stock[] {
-  if (cells.columns !== SCREENER_COLUMNS) {
-    throw new Exception(`the results table has ${cells.columns} columns, not the ${SCREENER_COLUMNS} asked for`);
-  }
+  const fields = tableFields(cells.columns);
   const stocks: Stock[] = [];
-  let ticker = '';
-  let float = 0;
-  let price = 0;
-  let change = 0;
+  const texts = new Map<ScreenerField, string>();
   for (let i = cells.firstRowCell; i < cells.length; i += 1) {
-    const text = textContent(cells[i] as Element);
-    switch ((i - cells.firstRowCell) % SCREENER_COLUMNS) {
-      case 0:
-        ticker = text;
-        break;
-      case 1:
-        float = numWithUnitsToInt(text.trim());
-        break;
-      case 2:
-        price = readDecimal(text);
-        break;
-      case 3:
-        change = readPercent(text);
-        break;
-      default:
-        stocks.push(Stock.create({ ticker, price, change, volume: readCount(text), float }));
+    const k = (i - cells.firstRowCell) % fields.length;
+    texts.set(fields[k] as ScreenerField, textContent(cells[i] as Element));
+    if (k === fields.length - 1) {
+      stocks.push(tableStock(texts));
+      texts.clear();
     }
   }
   return stocks;
+}
+
+function tableStock(texts: ReadonlyMap<ScreenerField, string>): Stock {
+  const text = (field: ScreenerField) => texts.get(field) ?? '';
+  const extra = extraFromTexts((field) => texts.get(field));
+  return Stock.create({
+    ticker: text('ticker'),
+    price: readDecimal(text('price')),
+    change: readPercent(text('change')),
+    volume: readCount(text('volume')),
+    float: numWithUnitsToInt(text('float').trim()),
+    extra,
+  });
 }
 
 /**
