@@ -95,7 +95,8 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
   const finvizHttp = new LimitedHttpClient(http, limiter, 'finviz');
   const yahooHttp = new LimitedHttpClient(http, limiter, 'yahoo');
   // The quote service's cookie and crumb are one per process: every Yahoo client shares them.
-  const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl);
+  // Its handshake counts against the same limits as the quote requests.
+  const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl, { http: yahooHttp });
   const webHacker = new WebHacker({ host: core.browsers });
   // The after-hours page is read on this loop; the premarket page in the pool's workers.
   const marketWatch = new MarketWatchApiClient({ baseUrl: deployment.marketWatchUrl, http });

@@ -8,6 +8,7 @@ import {
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
+  type JsonNumber,
   type JsonValue,
   jsonNumberValue,
   parseJson,
@@ -16,6 +17,7 @@ import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, nestedSourceError, requestKind, sourceFailureOf, statusKind } from '../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException, Stopwatch } from '../../../common/utils';
 import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
+import { SourcePipeline } from './source_pipeline';
 import type { YahooCredentials, YahooSession } from './yahoo_session';
 import { type YahooFigure, YahooStock } from './yahoo_stock';
 
@@ -103,12 +105,24 @@ function walkQuietly(root: JsonValue, path: readonly Step[]): JsonValue | undefi
   return current;
 }
 
+/**
+ * A fraction as percent with the decimals the service wrote: the decimal point moved two
+ * places in the written number (0.5831 reads 58.31), where multiplying the nearest double
+ * by 100 would answer 58.31000000000001.
+ */
+export function percentOfFraction(value: JsonNumber | number): number {
+  const lexeme = typeof value === 'number' ? String(value) : value.lexeme;
+  const [mantissa = '', exponent = '0'] = lexeme.toLowerCase().split('e');
+  const shifted = Number(`${mantissa}e${Number(exponent) + 2}`);
+  return Number.isFinite(shifted) ? shifted + 0 : jsonNumberValue(value) * 100;
+}
+
 function readFigure(value: JsonValue | undefined, kind: Kind): number | undefined {
   if (kind === 'percent') {
     // A change is converted before anything else, so an absent one is a failure too.
     if (value === undefined) throw new Exception('no member "raw"');
     if (!isJsonNumber(value)) throw new TypeError(`expected a number, got ${describeJson(value)}`);
-    return jsonNumberValue(value) * 100;
+    return percentOfFraction(value);
   }
   if (value === undefined) return undefined;
   if (kind === 'integer') {
@@ -130,18 +144,20 @@ export class YahooApiClient {
   /** Timing of the latest batch: each `getStocks` call replaces it. */
   stopwatch = new Stopwatch();
   private readonly timeoutMs: number;
+  private readonly pipeline: SourcePipeline;
 
   /**
    * `baseUrl` is the service's address, possibly with a path prefix. The session is the
    * process's one, shared with the other client.
    */
   constructor(
-    private readonly http: HttpClient,
+    http: HttpClient,
     private readonly baseUrl: string,
     private readonly session: YahooSession,
     options: YahooApiClientOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? YAHOO_TIMEOUT_MS;
+    this.pipeline = new SourcePipeline(http, 'yahoo');
   }
 
   /** One entry per requested ticker (a ticker asked twice ends as one), in the order asked. */
@@ -198,25 +214,17 @@ export class YahooApiClient {
       `${this.baseUrl}/v10/finance/quoteSummary/${encodeURIComponent(ticker)}` +
       `?modules=defaultKeyStatistics,price&${credentials.crumbParameter}`;
     const cookie = credentials.cookieFor(url);
-    let response: HttpResponse;
-    try {
-      response = await this.http.get(url, {
-        timeoutMs: this.timeoutMs,
-        maxBytes: JSON_MAX_BYTES,
-        ...(cookie ? { headers: { cookie } } : {}),
-      });
-    } catch (e) {
-      // No cause: the platform's error may quote the address, crumb and all.
-      throw new SourceError(`request: ${credentials.hide(errorText(e))}`, 'yahoo', requestKind(e).kind);
-    }
+    const response = await this.pipeline.send(
+      { url, timeoutMs: this.timeoutMs, maxBytes: JSON_MAX_BYTES, ...(cookie ? { headers: { cookie } } : {}) },
+      { hide: (text) => credentials.hide(text) },
+    );
     // A refused session is dropped at once, so that the retry policy's next attempt makes a new one.
     const invalidCrumb = INVALID_CRUMB.test(response.body);
     if (response.status === 401 || invalidCrumb) {
       this.session.drop(credentials, invalidCrumb ? 'Invalid Crumb' : `status code ${response.status}`);
     }
     if (response.status === 404 && !invalidCrumb) throw new NotFoundException('request: status code 404');
-    const status = response.status;
-    if (status !== 200) throw new SourceError(`request: status code ${status}`, 'yahoo', statusKind(status), { status });
+    this.pipeline.accepted(response);
     if (invalidCrumb) throw new SourceError('request: Invalid Crumb', 'yahoo', 'request');
     return response;
   }
