@@ -74,6 +74,10 @@ export const FRESHNESS_HEADERS = {
   asOf: 'x-as-of',
   source: 'x-source',
   stale: 'x-stale',
+  /** On an answer a second source served: the first source's failure, `{"source","kind","status"}` as JSON. */
+  fallbackCause: 'x-fallback-cause',
+  /** On a stale answer: the refresh failure's fields, in the same JSON shape. */
+  staleCause: 'x-stale-cause',
 } as const;
 
 // Header values must be visible ASCII; failure texts may hold anything, so they travel percent-encoded.

@@ -15,7 +15,11 @@ import { IexApiClient } from './data/api_clients/iex_api_client';
 import { OtcmarketsClient } from './data/api_clients/otcmarkets_client';
 import { ServerApiClient } from './data/api_clients/server_api_client';
 import { YahooApiClient } from './data/api_clients/yahoo_api_client';
+import { YahooRequests } from './data/api_clients/yahoo_requests';
+import { YahooScreenerClient } from './data/api_clients/yahoo_screener';
 import { YahooSession } from './data/api_clients/yahoo_session';
+import { SourceGate } from './data/second_source/source_gate';
+import { YahooLists } from './data/second_source/yahoo_lists';
 import { ChartClient } from './data/chart_client';
 import { FinvizPool } from './data/finviz_pool';
 import { PremarketRepository } from './data/premarket_repository';
@@ -117,8 +121,10 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     ['getPremarketMovers', 'getPostmarketMovers'],
     someValue,
   );
+  // A block of the site holds back every Finviz call of this server for its pause.
+  const finvizGate = new SourceGate('finviz');
   // An empty screen is an answer; float pages that all failed are not.
-  const finvizLists = tracker.wrap(new FinvizPool(pool), 'finviz', ['getRegularMarketStocks', 'getUnusualVolume', 'getLowfloat', 'getNews', 'getFinancials']);
+  const finvizLists = tracker.wrap(new FinvizPool(pool, finvizGate), 'finviz', ['getRegularMarketStocks', 'getUnusualVolume', 'getLowfloat', 'getNews', 'getFinancials']);
   const finviz = tracker.wrap(finvizLists, 'finviz', ['getStocks'], someValue);
   const premarket = new PremarketRepository({
     benzinga,
@@ -130,7 +136,15 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     marketWatch: (p) => tracker.observe('marketwatch', () => MarketWatchApiClient.getPremarketStocksInPool(p, ApiFilter.all)),
     ...(sharedCaches ? { sharedCaches } : {}),
   });
+  // Yahoo's screener and batch quote serve the Finviz screens when Finviz cannot.
+  const yahooRequests = new YahooRequests(yahooHttp, deployment.yahooUrl, yahooSession);
+  const second = tracker.wrap(
+    new YahooLists({ screener: new YahooScreenerClient(yahooRequests), quotes: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession) }),
+    'yahoo',
+    ['regularMarket', 'unusualVolume', 'lowfloat'],
+  );
   const stocks = new StocksRepository({
+    second,
     iex,
     otc,
     premarket,
@@ -142,7 +156,7 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
   });
   const probe = new FinvizQuoteProbe(new UserAgentClient(finvizHttp), deployment.finvizUrl);
   const quotes = new StockQuoteService({
-    finviz: new FinvizPool(pool),
+    finviz: new FinvizPool(pool, finvizGate),
     yahoo: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession),
     quotePageStatus: (ticker) => probe.status(ticker),
   });

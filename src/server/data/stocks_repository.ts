@@ -11,7 +11,8 @@ import type { FinvizStock } from '../../common/models/finviz_stock';
 import type { News } from '../../common/models/news';
 import type { SecFiling } from '../../common/models/sec_filing';
 import { Stock } from '../../common/models/stock';
-import { Stopwatch } from '../../common/utils';
+import { asSourceError, SourceError } from '../../common/source_error';
+import { errorText, Stopwatch } from '../../common/utils';
 import type { IexApiClient } from './api_clients/iex_api_client';
 import type { OtcmarketsClient } from './api_clients/otcmarkets_client';
 import type { ServerApiClient } from './api_clients/server_api_client';
@@ -19,6 +20,7 @@ import type { YahooApiClient } from './api_clients/yahoo_api_client';
 import { CachedStocks, type SharedCaches } from './cached_stocks';
 import type { FinvizPool } from './finviz_pool';
 import type { PremarketRepository } from './premarket_repository';
+import type { YahooLists } from './second_source/yahoo_lists';
 
 const log = new LogWrapper('StocksRepository');
 
@@ -45,6 +47,20 @@ export interface StocksRepositoryDeps {
   readonly cacheNow?: () => number;
   /** Where the caches are shared with other servers. */
   readonly sharedCaches?: SharedCaches;
+  /** The second source of the Finviz screens, asked when Finviz cannot serve one. */
+  readonly second?: Pick<YahooLists, 'regularMarket' | 'unusualVolume' | 'lowfloat'>;
+}
+
+/**
+ * Both sources failed: typed as the first one's failure (the source the list is Finviz's),
+ * its text telling both.
+ */
+function bothFailed(first: unknown, second: unknown): SourceError {
+  const typed = asSourceError(first, 'finviz');
+  return new SourceError(`${typed.message}; Yahoo: ${errorText(second)}`, typed.source, typed.kind, {
+    cause: first,
+    ...(typed.status !== undefined ? { status: typed.status } : {}),
+  });
 }
 
 type WorkingMap = Map<string, Stock>;
@@ -99,11 +115,11 @@ export class StocksRepository implements StocksApi {
   }
 
   async _getRegularMarketStocksOnWeekend(filter: ApiFilter): Promise<Stock[]> {
-    return [...(await this.getFinvizRegularMarket(filter)).values()];
+    return [...(await this.regularList(filter)).m.values()];
   }
 
   async _getRegularMarketStocks_0000_0900(filter: ApiFilter): Promise<Stock[]> {
-    return [...(await this.getFinvizRegularMarket(filter)).values()];
+    return [...(await this.regularList(filter)).m.values()];
   }
 
   _getRegularMarketStocks_0900_0930(): Promise<Stock[]> {
@@ -121,13 +137,44 @@ export class StocksRepository implements StocksApi {
   }
 
   async _getRegularMarketStocks_0945_1600(filter: ApiFilter): Promise<Stock[]> {
-    const m = await this.getFinvizRegularMarket(filter);
-    await this._updateByYahooRegularPriceChangeVolume(m);
+    const { m, fromYahoo } = await this.regularList(filter);
+    // Yahoo's own rows carry its figures already.
+    if (!fromYahoo) await this._updateByYahooRegularPriceChangeVolume(m);
     return [...m.values()];
   }
 
   async _getRegularMarketStocks_1600_0000(filter: ApiFilter): Promise<Stock[]> {
-    return [...(await this.getFinvizRegularMarket(filter)).values()];
+    return [...(await this.regularList(filter)).m.values()];
+  }
+
+  /** The Finviz list, else Yahoo's screen of it. */
+  private regularList(filter: ApiFilter): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
+    return this.firstOrSecond(
+      () => this.getFinvizRegularMarket(filter),
+      (second) => second.regularMarket(filter, REGULAR_QTY),
+    );
+  }
+
+  /**
+   * A fresh answer of Finviz, else a fresh one of the second source; when both fail, the
+   * failure tells both (and a stale answer may stand in for it, further up).
+   */
+  private async firstOrSecond(
+    first: () => Promise<WorkingMap>,
+    secondList: (second: NonNullable<StocksRepositoryDeps['second']>) => Promise<WorkingMap>,
+  ): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
+    try {
+      return { m: await first(), fromYahoo: false };
+    } catch (e) {
+      const second = this.deps.second;
+      if (!second) throw e;
+      log.info(`second source yahoo; finviz failed: ${errorText(e)}`);
+      try {
+        return { m: await secondList(second), fromYahoo: true };
+      } catch (e2) {
+        throw bothFailed(e, e2);
+      }
+    }
   }
 
   async getFinvizRegularMarket(filter: ApiFilter): Promise<WorkingMap> {
@@ -170,11 +217,11 @@ export class StocksRepository implements StocksApi {
   async getUnusualVolumeStocks(t: NewYorkTime): Promise<Stock[]> {
     if (isWeekend(t)) {
       log.info('Unusual volume time: Weekend');
-      return this.finvizUnusualVolume();
+      return this.finvizUnusualVolume(t);
     }
     if (isBeforeNewYork(t, 9, 0)) {
       log.info('Unusual volume time: 00:00 - 09:00');
-      return this.finvizUnusualVolume();
+      return this.finvizUnusualVolume(t);
     }
     if (isBeforeNewYork(t, 9, 45)) {
       log.info('Unusual volume time: 09:00 - 09:45; empty list');
@@ -182,21 +229,31 @@ export class StocksRepository implements StocksApi {
     }
     if (isBeforeNewYork(t, 16, 0)) {
       log.info('Unusual volume time: 09:45 - 16:00');
-      const m = await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY);
-      await this._updateByYahooRegularPriceChangeVolume(m);
+      const { m, fromYahoo } = await this.unusualVolumeList(t);
+      if (!fromYahoo) await this._updateByYahooRegularPriceChangeVolume(m);
       return [...m.values()];
     }
     log.info('Unusual volume time: 16:00 - 00:00');
-    return this.finvizUnusualVolume();
+    return this.finvizUnusualVolume(t);
   }
 
-  private async finvizUnusualVolume(): Promise<Stock[]> {
-    return [...(await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY)).values()];
+  private async finvizUnusualVolume(t: NewYorkTime): Promise<Stock[]> {
+    return [...(await this.unusualVolumeList(t)).m.values()];
+  }
+
+  private unusualVolumeList(t: NewYorkTime): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
+    return this.firstOrSecond(
+      () => this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY),
+      (second) => second.unusualVolume(t, UNUSUAL_VOLUME_QTY),
+    );
   }
 
   async getLowfloatStocks(): Promise<Stock[]> {
-    const m = await this.deps.finviz.getLowfloat(LOWFLOAT_QTY);
-    await this._updateByYahooRegularPriceChangeVolume(m);
+    const { m, fromYahoo } = await this.firstOrSecond(
+      () => this.deps.finviz.getLowfloat(LOWFLOAT_QTY),
+      (second) => second.lowfloat(LOWFLOAT_QTY),
+    );
+    if (!fromYahoo) await this._updateByYahooRegularPriceChangeVolume(m);
     return [...m.values()];
   }
 

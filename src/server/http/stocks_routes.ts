@@ -15,6 +15,7 @@ import { answerKeys } from '../data/answer_cache/answer_keys';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { ClientSlots } from './client_slots';
 import { type FrontDoor, plainQuery, sendWhole } from './front_door';
+import { causeHeaderValue } from './cause_header';
 import { HttpError, badRequest, upstreamFailureBody } from './errors';
 import { parseInstant } from './instant';
 import { type Body, JsonBodies } from './json_bodies';
@@ -96,6 +97,7 @@ function freshnessFields(served: Served<unknown>, asOf: (at: Date) => string): s
     `max-age=${Math.floor(served.freshForMs / 1000)}`,
   ];
   if (served.stale !== undefined) fields.push(FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale));
+  if (served.fallbackCause !== undefined) fields.push(FRESHNESS_HEADERS.fallbackCause, causeHeaderValue(served.fallbackCause));
   return fields;
 }
 

@@ -12,7 +12,8 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { LogWrapper } from '../../../common/log_wrapper';
-import type { SourceName } from '../../../common/api';
+import { SOURCE_NAMES, type SourceName } from '../../../common/api';
+import { isSourceErrorKind, type SourceFailure } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import type { Answer, SharedAnswers, SharedRequest } from '../answer_cache/answer_cache';
 import { type RedisLink, UNAVAILABLE } from './redis_link';
@@ -177,15 +178,31 @@ export class SharedAnswerStore implements SharedAnswers {
 }
 
 function encodeAnswer(answer: Answer<unknown>, chain: string): string {
-  return SharedCodec.encode({ chain, asOf: answer.asOf.getTime(), sources: [...answer.sources], value: answer.value });
+  return SharedCodec.encode({
+    chain,
+    asOf: answer.asOf.getTime(),
+    sources: [...answer.sources],
+    ...(answer.fallbackCause ? { fallbackCause: { ...answer.fallbackCause } } : {}),
+    value: answer.value,
+  });
 }
 
 function decodeAnswer<T>(text: unknown): { answer: Answer<T>; chain: string } | undefined {
   const o = SharedCodec.decode(typeof text === 'string' ? text : undefined);
   if (!o || typeof o.chain !== 'string' || typeof o.asOf !== 'number' || !Number.isFinite(o.asOf)) return undefined;
   if (!Array.isArray(o.sources) || !o.sources.every((s) => typeof s === 'string') || !('value' in o)) return undefined;
+  const cause = readFailure(o.fallbackCause);
   return {
     chain: o.chain,
-    answer: { value: o.value as T, asOf: new Date(o.asOf), sources: o.sources as SourceName[] },
+    answer: { value: o.value as T, asOf: new Date(o.asOf), sources: o.sources as SourceName[], ...(cause ? { fallbackCause: cause } : {}) },
   };
+}
+
+/** A failure's fields as another server wrote them; anything else reads as none. */
+function readFailure(v: unknown): SourceFailure | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { source, kind, status } = v as Record<string, unknown>;
+  if (typeof source !== 'string' || !(SOURCE_NAMES as readonly string[]).includes(source) || !isSourceErrorKind(kind)) return undefined;
+  if (status !== undefined && !(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599)) return undefined;
+  return { source: source as SourceName, kind, ...(typeof status === 'number' ? { status } : {}) };
 }
