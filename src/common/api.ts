@@ -40,7 +40,22 @@ export const API_PATHS = {
   financials: (ticker: string) => `/api/stocks/${encodeURIComponent(ticker)}/financials`,
   filings: (ticker: string) => `/api/stocks/${encodeURIComponent(ticker)}/filings`,
   chart: (ticker: string) => `/api/chart/${encodeURIComponent(ticker)}`,
+  /** Ticker suggestions for a text (`?q=`): `SearchSuggestion` rows. */
+  search: '/api/search',
 } as const;
+
+/** One ticker a search text suggests. */
+export interface SearchSuggestion {
+  readonly ticker: string;
+  readonly name: string;
+  /** The quote service's exchange code ("NMS"). */
+  readonly exchange: string;
+}
+
+/** What a search text may be: 1 to 40 characters, none of them a control or format character. */
+export function isSearchText(text: string): boolean {
+  return /^[^\p{C}]{1,40}$/u.test(text) && text.trim() !== '';
+}
 
 /** What a ticker in an address may look like; anything else is refused before any request. */
 const TICKER_PATTERN = /^[A-Za-z0-9.^=-]{1,15}$/;

@@ -17,7 +17,7 @@ import { hashInts } from './prng';
 import type { Listing } from './ticker_universe';
 import { batchQuoteBody, findYahoo, ScreenerQueryError, screenerBody, searchBody, yahooSymbol } from './yahoo_quotes';
 
-const MODULES = ['price', 'defaultKeyStatistics'] as const;
+const MODULES = ['price', 'defaultKeyStatistics', 'financialData'] as const;
 
 /** How long a crumb is taken by default: long enough for any test, short enough for a demo to renew it. */
 const DEFAULT_CRUMB_LIFETIME_MS = 30 * 60_000;
@@ -116,7 +116,7 @@ export function yahooService({ model }: ServiceContext, options: YahooServiceOpt
       const result: Record<string, unknown> = {};
       for (const m of MODULES) {
         if (!asked.includes(m)) continue;
-        result[m] = m === 'price' ? priceModule(model, listing, req.now) : keyStatistics(listing);
+        result[m] = m === 'price' ? priceModule(model, listing, req.now) : m === 'financialData' ? financialData(listing) : keyStatistics(listing);
       }
       return jsonAnswer(jsonText({ quoteSummary: { result: [result], error: null } }));
     });
@@ -215,6 +215,18 @@ function keyStatistics(listing: Listing): Record<string, unknown> {
     impliedSharesOutstanding: count(listing.sharesOutstanding),
     enterpriseValue: listing.kind === 'etf' ? {} : count(Math.round(listing.basePrice * listing.sharesOutstanding * 1.1)),
     '52WeekChange': {},
+    bookValue: money(listing.basePrice * listing.bookFraction),
+    netIncomeToCommon: listing.income === null ? {} : count(Math.round(listing.income)),
+  };
+}
+
+/** Sales and cash per share, as the quote page's figures of the same listing. */
+function financialData(listing: Listing): Record<string, unknown> {
+  return {
+    maxAge: 86_400,
+    totalRevenue: listing.sales === null ? {} : count(Math.round(listing.sales)),
+    totalCashPerShare: money(listing.basePrice * listing.cashFraction),
+    financialCurrency: 'USD',
   };
 }
 

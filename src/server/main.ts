@@ -169,6 +169,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
               registerStocksRoutes(server, {
                 repository: () => repositories.stocks,
                 fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
+                search: (text) => repositories.search(text),
                 answers: upstream.answers,
               }),
             ),

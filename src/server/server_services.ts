@@ -4,6 +4,7 @@
 // is looked up later.
 
 import type { AnalyticsSink, CrashSink } from './analytics';
+import type { SearchSuggestion } from '../common/api';
 import { ApiFilter } from '../common/models/api_filter';
 import type { Configuration } from './configuration';
 import { NOT_FOUND_MS, StockAnswers } from './data/answer_cache/stock_answers';
@@ -15,7 +16,9 @@ import { IexApiClient } from './data/api_clients/iex_api_client';
 import { OtcmarketsClient } from './data/api_clients/otcmarkets_client';
 import { ServerApiClient } from './data/api_clients/server_api_client';
 import { YahooApiClient } from './data/api_clients/yahoo_api_client';
+import { YahooFinancialsClient } from './data/api_clients/yahoo_financials';
 import { YahooRequests } from './data/api_clients/yahoo_requests';
+import { YahooSearchClient } from './data/api_clients/yahoo_search';
 import { YahooScreenerClient } from './data/api_clients/yahoo_screener';
 import { YahooSession } from './data/api_clients/yahoo_session';
 import { SourceGate } from './data/second_source/source_gate';
@@ -63,6 +66,8 @@ export interface UpstreamServices {
 
 export interface Repositories {
   readonly stocks: StocksRepository;
+  /** Ticker suggestions for a search text (Yahoo search). */
+  readonly search: (text: string) => Promise<SearchSuggestion[]>;
   readonly quotes: StockQuoteService;
   readonly chart: Pick<ChartClient, 'fetchChart'>;
   readonly webHacker: WebHacker;
@@ -143,8 +148,17 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     'yahoo',
     ['regularMarket', 'unusualVolume', 'lowfloat'],
   );
+  const yahooSearch = new YahooSearchClient(yahooRequests);
+  const yahooFinancials = new YahooFinancialsClient(yahooRequests);
+  const details = tracker.wrap(
+    { news: (ticker: string) => yahooSearch.news(ticker), financials: (ticker: string) => yahooFinancials.getFinancials(ticker) },
+    'yahoo',
+    ['news', 'financials'],
+  );
+  const searching = tracker.wrap({ suggestions: (text: string) => yahooSearch.suggestions(text) }, 'yahoo', ['suggestions']);
   const stocks = new StocksRepository({
     second,
+    details,
     iex,
     otc,
     premarket,
@@ -159,7 +173,8 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     finviz: new FinvizPool(pool, finvizGate),
     yahoo: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession),
     quotePageStatus: (ticker) => probe.status(ticker),
+    finvizBlock: () => finvizGate.block,
   });
   const chart = tracker.wrap(new ChartClient(new UserAgentClient(finvizHttp), deployment.finvizUrl), 'finviz', ['fetchChart']);
-  return { stocks, quotes, chart, webHacker };
+  return { stocks, quotes, chart, webHacker, search: (text) => searching.suggestions(text) };
 }

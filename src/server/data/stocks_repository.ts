@@ -49,6 +49,11 @@ export interface StocksRepositoryDeps {
   readonly sharedCaches?: SharedCaches;
   /** The second source of the Finviz screens, asked when Finviz cannot serve one. */
   readonly second?: Pick<YahooLists, 'regularMarket' | 'unusualVolume' | 'lowfloat'>;
+  /** The second source of the news and financials tabs. */
+  readonly details?: {
+    news(ticker: string): Promise<News[]>;
+    financials(ticker: string): Promise<Financials>;
+  };
 }
 
 /**
@@ -148,29 +153,27 @@ export class StocksRepository implements StocksApi {
   }
 
   /** The Finviz list, else Yahoo's screen of it. */
-  private regularList(filter: ApiFilter): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
-    return this.firstOrSecond(
+  private async regularList(filter: ApiFilter): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
+    const second = this.deps.second;
+    const { value, fromYahoo } = await this.firstOrSecond(
       () => this.getFinvizRegularMarket(filter),
-      (second) => second.regularMarket(filter, REGULAR_QTY),
+      second && (() => second.regularMarket(filter, REGULAR_QTY)),
     );
+    return { m: value, fromYahoo };
   }
 
   /**
    * A fresh answer of Finviz, else a fresh one of the second source; when both fail, the
    * failure tells both (and a stale answer may stand in for it, further up).
    */
-  private async firstOrSecond(
-    first: () => Promise<WorkingMap>,
-    secondList: (second: NonNullable<StocksRepositoryDeps['second']>) => Promise<WorkingMap>,
-  ): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
+  private async firstOrSecond<T>(first: () => Promise<T>, second: (() => Promise<T>) | undefined): Promise<{ value: T; fromYahoo: boolean }> {
     try {
-      return { m: await first(), fromYahoo: false };
+      return { value: await first(), fromYahoo: false };
     } catch (e) {
-      const second = this.deps.second;
       if (!second) throw e;
       log.info(`second source yahoo; finviz failed: ${errorText(e)}`);
       try {
-        return { m: await secondList(second), fromYahoo: true };
+        return { value: await second(), fromYahoo: true };
       } catch (e2) {
         throw bothFailed(e, e2);
       }
@@ -241,17 +244,20 @@ export class StocksRepository implements StocksApi {
     return [...(await this.unusualVolumeList(t)).m.values()];
   }
 
-  private unusualVolumeList(t: NewYorkTime): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
-    return this.firstOrSecond(
+  private async unusualVolumeList(t: NewYorkTime): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
+    const second = this.deps.second;
+    const { value, fromYahoo } = await this.firstOrSecond(
       () => this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY),
-      (second) => second.unusualVolume(t, UNUSUAL_VOLUME_QTY),
+      second && (() => second.unusualVolume(t, UNUSUAL_VOLUME_QTY)),
     );
+    return { m: value, fromYahoo };
   }
 
   async getLowfloatStocks(): Promise<Stock[]> {
-    const { m, fromYahoo } = await this.firstOrSecond(
+    const second = this.deps.second;
+    const { value: m, fromYahoo } = await this.firstOrSecond(
       () => this.deps.finviz.getLowfloat(LOWFLOAT_QTY),
-      (second) => second.lowfloat(LOWFLOAT_QTY),
+      second && (() => second.lowfloat(LOWFLOAT_QTY)),
     );
     if (!fromYahoo) await this._updateByYahooRegularPriceChangeVolume(m);
     return [...m.values()];
@@ -259,12 +265,14 @@ export class StocksRepository implements StocksApi {
 
   // ----- detail tabs
 
-  getNews(ticker: string): Promise<News[]> {
-    return this.deps.finviz.getNews(ticker);
+  async getNews(ticker: string): Promise<News[]> {
+    const details = this.deps.details;
+    return (await this.firstOrSecond(() => this.deps.finviz.getNews(ticker), details && (() => details.news(ticker)))).value;
   }
 
-  getFinancials(ticker: string): Promise<Financials> {
-    return this.deps.finviz.getFinancials(ticker);
+  async getFinancials(ticker: string): Promise<Financials> {
+    const details = this.deps.details;
+    return (await this.firstOrSecond(() => this.deps.finviz.getFinancials(ticker), details && (() => details.financials(ticker)))).value;
   }
 
   getFilings(ticker: string): Promise<SecFiling[]> {

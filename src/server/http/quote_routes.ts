@@ -1,5 +1,6 @@
 // The detail header's figures over HTTP: the ticker is checked before any request; a ticker
-// the quote site does not list answers 404 with "No such ticker: XYZ", a source failure 502.
+// neither the quote site nor Yahoo lists answers 404 with "No such ticker: XYZ", a source
+// failure 502. While premarket or after hours trades, the answer carries their figures.
 // Answers go through the lists' freshness store: many phones on one ticker share one fetch.
 
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +10,7 @@ import { NEW_YORK_ZONE } from '../../common/datetime_ext';
 import type { Served } from '../data/answer_cache/answer_cache';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { NoSuchTicker, type StockQuote, isRegularSession } from '../data/quote/stock_quote_service';
+import { causeHeaderValue } from './cause_header';
 import { badRequest, upstreamFailureBody } from './errors';
 import { requestTime } from './stocks_routes';
 
@@ -43,8 +45,10 @@ export function registerQuoteRoutes(app: FastifyInstance, deps: QuoteRoutesDeps)
     // The service knows which figures it kept: a source that answered without them is not named.
     reply.header(FRESHNESS_HEADERS.source, quote.sources.join(','));
     if (served.stale !== undefined) reply.header(FRESHNESS_HEADERS.stale, encodeStaleHeader(served.stale));
+    if (quote.fallbackCause !== undefined) reply.header(FRESHNESS_HEADERS.fallbackCause, causeHeaderValue(quote.fallbackCause));
     reply.header('age', String(Math.floor(served.ageMs / 1000)));
     reply.header('cache-control', `max-age=${Math.floor(served.freshForMs / 1000)}`);
-    return quote.stock;
+    // The premarket or after-hours figures ride along while that session trades.
+    return quote.extended ? { ...quote.stock, extended: quote.extended } : quote.stock;
   });
 }

@@ -4,7 +4,7 @@
 // unless a recent answer can stand in for it, marked stale.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, type StocksApi, isTicker } from '../../common/api';
+import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, isSearchText, type SearchSuggestion, type StocksApi, isTicker } from '../../common/api';
 import { getNewYorkNow } from '../../common/datetime_ext';
 import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
@@ -30,7 +30,12 @@ export interface StocksRoutesDeps {
   readonly now?: () => Date;
   /** Detail and chart requests one client may have in flight; DETAIL_REQUESTS_PER_CLIENT by default. */
   readonly detailsPerClient?: number;
+  /** Ticker suggestions for a text; without it the search route answers none. */
+  readonly search?: (text: string) => Promise<SearchSuggestion[]>;
 }
+
+/** A text's suggestions are asked again after this: names do not change within a minute. */
+export const SEARCH_FRESH_MS = 60_000;
 
 /**
  * One stock page asks for its five tabs at once (headlines, financials, filings, chart and
@@ -246,6 +251,14 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   app.get<P>('/api/stocks/:ticker/filings', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
     return perClient(req, reply, () => serve(reply, () => answers.detail(answerKeys.detail('filings', ticker), () => repo().getFilings(ticker))));
+  });
+  app.get<{ Querystring: { q?: string | string[] } }>(API_PATHS.search, (req, reply) => {
+    const q = req.query.q;
+    if (typeof q !== 'string' || !isSearchText(q)) throw badRequest('q must be 1 to 40 printable characters');
+    const search = deps.search ?? (async () => []);
+    // One kept answer for a text however it is typed: "Apple" and "apple " find the same.
+    const text = q.trim().toLowerCase();
+    return perClient(req, reply, () => serve(reply, () => answers.detailFor(`search ${text}`, SEARCH_FRESH_MS, () => search(text))));
   });
   app.get<P>('/api/chart/:ticker', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);

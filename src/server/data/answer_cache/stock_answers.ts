@@ -59,6 +59,11 @@ export class StockAnswers {
     return this.details.get(key, this.options.detailFreshMs, chain);
   }
 
+  /** Kept for the given time, in the details' store. */
+  detailFor<T>(key: string, freshMs: number, chain: () => Promise<T>): Promise<Served<T>> {
+    return this.details.get(key, freshMs, chain);
+  }
+
   chart<T>(key: string, chain: () => Promise<T>): Promise<Served<T>> {
     return this.charts.get(key, this.options.detailFreshMs, chain);
   }

@@ -38,8 +38,20 @@ export class YahooRequests {
     this.pipeline = new SourcePipeline(http, 'yahoo');
   }
 
-  /** The answer of status 200; a symbol the service does not know (404) is a `NotFoundException`. */
+  /**
+   * The answer of status 200; a symbol the service does not know (404) is a `NotFoundException`.
+   * A session the service refuses (its crumb expired) is made anew and the call sent once more.
+   */
   async send(call: YahooCall): Promise<HttpResponse> {
+    try {
+      return await this.sendOnce(call);
+    } catch (e) {
+      if (!(e instanceof RefusedSession)) throw e;
+      return this.sendOnce(call);
+    }
+  }
+
+  private async sendOnce(call: YahooCall): Promise<HttpResponse> {
     let credentials: YahooCredentials;
     try {
       credentials = await this.session.credentials();
@@ -61,10 +73,16 @@ export class YahooRequests {
     const invalidCrumb = INVALID_CRUMB.test(response.body);
     if (response.status === 401 || invalidCrumb) {
       this.session.drop(credentials, invalidCrumb ? 'Invalid Crumb' : `status code ${response.status}`);
+      throw new RefusedSession(invalidCrumb ? 'request: Invalid Crumb' : `request: status code ${response.status}`, response.status);
     }
-    if (response.status === 404 && !invalidCrumb) throw new NotFoundException('request: status code 404');
-    this.pipeline.accepted(response);
-    if (invalidCrumb) throw new SourceError('request: Invalid Crumb', 'yahoo', 'request');
-    return response;
+    if (response.status === 404) throw new NotFoundException('request: status code 404');
+    return this.pipeline.accepted(response);
+  }
+}
+
+/** The service refused the session: a new one may be served. */
+class RefusedSession extends SourceError {
+  constructor(message: string, status: number) {
+    super(message, 'yahoo', 'request', { status });
   }
 }
