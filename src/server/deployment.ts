@@ -32,6 +32,8 @@ export interface Deployment {
   readonly listStaleS: number;
   /** How long a detail tab or chart answer of one ticker is served again; 0: never. */
   readonly detailFreshS: number;
+  /** How old a float seen may be to fill a row whose source has none, and to place a ticker in the low-float list. */
+  readonly floatMaxAgeD: number;
   /** How hard the process may press each rate-limited source, all callers together. */
   readonly upstreamLimits: UpstreamLimits;
   /**
@@ -226,6 +228,7 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     listFreshS: wholeNumber(env, 'VELTRANO_LIST_FRESH_S', 15, 0, 3_600, 'seconds'),
     listStaleS: wholeNumber(env, 'VELTRANO_LIST_STALE_S', 600, 0, 86_400, 'seconds'),
     detailFreshS: wholeNumber(env, 'VELTRANO_DETAIL_FRESH_S', 60, 0, 3_600, 'seconds'),
+    floatMaxAgeD: wholeNumber(env, 'VELTRANO_FLOAT_MAX_AGE_D', 7, 1, 365, 'days'),
     upstreamLimits: upstreamLimits(env),
     redisUrl: () => redis?.url,
     redisEndpoint: redis?.endpoint,

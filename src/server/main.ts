@@ -131,7 +131,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   // Services of their own per server: several servers may run in one process (tests,
   // benches), each with its own caches, clients and browser.
   const browsers = new BrowserHost();
-  const core: CoreServices = { deployment, settings, analytics, crashes, viewer, configuration, browsers };
+  const core: CoreServices = { deployment, settings, analytics, crashes, viewer, configuration, browsers, db, storage };
   let shared: SharedStore | undefined;
   try {
     const upstream: UpstreamServices = await step('service registry', () => buildUpstream(core));

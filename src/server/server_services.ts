@@ -21,6 +21,7 @@ import { YahooRequests } from './data/api_clients/yahoo_requests';
 import { YahooSearchClient } from './data/api_clients/yahoo_search';
 import { YahooScreenerClient } from './data/api_clients/yahoo_screener';
 import { YahooSession } from './data/api_clients/yahoo_session';
+import { FloatStore } from './data/second_source/float_store';
 import { SourceGate } from './data/second_source/source_gate';
 import { YahooLists } from './data/second_source/yahoo_lists';
 import { ChartClient } from './data/chart_client';
@@ -30,6 +31,7 @@ import { FinvizQuoteProbe } from './data/quote/finviz_quote_probe';
 import { StockQuoteService } from './data/quote/stock_quote_service';
 import { StocksRepository } from './data/stocks_repository';
 import { TokenService } from './data/token_service';
+import { type Db, openMemoryDatabase, type StorageHealth } from './database';
 import type { Deployment } from './deployment';
 import { HttpClient } from './http_client';
 import type { LogViewer } from './log_viewer';
@@ -49,6 +51,9 @@ export interface CoreServices {
   readonly configuration: Configuration;
   /** The browser this server's hidden page loads share. */
   readonly browsers: BrowserHost;
+  /** The server's database, where the floats seen are kept; one in memory without it. */
+  readonly db?: Db;
+  readonly storage?: StorageHealth;
 }
 
 export interface UpstreamServices {
@@ -141,10 +146,14 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     marketWatch: (p) => tracker.observe('marketwatch', () => MarketWatchApiClient.getPremarketStocksInPool(p, ApiFilter.all)),
     ...(sharedCaches ? { sharedCaches } : {}),
   });
+  const floats = new FloatStore(core.db ?? openMemoryDatabase(), {
+    maxAgeMs: deployment.floatMaxAgeD * 86_400_000,
+    ...(core.storage ? { health: core.storage } : {}),
+  });
   // Yahoo's screener and batch quote serve the Finviz screens when Finviz cannot.
   const yahooRequests = new YahooRequests(yahooHttp, deployment.yahooUrl, yahooSession);
   const second = tracker.wrap(
-    new YahooLists({ screener: new YahooScreenerClient(yahooRequests), quotes: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession) }),
+    new YahooLists({ screener: new YahooScreenerClient(yahooRequests), quotes: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession), floats }),
     'yahoo',
     ['regularMarket', 'unusualVolume', 'lowfloat'],
   );
@@ -159,6 +168,7 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
   const stocks = new StocksRepository({
     second,
     details,
+    floats,
     iex,
     otc,
     premarket,

@@ -265,3 +265,53 @@ describe('StocksRepository with a second source of the Finviz screens', () => {
     expect(errorText(failed)).toBe(`${errorText(blocked)}; Yahoo: Exception: request: status code 500`);
   });
 });
+
+describe('StocksRepository with the floats seen', () => {
+  function withFloats(src: FakeSources, known: Record<string, number>, second?: () => Promise<Map<string, Stock>>) {
+    const recorded: Array<[string, number]> = [];
+    const floats = {
+      record: (f: Iterable<readonly [string, number]>) => void recorded.push(...[...f].map(([t, n]) => [t, n] as [string, number])),
+      floatsOf: async (tickers: readonly string[]) => new Map(tickers.flatMap((t) => (known[t] ? [[t, known[t] as number] as const] : []))),
+      lowFloatTickers: async () => [],
+    };
+    const repository = new StocksRepository({
+      iex: src.iexClient,
+      otc: src.otc,
+      premarket: { getRealtimeStocks: async () => [], getDelayedStocks: async () => new Map(), getServerPremarketList: async () => new Map(), getMergedBenzingaMarketWatchPremarketList: async () => new Map() },
+      server: src.server,
+      yahoo: src.yahooClient,
+      finviz: src.finviz,
+      postMarketPage: src.postMarketPage,
+      floats,
+      ...(second ? { second: { regularMarket: second, unusualVolume: second, lowfloat: second } } : {}),
+    });
+    return { repository, recorded };
+  }
+
+  it('notes the floats of a Finviz list and fills a row without one from the float last seen', async () => {
+    const src = new FakeSources();
+    src.finvizList = new Map([['AAA', stock('AAA', { float: 4_000_000 })], ['BBB', stock('BBB', { float: 0 })], ['CCC', stock('CCC', { float: 0 })]]);
+    const { repository, recorded } = withFloats(src, { BBB: 9_000_000, AAA: 1 });
+    const result = await repository.getRegularMarketStocks(ApiFilter.gainers, ny('2026-12-22T17:00:00'));
+    expect(result.map((s) => [s.ticker, s.float])).toEqual([['AAA', 4_000_000], ['BBB', 9_000_000], ['CCC', 0]]);
+    expect(recorded).toEqual([['AAA', 4_000_000], ['BBB', 0], ['CCC', 0]]);
+  });
+
+  it('does not note again the floats a Yahoo-served list took from the store', async () => {
+    const src = new FakeSources();
+    src.finvizList = new SourceError('Finviz: blocked', 'finviz', 'blocked', { status: 403 });
+    const { repository, recorded } = withFloats(src, {}, async () => new Map([['YYY', stock('YYY', { float: 2_000_000 })]]));
+    await repository.getRegularMarketStocks(ApiFilter.gainers, ny('2026-12-22T17:00:00'));
+    expect(recorded).toEqual([]);
+  });
+
+  it('notes the floats of the quote pages and of Yahoo’s key statistics', async () => {
+    const src = new FakeSources();
+    src.finvizFloats = new Map([['M0', finvizFloat('M0', 7_000_000)]]);
+    src.yahooFigures = new Map([['M1', yahoo('M1', { regularMarketPrice: 2.5, floatShares: 3_000_000 })]]);
+    const { repository, recorded } = withFloats(src, {});
+    await repository._updateByFinvizFloat(rows('M', 2), CachePeriod.RegularMarket);
+    await repository.updateRealtimeStocks([stock('M1')]);
+    expect(recorded).toEqual([['M0', 7_000_000], ['M1', 3_000_000]]);
+  });
+});

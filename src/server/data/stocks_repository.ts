@@ -20,7 +20,8 @@ import type { YahooApiClient } from './api_clients/yahoo_api_client';
 import { CachedStocks, type SharedCaches } from './cached_stocks';
 import type { FinvizPool } from './finviz_pool';
 import type { PremarketRepository } from './premarket_repository';
-import type { YahooLists } from './second_source/yahoo_lists';
+import type { FloatSink } from './second_source/float_store';
+import type { FloatLookup, YahooLists } from './second_source/yahoo_lists';
 
 const log = new LogWrapper('StocksRepository');
 
@@ -49,6 +50,8 @@ export interface StocksRepositoryDeps {
   readonly sharedCaches?: SharedCaches;
   /** The second source of the Finviz screens, asked when Finviz cannot serve one. */
   readonly second?: Pick<YahooLists, 'regularMarket' | 'unusualVolume' | 'lowfloat'>;
+  /** The floats seen: every one a source gives is noted, and fills a row whose source has none. */
+  readonly floats?: FloatLookup & FloatSink;
   /** The second source of the news and financials tabs. */
   readonly details?: {
     news(ticker: string): Promise<News[]>;
@@ -159,7 +162,7 @@ export class StocksRepository implements StocksApi {
       () => this.getFinvizRegularMarket(filter),
       second && (() => second.regularMarket(filter, REGULAR_QTY)),
     );
-    return { m: value, fromYahoo };
+    return { m: await this.withKnownFloats(value, !fromYahoo), fromYahoo };
   }
 
   /**
@@ -250,15 +253,16 @@ export class StocksRepository implements StocksApi {
       () => this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY),
       second && (() => second.unusualVolume(t, UNUSUAL_VOLUME_QTY)),
     );
-    return { m: value, fromYahoo };
+    return { m: await this.withKnownFloats(value, !fromYahoo), fromYahoo };
   }
 
   async getLowfloatStocks(): Promise<Stock[]> {
     const second = this.deps.second;
-    const { value: m, fromYahoo } = await this.firstOrSecond(
+    const { value, fromYahoo } = await this.firstOrSecond(
       () => this.deps.finviz.getLowfloat(LOWFLOAT_QTY),
       second && (() => second.lowfloat(LOWFLOAT_QTY)),
     );
+    const m = await this.withKnownFloats(value, !fromYahoo);
     if (!fromYahoo) await this._updateByYahooRegularPriceChangeVolume(m);
     return [...m.values()];
   }
@@ -285,6 +289,8 @@ export class StocksRepository implements StocksApi {
     const tickers = [...m.keys()];
     const y = await this.deps.yahoo.getStocks(tickers);
     log.info(`update yahoo regular market qty: ${y.size}`);
+    // The quote summary's key statistics have the float where the batch quote has not.
+    this.deps.floats?.record([...y].flatMap(([ticker, s]) => (s?.floatShares ? [[ticker, s.floatShares] as const] : [])));
     if (y.size > 0) {
       for (const [ticker, row] of m) {
         const s = y.get(ticker);
@@ -307,9 +313,29 @@ export class StocksRepository implements StocksApi {
     }
   }
 
+  /**
+   * The list's floats noted (when its source gave them: a float the store gave is not seen
+   * anew), and a row without one given the float last seen for it (not too old), so that a
+   * list whose source gives none still shows it.
+   */
+  private async withKnownFloats(m: WorkingMap, ownFloats: boolean): Promise<WorkingMap> {
+    const floats = this.deps.floats;
+    if (!floats) return m;
+    if (ownFloats) floats.record([...m.values()].map((r) => [r.ticker, r.float] as const));
+    const missing = [...m.values()].filter((r) => r.float === 0).map((r) => r.ticker);
+    if (missing.length === 0) return m;
+    const known = await floats.floatsOf(missing);
+    for (const [ticker, float] of known) {
+      const row = m.get(ticker);
+      if (row) m.set(ticker, Stock.copyWith(row, { float }));
+    }
+    return m;
+  }
+
   async _updateByFinvizFloat(m: WorkingMap, period: CachePeriod): Promise<void> {
     const pending = this.deps.finviz.getStocks([...m.keys()]);
     const f = await this.floatCaches[period].getIfAvailable(pending);
+    this.deps.floats?.record([...f].flatMap(([ticker, s]) => (s ? [[ticker, s.float] as const] : [])));
     log.info(`update finviz float ${cachePeriodText(period)}; qty: ${[...f.values()].filter((v) => v != null).length}`);
     for (const [ticker, row] of m) {
       const v = f.get(ticker)?.float ?? 0;
