@@ -146,9 +146,11 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     marketWatch: (p) => tracker.observe('marketwatch', () => MarketWatchApiClient.getPremarketStocksInPool(p, ApiFilter.all)),
     ...(sharedCaches ? { sharedCaches } : {}),
   });
+  const floatMaxAgeMs = deployment.floatMaxAgeD * 86_400_000;
   const floats = new FloatStore(core.db ?? openMemoryDatabase(), {
-    maxAgeMs: deployment.floatMaxAgeD * 86_400_000,
+    maxAgeMs: floatMaxAgeMs,
     ...(core.storage ? { health: core.storage } : {}),
+    ...(shared ? { shared: shared.floats(floatMaxAgeMs) } : {}),
   });
   // Yahoo's screener and batch quote serve the Finviz screens when Finviz cannot.
   const yahooRequests = new YahooRequests(yahooHttp, deployment.yahooUrl, yahooSession);

@@ -23,8 +23,10 @@ export interface FloatSink {
 
 /** Floats kept by another server, shared: what this one saw goes there too. */
 export interface SharedFloats {
+  /** Ticker, float and when it was seen. */
   put(entries: ReadonlyArray<readonly [string, number, number]>): void;
   get(tickers: readonly string[]): Promise<Map<string, { float: number; seenAt: number }>>;
+  all(): Promise<Map<string, { float: number; seenAt: number }>>;
 }
 
 export interface FloatStoreOptions {
@@ -100,13 +102,24 @@ export class FloatStore implements FloatLookup, FloatSink {
     return out;
   }
 
+  /** Smallest float first; where servers share floats, those another one saw count too. */
   async lowFloatTickers(): Promise<string[]> {
     const since = this.now() - this.options.maxAgeMs;
+    let own: string[] = [];
     try {
-      return (this.db.prepare(SQL.low).all(LOW_FLOAT_LIMIT, since, LOW_FLOAT_MAX) as { ticker: string }[]).map((r) => r.ticker);
+      own = (this.db.prepare(SQL.low).all(LOW_FLOAT_LIMIT, since, LOW_FLOAT_MAX) as { ticker: string }[]).map((r) => r.ticker);
     } catch (e) {
       log.warning(`floats not read: ${String(e)}`);
-      return [];
     }
+    const shared = this.options.shared;
+    if (!shared) return own;
+    const theirs = await shared.all().catch(() => new Map<string, { float: number; seenAt: number }>());
+    const low = [...theirs].filter(([, v]) => v.float < LOW_FLOAT_LIMIT && v.seenAt >= since).map(([t]) => t);
+    const known = await this.floatsOf([...new Set([...own, ...low])]);
+    return [...known]
+      .filter(([, f]) => f < LOW_FLOAT_LIMIT)
+      .sort(([a, fa], [b, fb]) => fa - fb || (a < b ? -1 : 1))
+      .slice(0, LOW_FLOAT_MAX)
+      .map(([t]) => t);
   }
 }
