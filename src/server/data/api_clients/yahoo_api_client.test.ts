@@ -6,10 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
-import { JsonNumber } from '../../../common/json';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../http_client';
-import { percentOfFraction, YahooApiClient } from './yahoo_api_client';
+import { YahooApiClient } from './yahoo_api_client';
 import { YahooSession } from './yahoo_session';
 import { YahooStock } from './yahoo_stock';
 import { INVALID_CRUMB, type Reply, YahooPlay, type YahooPlaySteps } from '../../../../test/support/yahoo_test_server';
@@ -443,15 +442,3 @@ describe('YahooApiClient against a demo market whose crumbs expire', () => {
   });
 });
 
-describe('percentOfFraction', () => {
-  it.each([
-    ['-0.5831', -58.31],
-    ['0.0512', 5.12],
-    ['0.07', 7],
-    ['1.2345e-3', 0.12345],
-    ['0', 0],
-    ['-0', 0],
-  ])('reads %s as %d percent, with the decimals written', (lexeme, percent) => {
-    expect(Object.is(percentOfFraction(JsonNumber.fromLexeme(lexeme)), percent)).toBe(true);
-  });
-});

@@ -9,10 +9,10 @@ import {
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
-  type JsonNumber,
   type JsonValue,
   jsonNumberValue,
   parseJson,
+  percentOfFraction,
 } from '../../../common/json';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, nestedSourceError, sourceFailureOf } from '../../../common/source_error';
@@ -97,18 +97,6 @@ function walkQuietly(root: JsonValue, path: readonly Step[]): JsonValue | undefi
     current = next;
   }
   return current;
-}
-
-/**
- * A fraction as percent with the decimals the service wrote: the decimal point moved two
- * places in the written number (0.5831 reads 58.31), where multiplying the nearest double
- * by 100 would answer 58.31000000000001.
- */
-export function percentOfFraction(value: JsonNumber | number): number {
-  const lexeme = typeof value === 'number' ? String(value) : value.lexeme;
-  const [mantissa = '', exponent = '0'] = lexeme.toLowerCase().split('e');
-  const shifted = Number(`${mantissa}e${Number(exponent) + 2}`);
-  return Number.isFinite(shifted) ? shifted + 0 : jsonNumberValue(value) * 100;
 }
 
 function readFigure(value: JsonValue | undefined, kind: Kind): number | undefined {
