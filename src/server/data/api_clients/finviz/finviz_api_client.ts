@@ -17,7 +17,8 @@ import { describeJson } from '../../../../common/json';
 import { type SourceErrorKind, SourceError, requestKind, sourceFailureOf, statusKind } from '../../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException } from '../../../../common/utils';
 import { HttpClient, type HttpResponse } from '../../../http_client';
-import { BlockedException, blockOf, describeNonPage } from './finviz_blocks';
+import { blockIn } from '../source_pipeline';
+import { blockOf, describeNonPage } from './finviz_blocks';
 import { parseNewsPage } from './news_table';
 import { parseFinancialsPage, parseQuotePage } from './quote_page';
 import { followRedirects } from './redirects';
@@ -72,14 +73,6 @@ export interface FinvizSetup {
  */
 export function finvizHttpClient(setup: Omit<FinvizSetup, 'baseUrl'> = {}): HttpClient {
   return new UserAgentClient(setup.http ?? new HttpClient(), setup.userAgent ?? FINVIZ_USER_AGENT);
-}
-
-/** The block somewhere in a failure's chain of causes, if any. */
-function blockIn(e: unknown): BlockedException | undefined {
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
-    if (at instanceof BlockedException) return at;
-  }
-  return undefined;
 }
 
 /**
