@@ -425,7 +425,9 @@ test('pull-to-refresh reloads the list in the order the user chose, the old tabl
 test('a failing source shows "Try again later" on its lists alone, and a pull recovers once it is back', async ({ page }) => {
   // Finviz's 8 tries with half-second pauses, for three lists on two workers.
   test.setTimeout(60_000);
+  // Finviz fails, and Yahoo, its second source, with it.
   await setFault({ source: 'finviz', mode: 'status', status: 500 });
+  await setFault({ source: 'yahoo', mode: 'down' });
   await openAt(page, TUESDAY_10_15);
   await page.goto(screenerTabPath('premarket'));
   // The lists of other sources do not suffer.
@@ -577,7 +579,9 @@ test.describe('the low-float page', () => {
 
   test('a failure shows "Try again later" until a pull recovers it', async ({ page }) => {
     test.setTimeout(60_000);
+    // Finviz fails, and Yahoo, its second source, with it.
     await setFault({ source: 'finviz', mode: 'status', status: 500 });
+    await setFault({ source: 'yahoo', mode: 'down' });
     await openAt(page, TUESDAY_10_15);
     await page.goto(ROUTES.lowfloat.path);
     await expect(page.getByText('Try again later', { exact: true })).toBeVisible({ timeout: 20_000 });

@@ -54,7 +54,14 @@ const yahooFor = (kind: string, status?: number): Served => ({
 const FINVIZ_ALONE: Served = { status: 200, source: /^finviz$/, cause: null };
 
 const CASES: Array<[string, Fault[], (name: RouteName) => Served, { maxFinviz?: number }]> = [
-  ['Finviz blocked', [{ source: 'finviz', mode: 'blocked' }], () => yahooFor('blocked', 403), { maxFinviz: ROUTES.length }],
+  [
+    'Finviz blocked',
+    [{ source: 'finviz', mode: 'blocked' }],
+    // The quote page's look-up folds its failure into "no figures": the header names the
+    // block while Finviz is held back for it, and a failed request after.
+    (n) => (n === 'quote' ? { status: 200, source: /^yahoo$/, cause: expect.objectContaining({ source: 'finviz', kind: expect.stringMatching(/^(blocked|request)$/) }) } : yahooFor('blocked', 403)),
+    { maxFinviz: ROUTES.length },
+  ],
   ['Finviz down', [{ source: 'finviz', mode: 'down' }], () => yahooFor('request'), {}],
   ['Yahoo down', [{ source: 'yahoo', mode: 'down' }], () => FINVIZ_ALONE, {}],
   [

@@ -170,13 +170,13 @@ describe('upstream limits', () => {
     expect((yahoo?.requests ?? 0) - (yahoo?.handshakes ?? 0)).toBeLessThanOrEqual(3);
   }, 60_000);
 
-  it('after a 429 with Retry-After: 2 from Finviz, Finviz is left alone meanwhile and the next tab comes from Yahoo at once', async () => {
+  it('after a 429 with Retry-After: 30 from Finviz, Finviz is left alone meanwhile and the next tab comes from Yahoo at once', async () => {
     const arrivals: number[] = [];
     let refusedAt = 0;
     const finviz: HttpServer = createServer((_req, res) => {
       arrivals.push(performance.now());
       if (arrivals.length === 1) {
-        res.writeHead(429, { 'retry-after': '2', 'content-type': 'text/html' });
+        res.writeHead(429, { 'retry-after': '30', 'content-type': 'text/html' });
         res.end('<html><body>Too many requests</body></html>', () => {
           refusedAt = performance.now();
         });

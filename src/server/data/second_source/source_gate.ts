@@ -7,12 +7,13 @@ import type { SourceName } from '../../../common/api';
 import { type SourceFailure, SourceError, sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { blockIn } from '../api_clients/source_pipeline';
+import { DEFAULT_BACK_OFF_MS, MAX_BACK_OFF_MS } from '../upstream_limiter';
 
-/** How long a block keeps the source closed where it did not say: long enough to let it lift. */
-export const BLOCK_PAUSE_MS = 60_000;
-
-/** The longest pause a Retry-After may set: past it, the site is asked again anyway. */
-const MAX_PAUSE_MS = 300_000;
+/**
+ * How long a block keeps the source closed where it did not say: the limiter's own back-off
+ * after a refusal. Asking again after it costs one request, refused at once.
+ */
+export const BLOCK_PAUSE_MS = DEFAULT_BACK_OFF_MS;
 
 export function isBlock(failure: SourceFailure | undefined): boolean {
   return failure?.kind === 'blocked' || failure?.kind === 'rate-limited';
@@ -66,7 +67,7 @@ export class SourceGate {
     const failure = sourceFailureOf(e);
     if (!isBlock(failure) || failure?.source !== this.source) return;
     const asked = blockIn(e)?.retryAfterMs;
-    const pause = Math.min(Math.max(asked ?? 0, this.pauseMs), MAX_PAUSE_MS);
+    const pause = Math.min(Math.max(asked ?? 0, this.pauseMs), MAX_BACK_OFF_MS);
     this.closed = { failure, text: errorText(e).replace(/^Exception: /, ''), untilMs: this.now() + pause };
   }
 
