@@ -48,8 +48,12 @@ describe.skipIf(!findChromium())('junk detail requests', () => {
     const t = unknown(0);
     expect(market.model.find(t)).toBeUndefined();
     const tabs = {
-      news: [`/api/stocks/${t}/news`, `Exception: Finviz: fail getNews for ${t}; error: Exception: request: status code 404`],
-      financials: [`/api/stocks/${t}/financials`, `Exception: Finviz: fail getFinancials for ${t}; error: Exception: request: status code: 404`],
+      // Yahoo, the tabs' second source, knows no such symbol either.
+      news: [`/api/stocks/${t}/news`, `Exception: Finviz: fail getNews for ${t}; error: Exception: request: status code 404; Yahoo: Exception: Yahoo: no such symbol ${t}`],
+      financials: [
+        `/api/stocks/${t}/financials`,
+        `Exception: Finviz: fail getFinancials for ${t}; error: Exception: request: status code: 404; Yahoo: Exception: Yahoo: no such symbol`,
+      ],
       filings: [`/api/stocks/${t}/filings`, 'Exception: Not Found'],
       chart: [`/api/chart/${t}`, `Exception: chart ${t}: request: status 404`],
     } as const;

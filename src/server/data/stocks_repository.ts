@@ -11,8 +11,8 @@ import type { FinvizStock } from '../../common/models/finviz_stock';
 import type { News } from '../../common/models/news';
 import type { SecFiling } from '../../common/models/sec_filing';
 import { Stock } from '../../common/models/stock';
-import { asSourceError, SourceError } from '../../common/source_error';
-import { errorText, Stopwatch } from '../../common/utils';
+import { asSourceError, SourceError, sourceFailureOf } from '../../common/source_error';
+import { errorText, isNotFound, NotFoundException, Stopwatch } from '../../common/utils';
 import type { IexApiClient } from './api_clients/iex_api_client';
 import type { OtcmarketsClient } from './api_clients/otcmarkets_client';
 import type { ServerApiClient } from './api_clients/server_api_client';
@@ -63,7 +63,11 @@ export interface StocksRepositoryDeps {
  * Both sources failed: typed as the first one's failure (the source the list is Finviz's),
  * its text telling both.
  */
-function bothFailed(first: unknown, second: unknown): SourceError {
+function bothFailed(first: unknown, second: unknown): Error {
+  // A ticker Finviz does not list is no failure of Finviz: it stays untyped, and not found.
+  if (isNotFound(first) && sourceFailureOf(first) === undefined) {
+    return new NotFoundException(`${first instanceof Error ? first.message : errorText(first)}; Yahoo: ${errorText(second)}`, { cause: first });
+  }
   const typed = asSourceError(first, 'finviz');
   return new SourceError(`${typed.message}; Yahoo: ${errorText(second)}`, typed.source, typed.kind, {
     cause: first,
