@@ -136,7 +136,7 @@ test.describe('the status line', () => {
     const answers = answersOf(page, '/api/lowfloat');
     // Finviz and its second source, Yahoo, both failing: nothing fresh can be had.
     await setFault({ source: 'finviz', mode: 'status', status: 500 });
-    await setFault({ source: 'yahoo', mode: 'down' });
+    await setFault({ source: 'yahoo', mode: 'status', status: 500 });
     // The server serves a fresh answer for a while; each automatic refresh asks again until
     // it answers with the last good list, marked stale.
     await expect

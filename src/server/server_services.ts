@@ -132,7 +132,7 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     someValue,
   );
   // A block of the site holds back every Finviz call of this server for its pause.
-  const finvizGate = new SourceGate('finviz');
+  const finvizGate = new SourceGate('finviz', deployment.finvizBlockPauseMs === undefined ? {} : { pauseMs: deployment.finvizBlockPauseMs });
   // An empty screen is an answer; float pages that all failed are not.
   const finvizLists = tracker.wrap(new FinvizPool(pool, finvizGate), 'finviz', ['getRegularMarketStocks', 'getUnusualVolume', 'getLowfloat', 'getNews', 'getFinancials']);
   const finviz = tracker.wrap(finvizLists, 'finviz', ['getStocks'], someValue);
