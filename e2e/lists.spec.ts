@@ -435,7 +435,7 @@ test('a failing source shows "Try again later" on its lists alone, and a pull re
   // Every list that reads Finviz has failed before the source comes back.
   const failures = await Promise.all((['gainers', 'losers', 'unusualVolume'] as const).map((list) => traffic.answer(list)));
   expect(failures.map((f) => f.status)).toEqual([502, 502, 502]);
-  expect((failures[1]?.body as { error: string }).error).toMatch(/^Exception: Finviz: fail getRegularMarketLosersStocks 60; error: .*status code: 500$/);
+  expect((failures[1]?.body as { error: string }).error).toMatch(/^Exception: Finviz: fail getRegularMarketLosersStocks 60; error: .*status code: 500; Yahoo: /);
   const tryAgain = (title: string) => page.getByRole('tabpanel', { name: title }).getByText('Try again later', { exact: true });
   await tapTab(page, 'Losers');
   await expect(tryAgain('Losers')).toBeVisible();
