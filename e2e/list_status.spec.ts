@@ -134,7 +134,9 @@ test.describe('the status line', () => {
     await expect(dataRows(t).first()).toBeVisible();
     const before = await dataRows(t).count();
     const answers = answersOf(page, '/api/lowfloat');
+    // Finviz and its second source, Yahoo, both failing: nothing fresh can be had.
     await setFault({ source: 'finviz', mode: 'status', status: 500 });
+    await setFault({ source: 'yahoo', mode: 'status', status: 500 });
     // The server serves a fresh answer for a while; each automatic refresh asks again until
     // it answers with the last good list, marked stale.
     await expect
@@ -237,6 +239,8 @@ test.describe('honest errors', () => {
     test(`the source ${name}: the cause, a button, the full text behind Details`, async ({ page }) => {
       test.setTimeout(120_000);
       await setFault(fault);
+      // Yahoo, which would serve the list in Finviz's place, fails too: the list fails with Finviz's cause.
+      await setFault({ source: 'yahoo', mode: 'down' });
       await openAt(page, at, screenerTabPath('gainers'));
       const gainers = panel(page, 'Gainers');
       if (name === 'slow') {

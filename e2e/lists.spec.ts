@@ -441,7 +441,9 @@ test('pull-to-refresh reloads the list in the order the user chose, the old tabl
 test('a failing source shows "Try again later" on its lists alone, and a pull recovers once it is back', async ({ page }) => {
   // Finviz's 8 tries with half-second pauses, for three lists on two workers.
   test.setTimeout(60_000);
+  // Finviz fails, and Yahoo, its second source, with it.
   await setFault({ source: 'finviz', mode: 'status', status: 500 });
+  await setFault({ source: 'yahoo', mode: 'down' });
   await openAt(page, TUESDAY_10_15);
   await page.goto(screenerTabPath('premarket'));
   // The lists of other sources do not suffer.
@@ -449,7 +451,7 @@ test('a failing source shows "Try again later" on its lists alone, and a pull re
   // Every list that reads Finviz has failed before the source comes back.
   const failures = await Promise.all((['gainers', 'losers', 'unusualVolume'] as const).map((list) => traffic.answer(list)));
   expect(failures.map((f) => f.status)).toEqual([502, 502, 502]);
-  expect((failures[1]?.body as { error: string }).error).toMatch(/^Exception: Finviz: fail getRegularMarketLosersStocks 60; error: .*status code: 500$/);
+  expect((failures[1]?.body as { error: string }).error).toMatch(/^Exception: Finviz: fail getRegularMarketLosersStocks 60; error: .*status code: 500; Yahoo: /);
   const tryAgain = (title: string) => page.getByRole('tabpanel', { name: title }).getByText('Try again later', { exact: true });
   await tapTab(page, 'Losers');
   await expect(tryAgain('Losers')).toBeVisible();
@@ -593,7 +595,9 @@ test.describe('the low-float page', () => {
 
   test('a failure shows "Try again later" until a pull recovers it', async ({ page }) => {
     test.setTimeout(60_000);
+    // Finviz fails, and Yahoo, its second source, with it.
     await setFault({ source: 'finviz', mode: 'status', status: 500 });
+    await setFault({ source: 'yahoo', mode: 'down' });
     await openAt(page, TUESDAY_10_15);
     await page.goto(ROUTES.lowfloat.path);
     await expect(page.getByText('Try again later', { exact: true })).toBeVisible({ timeout: 20_000 });

@@ -25,6 +25,8 @@ async function main(): Promise<void> {
     VELTRANO_DATA_DIR: keepingDir,
     VELTRANO_LIST_FRESH_S: '0',
     VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+    // One test's Finviz block must not hold Finviz back for the next one's fault.
+    VELTRANO_FINVIZ_BLOCK_PAUSE_MS: '0',
   });
   const app = await start({
     ...process.env,
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
     VELTRANO_DETAIL_FRESH_S: '0',
     VELTRANO_LIST_STALE_S: '0',
     VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+    VELTRANO_FINVIZ_BLOCK_PAUSE_MS: '0',
   });
   process.stdout.write(`Veltrano serving ${app.url} (demo market ${market.url})\n`);
   let stopping = false;

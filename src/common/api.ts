@@ -43,8 +43,22 @@ export const API_PATHS = {
   /** Price bars for the drawn chart; `range` one of CHART_RANGES (chart_bars.ts), 1d by default. */
   stockChart: (ticker: string, range?: string) =>
     `/api/stocks/${encodeURIComponent(ticker)}/chart${range === undefined ? '' : `?range=${encodeURIComponent(range)}`}`,
+  /** Ticker suggestions for a text (`?q=`): `SearchSuggestion` rows. */
   search: '/api/search',
 } as const;
+
+/** One ticker a search text suggests. */
+export interface SearchSuggestion {
+  readonly ticker: string;
+  readonly name: string;
+  /** The quote service's exchange code ("NMS"). */
+  readonly exchange: string;
+}
+
+/** What a search text may be: 1 to 40 characters, none of them a control or format character. */
+export function isSearchText(text: string): boolean {
+  return /^[^\p{C}]{1,40}$/u.test(text) && text.trim() !== '';
+}
 
 /** What a ticker in an address may look like; anything else is refused before any request. */
 const TICKER_PATTERN = /^[A-Za-z0-9.^=-]{1,15}$/;
@@ -80,7 +94,9 @@ export const FRESHNESS_HEADERS = {
   asOf: 'x-as-of',
   source: 'x-source',
   stale: 'x-stale',
+  /** On an answer a second source served: the first source's failure, `{"source","kind","status"}` as JSON. */
   fallbackCause: 'x-fallback-cause',
+  /** On a stale answer: the refresh failure's fields, in the same JSON shape. */
   staleCause: 'x-stale-cause',
 } as const;
 

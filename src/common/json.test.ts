@@ -12,6 +12,7 @@ import {
   type JsonObject,
   jsonNumberValue,
   parseJson,
+  percentOfFraction,
   stringifyJson,
 } from './json';
 import { FormatException } from './utils';
@@ -265,5 +266,18 @@ describe('describeJson', () => {
     [true, 'a boolean'],
   ])('%j reads %s', (v, text) => {
     expect(describeJson(v)).toBe(text);
+  });
+});
+
+describe('percentOfFraction', () => {
+  it.each([
+    ['-0.5831', -58.31],
+    ['0.0512', 5.12],
+    ['0.07', 7],
+    ['1.2345e-3', 0.12345],
+    ['0', 0],
+    ['-0', 0],
+  ])('reads %s as %d percent, with the decimals written', (lexeme, percent) => {
+    expect(Object.is(percentOfFraction(JsonNumber.fromLexeme(lexeme)), percent)).toBe(true);
   });
 });

@@ -208,6 +208,18 @@ export function jsonNumberValue(v: JsonNumber | number): number {
   return typeof v === 'number' ? v : v.value;
 }
 
+/**
+ * A fraction as percent with the decimals the source wrote: the decimal point moved two
+ * places in the written number (0.5831 reads 58.31), where multiplying the nearest double
+ * by 100 would answer 58.31000000000001.
+ */
+export function percentOfFraction(value: JsonNumber | number): number {
+  const lexeme = typeof value === 'number' ? String(value) : value.lexeme;
+  const [mantissa = '', exponent = '0'] = lexeme.toLowerCase().split('e');
+  const shifted = Number(`${mantissa}e${Number(exponent) + 2}`);
+  return Number.isFinite(shifted) ? shifted + 0 : jsonNumberValue(value) * 100;
+}
+
 /** A JSON object (not an array, not null, not a number). */
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);

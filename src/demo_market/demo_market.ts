@@ -175,8 +175,15 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       send(req, res, 404, HTML, '<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>');
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    // Only the quote service's screener takes a query as a body.
+    const posts = prefix === 'yahoo' && req.method === 'POST';
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !posts) {
       send(req, res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', { allow: 'GET, HEAD' });
+      return;
+    }
+    const body = posts ? await readBody(req, MAX_CONTROL_BODY) : undefined;
+    if (body === null) {
+      send(req, res, 413, 'text/plain; charset=utf-8', 'Payload Too Large');
       return;
     }
 
@@ -223,9 +230,11 @@ export async function startDemoMarket(options: DemoMarketOptions = {}): Promise<
       marketUrl: url,
       empty: fault?.mode === 'empty',
       cookie: req.headers.cookie,
+      method: req.method ?? 'GET',
+      ...(body !== undefined ? { body } : {}),
     });
-    const body = fault?.mode === 'malformed' ? cut(answer) : answer.body;
-    send(req, res, answer.status, answer.contentType, body, answer.headers);
+    const sent = fault?.mode === 'malformed' ? cut(answer) : answer.body;
+    send(req, res, answer.status, answer.contentType, sent, answer.headers);
     requestStats.addBusy(source, performance.now() - started);
   }
 
@@ -384,7 +393,7 @@ function indexPage(base: DemoBaseUrls): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Demo market</title></head><body>
 <h1>Demo market</h1><p>Simulated outside services for Veltrano, on loopback.</p><ul>
 ${items}
-</ul><p>Faults: POST /__faults {"source","mode","status"?,"ms"?,"retryAfter"?,"times"?}; DELETE /__faults. Clock: POST /__clock {"at"}; DELETE /__clock. Requests per source: GET /__stats; DELETE /__stats.</p>
+</ul><p>Faults: POST /__faults {"source","mode","status"?,"ms"?,"retryAfter"?,"times"?,"minutes"?}; DELETE /__faults. Clock: POST /__clock {"at"}; DELETE /__clock. Requests per source: GET /__stats; DELETE /__stats.</p>
 </body></html>
 `;
 }

@@ -16,6 +16,10 @@ export interface DemoRequest {
   readonly empty: boolean;
   /** The request's Cookie header, for a service that answers only a session. */
   readonly cookie?: string;
+  /** "GET" (or "HEAD") unless a service takes a POST. */
+  readonly method?: string;
+  /** A POST's body, as text. */
+  readonly body?: string;
 }
 
 export interface DemoResponse {

@@ -11,6 +11,8 @@ describe('parseFault', () => {
     [{ source: 'yahoo', mode: 'blocked', times: 3 }],
     [{ source: 'finviz', mode: 'too-many', status: 429, retryAfter: 30 }],
     [{ source: 'marketwatch', mode: 'too-many', status: 200 }],
+    [{ source: 'finviz', mode: 'blocked', minutes: 10 }],
+    [{ source: 'finviz', mode: 'blocked', minutes: 0.5, times: 3 }],
   ])('takes %j', (input) => {
     expect(parseFault(input)).toEqual(input);
   });
@@ -40,6 +42,9 @@ describe('parseFault', () => {
     [{ source: 'finviz', mode: 'too-many', retryAfter: 1.5 }, '"retryAfter" must be an integer'],
     [{ source: 'finviz', mode: 'too-many', status: 200, retryAfter: 5 }, '"retryAfter" goes only with mode "too-many" and status 429'],
     [{ source: 'finviz', mode: 'blocked', retryAfter: 5 }, '"retryAfter" goes only with mode "too-many"'],
+    [{ source: 'finviz', mode: 'blocked', minutes: 0 }, '"minutes" must be a number above 0 and at most 1440'],
+    [{ source: 'finviz', mode: 'blocked', minutes: 1441 }, '"minutes" must be a number above 0'],
+    [{ source: 'finviz', mode: 'blocked', minutes: '5' }, '"minutes" must be a number'],
   ])('refuses %j', (input, message) => {
     expect(() => parseFault(input)).toThrow(message);
   });
@@ -66,6 +71,18 @@ describe('FaultSwitch', () => {
     s.set(parseFault({ source: 'iex', mode: 'down' }));
     s.clear();
     expect(s.take('iex')).toBeUndefined();
+    expect(s.list()).toEqual([]);
+  });
+
+  it('ends a fault set for some minutes once they have passed on the wall clock, counted or not', () => {
+    let now = Date.parse('2026-12-22T15:00:00Z');
+    const s = new FaultSwitch(() => now);
+    s.set(parseFault({ source: 'finviz', mode: 'blocked', minutes: 10 }));
+    expect(s.list()).toEqual([{ fault: expect.objectContaining({ mode: 'blocked' }), left: null, until: '2026-12-22T15:10:00.000Z' }]);
+    now += 9 * 60_000 + 59_999;
+    expect(s.take('finviz')?.mode).toBe('blocked');
+    now += 1;
+    expect(s.take('finviz')).toBeUndefined();
     expect(s.list()).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@
 //              200, as the quote site answered it until 2026
 //   challenge  a bot check's "Just a moment..." interstitial with status 200
 //   blocked    the same interstitial with status 403 and the header "cf-mitigated: challenge"
+//              (with "minutes": N, a site that blocks us for N minutes and then serves again)
 //   malformed  the answer cut short inside the data it carries
 //   empty      a well-formed page or answer without rows
 //   endless, silent, gzip-bomb, brotli-bomb, huge, redirect-loop, big-headers
@@ -56,10 +57,15 @@ export interface Fault {
   readonly ms?: number;
   /** How many requests it applies to; absent: until cleared. */
   readonly times?: number;
+  /** For how many minutes of the wall clock it applies ("Finviz blocked for 10 minutes"); absent: until cleared. */
+  readonly minutes?: number;
 }
 
 /** The longest delay a slow fault may ask for: long enough for any client time limit. */
 const MAX_SLOW_MS = 120_000;
+
+/** The longest a fault may be set for by time, in minutes: a trading day and night. */
+const MAX_MINUTES = 24 * 60;
 
 /** The longest Retry-After a rate-limit fault may ask for, in seconds. */
 const MAX_RETRY_AFTER_S = 86_400;
@@ -75,7 +81,7 @@ export function parseFault(input: unknown): Fault {
   }
   const o = input as Record<string, unknown>;
   for (const key of Object.keys(o)) {
-    if (!['source', 'mode', 'status', 'ms', 'times', 'retryAfter'].includes(key)) throw new FaultError(`unknown member "${key}"`);
+    if (!['source', 'mode', 'status', 'ms', 'times', 'retryAfter', 'minutes'].includes(key)) throw new FaultError(`unknown member "${key}"`);
   }
   const source = o.source;
   if (typeof source !== 'string' || !(FAULT_SOURCES as readonly string[]).includes(source)) {
@@ -85,7 +91,7 @@ export function parseFault(input: unknown): Fault {
   if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
     throw new FaultError(`"mode" must be one of ${FAULT_MODES.join(', ')}`);
   }
-  const fault: { source: FaultSource; mode: FaultMode; status?: number; ms?: number; times?: number; retryAfter?: number } = {
+  const fault: { source: FaultSource; mode: FaultMode; status?: number; ms?: number; times?: number; retryAfter?: number; minutes?: number } = {
     source: source as FaultSource,
     mode: mode as FaultMode,
   };
@@ -115,6 +121,10 @@ export function parseFault(input: unknown): Fault {
     if (!isInteger(o.times) || o.times < 1) throw new FaultError('"times" must be a positive integer');
     fault.times = o.times;
   }
+  if (o.minutes !== undefined) {
+    if (typeof o.minutes !== 'number' || !(o.minutes > 0) || o.minutes > MAX_MINUTES) throw new FaultError(`"minutes" must be a number above 0 and at most ${MAX_MINUTES}`);
+    fault.minutes = o.minutes;
+  }
   return fault;
 }
 
@@ -123,11 +133,15 @@ function isInteger(v: unknown): v is number {
 }
 
 export class FaultSwitch {
-  private readonly faults = new Map<FaultSource, { fault: Fault; left: number }>();
+  private readonly faults = new Map<FaultSource, { fault: Fault; left: number; untilMs: number }>();
+
+  /** `clock` is the wall clock in ms that a fault set for some minutes ends by. */
+  constructor(private readonly clock: () => number = Date.now) {}
 
   /** Sets the source's fault, replacing the one it had. */
   set(fault: Fault): void {
-    this.faults.set(fault.source, { fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+    const untilMs = fault.minutes === undefined ? Number.POSITIVE_INFINITY : this.clock() + fault.minutes * 60_000;
+    this.faults.set(fault.source, { fault, left: fault.times ?? Number.POSITIVE_INFINITY, untilMs });
   }
 
   clear(): void {
@@ -138,13 +152,24 @@ export class FaultSwitch {
   take(source: FaultSource): Fault | undefined {
     const entry = this.faults.get(source);
     if (!entry) return undefined;
+    if (this.clock() >= entry.untilMs) {
+      this.faults.delete(source);
+      return undefined;
+    }
     entry.left -= 1;
     if (entry.left <= 0) this.faults.delete(source);
     return entry.fault;
   }
 
-  /** The faults still in force, with the requests each has left (null: until cleared). */
-  list(): { fault: Fault; left: number | null }[] {
-    return [...this.faults.values()].map((e) => ({ fault: e.fault, left: Number.isFinite(e.left) ? e.left : null }));
+  /** The faults still in force, with the requests each has left (null: until cleared) and, if set by time, when it ends. */
+  list(): { fault: Fault; left: number | null; until?: string }[] {
+    const now = this.clock();
+    return [...this.faults.values()]
+      .filter((e) => now < e.untilMs)
+      .map((e) => ({
+        fault: e.fault,
+        left: Number.isFinite(e.left) ? e.left : null,
+        ...(Number.isFinite(e.untilMs) ? { until: new Date(e.untilMs).toISOString() } : {}),
+      }));
   }
 }

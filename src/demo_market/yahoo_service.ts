@@ -6,16 +6,18 @@
 // Like the real service it answers only a session: the cookie page sets a cookie, the crumb
 // endpoint hands a crumb to that cookie, and a quote request needs both, else 401 "Invalid
 // Crumb". A crumb expires after a while, so a long demo proves that clients make a new one.
+// The same session serves the batch quote, the screener and search (yahoo_quotes.ts).
 
-import { type DemoResponse, type DemoService, jsonAnswer, notFound, pathSegments, type ServiceContext } from './demo_service';
+import { type DemoRequest, type DemoResponse, type DemoService, jsonAnswer, notFound, pathSegments, type ServiceContext } from './demo_service';
 import { jsonFloat, jsonText, priceText, unitText, withCommas } from './formats';
 import type { MarketModel } from './market_model';
 import { dayNumberOf, instantAt, type MarketPhase, phaseAt, regularCloseOf } from './market_time';
 import { PeriodMemo } from './minute_memo';
 import { hashInts } from './prng';
 import type { Listing } from './ticker_universe';
+import { batchQuoteBody, findYahoo, ScreenerQueryError, screenerBody, searchBody, yahooSymbol } from './yahoo_quotes';
 
-const MODULES = ['price', 'defaultKeyStatistics'] as const;
+const MODULES = ['price', 'defaultKeyStatistics', 'financialData'] as const;
 
 /** How long a crumb is taken by default: long enough for any test, short enough for a demo to renew it. */
 const DEFAULT_CRUMB_LIFETIME_MS = 30 * 60_000;
@@ -91,10 +93,13 @@ export function yahooService({ model }: ServiceContext, options: YahooServiceOpt
       }
       return { status: 200, contentType: 'text/plain; charset=utf-8', body: session.crumb ?? '' };
     }
-    if (segments.length !== 4 || segments.slice(0, 3).join('/') !== 'v10/finance/quoteSummary') return notFound();
+    const path = segments.join('/');
+    const many = path === 'v7/finance/quote' || path === 'v1/finance/screener' || path === 'v1/finance/search';
+    if (!many && (segments.length !== 4 || segments.slice(0, 3).join('/') !== 'v10/finance/quoteSummary')) return notFound();
 
     const session = sessionOf(req.cookie);
     if (!live(session) || req.query.get('crumb') !== session.crumb) return jsonAnswer(INVALID_CRUMB_BODY, 401);
+    if (many) return manySymbols(path, req, model);
 
     const symbol = segments[3] ?? '';
     const asked = (req.query.get('modules') ?? '').split(',').filter((m) => m.length > 0);
@@ -111,21 +116,38 @@ export function yahooService({ model }: ServiceContext, options: YahooServiceOpt
       const result: Record<string, unknown> = {};
       for (const m of MODULES) {
         if (!asked.includes(m)) continue;
-        result[m] = m === 'price' ? priceModule(model, listing, req.now) : keyStatistics(listing);
+        result[m] = m === 'price' ? priceModule(model, listing, req.now) : m === 'financialData' ? financialData(listing) : keyStatistics(listing);
       }
       return jsonAnswer(jsonText({ quoteSummary: { result: [result], error: null } }));
     });
   };
 }
 
-/** Yahoo writes class shares with a dash (BRK-B) and takes either form, in any case. */
-function yahooSymbol(ticker: string): string {
-  return ticker.replaceAll('.', '-');
-}
-
-function findYahoo(model: MarketModel, symbol: string): Listing | undefined {
-  const wanted = yahooSymbol(symbol.toUpperCase());
-  return model.find(symbol) ?? model.listings.find((l) => yahooSymbol(l.ticker) === wanted);
+/** The batch quote, the screener (its query POSTed) and search. */
+function manySymbols(path: string, req: DemoRequest, model: MarketModel): DemoResponse {
+  const bad = (description: string) => jsonAnswer(jsonText({ finance: { result: null, error: { code: 'Bad Request', description } } }), 400);
+  if (path === 'v7/finance/quote') {
+    const symbols = req.query.get('symbols');
+    if (!symbols) return bad('Missing value for the "symbols" argument');
+    if (symbols.split(',').length > 100) return bad('Too many symbols');
+    return jsonAnswer(batchQuoteBody(model, symbols, req.now, req.empty));
+  }
+  if (path === 'v1/finance/screener') {
+    if (req.method !== 'POST') return jsonAnswer(jsonText({ finance: { result: null, error: { code: 'Method Not Allowed', description: 'POST a query' } } }), 405);
+    try {
+      return jsonAnswer(screenerBody(model, req.body ?? '', req.now, req.empty));
+    } catch (e) {
+      if (e instanceof ScreenerQueryError) return bad(e.message);
+      throw e;
+    }
+  }
+  const count = (name: string, fallback: number) => {
+    const n = Number.parseInt(req.query.get(name) ?? '', 10);
+    return Number.isFinite(n) && n >= 0 ? Math.min(n, 50) : fallback;
+  };
+  const q = req.query.get('q') ?? '';
+  if (q.trim() === '') return bad('Missing value for the "q" argument');
+  return jsonAnswer(searchBody(model, q, count('quotesCount', 6), req.empty ? 0 : count('newsCount', 8), req.now, req.marketUrl));
 }
 
 const price = (p: number) => ({ raw: jsonFloat(p), fmt: priceText(p) });
@@ -193,6 +215,18 @@ function keyStatistics(listing: Listing): Record<string, unknown> {
     impliedSharesOutstanding: count(listing.sharesOutstanding),
     enterpriseValue: listing.kind === 'etf' ? {} : count(Math.round(listing.basePrice * listing.sharesOutstanding * 1.1)),
     '52WeekChange': {},
+    bookValue: money(listing.basePrice * listing.bookFraction),
+    netIncomeToCommon: listing.income === null ? {} : count(Math.round(listing.income)),
+  };
+}
+
+/** Sales and cash per share, as the quote page's figures of the same listing. */
+function financialData(listing: Listing): Record<string, unknown> {
+  return {
+    maxAge: 86_400,
+    totalRevenue: listing.sales === null ? {} : count(Math.round(listing.sales)),
+    totalCashPerShare: money(listing.basePrice * listing.cashFraction),
+    financialCurrency: 'USD',
   };
 }
 

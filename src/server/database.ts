@@ -1,5 +1,5 @@
 // The one SQLite file of a data directory: settings, the activated remote configuration,
-// and the analytics and crash records. Opening it names the file in every complaint: a damaged
+// the analytics and crash records, and the floats seen. Opening it names the file in every complaint: a damaged
 // file stops start-up, an empty one starts fresh with a warning, a read-only one starts with
 // the storage marked degraded.
 
@@ -39,6 +39,12 @@ CREATE TABLE IF NOT EXISTS crash_records (
   message TEXT NOT NULL,
   stack TEXT
 );
+CREATE TABLE IF NOT EXISTS floats (
+  ticker TEXT PRIMARY KEY,
+  float INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS floats_float ON floats (float);
 CREATE INDEX IF NOT EXISTS analytics_events_time ON analytics_events (time);
 CREATE INDEX IF NOT EXISTS crash_records_time ON crash_records (time);
 `;

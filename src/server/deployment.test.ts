@@ -10,6 +10,14 @@ describe('freshness and upstream limits', () => {
     expect(d.upstreamLimits).toEqual({ finviz: { maxInFlight: 2, minIntervalMs: 200 }, yahoo: { maxInFlight: 16, minIntervalMs: 0 } });
   });
 
+  it.each([
+    [{}, 7, undefined],
+    [{ VELTRANO_FLOAT_MAX_AGE_D: '30', VELTRANO_FINVIZ_BLOCK_PAUSE_MS: '0' }, 30, 0],
+  ])('keep floats and leave a blocking Finviz alone as %o says', (env, days, pauseMs) => {
+    const d = readDeployment({ ...base, ...env });
+    expect([d.floatMaxAgeD, d.finvizBlockPauseMs]).toEqual([days, pauseMs]);
+  });
+
   it('take 0 to turn the freshness off', () => {
     expect(readDeployment({ ...base, VELTRANO_LIST_FRESH_S: '0' }).listFreshS).toBe(0);
   });
@@ -24,6 +32,9 @@ describe('freshness and upstream limits', () => {
     ['VELTRANO_FINVIZ_MIN_INTERVAL_MS', '600000', 'VELTRANO_FINVIZ_MIN_INTERVAL_MS must be a whole number of milliseconds from 0 to 60000: 600000'],
     ['VELTRANO_YAHOO_MAX_IN_FLIGHT', 'many', 'VELTRANO_YAHOO_MAX_IN_FLIGHT must be a whole number of requests from 1 to 256: many'],
     ['VELTRANO_YAHOO_MIN_INTERVAL_MS', '-5', 'VELTRANO_YAHOO_MIN_INTERVAL_MS must be a whole number of milliseconds from 0 to 60000: -5'],
+    ['VELTRANO_FLOAT_MAX_AGE_D', '0', 'VELTRANO_FLOAT_MAX_AGE_D must be a whole number of days from 1 to 365: 0'],
+    ['VELTRANO_FLOAT_MAX_AGE_D', '2.5', 'VELTRANO_FLOAT_MAX_AGE_D must be a whole number of days from 1 to 365: 2.5'],
+    ['VELTRANO_FINVIZ_BLOCK_PAUSE_MS', '300001', 'VELTRANO_FINVIZ_BLOCK_PAUSE_MS must be a whole number of milliseconds from 0 to 300000: 300001'],
   ])('%s=%s stops start-up naming the variable', (name, value, message) => {
     expect(() => readDeployment({ ...base, [name]: value })).toThrow(message);
   });

@@ -33,6 +33,13 @@ export interface Deployment {
   readonly listStaleS: number;
   /** How long a detail tab or chart answer of one ticker is served again; 0: never. */
   readonly detailFreshS: number;
+  /** How old a float seen may be to fill a row whose source has none, and to place a ticker in the low-float list. */
+  readonly floatMaxAgeD: number;
+  /**
+   * How long a Finviz block leaves Finviz alone where the site did not say (Retry-After);
+   * unset: the limiter's own back-off after a refusal.
+   */
+  readonly finvizBlockPauseMs: number | undefined;
   /** How hard the process may press each rate-limited source, all callers together. */
   readonly upstreamLimits: UpstreamLimits;
   /**
@@ -252,6 +259,10 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     listFreshS: wholeNumber(env, 'VELTRANO_LIST_FRESH_S', 15, 0, 3_600, 'seconds'),
     listStaleS: wholeNumber(env, 'VELTRANO_LIST_STALE_S', 600, 0, 86_400, 'seconds'),
     detailFreshS: wholeNumber(env, 'VELTRANO_DETAIL_FRESH_S', 60, 0, 3_600, 'seconds'),
+    floatMaxAgeD: wholeNumber(env, 'VELTRANO_FLOAT_MAX_AGE_D', 7, 1, 365, 'days'),
+    finvizBlockPauseMs: env.VELTRANO_FINVIZ_BLOCK_PAUSE_MS?.trim()
+      ? wholeNumber(env, 'VELTRANO_FINVIZ_BLOCK_PAUSE_MS', 0, 0, 300_000, 'milliseconds')
+      : undefined,
     upstreamLimits: upstreamLimits(env),
     redisUrl: () => redis?.url,
     redisEndpoint: redis?.endpoint,

@@ -1,4 +1,4 @@
-// The plain HTTP client the source clients share: GET with a time-out, answering status, body
+// The plain HTTP client the source clients share: GET (or POST) with a time-out, answering status, body
 // and headers. It sends no headers of its own; wrappers add theirs. Every read is bounded: a
 // hostile or broken peer can cost one attempt's time and a capped amount of memory, no more.
 
@@ -14,6 +14,13 @@ export interface HttpRequestOptions {
   readonly maxBytes?: number;
   /** "manual" answers a redirect as it is, for a caller that checks each hop; "follow" by default. */
   readonly redirect?: 'follow' | 'manual';
+  /**
+   * Sent as a POST with this body (the caller sets its content-type). A redirect is then
+   * followed as the platform does: 307 and 308 send the body again, the others turn to GET.
+   */
+  readonly body?: string;
+  /** The answer's head only: its body is dropped unread (an endless one holds nothing up). */
+  readonly headOnly?: boolean;
   /**
    * Told each time a request has been handed to the platform (its bytes go out within this
    * turn of the event loop), so that a caller can do other work while the answer comes.
@@ -203,6 +210,7 @@ export class HttpClient {
     const follows = options.redirect !== 'manual';
     const tooLarge = () => new HttpLimitError(`body larger than ${sizeText(maxBytes)}`);
     let address = url;
+    let body = options.body;
     for (let hops = 0; ; hops++) {
       const target = URL.parse(address);
       if (!target) throw new TypeError(`Failed to parse URL from ${address}`);
@@ -211,13 +219,16 @@ export class HttpClient {
         headers,
         maxBytes,
         // A redirect about to be followed is not read.
-        readBody: (status, h) => !(follows && REDIRECTS.has(status) && h.has('location')),
+        readBody: (status, h) => !options.headOnly && !(follows && REDIRECTS.has(status) && h.has('location')),
         cancellation: deadline,
+        ...(body !== undefined ? { body } : {}),
         ...(options.onSent ? { onSent: options.onSent } : {}),
         tooLarge,
       });
-      if (answer.body !== undefined) {
-        return { status: answer.status, statusText: answer.statusText, url: address, headers: answer.headers, body: answer.body };
+      const redirect = follows && REDIRECTS.has(answer.status) && answer.headers.has('location');
+      if (answer.body !== undefined || !redirect) {
+        const read = answer.body ?? new Uint8Array(0);
+        return { status: answer.status, statusText: answer.statusText, url: address, headers: answer.headers, body: read };
       }
       if (hops >= this.limits.maxRedirects) throw new HttpLimitError(`more than ${this.limits.maxRedirects} redirects`);
       let next: URL;
@@ -229,6 +240,7 @@ export class HttpClient {
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
         throw new HttpLimitError(`redirect to a ${next.protocol.replace(/:$/, '')} address`);
       }
+      if (answer.status !== 307 && answer.status !== 308) body = undefined;
       address = next.href;
     }
   }

@@ -1,4 +1,4 @@
-// One GET over node:http(s) on kept-alive connections, its body read whole under a cap. The
+// One GET (or a POST with a body) over node:http(s) on kept-alive connections, its body read whole under a cap. The
 // platform's fetch costs several times the CPU of the request itself (streams, signals,
 // its own body objects); a list fans out to dozens of requests at once, so that cost lands
 // on every list's answer. What goes out on the wire is what fetch sent: the same headers in
@@ -33,6 +33,8 @@ export interface ExchangeRequest {
   /** Whether the body is wanted; a redirect that is followed is not read. */
   readonly readBody: (status: number, headers: Headers) => boolean;
   readonly cancellation: Cancellation;
+  /** GET without one; a body goes out as POST, with the caller's content-type. */
+  readonly body?: string;
   readonly onSent?: () => void;
   /** The failure for a body past the cap. */
   readonly tooLarge: () => Error;
@@ -202,8 +204,11 @@ export class HttpTransport {
         hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
         port: url.port,
         path: `${url.pathname}${url.search}`,
-        method: 'GET',
-        headers: wireHeaders(url, request.headers),
+        method: request.body === undefined ? 'GET' : 'POST',
+        headers:
+          request.body === undefined
+            ? wireHeaders(url, request.headers)
+            : [...wireHeaders(url, request.headers), 'content-length', String(Buffer.byteLength(request.body))],
         setHost: false,
         agent: this.agentFor(url),
       });
@@ -263,7 +268,7 @@ export class HttpTransport {
       fail(cancellation.reason);
       return;
     }
-    sent.end();
+    sent.end(request.body);
     request.onSent?.();
   }
 

@@ -138,7 +138,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   // Services of their own per server: several servers may run in one process (tests,
   // benches), each with its own caches, clients and browser.
   const browsers = new BrowserHost();
-  const core: CoreServices = { deployment, settings, analytics, crashes, viewer, configuration, browsers };
+  const core: CoreServices = { deployment, settings, analytics, crashes, viewer, configuration, browsers, db, storage };
   let shared: SharedStore | undefined;
   try {
     const upstream: UpstreamServices = await step('service registry', () => buildUpstream(core));
@@ -182,6 +182,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
                 repository: () => repositories.stocks,
                 fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
                 chartBars: (ticker, range) => repositories.chartBars.getBars(ticker, range),
+                search: (text) => repositories.search(text),
                 answers: upstream.answers,
                 slots: detailSlots,
                 oneOffs: upstream.oneOffs,

@@ -17,8 +17,14 @@ describe('buildRepositories', () => {
     type Inner = { deps: Record<string, { deps?: Record<string, unknown>; http?: unknown; webHacker?: unknown }> };
     const deps = (repo as unknown as Inner).deps;
     const premarketDeps = (deps.premarket as unknown as Inner).deps;
-    const stocksYahoo = deps.yahoo as unknown as { http: unknown; session: unknown };
-    const premarketYahoo = premarketDeps.yahoo as unknown as { http: unknown; session: unknown };
+    // Each Yahoo client asks through its requests: the session and the pipeline over the client.
+    type YahooInner = { requests: { session: unknown; pipeline: { http: unknown } } };
+    const yahooOf = (client: unknown) => {
+      const { requests } = client as YahooInner;
+      return { http: requests.pipeline.http, session: requests.session };
+    };
+    const stocksYahoo = yahooOf(deps.yahoo);
+    const premarketYahoo = yahooOf(premarketDeps.yahoo);
     expect(stocksYahoo).not.toBe(premarketYahoo);
     // Both quote clients go through the process's one Yahoo limit, over the shared client.
     expect(stocksYahoo.http).toBeInstanceOf(LimitedHttpClient);

@@ -4,6 +4,7 @@
 // is looked up later.
 
 import type { AnalyticsSink, CrashSink } from './analytics';
+import type { SearchSuggestion } from '../common/api';
 import { ApiFilter } from '../common/models/api_filter';
 import type { Configuration } from './configuration';
 import { NOT_FOUND_MS, StockAnswers } from './data/answer_cache/stock_answers';
@@ -16,7 +17,14 @@ import { OtcmarketsClient } from './data/api_clients/otcmarkets_client';
 import { ServerApiClient } from './data/api_clients/server_api_client';
 import { YahooApiClient } from './data/api_clients/yahoo_api_client';
 import { YahooChartClient } from './data/api_clients/yahoo_chart_client';
+import { YahooFinancialsClient } from './data/api_clients/yahoo_financials';
+import { YahooRequests } from './data/api_clients/yahoo_requests';
+import { YahooSearchClient } from './data/api_clients/yahoo_search';
+import { YahooScreenerClient } from './data/api_clients/yahoo_screener';
 import { YahooSession } from './data/api_clients/yahoo_session';
+import { FloatStore } from './data/second_source/float_store';
+import { SourceGate } from './data/second_source/source_gate';
+import { YahooLists } from './data/second_source/yahoo_lists';
 import { ChartClient } from './data/chart_client';
 import { FinvizPool } from './data/finviz_pool';
 import { PremarketRepository } from './data/premarket_repository';
@@ -24,6 +32,7 @@ import { FinvizQuoteProbe } from './data/quote/finviz_quote_probe';
 import { StockQuoteService } from './data/quote/stock_quote_service';
 import { StocksRepository } from './data/stocks_repository';
 import { TokenService } from './data/token_service';
+import { type Db, openMemoryDatabase, type StorageHealth } from './database';
 import type { Deployment } from './deployment';
 import { HttpClient } from './http_client';
 import type { LogViewer } from './log_viewer';
@@ -45,6 +54,9 @@ export interface CoreServices {
   readonly configuration: Configuration;
   /** The browser this server's hidden page loads share. */
   readonly browsers: BrowserHost;
+  /** The server's database, where the floats seen are kept; one in memory without it. */
+  readonly db?: Db;
+  readonly storage?: StorageHealth;
 }
 
 export interface UpstreamServices {
@@ -66,6 +78,8 @@ export interface UpstreamServices {
 
 export interface Repositories {
   readonly stocks: StocksRepository;
+  /** Ticker suggestions for a search text (Yahoo search). */
+  readonly search: (text: string) => Promise<SearchSuggestion[]>;
   readonly quotes: StockQuoteService;
   readonly chart: Pick<ChartClient, 'fetchChart'>;
   /** The drawn chart's bars, from the quote service. */
@@ -106,7 +120,8 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
   const finvizHttp = new LimitedHttpClient(http, limiter, 'finviz');
   const yahooHttp = new LimitedHttpClient(http, limiter, 'yahoo');
   // The quote service's cookie and crumb are one per process: every Yahoo client shares them.
-  const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl);
+  // Its handshake counts against the same limits as the quote requests.
+  const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl, { http: yahooHttp });
   const webHacker = new WebHacker({ host: core.browsers });
   // The after-hours page is read on this loop; the premarket page in the pool's workers.
   const marketWatch = new MarketWatchApiClient({ baseUrl: deployment.marketWatchUrl, http });
@@ -127,8 +142,10 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     ['getPremarketMovers', 'getPostmarketMovers'],
     someValue,
   );
+  // A block of the site holds back every Finviz call of this server for its pause.
+  const finvizGate = new SourceGate('finviz', deployment.finvizBlockPauseMs === undefined ? {} : { pauseMs: deployment.finvizBlockPauseMs });
   // An empty screen is an answer; float pages that all failed are not.
-  const finvizLists = tracker.wrap(new FinvizPool(pool), 'finviz', ['getRegularMarketStocks', 'getUnusualVolume', 'getLowfloat', 'getNews', 'getFinancials']);
+  const finvizLists = tracker.wrap(new FinvizPool(pool, finvizGate), 'finviz', ['getRegularMarketStocks', 'getUnusualVolume', 'getLowfloat', 'getNews', 'getFinancials']);
   const finviz = tracker.wrap(finvizLists, 'finviz', ['getStocks'], someValue);
   const premarket = new PremarketRepository({
     benzinga,
@@ -140,7 +157,31 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     marketWatch: (p) => tracker.observe('marketwatch', () => MarketWatchApiClient.getPremarketStocksInPool(p, ApiFilter.all)),
     ...(sharedCaches ? { sharedCaches } : {}),
   });
+  const floatMaxAgeMs = deployment.floatMaxAgeD * 86_400_000;
+  const floats = new FloatStore(core.db ?? openMemoryDatabase(), {
+    maxAgeMs: floatMaxAgeMs,
+    ...(core.storage ? { health: core.storage } : {}),
+    ...(shared ? { shared: shared.floats(floatMaxAgeMs) } : {}),
+  });
+  // Yahoo's screener and batch quote serve the Finviz screens when Finviz cannot.
+  const yahooRequests = new YahooRequests(yahooHttp, deployment.yahooUrl, yahooSession);
+  const second = tracker.wrap(
+    new YahooLists({ screener: new YahooScreenerClient(yahooRequests), quotes: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession), floats }),
+    'yahoo',
+    ['regularMarket', 'unusualVolume', 'lowfloat'],
+  );
+  const yahooSearch = new YahooSearchClient(yahooRequests);
+  const yahooFinancials = new YahooFinancialsClient(yahooRequests);
+  const details = tracker.wrap(
+    { news: (ticker: string) => yahooSearch.news(ticker), financials: (ticker: string) => yahooFinancials.getFinancials(ticker) },
+    'yahoo',
+    ['news', 'financials'],
+  );
+  const searching = tracker.wrap({ suggestions: (text: string) => yahooSearch.suggestions(text) }, 'yahoo', ['suggestions']);
   const stocks = new StocksRepository({
+    second,
+    details,
+    floats,
     iex,
     otc,
     premarket,
@@ -152,11 +193,12 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
   });
   const probe = new FinvizQuoteProbe(new UserAgentClient(finvizHttp), deployment.finvizUrl);
   const quotes = new StockQuoteService({
-    finviz: new FinvizPool(pool),
+    finviz: new FinvizPool(pool, finvizGate),
     yahoo: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession),
     quotePageStatus: (ticker) => probe.status(ticker),
+    finvizBlock: () => finvizGate.block,
   });
   const chart = tracker.wrap(new ChartClient(new UserAgentClient(finvizHttp), deployment.finvizUrl), 'finviz', ['fetchChart']);
   const chartBars = tracker.wrap(new YahooChartClient(yahooHttp, deployment.yahooUrl, yahooSession), 'yahoo', ['getBars']);
-  return { stocks, quotes, chart, chartBars, webHacker };
+  return { stocks, quotes, chart, chartBars, webHacker, search: (text) => searching.suggestions(text) };
 }

@@ -48,15 +48,16 @@ describe.skipIf(!findChromium())('junk detail requests', () => {
     const t = unknown(0);
     expect(market.model.find(t)).toBeUndefined();
     const tabs = {
+      // Yahoo, the tabs' second source, knows no such symbol either.
       news: [
         `/api/stocks/${t}/news`,
-        `Exception: Finviz: fail getNews for ${t}; error: Exception: request: status code 404`,
+        `Exception: Finviz: fail getNews for ${t}; error: Exception: request: status code 404; Yahoo: Exception: Yahoo: no such symbol ${t}`,
         // The source's refusal, typed as what it was: an answer with status 404.
         { source: 'finviz', kind: 'request', status: 404 },
       ],
       financials: [
         `/api/stocks/${t}/financials`,
-        `Exception: Finviz: fail getFinancials for ${t}; error: Exception: request: status code: 404`,
+        `Exception: Finviz: fail getFinancials for ${t}; error: Exception: request: status code: 404; Yahoo: Exception: Yahoo: no such symbol`,
         { source: 'finviz', kind: 'request', status: 404 },
       ],
       filings: [`/api/stocks/${t}/filings`, 'Exception: Not Found', {}],

@@ -44,6 +44,9 @@ export interface Answer {
   readonly status: number;
   readonly body: unknown;
   readonly ms: number;
+  /** Who served (`x-source`) and, where a second source did, why (`x-fallback-cause`, parsed). */
+  readonly source: string | null;
+  readonly fallbackCause: unknown;
 }
 
 export interface CaseResult {
@@ -69,11 +72,15 @@ async function timed(url: string, init?: RequestInit): Promise<Answer> {
   } catch {
     // Left as text: a route that answers something other than JSON shows up in the table.
   }
-  return { status: res.status, body, ms: performance.now() - t0 };
+  const cause = res.headers.get('x-fallback-cause');
+  return { status: res.status, body, ms: performance.now() - t0, source: res.headers.get('x-source'), fallbackCause: cause === null ? null : JSON.parse(cause) };
 }
 
-/** Runs the routes under the faults on a fresh server whose clock and market stand at `at`. */
-export async function runCase(market: DemoMarket, at: Date, faults: readonly Fault[], routes: readonly string[]): Promise<CaseResult> {
+/**
+ * Runs the routes under the faults on a fresh server whose clock and market stand at `at`;
+ * the `warm` routes are asked first, before any fault (what the server has seen by then).
+ */
+export async function runCase(market: DemoMarket, at: Date, faults: readonly Fault[], routes: readonly string[], warm: readonly string[] = []): Promise<CaseResult> {
   market.clearFaults();
   market.setNow(at);
   setServerClock(at);
@@ -81,6 +88,7 @@ export async function runCase(market: DemoMarket, at: Date, faults: readonly Fau
   try {
     server = await startServer(market);
     const base = server.app.url;
+    for (const route of warm) await timed(`${base}${route}`);
     for (const f of faults) market.setFault(f);
     market.resetStats();
     let pending = true;

@@ -62,15 +62,15 @@ type Route = 'finvizList' | 'finvizDetail' | 'chart' | 'postmarket' | 'yahoo';
 
 /** Each route's limit: its policy's whole time under the mode, and its answer's cap. */
 const POLICY_MS: Record<Route, { silent: number; other: number }> = {
-  // Eight tries of 3 s with 500 ms pauses.
-  finvizList: { silent: 27_500, other: 3_500 },
-  finvizDetail: { silent: 27_500, other: 3_500 },
+  // Eight tries of 3 s with 500 ms pauses, then Yahoo's one try of 10 s.
+  finvizList: { silent: 37_500, other: 3_500 },
+  finvizDetail: { silent: 37_500, other: 3_500 },
   // One try of 10 s.
   chart: { silent: 10_000, other: 0 },
   // The backend's addresses (1 s each), then the page's one try of 20 s.
   postmarket: { silent: 23_000, other: 3_000 },
-  // Two tries of 10 s, 100 ms apart, every row at once.
-  yahoo: { silent: 20_100, other: 100 },
+  // The batch quote's try of 10 s, then the quote summary's two, 100 ms apart, every row at once.
+  yahoo: { silent: 30_100, other: 100 },
 };
 const MARGIN_MS = 6_000;
 const ANSWER_CAP: Record<Route, number> = { finvizList: MB, finvizDetail: MB, chart: 5 * MB, postmarket: MB, yahoo: MB };
@@ -105,13 +105,15 @@ function finvizCause(mode: HostileMode, address: string): string {
 
 function expected(mode: HostileMode, route: Route): string {
   const finviz = market.baseUrls.finviz;
+  // Yahoo, the second source of the Finviz routes, fails alike: the failure tells both.
+  const yahoo = `; Yahoo: Exception: request: ${CAUSE[mode].json}`;
   switch (route) {
     case 'finvizList': {
       const first = `${finviz}/screener/stocks?v=152&s=ta_topgainers&o=-change&c=1,2,6,25,61,64,65,66,67&r=1`;
-      return `Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: ${finvizCause(mode, first)}`;
+      return `Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: ${finvizCause(mode, first)}${yahoo}`;
     }
     case 'finvizDetail':
-      return `Exception: Finviz: fail getNews for ${ticker}; error: Exception: request: ${finvizCause(mode, `${finviz}/quote?t=${ticker}`)}`;
+      return `Exception: Finviz: fail getNews for ${ticker}; error: Exception: request: ${finvizCause(mode, `${finviz}/quote?t=${ticker}`)}${yahoo}`;
     case 'chart': {
       const address = `${finviz}/chart.ashx?t=${ticker}&ty=c&ta=1&p=d&s=l.png`;
       const cause = mode === 'redirect-loop' ? `Exception: Finviz: more than 5 redirects from ${address}` : CAUSE[mode].image;

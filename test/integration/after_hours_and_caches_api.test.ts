@@ -63,7 +63,8 @@ describe('after hours', () => {
     expect(shown(rows)).toEqual(shown(withYahooPost(market, backend, EVENING)));
     // Finviz prints float rounded ("12.34M"): a row that went through it would differ.
     expect(rows.map((r) => r.float)).toEqual(backend.map((r) => r.float));
-    expect(await counts()).toEqual({ finviz: 0, marketwatch: 0, yahoo: backend.length });
+    // Yahoo's figures of every row in one batch quote.
+    expect(await counts()).toEqual({ finviz: 0, marketwatch: 0, yahoo: Math.ceil(backend.length / 100) });
   });
 
   it.each<[string, Fault]>([

@@ -144,7 +144,8 @@ describe('unusual volume: the window of the instant picks the source', () => {
     const seen = await counts();
     // Pages of 20 until 60 rows or a short page.
     expect(seen.finviz).toBe(source === 'empty' ? 0 : Math.min(3, Math.floor(finviz.length / 20) + 1));
-    expect(seen.yahoo).toBe(source === 'finviz+yahoo' ? finviz.length : 0);
+    // Yahoo's figures of every row in one batch quote.
+    expect(seen.yahoo).toBe(source === 'finviz+yahoo' ? Math.ceil(finviz.length / 100) : 0);
     // The empty window costs nothing at all.
     if (source === 'empty') expect(Object.values(seen).every((n) => n === 0)).toBe(true);
   });

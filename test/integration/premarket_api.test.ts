@@ -77,7 +77,8 @@ describe('a short or long backend list', () => {
     expect(await s.rows('/api/premarket/delayed')).toEqual(backend);
     expect(shown(await s.rows('/api/premarket'))).toEqual(shown(realtime(backend, at)));
 
-    expect(await counts()).toEqual({ backend: 2, yahoo: 11, benzinga: 0, marketwatch: 0, finviz: 0 });
+    // The eleven rows' Yahoo figures in one batch quote.
+    expect(await counts()).toEqual({ backend: 2, yahoo: 1, benzinga: 0, marketwatch: 0, finviz: 0 });
     expect(failEvents(s)).toBe(0);
     expect(logs?.lines()).not.toContain('PremarketRepository: Server premarket fail, fallback to the old strategies');
   });

@@ -1,5 +1,6 @@
-// The detail header's figures over the JSON API against the demo market: Finviz's quote page,
-// then Yahoo's regular-market figures while the session runs; unknown and malformed tickers.
+// The detail header's figures over the JSON API against the demo market: Finviz's quote page
+// for the float, Yahoo's batch quote for the figures (and the extended session's); unknown and
+// malformed tickers.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
@@ -42,8 +43,8 @@ describe('GET /api/stocks/:ticker/quote', () => {
 
   it.each([
     ['in the regular session', '2026-03-10 10:15', 'finviz,yahoo', 0, 0],
-    ['in the evening', '2026-03-10 20:00', 'finviz', SOURCE_DELAY_MS.finviz, 1],
-    ['on a Saturday', '2026-03-14 11:00', 'finviz', SOURCE_DELAY_MS.finviz, 2],
+    ['in the evening', '2026-03-10 19:00', 'finviz,yahoo', 0, 1],
+    ['on a Saturday', '2026-03-14 11:00', 'finviz,yahoo', 0, 2],
   ])('%s answers the figures of %s with x-source %s', async (_, when, source, delayMs, n) => {
     const listing = traded(n);
     const at = ny(when);
@@ -65,25 +66,52 @@ describe('GET /api/stocks/:ticker/quote', () => {
     expect(body.change).toBeCloseTo(expected.change, delayMs === 0 ? 6 : 1);
     expect(body.volume).toBe(expected.volume);
     expect(body.float).toBe(finvizFloat(listing));
-    expect(await counts()).toEqual({ finviz: 1, yahoo: source.includes('yahoo') ? 1 : 0 });
+    // One batch quote; one more where the test's jump of the clock outlived the crumb, which
+    // the service refuses and the client makes anew.
+    const seen = await counts();
+    expect(seen.finviz).toBe(1);
+    expect(seen.yahoo).toBeGreaterThanOrEqual(1);
+    expect(seen.yahoo).toBeLessThanOrEqual(2);
   });
 
-  it('a ticker the quote site does not list answers 404 "No such ticker", Yahoo never asked', async () => {
-    const counts = await countRequests(market, ['yahoo']);
+  it('after hours carries the after-hours price and change as the extended session', async () => {
+    const listing = traded(6);
+    const at = ny('2026-03-10 17:30');
+    const res = await quoteAnswer(listing.ticker, at);
+    const body = (await res.json()) as { extended?: { session: string; price: number; change: number } };
+    const post = market.model.afterHoursAt(listing, at);
+    if (!post.traded) {
+      expect(body.extended).toBeUndefined();
+      return;
+    }
+    expect(body.extended?.session).toBe('post');
+    expect(body.extended?.price).toBeCloseTo(post.price, 6);
+    expect(body.extended?.change).toBeCloseTo(post.change, 4);
+  });
+
+  it('a ticker neither the quote site nor Yahoo lists answers 404 "No such ticker"', async () => {
     const res = await quoteAnswer('ZZZQ9', ny('2026-03-10 10:15'));
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: 'No such ticker: ZZZQ9' });
-    expect(await counts()).toEqual({ yahoo: 0 });
   });
 
-  it('a failing quote site is a source failure (502), never "No such ticker"', async () => {
+  it('a failing quote site with Yahoo failing too is a source failure (502), never "No such ticker"', async () => {
     market.setFault({ source: 'finviz', mode: 'status', status: 503 });
+    market.setFault({ source: 'yahoo', mode: 'down' });
     const res = await quoteAnswer(traded(3).ticker, ny('2026-03-10 20:00'));
     expect(res.status).toBe(502);
     const body = (await res.json()) as { error: string; source?: string; kind?: string; status?: number };
-    expect(body.error).toMatch(/^Exception: quote .+: the quote page could not be read \(status 503\)$/);
+    expect(body.error).toMatch(/^Exception: quote .+: the quote page could not be read \(status 503\), and Yahoo failed: /);
     // Its cause in fields, so that the page words it without reading the text.
     expect(body).toMatchObject({ source: 'finviz', kind: 'request', status: 503 });
+  });
+
+  it('out of session, Yahoo alone carries the header when the quote site fails, and says why', async () => {
+    market.setFault({ source: 'finviz', mode: 'status', status: 503 });
+    const res = await quoteAnswer(traded(7).ticker, ny('2026-03-10 20:30'));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-source')).toBe('yahoo');
+    expect(JSON.parse(res.headers.get('x-fallback-cause') ?? 'null')).toEqual({ source: 'finviz', kind: 'request' });
   });
 
   it('in session, Yahoo alone carries the header when the quote site fails', async () => {

@@ -122,13 +122,16 @@ describe('stale answers', () => {
     const s = await serveAt(EVENING);
     const good = await s.answer(regular('losers', EVENING));
     expect(good.status).toBe(200);
+    // Finviz and its second source both fail: nothing fresh can be had.
     market.setFault({ source: 'finviz', mode: 'status', status: 503 });
+    market.setFault({ source: 'yahoo', mode: 'status', status: 503 });
     moveServerClock(20_000);
 
     const stale = await s.answer(regular('losers', EVENING));
     expect(stale.status).toBe(200);
     expect(stale.body).toEqual(good.body);
-    const failure = 'Exception: Finviz: fail getRegularMarketLosersStocks 60; error: Exception: request: Exception: request: status code: 503';
+    const failure =
+      'Exception: Finviz: fail getRegularMarketLosersStocks 60; error: Exception: request: Exception: request: status code: 503; Yahoo: Exception: request: status code 503';
     expect(freshness(stale.headers)).toEqual({ asOf: new Date(EVENING), sources: ['finviz'], stale: failure });
     expect([stale.headers.get('age'), stale.headers.get('cache-control')]).toEqual(['20', 'max-age=0']);
 
@@ -160,18 +163,20 @@ describe('upstream limits', () => {
     // The spacing of starts is pinned on the limiter's own clock in its tests: arrivals at the
     // market bunch whenever a busy scheduler delays one send and not the next.
     expect(finviz?.requests).toBeGreaterThan(1);
+    // The lists' Yahoo figures come in one batch quote each: far under Yahoo's cap (whose
+    // queue the limiter's own tests hold to it).
     const yahoo = market.stats().yahoo;
     expect(yahoo?.peakInFlight).toBeLessThanOrEqual(16);
-    expect(yahoo?.peakInFlight).toBeGreaterThan(8);
+    expect((yahoo?.requests ?? 0) - (yahoo?.handshakes ?? 0)).toBeLessThanOrEqual(3);
   }, 60_000);
 
-  it('after a 429 with Retry-After: 2 from Finviz, the next Finviz request starts about 2 s later', async () => {
+  it('after a 429 with Retry-After: 30 from Finviz, Finviz is left alone meanwhile and the next tab comes from Yahoo at once', async () => {
     const arrivals: number[] = [];
     let refusedAt = 0;
     const finviz: HttpServer = createServer((_req, res) => {
       arrivals.push(performance.now());
       if (arrivals.length === 1) {
-        res.writeHead(429, { 'retry-after': '2', 'content-type': 'text/html' });
+        res.writeHead(429, { 'retry-after': '30', 'content-type': 'text/html' });
         res.end('<html><body>Too many requests</body></html>', () => {
           refusedAt = performance.now();
         });
@@ -183,12 +188,14 @@ describe('upstream limits', () => {
     await new Promise<void>((r) => finviz.listen(0, '127.0.0.1', r));
     try {
       const s = await serveAt(EVENING, { VELTRANO_FINVIZ_URL: `http://127.0.0.1:${(finviz.address() as AddressInfo).port}` });
-      // The next request is the first one's retry, or, should the client not retry a 429,
-      // another page asked for once the first has failed.
-      await s.answer('/api/stocks/AAA/news');
-      if (arrivals.length === 1) await s.answer('/api/stocks/BBB/news');
-      expect(arrivals.length).toBeGreaterThan(1);
-      expect((arrivals[1] as number) - refusedAt).toBeGreaterThanOrEqual(1_990);
+      // A rate limit is not retried; the tab is Yahoo's, and so is the next one, without a
+      // request to Finviz while its pause lasts.
+      const first = await s.answer(`/api/stocks/${market.model.listings[0]?.ticker}/news`);
+      const second = await s.answer(`/api/stocks/${market.model.listings[1]?.ticker}/news`);
+      expect([first.status, first.headers.get('x-source'), second.status, second.headers.get('x-source')]).toEqual([200, 'yahoo', 200, 'yahoo']);
+      expect(JSON.parse(second.headers.get('x-fallback-cause') ?? 'null')).toEqual({ source: 'finviz', kind: 'rate-limited', status: 429 });
+      expect(arrivals).toHaveLength(1);
+      expect(refusedAt).toBeGreaterThan(0);
     } finally {
       await new Promise((r) => finviz.close(r));
     }

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { ApiFilter } from '../../common/models/api_filter';
 import { CachePeriod } from '../../common/models/cache_period';
+import type { Stock } from '../../common/models/stock';
+import { SourceError, sourceFailureOf } from '../../common/source_error';
 import { Exception, errorText } from '../../common/utils';
 import { FakeSources, finvizFloat, rows, stock, yahoo } from '../../../test/support/repository_fakes';
 import { StocksRepository } from './stocks_repository';
@@ -213,5 +215,114 @@ describe('StocksRepository after hours, unusual volume, low float', () => {
     const { repository } = repo(src);
     expect(await repository.getLowfloatStocks()).toEqual([stock('L0', { price: 0.5 })]);
     expect(src.finvizListAsked).toEqual([{ qty: 100 }]);
+  });
+});
+
+describe('StocksRepository with a second source of the Finviz screens', () => {
+  const blocked = new SourceError('Finviz: fail getRegularMarketGainersStocks 60; error: Exception: request: Exception: Finviz: blocked by a challenge (status 403)', 'finviz', 'blocked', { status: 403 });
+
+  function withSecond(src: FakeSources, second: Partial<Record<'regularMarket' | 'unusualVolume' | 'lowfloat', () => Promise<Map<string, Stock>>>>) {
+    const asked: string[] = [];
+    const fake = {
+      regularMarket: async (filter: ApiFilter, qty: number) => (asked.push(`regularMarket ${filter} ${qty}`), (second.regularMarket ?? (async () => rows('Y', 2)))()),
+      unusualVolume: async (_t: unknown, qty: number) => (asked.push(`unusualVolume ${qty}`), (second.unusualVolume ?? (async () => rows('U', 2)))()),
+      lowfloat: async (qty: number) => (asked.push(`lowfloat ${qty}`), (second.lowfloat ?? (async () => rows('L', 2)))()),
+    };
+    const repository = new StocksRepository({
+      iex: src.iexClient,
+      otc: src.otc,
+      premarket: { getRealtimeStocks: async () => [], getDelayedStocks: async () => new Map(), getServerPremarketList: async () => new Map(), getMergedBenzingaMarketWatchPremarketList: async () => new Map() },
+      server: src.server,
+      yahoo: src.yahooClient,
+      finviz: src.finviz,
+      postMarketPage: src.postMarketPage,
+      second: fake,
+    });
+    return { repository, asked };
+  }
+
+  it.each([
+    ['gainers in the session', (r: StocksRepository) => r.getRegularMarketStocks(ApiFilter.gainers, ny('2026-12-22T10:15:00')), 'regularMarket gainers 60', 'Y'],
+    ['losers on a weekend', (r: StocksRepository) => r.getRegularMarketStocks(ApiFilter.losers, ny('2026-12-26T10:15:00')), 'regularMarket losers 60', 'Y'],
+    ['unusual volume in the session', (r: StocksRepository) => r.getUnusualVolumeStocks(ny('2026-12-22T10:15:00')), 'unusualVolume 60', 'U'],
+    ['unusual volume after the close', (r: StocksRepository) => r.getUnusualVolumeStocks(ny('2026-12-22T17:00:00')), 'unusualVolume 60', 'U'],
+    ['low float', (r: StocksRepository) => r.getLowfloatStocks(), 'lowfloat 100', 'L'],
+  ])('serves %s from Yahoo when Finviz fails, without asking Yahoo again for its figures', async (_what, run, asked, prefix) => {
+    const src = new FakeSources();
+    src.finvizList = blocked;
+    const { repository, asked: secondAsked } = withSecond(src, {});
+    const result = await run(repository);
+    expect(result.map((s) => s.ticker)).toEqual([`${prefix}0`, `${prefix}1`]);
+    expect(secondAsked).toEqual([asked]);
+    expect(src.calls.list).not.toContain('yahoo');
+  });
+
+  it('takes a fresh Finviz list over Yahoo, which it does not ask', async () => {
+    const src = new FakeSources();
+    src.finvizList = rows('F', 3);
+    const { repository, asked } = withSecond(src, {});
+    const result = await repository.getRegularMarketStocks(ApiFilter.gainers, ny('2026-12-22T10:15:00'));
+    expect(result.map((s) => s.ticker)).toEqual(['F0', 'F1', 'F2']);
+    expect(asked).toEqual([]);
+    expect(src.calls.list).toEqual(['finvizList', 'yahoo']);
+  });
+
+  it('fails with both causes, typed as the Finviz failure, when Yahoo fails too', async () => {
+    const src = new FakeSources();
+    src.finvizList = blocked;
+    const { repository } = withSecond(src, { regularMarket: async () => Promise.reject(new SourceError('request: status code 500', 'yahoo', 'request', { status: 500 })) });
+    const failed = await repository.getRegularMarketStocks(ApiFilter.gainers, ny('2026-12-22T10:15:00')).catch((e: unknown) => e);
+    expect(sourceFailureOf(failed)).toEqual({ source: 'finviz', kind: 'blocked', status: 403 });
+    expect(errorText(failed)).toBe(`${errorText(blocked)}; Yahoo: Exception: request: status code 500`);
+  });
+});
+
+describe('StocksRepository with the floats seen', () => {
+  function withFloats(src: FakeSources, known: Record<string, number>, second?: () => Promise<Map<string, Stock>>) {
+    const recorded: Array<[string, number]> = [];
+    const floats = {
+      record: (f: Iterable<readonly [string, number]>) => void recorded.push(...[...f].map(([t, n]) => [t, n] as [string, number])),
+      floatsOf: async (tickers: readonly string[]) => new Map(tickers.flatMap((t) => (known[t] ? [[t, known[t] as number] as const] : []))),
+      lowFloatTickers: async () => [],
+    };
+    const repository = new StocksRepository({
+      iex: src.iexClient,
+      otc: src.otc,
+      premarket: { getRealtimeStocks: async () => [], getDelayedStocks: async () => new Map(), getServerPremarketList: async () => new Map(), getMergedBenzingaMarketWatchPremarketList: async () => new Map() },
+      server: src.server,
+      yahoo: src.yahooClient,
+      finviz: src.finviz,
+      postMarketPage: src.postMarketPage,
+      floats,
+      ...(second ? { second: { regularMarket: second, unusualVolume: second, lowfloat: second } } : {}),
+    });
+    return { repository, recorded };
+  }
+
+  it('notes the floats of a Finviz list and fills a row without one from the float last seen', async () => {
+    const src = new FakeSources();
+    src.finvizList = new Map([['AAA', stock('AAA', { float: 4_000_000 })], ['BBB', stock('BBB', { float: 0 })], ['CCC', stock('CCC', { float: 0 })]]);
+    const { repository, recorded } = withFloats(src, { BBB: 9_000_000, AAA: 1 });
+    const result = await repository.getRegularMarketStocks(ApiFilter.gainers, ny('2026-12-22T17:00:00'));
+    expect(result.map((s) => [s.ticker, s.float])).toEqual([['AAA', 4_000_000], ['BBB', 9_000_000], ['CCC', 0]]);
+    expect(recorded).toEqual([['AAA', 4_000_000], ['BBB', 0], ['CCC', 0]]);
+  });
+
+  it('does not note again the floats a Yahoo-served list took from the store', async () => {
+    const src = new FakeSources();
+    src.finvizList = new SourceError('Finviz: blocked', 'finviz', 'blocked', { status: 403 });
+    const { repository, recorded } = withFloats(src, {}, async () => new Map([['YYY', stock('YYY', { float: 2_000_000 })]]));
+    await repository.getRegularMarketStocks(ApiFilter.gainers, ny('2026-12-22T17:00:00'));
+    expect(recorded).toEqual([]);
+  });
+
+  it('notes the floats of the quote pages and of Yahoo’s key statistics', async () => {
+    const src = new FakeSources();
+    src.finvizFloats = new Map([['M0', finvizFloat('M0', 7_000_000)]]);
+    src.yahooFigures = new Map([['M1', yahoo('M1', { regularMarketPrice: 2.5, floatShares: 3_000_000 })]]);
+    const { repository, recorded } = withFloats(src, {});
+    await repository._updateByFinvizFloat(rows('M', 2), CachePeriod.RegularMarket);
+    await repository.updateRealtimeStocks([stock('M1')]);
+    expect(recorded).toEqual([['M0', 7_000_000], ['M1', 3_000_000]]);
   });
 });

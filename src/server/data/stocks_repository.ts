@@ -11,7 +11,8 @@ import type { News } from '../../common/models/news';
 import type { SecFiling } from '../../common/models/sec_filing';
 import { Stock } from '../../common/models/stock';
 import { type SessionWindow, readSession, spanText, windowOf } from '../../common/session_windows';
-import { Stopwatch } from '../../common/utils';
+import { asSourceError, SourceError, sourceFailureOf } from '../../common/source_error';
+import { errorText, isNotFound, NotFoundException, Stopwatch } from '../../common/utils';
 import type { IexApiClient } from './api_clients/iex_api_client';
 import type { OtcmarketsClient } from './api_clients/otcmarkets_client';
 import type { ServerApiClient } from './api_clients/server_api_client';
@@ -19,6 +20,8 @@ import type { YahooApiClient } from './api_clients/yahoo_api_client';
 import { CachedStocks, type SharedCaches } from './cached_stocks';
 import type { FinvizPool } from './finviz_pool';
 import type { PremarketRepository } from './premarket_repository';
+import type { FloatSink } from './second_source/float_store';
+import type { FloatLookup, YahooLists } from './second_source/yahoo_lists';
 
 const log = new LogWrapper('StocksRepository');
 
@@ -45,6 +48,31 @@ export interface StocksRepositoryDeps {
   readonly cacheNow?: () => number;
   /** Where the caches are shared with other servers. */
   readonly sharedCaches?: SharedCaches;
+  /** The second source of the Finviz screens, asked when Finviz cannot serve one. */
+  readonly second?: Pick<YahooLists, 'regularMarket' | 'unusualVolume' | 'lowfloat'>;
+  /** The floats seen: every one a source gives is noted, and fills a row whose source has none. */
+  readonly floats?: FloatLookup & FloatSink;
+  /** The second source of the news and financials tabs. */
+  readonly details?: {
+    news(ticker: string): Promise<News[]>;
+    financials(ticker: string): Promise<Financials>;
+  };
+}
+
+/**
+ * Both sources failed: typed as the first one's failure (the source the list is Finviz's),
+ * its text telling both.
+ */
+function bothFailed(first: unknown, second: unknown): Error {
+  // A ticker Finviz does not list is no failure of Finviz: it stays untyped, and not found.
+  if (isNotFound(first) && sourceFailureOf(first) === undefined) {
+    return new NotFoundException(`${first instanceof Error ? first.message : errorText(first)}; Yahoo: ${errorText(second)}`, { cause: first });
+  }
+  const typed = asSourceError(first, 'finviz');
+  return new SourceError(`${typed.message}; Yahoo: ${errorText(second)}`, typed.source, typed.kind, {
+    cause: first,
+    ...(typed.status !== undefined ? { status: typed.status } : {}),
+  });
 }
 
 type WorkingMap = Map<string, Stock>;
@@ -99,11 +127,11 @@ export class StocksRepository implements StocksApi {
   }
 
   async _getRegularMarketStocksOnWeekend(filter: ApiFilter): Promise<Stock[]> {
-    return [...(await this.getFinvizRegularMarket(filter)).values()];
+    return [...(await this.regularList(filter)).m.values()];
   }
 
   async _getRegularMarketStocks_0000_0900(filter: ApiFilter): Promise<Stock[]> {
-    return [...(await this.getFinvizRegularMarket(filter)).values()];
+    return [...(await this.regularList(filter)).m.values()];
   }
 
   _getRegularMarketStocks_0900_0930(): Promise<Stock[]> {
@@ -121,13 +149,42 @@ export class StocksRepository implements StocksApi {
   }
 
   async _getRegularMarketStocks_0945_1600(filter: ApiFilter): Promise<Stock[]> {
-    const m = await this.getFinvizRegularMarket(filter);
-    await this._updateByYahooRegularPriceChangeVolume(m);
+    const { m, fromYahoo } = await this.regularList(filter);
+    // Yahoo's own rows carry its figures already.
+    if (!fromYahoo) await this._updateByYahooRegularPriceChangeVolume(m);
     return [...m.values()];
   }
 
   async _getRegularMarketStocks_1600_0000(filter: ApiFilter): Promise<Stock[]> {
-    return [...(await this.getFinvizRegularMarket(filter)).values()];
+    return [...(await this.regularList(filter)).m.values()];
+  }
+
+  /** The Finviz list, else Yahoo's screen of it. */
+  private async regularList(filter: ApiFilter): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
+    const second = this.deps.second;
+    const { value, fromYahoo } = await this.firstOrSecond(
+      () => this.getFinvizRegularMarket(filter),
+      second && (() => second.regularMarket(filter, REGULAR_QTY)),
+    );
+    return { m: await this.withKnownFloats(value, !fromYahoo), fromYahoo };
+  }
+
+  /**
+   * A fresh answer of Finviz, else a fresh one of the second source; when both fail, the
+   * failure tells both (and a stale answer may stand in for it, further up).
+   */
+  private async firstOrSecond<T>(first: () => Promise<T>, second: (() => Promise<T>) | undefined): Promise<{ value: T; fromYahoo: boolean }> {
+    try {
+      return { value: await first(), fromYahoo: false };
+    } catch (e) {
+      if (!second) throw e;
+      log.info(`second source yahoo; finviz failed: ${errorText(e)}`);
+      try {
+        return { value: await second(), fromYahoo: true };
+      } catch (e2) {
+        throw bothFailed(e, e2);
+      }
+    }
   }
 
   async getFinvizRegularMarket(filter: ApiFilter): Promise<WorkingMap> {
@@ -174,35 +231,51 @@ export class StocksRepository implements StocksApi {
       case 'weekend':
       case 'overnight':
       case 'evening':
-        return this.finvizUnusualVolume();
+        return this.finvizUnusualVolume(t);
       case 'empty':
         return [];
       case 'session': {
-        const m = await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY);
-        await this._updateByYahooRegularPriceChangeVolume(m);
+        const { m, fromYahoo } = await this.unusualVolumeList(t);
+        if (!fromYahoo) await this._updateByYahooRegularPriceChangeVolume(m);
         return [...m.values()];
       }
     }
   }
 
-  private async finvizUnusualVolume(): Promise<Stock[]> {
-    return [...(await this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY)).values()];
+  private async finvizUnusualVolume(t: NewYorkTime): Promise<Stock[]> {
+    return [...(await this.unusualVolumeList(t)).m.values()];
+  }
+
+  private async unusualVolumeList(t: NewYorkTime): Promise<{ m: WorkingMap; fromYahoo: boolean }> {
+    const second = this.deps.second;
+    const { value, fromYahoo } = await this.firstOrSecond(
+      () => this.deps.finviz.getUnusualVolume(UNUSUAL_VOLUME_QTY),
+      second && (() => second.unusualVolume(t, UNUSUAL_VOLUME_QTY)),
+    );
+    return { m: await this.withKnownFloats(value, !fromYahoo), fromYahoo };
   }
 
   async getLowfloatStocks(): Promise<Stock[]> {
-    const m = await this.deps.finviz.getLowfloat(LOWFLOAT_QTY);
-    await this._updateByYahooRegularPriceChangeVolume(m);
+    const second = this.deps.second;
+    const { value, fromYahoo } = await this.firstOrSecond(
+      () => this.deps.finviz.getLowfloat(LOWFLOAT_QTY),
+      second && (() => second.lowfloat(LOWFLOAT_QTY)),
+    );
+    const m = await this.withKnownFloats(value, !fromYahoo);
+    if (!fromYahoo) await this._updateByYahooRegularPriceChangeVolume(m);
     return [...m.values()];
   }
 
   // ----- detail tabs
 
-  getNews(ticker: string): Promise<News[]> {
-    return this.deps.finviz.getNews(ticker);
+  async getNews(ticker: string): Promise<News[]> {
+    const details = this.deps.details;
+    return (await this.firstOrSecond(() => this.deps.finviz.getNews(ticker), details && (() => details.news(ticker)))).value;
   }
 
-  getFinancials(ticker: string): Promise<Financials> {
-    return this.deps.finviz.getFinancials(ticker);
+  async getFinancials(ticker: string): Promise<Financials> {
+    const details = this.deps.details;
+    return (await this.firstOrSecond(() => this.deps.finviz.getFinancials(ticker), details && (() => details.financials(ticker)))).value;
   }
 
   getFilings(ticker: string): Promise<SecFiling[]> {
@@ -215,6 +288,8 @@ export class StocksRepository implements StocksApi {
     const tickers = [...m.keys()];
     const y = await this.deps.yahoo.getStocks(tickers);
     log.info(`update yahoo regular market qty: ${y.size}`);
+    // The quote summary's key statistics have the float where the batch quote has not.
+    this.deps.floats?.record([...y].flatMap(([ticker, s]) => (s?.floatShares ? [[ticker, s.floatShares] as const] : [])));
     if (y.size > 0) {
       for (const [ticker, row] of m) {
         const s = y.get(ticker);
@@ -237,9 +312,29 @@ export class StocksRepository implements StocksApi {
     }
   }
 
+  /**
+   * The list's floats noted (when its source gave them: a float the store gave is not seen
+   * anew), and a row without one given the float last seen for it (not too old), so that a
+   * list whose source gives none still shows it.
+   */
+  private async withKnownFloats(m: WorkingMap, ownFloats: boolean): Promise<WorkingMap> {
+    const floats = this.deps.floats;
+    if (!floats) return m;
+    if (ownFloats) floats.record([...m.values()].map((r) => [r.ticker, r.float] as const));
+    const missing = [...m.values()].filter((r) => r.float === 0).map((r) => r.ticker);
+    if (missing.length === 0) return m;
+    const known = await floats.floatsOf(missing);
+    for (const [ticker, float] of known) {
+      const row = m.get(ticker);
+      if (row) m.set(ticker, Stock.copyWith(row, { float }));
+    }
+    return m;
+  }
+
   async _updateByFinvizFloat(m: WorkingMap, period: CachePeriod): Promise<void> {
     const pending = this.deps.finviz.getStocks([...m.keys()]);
     const f = await this.floatCaches[period].getIfAvailable(pending);
+    this.deps.floats?.record([...f].flatMap(([ticker, s]) => (s ? [[ticker, s.float] as const] : [])));
     log.info(`update finviz float ${cachePeriodText(period)}; qty: ${[...f.values()].filter((v) => v != null).length}`);
     for (const [ticker, row] of m) {
       const v = f.get(ticker)?.float ?? 0;

@@ -1,5 +1,6 @@
 // The detail header's figures over HTTP: the ticker is checked before any request; a ticker
-// the quote site does not list answers 404 with "No such ticker: XYZ", a source failure 502.
+// neither the quote site nor Yahoo lists answers 404 with "No such ticker: XYZ", a source
+// failure 502. While premarket or after hours trades, the answer carries their figures.
 // Answers go through the lists' freshness store: many phones on one ticker share one fetch.
 // A client has the detail routes' share of requests in flight; HEAD answers from what is kept.
 
@@ -11,6 +12,7 @@ import type { Served } from '../data/answer_cache/answer_cache';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { NoSuchTicker, type StockQuote, isRegularSession } from '../data/quote/stock_quote_service';
 import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT, withClientSlot } from './client_slots';
+import { failureHeaderText } from '../../common/failure_headers';
 import { badRequest, upstreamFailureBody } from './errors';
 import { NOT_KEPT, requestTime, staleFields } from './stocks_routes';
 
@@ -39,9 +41,11 @@ export function registerQuoteRoutes(app: FastifyInstance, deps: QuoteRoutesDeps)
     reply.header(FRESHNESS_HEADERS.source, quote.sources.join(','));
     const stale = staleFields(served);
     for (let i = 0; i < stale.length; i += 2) reply.header(stale[i] as string, stale[i + 1]);
+    if (quote.fallbackCause !== undefined) reply.header(FRESHNESS_HEADERS.fallbackCause, failureHeaderText(quote.fallbackCause));
     reply.header('age', String(Math.floor(served.ageMs / 1000)));
     reply.header('cache-control', `max-age=${Math.floor(served.freshForMs / 1000)}`);
-    return reply.send(quote.stock);
+    // The premarket or after-hours figures ride along while that session trades.
+    return reply.send(quote.extended ? { ...quote.stock, extended: quote.extended } : quote.stock);
   };
   app.get<{ Params: { ticker: string }; Querystring: { at?: string } }>('/api/stocks/:ticker/quote', (req, reply) => {
     const ticker = req.params.ticker;

@@ -401,3 +401,68 @@ describe('lists of other days', () => {
     }
   });
 });
+
+describe('GET /api/search', () => {
+  async function startSearch(answer: (text: string) => Promise<{ ticker: string; name: string; exchange: string }[]>) {
+    const asked: string[] = [];
+    const tracker = new SourceTracker();
+    const yahoo = tracker.wrap({ suggestions: answer }, 'yahoo', ['suggestions']);
+    const server = Fastify();
+    server.setErrorHandler((e: Error & { statusCode?: number }, _req, reply) =>
+      reply.code(e instanceof HttpError ? e.statusCode : (e.statusCode ?? 500)).send({ error: e.message }),
+    );
+    let now = Date.parse('2026-12-22T15:00:00Z');
+    registerStocksRoutes(server, {
+      repository: () => fakeRepository([]),
+      fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }) as never,
+      answers: new StockAnswers({ tracker, listFreshMs: 15_000, detailFreshMs: 5_000, staleMs: 0, now: () => now }),
+      search: (text) => (asked.push(text), yahoo.suggestions(text)),
+    });
+    await server.ready();
+    return { searchApp: server, asked, later: (ms: number) => (now += ms) };
+  }
+
+  const APPLE = [{ ticker: 'AAPL', name: 'Apple Inc.', exchange: 'NMS' }];
+
+  it('answers the suggestions with their source, and keeps them a minute for the text however typed', async () => {
+    const { searchApp, asked, later } = await startSearch(async () => APPLE);
+    const first = await searchApp.inject({ url: '/api/search?q=Apple' });
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual(APPLE);
+    expect(first.headers['x-source']).toBe('yahoo');
+    expect(first.headers['x-as-of']).toEqual(expect.any(String));
+    later(30_000);
+    expect((await searchApp.inject({ url: '/api/search?q=%20apple%20' })).json()).toEqual(APPLE);
+    expect(asked).toEqual(['apple']);
+    later(31_000);
+    await searchApp.inject({ url: '/api/search?q=apple' });
+    expect(asked).toEqual(['apple', 'apple']);
+  });
+
+  it.each([
+    ['no text', '/api/search'],
+    ['an empty text', '/api/search?q='],
+    ['blanks only', '/api/search?q=%20%20'],
+    ['41 characters', `/api/search?q=${'a'.repeat(41)}`],
+    ['a control character', '/api/search?q=ap%00ple'],
+    ['a line break', '/api/search?q=ap%0Aple'],
+    ['the text twice', '/api/search?q=a&q=b'],
+  ])('refuses %s with 400 before asking', async (_what, url) => {
+    const { searchApp, asked } = await startSearch(async () => APPLE);
+    const res = await searchApp.inject({ url });
+    expect(res.statusCode).toBe(400);
+    expect(asked).toEqual([]);
+  });
+
+  it('takes 40 characters of any script', async () => {
+    const { searchApp } = await startSearch(async () => []);
+    expect((await searchApp.inject({ url: `/api/search?q=${encodeURIComponent('é'.repeat(40))}` })).statusCode).toBe(200);
+  });
+
+  it('answers a failure of Yahoo as a source failure with its fields', async () => {
+    const { searchApp } = await startSearch(async () => Promise.reject(new SourceError('request: status code 500', 'yahoo', 'request', { status: 500 })));
+    const res = await searchApp.inject({ url: '/api/search?q=apple' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toMatchObject({ source: 'yahoo', kind: 'request', status: 500 });
+  });
+});

@@ -5,7 +5,7 @@
 // one-off (see one_off_chains.ts); HEAD answers from what is kept and never fetches.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, type StocksApi, isTicker } from '../../common/api';
+import { API_PATHS, encodeStaleHeader, FRESHNESS_HEADERS, isSearchText, type SearchSuggestion, type StocksApi, isTicker } from '../../common/api';
 import { CHART_RANGES, type ChartBars, type ChartRange, DEFAULT_CHART_RANGE, isChartRange } from '../../common/chart_bars';
 import { getNewYorkNow, NEW_YORK_ZONE } from '../../common/datetime_ext';
 import { ApiFilter, parseApiFilter } from '../../common/models/api_filter';
@@ -39,9 +39,14 @@ export interface StocksRoutesDeps {
   readonly slots?: ClientSlots;
   /** The lists of other days; without it they run as the current windows' do. */
   readonly oneOffs?: OneOffChains;
+  /** Ticker suggestions for a text; without it the search route answers none. */
+  readonly search?: (text: string) => Promise<SearchSuggestion[]>;
 }
 
 export { DETAIL_REQUESTS_PER_CLIENT, TOO_MANY_DETAILS };
+
+/** A text's suggestions are asked again after this: names do not change within a minute. */
+export const SEARCH_FRESH_MS = 60_000;
 
 /** The refusals of a list of another day past its bounds: the client's own, or everyone's. */
 export const TOO_MANY_ONE_OFFS = {
@@ -128,6 +133,7 @@ function freshnessFields(served: Served<unknown>, asOf: (at: Date) => string): s
     `max-age=${Math.floor(served.freshForMs / 1000)}`,
   ];
   if (served.stale !== undefined) fields.push(...staleFields(served));
+  if (served.fallbackCause !== undefined) fields.push(FRESHNESS_HEADERS.fallbackCause, failureHeaderText(served.fallbackCause));
   return fields;
 }
 
@@ -300,6 +306,16 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
       return perClient(req, reply, () => serve(reply, () => answers.detail(key, () => fetch(req.params.ticker))));
     });
   }
+  app.get<{ Querystring: { q?: string | string[] } }>(API_PATHS.search, (req, reply) => {
+    const q = req.query.q;
+    if (typeof q !== 'string' || !isSearchText(q)) throw badRequest('q must be 1 to 40 printable characters');
+    const search = deps.search ?? (async () => []);
+    // One kept answer for a text however it is typed: "Apple" and "apple " find the same.
+    const text = q.trim().toLowerCase();
+    const key = answerKeys.search(text);
+    if (req.method === 'HEAD') return sendKept(reply, answers.keptDetailFor(key, SEARCH_FRESH_MS));
+    return perClient(req, reply, () => serve(reply, () => answers.detailFor(key, SEARCH_FRESH_MS, () => search(text))));
+  });
   app.get<P>('/api/chart/:ticker', (req, reply) => {
     const ticker = tickerParam(req.params.ticker);
     if (req.method === 'HEAD') {

@@ -309,6 +309,28 @@ describe('SourceTracker', () => {
     expect(sources).toEqual(['finviz']);
   });
 
+  it.each([
+    ['a typed failure passed over for another source', ['finviz-blocked', 'yahoo'], { source: 'finviz', kind: 'blocked', status: 403 }],
+    ['no failure', ['finviz', 'yahoo'], undefined],
+    ['a failure of a source that answered on another call', ['finviz-blocked', 'finviz', 'yahoo'], undefined],
+    ['an untyped failure', ['iex-untyped', 'yahoo'], undefined],
+    ['only failures', ['finviz-blocked'], undefined],
+  ])('names the fallback cause for %s', async (_what, calls, cause) => {
+    const tracker = new SourceTracker();
+    const finviz = tracker.wrap(
+      { ok: async () => 1, blocked: async () => Promise.reject(new SourceError('blocked by a challenge (status 403)', 'finviz', 'blocked', { status: 403 })) },
+      'finviz',
+      ['ok', 'blocked'],
+    );
+    const iex = tracker.wrap({ fail: async () => Promise.reject(new Error('down')) }, 'iex', ['fail']);
+    const yahoo = tracker.wrap({ ok: async () => 1 }, 'yahoo', ['ok']);
+    const steps: Record<string, () => Promise<unknown>> = { 'finviz-blocked': finviz.blocked, finviz: finviz.ok, 'iex-untyped': iex.fail, yahoo: yahoo.ok };
+    const { fallbackCause } = await tracker.run(async () => {
+      for (const c of calls) await steps[c]?.().catch(() => undefined);
+    });
+    expect(fallbackCause).toEqual(cause);
+  });
+
   it('keeps two chains apart though they interleave', async () => {
     const tracker = new SourceTracker();
     const slow = tracker.wrap({ get: () => new Promise((r) => setTimeout(() => r(1), 5)) }, 'finviz', ['get']);

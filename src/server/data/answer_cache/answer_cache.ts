@@ -15,6 +15,8 @@ export interface Answer<T> {
   /** When the chain finished: its upstream data is from then. */
   readonly asOf: Date;
   readonly sources: readonly SourceName[];
+  /** Where a second source served: the failure of the source passed over. */
+  readonly fallbackCause?: SourceFailure;
 }
 
 /** An answer as one request is served it. */
@@ -165,7 +167,10 @@ export class AnswerCache {
    * replace, which an answer kept by another server replaces only when newer.
    */
   private start<T>(key: string, chain: () => Promise<T>, freshMs: number, replacing?: Answer<unknown>): Promise<Answer<T>> {
-    const run = () => this.tracker.run(chain).then(({ value, sources }): Answer<T> => ({ value, sources, asOf: new Date(this.now()) }));
+    const run = () =>
+      this.tracker.run(chain).then(
+        ({ value, sources, fallbackCause }): Answer<T> => ({ value, sources, asOf: new Date(this.now()), ...(fallbackCause ? { fallbackCause } : {}) }),
+      );
     const obtained = this.shared
       ? this.shared.obtain<T>(key, {
           accept: (kept) => (replacing ? kept.asOf > replacing.asOf : this.isFresh(kept, freshMs)),
@@ -223,6 +228,13 @@ export class AnswerCache {
   private served<T>(answer: Answer<T>, now: number, freshMs: number): Served<T> {
     const ageMs = Math.max(0, now - answer.asOf.getTime());
     // Written out, not spread: this runs for every request a kept answer serves.
-    return { value: answer.value, asOf: answer.asOf, sources: answer.sources, ageMs, freshForMs: Math.max(0, freshMs - ageMs) };
+    return {
+      value: answer.value,
+      asOf: answer.asOf,
+      sources: answer.sources,
+      ...(answer.fallbackCause ? { fallbackCause: answer.fallbackCause } : {}),
+      ageMs,
+      freshForMs: Math.max(0, freshMs - ageMs),
+    };
   }
 }

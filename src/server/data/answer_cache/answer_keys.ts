@@ -51,4 +51,8 @@ export const answerKeys = {
   chartBars(ticker: string, range: ChartRange): string {
     return `bars ${range} ${ticker}`;
   },
+  /** The suggestions of a search text, trimmed and in lower case. */
+  search(text: string): string {
+    return `search ${text}`;
+  },
 };

@@ -5,10 +5,13 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { SourceName } from '../../../common/api';
+import { type SourceFailure, sourceFailureOf } from '../../../common/source_error';
 
 interface Mark {
   pending: number;
   answered: number;
+  /** The first typed failure of a call of this source. */
+  failure?: SourceFailure;
 }
 
 /** The sources of one chain: a source counts once it answered, or while its call still runs. */
@@ -32,6 +35,16 @@ class SourceTrail {
   sources(): SourceName[] {
     return [...this.marks].filter(([, m]) => m.answered > 0 || m.pending > 0).map(([s]) => s);
   }
+
+  /**
+   * Why an answer came from a source other than the first asked: the failure of the first
+   * source that failed and never answered, when some source answered after all.
+   */
+  fallbackCause(): SourceFailure | undefined {
+    const marks = [...this.marks.values()];
+    if (!marks.some((m) => m.answered > 0 || m.pending > 0)) return undefined;
+    return marks.find((m) => m.answered === 0 && m.pending === 0 && m.failure !== undefined)?.failure;
+  }
 }
 
 /** Tells whether a call's result counts as the source having answered. */
@@ -44,12 +57,13 @@ export class SourceTracker {
   private running = 0;
 
   /** Runs a chain with a trail of its own, and hands back what it gave with the sources used. */
-  async run<T>(chain: () => Promise<T>): Promise<{ value: T; sources: SourceName[] }> {
+  async run<T>(chain: () => Promise<T>): Promise<{ value: T; sources: SourceName[]; fallbackCause?: SourceFailure }> {
     const trail = new SourceTrail();
     this.running += 1;
     try {
       const value = await this.storage.run(trail, chain);
-      return { value, sources: trail.sources() };
+      const cause = trail.fallbackCause();
+      return { value, sources: trail.sources(), ...(cause ? { fallbackCause: cause } : {}) };
     } finally {
       this.running -= 1;
       // Carrying a trail along costs every async step of the process (each socket write of
@@ -68,6 +82,9 @@ export class SourceTracker {
       const result = await call();
       if (answered(result)) mark.answered += 1;
       return result;
+    } catch (e) {
+      mark.failure ??= sourceFailureOf(e);
+      throw e;
     } finally {
       mark.pending -= 1;
     }

@@ -79,6 +79,16 @@ export class StockAnswers {
     return this.details.get(key, this.options.detailFreshMs, chain);
   }
 
+  /** Kept for the given time, in the details' store. */
+  /** A detail answer of its own freshness while it is fresh; nothing is fetched. */
+  keptDetailFor<T>(key: string, freshMs: number): Served<T> | undefined {
+    return this.details.fresh<T>(key, freshMs);
+  }
+
+  detailFor<T>(key: string, freshMs: number, chain: () => Promise<T>): Promise<Served<T>> {
+    return this.details.get(key, freshMs, chain);
+  }
+
   chart<T>(key: string, chain: () => Promise<T>): Promise<Served<T>> {
     return this.charts.get(key, this.options.detailFreshMs, chain);
   }

@@ -79,6 +79,16 @@ describe('IexApiClient', () => {
     vi.useFakeTimers({ now: new Date('2026-12-22T15:15:00Z') });
   });
 
+  it.each([
+    ['-0.5831', -58.31],
+    ['0.0123', 1.23],
+    ['1.1e-3', 0.11],
+  ])('reads a change fraction of %s as %d percent, the decimals written and no more', async (fraction, percent) => {
+    const { iex } = client((t) => ({ body: quote(t, '151.2', fraction) }));
+    const { map } = await run(iex, ['AAPL']);
+    expect(map?.get('AAPL')?.change).toBe(percent);
+  });
+
   it('reads price and change of every ticker, with a token on every request, and logs each step', async () => {
     const { http, iex } = client((t) => (t === 'MSFT' ? { body: quote('MSFT', '42', '-0.5') } : good(t)));
     const { map } = await run(iex, ['AAPL', 'MSFT']);

@@ -6,7 +6,7 @@
 // other text this client writes or raises is scrubbed of token values, since an answer (or
 // a transport error) may echo the address it was sent to.
 
-import { describeJson, isJsonNumber, isJsonObject, jsonNumberValue, parseJson } from '../../../common/json';
+import { describeJson, isJsonNumber, isJsonObject, jsonNumberValue, parseJson, percentOfFraction } from '../../../common/json';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, asSourceError, statusKind } from '../../../common/source_error';
 import { Exception, errorText, retryOnException } from '../../../common/utils';
@@ -104,7 +104,7 @@ export class IexApiClient {
         throw new TypeError(`"changePercent" must be a number, got ${describeJson(changePercent)}`);
       }
       const price = jsonNumberValue(latestPrice);
-      const change = jsonNumberValue(changePercent) * 100;
+      const change = percentOfFraction(changePercent);
       // A change of exactly 0 is taken for a broken answer, like a missing price.
       if (symbol !== '' && price !== 0 && change !== 0) {
         return IexStock.create({ ticker: this.tokens.scrub(symbol), price, change });

@@ -33,6 +33,9 @@ class ScriptedHttp extends HttpClient {
   }
 }
 
+/** The quote summary alone: these cases are about its requests and readings. */
+const QUOTE_SUMMARY = { quoteBatch: false } as const;
+
 const BASE = 'http://127.0.0.1:8090/yahoo';
 
 /** A figure as the service writes it; the raw lexeme decides integral or fractional. */
@@ -116,7 +119,7 @@ describe('YahooApiClient', () => {
 
   it('reads every figure, changes in percent, from one request per ticker', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: FULL }));
-    const map = await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['AAPL']));
+    const map = await settle(new YahooApiClient(httpClient, BASE, session, QUOTE_SUMMARY).getStocks(['AAPL']));
     expect(map.get('AAPL')).toEqual(
       YahooStock.create({
         id: 'AAPL',
@@ -143,7 +146,7 @@ describe('YahooApiClient', () => {
 
   it('refuses an integral price (with an info line) but reads an integral change of 0 as 0.0', async () => {
     const body = summary({ regularMarketPrice: fig('151'), regularMarketChangePercent: fig('0'), regularMarketVolume: fig('5') });
-    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session).getStocks(['AAPL']))).get('AAPL');
+    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session, QUOTE_SUMMARY).getStocks(['AAPL']))).get('AAPL');
     expect(stock?.regularMarketPrice).toBeUndefined();
     expect(stock?.regularMarketChangePercent).toBe(0);
     expect(lines('YahooApiClient', 'INFO')[0]).toBe(
@@ -158,7 +161,7 @@ describe('YahooApiClient', () => {
     ['a price as text', { regularMarketPrice: fig('"151.2"') }, 'AAPL regularMarketPrice', 'TypeError: expected a fractional number, got string "151.2"'],
   ])('leaves out %s and says why', async (_label, price, id, cause) => {
     const body = summary({ regularMarketPrice: fig('1.5'), regularMarketChangePercent: fig('0.1'), regularMarketVolume: fig('5'), ...price });
-    await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session).getStocks(['AAPL']));
+    await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session, QUOTE_SUMMARY).getStocks(['AAPL']));
     expect(lines('YahooApiClient', 'INFO')).toContain(`getSafe id: ${id}; error: ${cause}`);
   });
 
@@ -167,7 +170,7 @@ describe('YahooApiClient', () => {
       { regularMarketPrice: fig('1.5'), regularMarketChangePercent: fig('0.1'), regularMarketVolume: fig('5'), preMarketPrice: fig('2') },
       { floatShares: fig('1.5'), sharesOutstanding: '{}' },
     );
-    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session).getStocks(['AAPL']))).get('AAPL');
+    const stock = (await settle(new YahooApiClient(new ScriptedHttp(() => ({ body })), BASE, session, QUOTE_SUMMARY).getStocks(['AAPL']))).get('AAPL');
     expect(stock).toEqual({ id: 'AAPL', regularMarketPrice: 1.5, regularMarketChangePercent: 10, regularMarketVolume: 5 });
     expect(lines('YahooApiClient', 'INFO').filter((l) => l.startsWith('getSafe'))).toEqual([]);
   });
@@ -192,7 +195,7 @@ describe('YahooApiClient', () => {
 
   it('gives an unknown ticker no figures, after two tries 100 ms apart, with each line of the way', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: '{"quoteSummary": {"result": [], "error": null}}' }));
-    const map = await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['ZZZZ']));
+    const map = await settle(new YahooApiClient(httpClient, BASE, session, QUOTE_SUMMARY).getStocks(['ZZZZ']));
     expect(map).toEqual(new Map([['ZZZZ', null]]));
     expect(httpClient.sent.map((r) => r.at - (httpClient.sent[0]?.at ?? 0))).toEqual([0, 100]);
     const cause = 'Exception: parse:  Exception: Cannot parse ticker id';
@@ -209,7 +212,7 @@ describe('YahooApiClient', () => {
     ['status 500', { status: 500 }, 2],
   ])('on %s asks %i time(s): a symbol the service does not know is not asked again', async (_label, answer, requests) => {
     const httpClient = new ScriptedHttp(() => answer);
-    await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['ZZZZ']));
+    await settle(new YahooApiClient(httpClient, BASE, session, QUOTE_SUMMARY).getStocks(['ZZZZ']));
     expect(httpClient.sent).toHaveLength(requests);
   });
 
@@ -220,7 +223,7 @@ describe('YahooApiClient', () => {
     ['a list', { body: '[1]' }, 'Exception: parse:  TypeError: expected a JSON object, got an array'],
     ['a numeric symbol', { body: summary({}, {}, '5') }, 'Exception: parse:  Exception: Cannot parse ticker id'],
   ])('absorbs %s as a ticker without figures', async (_label, answer, cause) => {
-    const map = await settle(new YahooApiClient(new ScriptedHttp(() => answer), BASE, session).getStocks(['A', 'B']));
+    const map = await settle(new YahooApiClient(new ScriptedHttp(() => answer), BASE, session, QUOTE_SUMMARY).getStocks(['A', 'B']));
     expect(map).toEqual(new Map([['A', null], ['B', null]]));
     const warnings = lines('YahooApiClient', 'WARNING');
     expect(warnings).toHaveLength(2);
@@ -237,7 +240,7 @@ describe('YahooApiClient', () => {
     // The service has no such symbol: nothing failed at the service.
     ['status 404', { status: 404 }, undefined],
   ])('fails a ticker on %s as a Yahoo failure of that stage, in the same words', async (_label, answer, cause) => {
-    const failed = await settle(new YahooApiClient(new ScriptedHttp(() => answer), BASE, session).getStock('AAPL').catch((e: unknown) => e));
+    const failed = await settle(new YahooApiClient(new ScriptedHttp(() => answer), BASE, session, QUOTE_SUMMARY).getStock('AAPL').catch((e: unknown) => e));
     expect(errorText(failed)).toMatch(/^Exception: Yahoo: fail to get stock AAPL; error Exception: (request|parse): /);
     expect(sourceFailureOf(failed)).toEqual(cause && { source: 'yahoo', ...cause });
   });
@@ -249,7 +252,7 @@ describe('YahooApiClient', () => {
           setTimeout(() => resolve({ body: url.includes('/msft') ? FULL : summary({}, {}, '"BRK-B"') }), url.includes('/msft') ? 50 : 10),
         ),
     );
-    const map = await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['msft', 'BRK.B', 'msft', '^GSPC']));
+    const map = await settle(new YahooApiClient(httpClient, BASE, session, QUOTE_SUMMARY).getStocks(['msft', 'BRK.B', 'msft', '^GSPC']));
     expect([...map.keys()]).toEqual(['msft', 'BRK.B', '^GSPC']);
     expect(map.get('msft')?.id).toBe('AAPL');
     expect(map.get('BRK.B')?.id).toBe('BRK-B');
@@ -259,14 +262,14 @@ describe('YahooApiClient', () => {
 
   it('answers an empty batch with an empty map and its timing line', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: FULL }));
-    expect(await settle(new YahooApiClient(httpClient, BASE, session).getStocks([]))).toEqual(new Map());
+    expect(await settle(new YahooApiClient(httpClient, BASE, session, QUOTE_SUMMARY).getStocks([]))).toEqual(new Map());
     expect(httpClient.sent).toEqual([]);
     expect(lines('YahooApiClient')).toEqual([expect.stringMatching(/^Performance yahoo /)]);
   });
 
   it('percent-encodes a ticker so that it cannot change the path', async () => {
     const httpClient = new ScriptedHttp(() => ({ body: FULL }));
-    await settle(new YahooApiClient(httpClient, BASE, session).getStocks(['../../v7/x?y=1#']));
+    await settle(new YahooApiClient(httpClient, BASE, session, QUOTE_SUMMARY).getStocks(['../../v7/x?y=1#']));
     expect(httpClient.sent[0]?.url).toBe(
       `${BASE}/v10/finance/quoteSummary/..%2F..%2Fv7%2Fx%3Fy%3D1%23?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2`,
     );
@@ -279,7 +282,7 @@ describe('YahooApiClient', () => {
         throw new TypeError(`cannot send GET ${url} with cookie ${options.headers?.cookie}`);
       }
     })(() => ({}));
-    await settle(new YahooApiClient(echo, BASE, session).getStocks(['AAPL']));
+    await settle(new YahooApiClient(echo, BASE, session, QUOTE_SUMMARY).getStocks(['AAPL']));
     expect(lines('YahooApiClient', 'WARNING')).toEqual([
       'Exception: Yahoo: fail to get stock AAPL; error Exception: request: TypeError: cannot send GET ' +
         `${BASE}/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price&crumb=<hidden> with cookie A3=<hidden>`,
@@ -293,8 +296,8 @@ describe('YahooApiClient and the quote service session', () => {
   it('makes one handshake for two clients and their batches at once, and sends its cookie and crumb with every request', async () => {
     const p = await play();
     const session = sessionOf(p);
-    const a = new YahooApiClient(new HttpClient(), p.base, session);
-    const b = new YahooApiClient(new HttpClient(), p.base, session);
+    const a = new YahooApiClient(new HttpClient(), p.base, session, QUOTE_SUMMARY);
+    const b = new YahooApiClient(new HttpClient(), p.base, session, QUOTE_SUMMARY);
     const [first, second] = await Promise.all([a.getStocks(['AAPL', 'MSFT']), b.getStocks(['TSLA', 'BRK.B', 'SPY'])]);
     expect([...first.values(), ...second.values()]).toEqual(['AAPL', 'MSFT', 'TSLA', 'BRK.B', 'SPY'].map((id) => ({ id, ...figures })));
     expect([p.count('/cookie'), p.count('/yahoo/v1/test/getcrumb')]).toEqual([1, 1]);
@@ -308,7 +311,7 @@ describe('YahooApiClient and the quote service session', () => {
     ['"Invalid Crumb" with status 200', { status: 200, body: INVALID_CRUMB }, 'Invalid Crumb'],
   ])('drops a session refused with %s, and makes one new one for the next attempts', async (_what, refusal, reason) => {
     const p = await play({ quote: (req) => (req.query.get('crumb') === 'Zq8/x.Lk+P2' ? refusal : undefined) });
-    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p)).getStocks(['AAPL', 'MSFT', 'TSLA']);
+    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p), QUOTE_SUMMARY).getStocks(['AAPL', 'MSFT', 'TSLA']);
     expect([...map.values()]).toEqual(['AAPL', 'MSFT', 'TSLA'].map((id) => ({ id, ...figures })));
     expect([p.count('/cookie'), p.count('/yahoo/v1/test/getcrumb'), p.quotes.length]).toEqual([2, 2, 6]);
     expect(p.quotes.slice(3).map((q) => q.query.get('crumb'))).toEqual(Array(3).fill('Mn4.y/Rt+W7'));
@@ -321,7 +324,7 @@ describe('YahooApiClient and the quote service session', () => {
     ['a refused crumb', { crumb: () => ({ status: 401, body: '{}' }) }, 'Exception: status code 401'],
   ])('fails the attempts whose handshake fails, on %s, one handshake for all of them', async (_what, steps, cause) => {
     const p = await play(steps);
-    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p)).getStocks(['AAPL', 'MSFT']);
+    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p), QUOTE_SUMMARY).getStocks(['AAPL', 'MSFT']);
     expect(map).toEqual(new Map([['AAPL', null], ['MSFT', null]]));
     expect(p.count('/cookie')).toBe(2);
     expect(p.quotes).toEqual([]);
@@ -336,7 +339,7 @@ describe('YahooApiClient and the quote service session', () => {
     ['a page instead of a crumb', { crumb: () => ({ body: '<html></html>' }) }, { kind: 'parse' }],
   ])('fails a ticker whose handshake fails on %s with the handshake’s stage and status', async (_what, steps, cause) => {
     const p = await play(steps);
-    const failed = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p)).getStock('AAPL').catch((e: unknown) => e);
+    const failed = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p), QUOTE_SUMMARY).getStock('AAPL').catch((e: unknown) => e);
     expect(errorText(failed)).toMatch(/^Exception: Yahoo: fail to get stock AAPL; error Exception: request: crumb: Exception: /);
     expect(sourceFailureOf(failed)).toEqual({ source: 'yahoo', ...cause });
   });
@@ -344,7 +347,7 @@ describe('YahooApiClient and the quote service session', () => {
   it('gets the figures on the second attempt when only the first handshake fails', async () => {
     let visits = 0;
     const p = await play({ cookiePage: () => (++visits === 1 ? { status: 503 } : undefined) });
-    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p)).getStocks(['AAPL']);
+    const map = await new YahooApiClient(new HttpClient(), p.base, sessionOf(p), QUOTE_SUMMARY).getStocks(['AAPL']);
     expect(map.get('AAPL')).toEqual({ id: 'AAPL', ...figures });
     expect(lines('utils')).toEqual([expect.stringMatching(/^Success Yahoo get stock AAPL; after tries: 2, /)]);
   });
@@ -360,7 +363,7 @@ describe('YahooApiClient over the network', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/yahoo`;
-      const client = new YahooApiClient(new HttpClient(), base, await readySession(), { timeoutMs: 50 });
+      const client = new YahooApiClient(new HttpClient(), base, await readySession(), { timeoutMs: 50, ...QUOTE_SUMMARY });
       expect(await client.getStocks(['AAPL'])).toEqual(new Map([['AAPL', null]]));
       expect(requests).toEqual([
         '/yahoo/v10/finance/quoteSummary/AAPL?modules=defaultKeyStatistics,price&crumb=Zq8%2Fx.Lk%2BP2',
@@ -422,6 +425,7 @@ describe('YahooApiClient against the demo market', () => {
     const map = await new YahooApiClient(new HttpClient(), market.baseUrls.yahoo, session).getStocks(['SPY']);
     expect(map).toEqual(new Map([['SPY', null]]));
     expect(lines('YahooApiClient', 'WARNING')).toEqual([
+      'Yahoo: batch quote of 1 failed, asking one by one; error Exception: request: crumb: Exception: cookie page: no cookie for the quote service (status 404)',
       'Exception: Yahoo: fail to get stock SPY; error Exception: request: crumb: Exception: cookie page: no cookie for the quote service (status 404)',
     ]);
   });
@@ -455,3 +459,4 @@ describe('YahooApiClient against a demo market whose crumbs expire', () => {
     expect(lines('YahooSession').filter((l) => l.startsWith('Performance yahoo session'))).toHaveLength(2);
   });
 });
+

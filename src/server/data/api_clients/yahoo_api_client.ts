@@ -1,6 +1,7 @@
-// Yahoo Finance quote summary: premarket, regular-market and after-hours price and change,
-// volume and share counts of one ticker per request, every ticker of a batch at once. A
-// batch never fails: a ticker that cannot be had after its retries maps to null. Every
+// Yahoo Finance figures of many tickers: premarket, regular-market and after-hours price and
+// change and volume from the batch quote (a request per hundred tickers), and where that
+// fails from the quote summary (one ticker per request, all at once, which also has the
+// share counts). A batch never fails: a ticker that cannot be had maps to null. Every
 // request carries the session's cookie and crumb (yahoo_session.ts).
 
 import {
@@ -11,22 +12,20 @@ import {
   type JsonValue,
   jsonNumberValue,
   parseJson,
+  percentOfFraction,
 } from '../../../common/json';
 import { LogWrapper } from '../../../common/log_wrapper';
-import { SourceError, nestedSourceError, requestKind, sourceFailureOf, statusKind } from '../../../common/source_error';
-import { Exception, errorText, isNotFound, NotFoundException, retryOnException, Stopwatch } from '../../../common/utils';
-import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
+import { SourceError, nestedSourceError, sourceFailureOf } from '../../../common/source_error';
+import { Exception, errorText, isNotFound, retryOnException, Stopwatch } from '../../../common/utils';
+import type { HttpClient, HttpResponse } from '../../http_client';
 import { type FigureKind, figureFault } from './checked_rows';
-import type { YahooCredentials, YahooSession } from './yahoo_session';
+import { type YahooQuote, yahooStockOf } from './yahoo_quote';
+import { batchesOf, YahooQuoteBatchClient } from './yahoo_quote_batch';
+import { YAHOO_TIMEOUT_MS, YahooRequests } from './yahoo_requests';
+import type { YahooSession } from './yahoo_session';
 import { type YahooFigure, YahooStock } from './yahoo_stock';
 
 const log = new LogWrapper('YahooApiClient');
-
-/**
- * The platform waits minutes for a silent peer, and a batch waits for its slowest ticker:
- * past this, an attempt fails as a time-out and the retry policy goes on.
- */
-const YAHOO_TIMEOUT_MS = 10_000;
 
 type Step = string | number;
 type Kind = 'price' | 'percent' | 'integer';
@@ -50,9 +49,6 @@ const FIGURES: ReadonlyArray<{ key: YahooFigure; path: readonly Step[]; kind: Ki
 ];
 
 const RESULT: readonly Step[] = ['quoteSummary', 'result', 0];
-
-/** The service's word for a session it no longer takes, whatever the status it comes with. */
-const INVALID_CRUMB = /"description"\s*:\s*"Invalid Crumb"/;
 
 /**
  * Follows a path of members and indexes. A member missing at the last step (or null
@@ -120,7 +116,7 @@ function readRawFigure(value: JsonValue | undefined, kind: Kind): number | undef
     // A change is converted before anything else, so an absent one is a failure too.
     if (value === undefined) throw new Exception('no member "raw"');
     if (!isJsonNumber(value)) throw new TypeError(`expected a number, got ${describeJson(value)}`);
-    return jsonNumberValue(value) * 100;
+    return percentOfFraction(value);
   }
   if (value === undefined) return undefined;
   if (kind === 'integer') {
@@ -136,34 +132,70 @@ function readRawFigure(value: JsonValue | undefined, kind: Kind): number | undef
 
 export interface YahooApiClientOptions {
   readonly timeoutMs?: number;
+  /**
+   * Whether a batch asks the batch quote first (a request per hundred tickers), the quote
+   * summary only where that fails; true by default. Off, every ticker costs its own request.
+   */
+  readonly quoteBatch?: boolean;
 }
 
 export class YahooApiClient {
   /** Timing of the latest batch: each `getStocks` call replaces it. */
   stopwatch = new Stopwatch();
-  private readonly timeoutMs: number;
+  private readonly requests: YahooRequests;
+  private readonly batch: YahooQuoteBatchClient | undefined;
 
   /**
    * `baseUrl` is the service's address, possibly with a path prefix. The session is the
    * process's one, shared with the other client.
    */
   constructor(
-    private readonly http: HttpClient,
-    private readonly baseUrl: string,
-    private readonly session: YahooSession,
+    http: HttpClient,
+    baseUrl: string,
+    session: YahooSession,
     options: YahooApiClientOptions = {},
   ) {
-    this.timeoutMs = options.timeoutMs ?? YAHOO_TIMEOUT_MS;
+    this.requests = new YahooRequests(http, baseUrl, session, options.timeoutMs ?? YAHOO_TIMEOUT_MS);
+    this.batch = options.quoteBatch === false ? undefined : new YahooQuoteBatchClient(this.requests);
   }
 
   /** One entry per requested ticker (a ticker asked twice ends as one), in the order asked. */
   async getStocks(tickers: readonly string[]): Promise<Map<string, YahooStock | null>> {
     this.stopwatch = new Stopwatch();
-    const answers = await Promise.all(tickers.map((t) => this.getStockSafe(t)));
+    const batch = this.batch;
+    const answers = batch
+      ? await Promise.all(batchesOf(tickers).map((some) => this.getBatchSafe(batch, some)))
+      : await Promise.all(tickers.map((t) => this.getStockSafe(t)));
     const map = new Map<string, YahooStock | null>();
+    for (const t of tickers) map.set(t, null);
     for (const answer of answers) for (const [ticker, stock] of answer) map.set(ticker, stock);
     log.info(`Performance yahoo ${this.stopwatch.elapsedText}`);
     return map;
+  }
+
+  /**
+   * Each ticker's batch quote (null where Yahoo has none), with the fields the lists do not
+   * take (name, exchange, average volume); a failed batch fails.
+   */
+  async getQuotes(tickers: readonly string[]): Promise<Map<string, YahooQuote | null>> {
+    const batch = this.batch ?? new YahooQuoteBatchClient(this.requests);
+    const out = new Map<string, YahooQuote | null>();
+    for (const answer of await Promise.all(batchesOf(tickers).map((some) => batch.getQuotes(some)))) {
+      for (const [ticker, quote] of answer) out.set(ticker, quote);
+    }
+    return out;
+  }
+
+  /** One batch quote; where it fails, each of its tickers from the quote summary. */
+  private async getBatchSafe(batch: YahooQuoteBatchClient, tickers: readonly string[]): Promise<Map<string, YahooStock | null>> {
+    try {
+      const quotes = await batch.getQuotes(tickers);
+      return new Map([...quotes].map(([t, q]) => [t, q === null ? null : yahooStockOf(q)]));
+    } catch (e) {
+      log.warning(`Yahoo: batch quote of ${tickers.length} failed, asking one by one; error ${errorText(e)}`);
+      const one = await Promise.all(tickers.map((t) => this.getStockSafe(t)));
+      return new Map(one.flatMap((m) => [...m]));
+    }
   }
 
   async getStockSafe(ticker: string): Promise<Map<string, YahooStock | null>> {
@@ -199,38 +231,8 @@ export class YahooApiClient {
     return this._parseResponse(response.body);
   }
 
-  async _request(ticker: string): Promise<HttpResponse> {
-    let credentials: YahooCredentials;
-    try {
-      credentials = await this.session.credentials();
-    } catch (e) {
-      throw nestedSourceError(`request: crumb: ${errorText(e)}`, e, 'yahoo');
-    }
-    const url =
-      `${this.baseUrl}/v10/finance/quoteSummary/${encodeURIComponent(ticker)}` +
-      `?modules=defaultKeyStatistics,price&${credentials.crumbParameter}`;
-    const cookie = credentials.cookieFor(url);
-    let response: HttpResponse;
-    try {
-      response = await this.http.get(url, {
-        timeoutMs: this.timeoutMs,
-        maxBytes: JSON_MAX_BYTES,
-        ...(cookie ? { headers: { cookie } } : {}),
-      });
-    } catch (e) {
-      // No cause: the platform's error may quote the address, crumb and all.
-      throw new SourceError(`request: ${credentials.hide(errorText(e))}`, 'yahoo', requestKind(e).kind);
-    }
-    // A refused session is dropped at once, so that the retry policy's next attempt makes a new one.
-    const invalidCrumb = INVALID_CRUMB.test(response.body);
-    if (response.status === 401 || invalidCrumb) {
-      this.session.drop(credentials, invalidCrumb ? 'Invalid Crumb' : `status code ${response.status}`);
-    }
-    if (response.status === 404 && !invalidCrumb) throw new NotFoundException('request: status code 404');
-    const status = response.status;
-    if (status !== 200) throw new SourceError(`request: status code ${status}`, 'yahoo', statusKind(status), { status });
-    if (invalidCrumb) throw new SourceError('request: Invalid Crumb', 'yahoo', 'request');
-    return response;
+  _request(ticker: string): Promise<HttpResponse> {
+    return this.requests.send({ path: `/v10/finance/quoteSummary/${encodeURIComponent(ticker)}?modules=defaultKeyStatistics,price` });
   }
 
   _parseResponse(body: string): YahooStock {

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
+import { HttpClient } from '../../http_client';
+import { LimitedHttpClient, type Permit, type PermitSource } from '../upstream_limiter';
 import { YAHOO_USER_AGENT, YahooSession } from './yahoo_session';
 import { type Answer, YahooPlay, type YahooPlaySteps } from '../../../../test/support/yahoo_test_server';
 
@@ -169,6 +171,31 @@ describe('YahooSession', () => {
   it('gives up a handshake that takes longer than its time limit', async () => {
     const p = await play({ crumb: () => 'hang' });
     expect(await failure(sessionOf(p, 50).credentials())).toBe('Exception: TimeoutError: The operation was aborted due to timeout');
+  });
+});
+
+describe('YahooSession under the source limits', () => {
+  it('waits for a permit of the quote service for each request of its handshake', async () => {
+    const p = await play();
+    const asked: Array<() => void> = [];
+    const permits: PermitSource = {
+      acquire: (source) => {
+        expect(source).toBe('yahoo');
+        return new Promise<Permit>((resolve) => asked.push(() => resolve({ release: () => undefined })));
+      },
+      backOff: () => undefined,
+    };
+    const session = new YahooSession(p.cookieUrl, p.base, { http: new LimitedHttpClient(new HttpClient(), permits, 'yahoo') });
+    const pending = session.credentials();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // No permit yet: nothing went out.
+    expect(p.seen).toEqual([]);
+    asked[0]?.();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(p.seen.map((r) => r.path)).toEqual(['/cookie']);
+    asked[1]?.();
+    await pending;
+    expect(p.seen.map((r) => r.path)).toEqual(['/cookie', '/yahoo/v1/test/getcrumb']);
   });
 });
 

@@ -8,7 +8,7 @@ import { CookieJar } from 'tough-cookie';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, requestKind, statusKind } from '../../../common/source_error';
 import { errorText, Stopwatch } from '../../../common/utils';
-import { readCapped } from '../../http_client';
+import { HttpClient } from '../../http_client';
 
 const log = new LogWrapper('YahooSession');
 
@@ -37,20 +37,8 @@ const MIN_SECRET_LENGTH = 4;
  */
 const CRUMB_MAX_BYTES = 64 * 1024;
 
-const utf8 = new TextDecoder('utf-8');
-
 /** What a crumb looks like; anything else (a page, an error document, nothing) is no crumb. */
 const CRUMB = /^[^\s"<>{}]{1,256}$/;
-
-/** fetch says only "fetch failed"; the cause tells what happened (refused, reset, DNS). */
-function transportText(e: unknown): string {
-  if (e instanceof Error && e.message === 'fetch failed' && e.cause) {
-    const cause = e.cause as { code?: string; message?: string };
-    const detail = cause.code && cause.message?.includes(cause.code) ? cause.message : (cause.code ?? cause.message);
-    return `TypeError: fetch failed: ${detail ?? 'unknown cause'}`;
-  }
-  return errorText(e);
-}
 
 function hideAll(text: string, secrets: readonly string[]): string {
   let out = text;
@@ -126,6 +114,11 @@ export class YahooCredentials {
 export interface YahooSessionOptions {
   readonly timeoutMs?: number;
   readonly userAgent?: string;
+  /**
+   * The source's client: the handshake's requests wait for the same permits as the quote
+   * requests, so the limits count every request the service sees. A plain one by default.
+   */
+  readonly http?: HttpClient;
 }
 
 interface Page {
@@ -139,6 +132,7 @@ export class YahooSession {
   readonly #crumbUrl: string;
   readonly #timeoutMs: number;
   readonly #userAgent: string;
+  readonly #http: HttpClient;
   #current: YahooCredentials | undefined;
   #pending: Promise<YahooCredentials> | undefined;
 
@@ -151,6 +145,7 @@ export class YahooSession {
     this.#crumbUrl = `${serviceUrl}/v1/test/getcrumb`;
     this.#timeoutMs = options.timeoutMs ?? YAHOO_SESSION_TIMEOUT_MS;
     this.#userAgent = options.userAgent ?? YAHOO_USER_AGENT;
+    this.#http = options.http ?? new HttpClient();
   }
 
   /**
@@ -192,17 +187,20 @@ export class YahooSession {
   // Its failures carry no cause: the platform's error may quote a cookie value the text hides.
   async #handshake(): Promise<YahooCredentials> {
     const stopwatch = new Stopwatch();
-    const signal = AbortSignal.timeout(this.#timeoutMs);
+    const deadline = performance.now() + this.#timeoutMs;
     const jar = new CookieJar();
     const cookieValues: string[] = [];
     const hide = (text: string) => hideAll(text, cookieValues);
 
     const get = async (url: string, readBody: boolean): Promise<Page> => {
       const cookie = jar.getCookieStringSync(url);
-      const response = await fetch(url, {
+      const left = Math.max(1, deadline - performance.now());
+      const response = await this.#http.get(url, {
         // Redirects are followed here, one by one, so that the cookies of every hop are kept.
         redirect: 'manual',
-        signal,
+        timeoutMs: left,
+        maxBytes: CRUMB_MAX_BYTES,
+        headOnly: !readBody,
         headers: { 'user-agent': this.#userAgent, ...(cookie ? { cookie } : {}) },
       });
       for (const header of response.headers.getSetCookie()) {
@@ -217,12 +215,7 @@ export class YahooSession {
         }
         if (kept.value) cookieValues.push(kept.value);
       }
-      const location = response.headers.get('location');
-      if (!readBody) {
-        await response.body?.cancel().catch(() => undefined);
-        return { status: response.status, location, body: '' };
-      }
-      return { status: response.status, location, body: utf8.decode(await readCapped(response, CRUMB_MAX_BYTES)) };
+      return { status: response.status, location: response.headers.get('location'), body: response.body };
     };
 
     let url = this.#cookieUrl;
@@ -231,7 +224,7 @@ export class YahooSession {
       try {
         page = await get(url, false);
       } catch (e) {
-        throw new SourceError(`cookie page: ${hide(transportText(e))}`, 'yahoo', requestKind(e).kind);
+        throw new SourceError(`cookie page: ${hide(errorText(e))}`, 'yahoo', requestKind(e).kind);
       }
       if (page.status < 300 || page.status > 399 || !page.location) break;
       if (hops === MAX_REDIRECTS) throw new SourceError(`cookie page: more than ${MAX_REDIRECTS} redirects`, 'yahoo', 'request');
@@ -251,7 +244,7 @@ export class YahooSession {
     try {
       answer = await get(this.#crumbUrl, true);
     } catch (e) {
-      throw new SourceError(hide(transportText(e)), 'yahoo', requestKind(e).kind);
+      throw new SourceError(hide(errorText(e)), 'yahoo', requestKind(e).kind);
     }
     if (answer.status !== 200) throw new SourceError(`status code ${answer.status}`, 'yahoo', statusKind(answer.status), { status: answer.status });
     const crumb = answer.body.trim();

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FinvizStock } from '../../../common/models/finviz_stock';
 import { type SourceFailure, sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
-import { YahooStock } from '../api_clients/yahoo_stock';
-import { NoSuchTicker, StockQuoteService, finvizFigure, isRegularSession } from './stock_quote_service';
+import type { YahooQuote } from '../api_clients/yahoo_quote';
+import { NoSuchTicker, StockQuoteService, extendedOf, finvizFigure, isRegularSession } from './stock_quote_service';
 
 const page = (fields: Partial<FinvizStock>): FinvizStock =>
   FinvizStock.create({
@@ -11,31 +11,37 @@ const page = (fields: Partial<FinvizStock>): FinvizStock =>
     marketCap: '-', income: '-', sales: '-', bookSh: '-', cashSh: '-', sharesOutstand: '-', sharesFloat: '8.50M', ...fields,
   });
 
-function service(finviz: FinvizStock | null, yahoo: YahooStock | null, status?: number) {
+function service(finviz: FinvizStock | null, yahoo: YahooQuote | null | Error, status?: number, block?: SourceFailure) {
   const probed: string[] = [];
   const s = new StockQuoteService({
     finviz: { getStocks: async (t) => new Map(t.map((x) => [x, finviz])) },
-    yahoo: { getStocks: async (t) => new Map(t.map((x) => [x, yahoo])) },
+    yahoo: { getQuotes: async (t) => (yahoo instanceof Error ? Promise.reject(yahoo) : new Map(t.map((x) => [x, yahoo]))) },
     quotePageStatus: async (t) => {
       probed.push(t);
       return status;
     },
+    finvizBlock: () => block,
     now: () => new Date('2026-03-10T15:16:00Z'),
   });
   return { s, probed };
 }
 
 const OPEN = new Date('2026-03-10T15:15:00Z'); // 11:15 New York
-const CLOSED = new Date('2026-03-10T22:00:00Z');
-const live = YahooStock.create({ id: 'ABC', regularMarketPrice: 13.01, regularMarketChangePercent: 1.5, regularMarketVolume: 2_000_000, floatShares: 9_000_000 });
+const CLOSED = new Date('2026-03-10T22:00:00Z'); // 18:00
+const EARLY = new Date('2026-03-10T12:00:00Z'); // 08:00
+const live: YahooQuote = {
+  symbol: 'ABC', regularMarketPrice: 13.01, regularMarketChangePercent: 1.5, regularMarketVolume: 2_000_000,
+  preMarketPrice: 12.8, preMarketChangePercent: 2.4, postMarketPrice: 13.2, postMarketChangePercent: -58.31,
+};
+const BLOCKED: SourceFailure = { source: 'finviz', kind: 'blocked', status: 403 };
 
 describe('StockQuoteService', () => {
   it.each([
-    ['out of session: the quote page alone', page({}), live, CLOSED, { price: 12.5, change: -3.2, volume: 1_234_567, float: 8_500_000 }, ['finviz']],
-    ['in session: Yahoo over the page, the page keeps the float', page({}), live, OPEN, { price: 13.01, change: 1.5, volume: 2_000_000, float: 8_500_000 }, ['finviz', 'yahoo']],
-    ['in session without Yahoo: the page alone', page({}), null, OPEN, { price: 12.5, change: -3.2, volume: 1_234_567, float: 8_500_000 }, ['finviz']],
-    ['a page without float takes Yahoo’s', page({ float: 0 }), live, OPEN, { price: 13.01, change: 1.5, volume: 2_000_000, float: 9_000_000 }, ['finviz', 'yahoo']],
-    ['an unreadable page in session: Yahoo alone', null, live, OPEN, { price: 13.01, change: 1.5, volume: 2_000_000, float: 9_000_000 }, ['yahoo']],
+    ['the batch quote over the page, the page keeps the float', page({}), live, OPEN, { price: 13.01, change: 1.5, volume: 2_000_000, float: 8_500_000 }, ['finviz', 'yahoo']],
+    ['after the close too', page({}), live, CLOSED, { price: 13.01, change: 1.5, volume: 2_000_000, float: 8_500_000 }, ['finviz', 'yahoo']],
+    ['without Yahoo: the page alone', page({}), null, OPEN, { price: 12.5, change: -3.2, volume: 1_234_567, float: 8_500_000 }, ['finviz']],
+    ['with Yahoo failing: the page alone', page({}), new Error('down'), OPEN, { price: 12.5, change: -3.2, volume: 1_234_567, float: 8_500_000 }, ['finviz']],
+    ['an unreadable page: Yahoo alone, no float', null, live, OPEN, { price: 13.01, change: 1.5, volume: 2_000_000, float: 0 }, ['yahoo']],
     ['dashes for change and volume read as 0', page({ change: '-', volume: '-' }), null, CLOSED, { price: 12.5, change: 0, volume: 0, float: 8_500_000 }, ['finviz']],
   ])('%s', async (_, finviz, yahoo, at, figures, sources) => {
     const { s } = service(finviz, yahoo, 503);
@@ -45,21 +51,48 @@ describe('StockQuoteService', () => {
     expect(q.asOf.toISOString()).toBe('2026-03-10T15:16:00.000Z');
   });
 
-  it('asks the page status only when the page gave nothing, and a 404 is "No such ticker"', async () => {
+  it.each([
+    [EARLY, { session: 'pre', price: 12.8, change: 2.4 }],
+    [OPEN, undefined],
+    [CLOSED, { session: 'post', price: 13.2, change: -58.31 }],
+    [new Date('2026-03-14T15:00:00Z'), undefined], // Saturday
+  ])('at %s carries the extended session %j', async (at, extended) => {
+    const q = await service(page({}), live).s.getQuote('ABC', at);
+    expect(q.extended).toEqual(extended);
+  });
+
+  it('gives no extended figures where the session has none', () => {
+    expect(extendedOf({ symbol: 'ABC', regularMarketPrice: 1, postMarketPrice: 1.1 }, CLOSED)).toBeUndefined();
+  });
+
+  it('names the block that kept the page from serving when Yahoo alone did, and asks no status', async () => {
+    const { s, probed } = service(null, live, 403, BLOCKED);
+    const q = await s.getQuote('ABC', CLOSED);
+    expect(q.fallbackCause).toEqual(BLOCKED);
+    expect(probed).toEqual([]);
+  });
+
+  it('is "No such ticker" only when the page says 404 and Yahoo has no quote', async () => {
     const known = service(page({}), null, 404);
     await known.s.getQuote('ABC', CLOSED);
     expect(known.probed).toEqual([]);
-    const unknown = service(null, live, 404);
+    // An over-the-counter ticker the page does not list but Yahoo does.
+    const yahooOnly = service(null, live, 404);
+    await expect(yahooOnly.s.getQuote('ABC', OPEN)).resolves.toMatchObject({ sources: ['yahoo'] });
+    expect(yahooOnly.probed).toEqual([]);
+    const unknown = service(null, null, 404);
     await expect(unknown.s.getQuote('ABC', OPEN)).rejects.toEqual(new NoSuchTicker('ABC'));
     await expect(unknown.s.getQuote('ABC', OPEN)).rejects.toThrow('No such ticker: ABC');
+    // Yahoo failing says nothing of the ticker: no "No such ticker" on the page's 404 alone.
+    await expect(service(null, new Error('down'), 404).s.getQuote('ABC', OPEN)).rejects.toThrow('Yahoo failed: Error: down');
   });
 
   it.each<[number | undefined, Date, string, SourceFailure]>([
-    [503, CLOSED, 'quote ABC: the quote page could not be read (status 503)', { source: 'finviz', kind: 'request', status: 503 }],
-    [403, CLOSED, 'quote ABC: the quote page could not be read (status 403)', { source: 'finviz', kind: 'blocked', status: 403 }],
-    [429, CLOSED, 'quote ABC: the quote page could not be read (status 429)', { source: 'finviz', kind: 'rate-limited', status: 429 }],
-    [undefined, CLOSED, 'quote ABC: the quote page could not be read (no answer)', { source: 'finviz', kind: 'request' }],
-    [500, OPEN, 'quote ABC: the quote page could not be read (status 500), and Yahoo has no regular-market price', { source: 'finviz', kind: 'request', status: 500 }],
+    [503, CLOSED, 'quote ABC: the quote page could not be read (status 503), and Yahoo has no quote', { source: 'finviz', kind: 'request', status: 503 }],
+    [403, CLOSED, 'quote ABC: the quote page could not be read (status 403), and Yahoo has no quote', { source: 'finviz', kind: 'blocked', status: 403 }],
+    [429, CLOSED, 'quote ABC: the quote page could not be read (status 429), and Yahoo has no quote', { source: 'finviz', kind: 'rate-limited', status: 429 }],
+    [undefined, CLOSED, 'quote ABC: the quote page could not be read (no answer), and Yahoo has no quote', { source: 'finviz', kind: 'request' }],
+    [500, OPEN, 'quote ABC: the quote page could not be read (status 500), and Yahoo has no quote', { source: 'finviz', kind: 'request', status: 500 }],
   ])('no figures anywhere (page status %s) fails with its reasons and the page’s fields', async (status, at, message, fields) => {
     const failure = await service(null, null, status).s.getQuote('ABC', at).catch((e: unknown) => e);
     expect(errorText(failure)).toBe(`Exception: ${message}`);
@@ -68,7 +101,7 @@ describe('StockQuoteService', () => {
 
   it('a page without a price and no Yahoo fails rather than showing 0', async () => {
     const failure = await service(page({ price: '-' }), null).s.getQuote('ABC', CLOSED).catch((e: unknown) => e);
-    expect(errorText(failure)).toBe('Exception: quote ABC: the quote page has no price');
+    expect(errorText(failure)).toBe('Exception: quote ABC: the quote page has no price, and Yahoo has no quote');
     expect(sourceFailureOf(failure)).toEqual({ source: 'finviz', kind: 'empty' });
   });
 });

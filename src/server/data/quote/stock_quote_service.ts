@@ -1,7 +1,8 @@
-// The detail header's figures of one ticker: price, change, volume and float from its Finviz
-// quote page, then, while the regular session runs, Yahoo's regular-market price, change and
-// volume over them (Finviz's figures are 15 minutes late). One call is one upstream fetch, so
-// a freshness cache keyed by ticker can stand in front of `getQuote` as it is.
+// The detail header's figures of one ticker: float (and, where Yahoo has none, price, change
+// and volume) from its Finviz quote page, Yahoo's batch quote over them (Finviz's figures are
+// 15 minutes late), and the premarket or after-hours price and change while those sessions
+// trade. One call is one upstream fetch, so a freshness cache keyed by ticker can stand in
+// front of `getQuote` as it is.
 
 import type { SourceName } from '../../../common/api';
 import type { TimeInput } from '../../../common/datetime_ext';
@@ -9,16 +10,28 @@ import type { FinvizStock } from '../../../common/models/finviz_stock';
 import { Stock } from '../../../common/models/stock';
 import { noSuchTickerText } from '../../../common/quote';
 import { isBeforeBoundary, isFromBoundary, readSession } from '../../../common/session_windows';
-import { SourceError, type SourceErrorKind, statusKind } from '../../../common/source_error';
-import { Exception } from '../../../common/utils';
-import type { YahooStock } from '../api_clients/yahoo_stock';
+import { type SourceFailure, SourceError, type SourceErrorKind, statusKind } from '../../../common/source_error';
+import { errorText, Exception } from '../../../common/utils';
+import type { YahooQuote } from '../api_clients/yahoo_quote';
+
+/** Premarket or after-hours figures while that session trades. */
+export interface ExtendedQuote {
+  readonly session: 'pre' | 'post';
+  readonly price: number;
+  /** In percent. */
+  readonly change: number;
+}
 
 export interface StockQuote {
+  /** The regular session's last figures (the last close outside it). */
   readonly stock: Stock;
+  readonly extended?: ExtendedQuote;
   /** When the figures were fetched. */
   readonly asOf: Date;
   /** The sources whose figures the answer holds, in the order applied. */
   readonly sources: readonly SourceName[];
+  /** Where Yahoo alone served: why the quote page did not. */
+  readonly fallbackCause?: SourceFailure;
 }
 
 /** A ticker the quote site answers with 404. */
@@ -31,9 +44,12 @@ export class NoSuchTicker extends Exception {
 
 export interface StockQuoteDeps {
   readonly finviz: { getStocks(tickers: readonly string[]): Promise<Map<string, FinvizStock | null>> };
-  readonly yahoo: { getStocks(tickers: readonly string[]): Promise<Map<string, YahooStock | null>> };
-  /** The Finviz quote page's status, asked only when the page gave no figures. */
+  /** The batch quote: the regular session's figures and the extended session's. */
+  readonly yahoo: { getQuotes(tickers: readonly string[]): Promise<Map<string, YahooQuote | null>> };
+  /** The Finviz quote page's status, asked only when neither source gave figures. */
   readonly quotePageStatus: (ticker: string) => Promise<number | undefined>;
+  /** The block that holds Finviz back now, if any. */
+  readonly finvizBlock?: () => SourceFailure | undefined;
   readonly now?: () => Date;
 }
 
@@ -57,41 +73,66 @@ export class StockQuoteService {
     this.now = deps.now ?? (() => new Date());
   }
 
-  /** `at` chooses the session (the device's clock, as for the lists); the fetch time is the server's. */
+  /**
+   * `at` chooses the session (the device's clock, as for the lists); the fetch time is the
+   * server's. The batch quote's figures go over the quote page's (which are late); the page
+   * gives the float. A ticker is unknown only when the page says 404 and Yahoo has no quote.
+   */
   async getQuote(ticker: string, at: TimeInput = this.now()): Promise<StockQuote> {
-    const finviz = (await this.deps.finviz.getStocks([ticker])).get(ticker) ?? null;
+    const [finviz, yahoo] = await Promise.all([
+      this.deps.finviz.getStocks([ticker]).then((m) => m.get(ticker) ?? null),
+      this.deps.yahoo.getQuotes([ticker]).then(
+        (m) => ({ quote: m.get(ticker) ?? null, failure: '' }),
+        (e: unknown) => ({ quote: null, failure: errorText(e) }),
+      ),
+    ]);
+    const quote = yahoo.quote;
     let finvizFailure = '';
-    let finvizStatus: number | undefined;
-    if (finviz === null) {
-      finvizStatus = await this.deps.quotePageStatus(ticker);
-      if (finvizStatus === 404) throw new NoSuchTicker(ticker);
-      finvizFailure = finvizStatus === undefined ? 'no answer' : `status ${finvizStatus}`;
+    let status: number | undefined;
+    const block = finviz === null ? this.deps.finvizBlock?.() : undefined;
+    if (finviz === null && quote === null) {
+      status = block ? block.status : await this.deps.quotePageStatus(ticker);
+      if (status === 404 && yahoo.failure === '') throw new NoSuchTicker(ticker);
+      finvizFailure = status === undefined ? 'no answer' : `status ${status}`;
     }
     const sources: SourceName[] = finviz ? ['finviz'] : [];
     let price = finviz ? finvizFigure(finviz.price) : undefined;
     let change = finviz ? finvizFigure(finviz.change) : undefined;
     let volume = finviz ? finvizFigure(finviz.volume) : undefined;
-    let float = finviz?.float ?? 0;
-
-    if (isRegularSession(at)) {
-      const yahoo = (await this.deps.yahoo.getStocks([ticker])).get(ticker) ?? null;
-      if (yahoo && yahoo.regularMarketPrice !== undefined) {
-        sources.push('yahoo');
-        price = yahoo.regularMarketPrice;
-        change = yahoo.regularMarketChangePercent ?? change;
-        volume = yahoo.regularMarketVolume ?? volume;
-        if (float === 0) float = yahoo.floatShares ?? 0;
-      }
+    const float = finviz?.float ?? 0;
+    if (quote) {
+      sources.push('yahoo');
+      price = quote.regularMarketPrice;
+      change = quote.regularMarketChangePercent ?? change;
+      volume = quote.regularMarketVolume ?? volume;
     }
     if (price === undefined) {
       const why = finviz ? 'the quote page has no price' : `the quote page could not be read (${finvizFailure})`;
       // The quote page is the figures' first source, so its failure is the one the answer names.
-      const kind: SourceErrorKind = finviz ? 'empty' : finvizStatus === undefined || finvizStatus === 200 ? 'request' : statusKind(finvizStatus);
-      throw new SourceError(`quote ${ticker}: ${why}${isRegularSession(at) ? ', and Yahoo has no regular-market price' : ''}`, 'finviz', kind, {
-        ...(finvizStatus !== undefined && finvizStatus !== 200 ? { status: finvizStatus } : {}),
+      const kind: SourceErrorKind = finviz ? 'empty' : status === undefined || status === 200 ? 'request' : statusKind(status);
+      const yahooWhy = yahoo.failure ? `, and Yahoo failed: ${yahoo.failure}` : ', and Yahoo has no quote';
+      throw new SourceError(`quote ${ticker}: ${why}${yahooWhy}`, 'finviz', kind, {
+        ...(status !== undefined && status !== 200 ? { status } : {}),
       });
     }
     const stock = Stock.create({ ticker, price, change: change ?? 0, volume: Math.trunc(volume ?? 0), float: Math.trunc(float) });
-    return { stock, asOf: this.now(), sources };
+    const extended = quote ? extendedOf(quote, at) : undefined;
+    const cause: SourceFailure | undefined = finviz === null && quote ? (block ?? { source: 'finviz', kind: 'request' }) : undefined;
+    return { stock, asOf: this.now(), sources, ...(extended ? { extended } : {}), ...(cause ? { fallbackCause: cause } : {}) };
   }
+}
+
+/** The premarket figures before the open, the after-hours ones after the close, of a trading day. */
+export function extendedOf(quote: YahooQuote, at: TimeInput): ExtendedQuote | undefined {
+  const r = readSession(at);
+  if (r.boundaries === undefined) return undefined;
+  if (isBeforeBoundary(r, 'open')) {
+    return quote.preMarketPrice !== undefined && quote.preMarketChangePercent !== undefined
+      ? { session: 'pre', price: quote.preMarketPrice, change: quote.preMarketChangePercent }
+      : undefined;
+  }
+  if (isBeforeBoundary(r, 'close')) return undefined;
+  return quote.postMarketPrice !== undefined && quote.postMarketChangePercent !== undefined
+    ? { session: 'post', price: quote.postMarketPrice, change: quote.postMarketChangePercent }
+    : undefined;
 }

@@ -16,7 +16,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { LogWrapper } from '../../../common/log_wrapper';
 import type { SourceName } from '../../../common/api';
-import { SourceError, type SourceErrorKind, sourceFailureOf } from '../../../common/source_error';
+import { SourceError, type SourceErrorKind, type SourceFailure, sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import type { Answer, SharedAnswers, SharedRequest } from '../answer_cache/answer_cache';
 import { type RedisLink, UNAVAILABLE } from './redis_link';
@@ -243,7 +243,12 @@ export class SharedAnswerStore implements SharedAnswers {
     if (!o) return undefined;
     return {
       chain: o.chain as string,
-      answer: { value: o.value as T, asOf: new Date(o.asOf as number), sources: o.sources as SourceName[] },
+      answer: {
+        value: o.value as T,
+        asOf: new Date(o.asOf as number),
+        sources: o.sources as SourceName[],
+        ...(o.fallbackCause === undefined ? {} : { fallbackCause: o.fallbackCause as SourceFailure }),
+      },
     };
   }
 
@@ -268,5 +273,11 @@ export class SharedAnswerStore implements SharedAnswers {
 }
 
 function encodeAnswer(answer: Answer<unknown>, chain: string): string {
-  return SharedCodec.encode({ chain, asOf: answer.asOf.getTime(), sources: [...answer.sources], value: answer.value });
+  return SharedCodec.encode({
+    chain,
+    asOf: answer.asOf.getTime(),
+    sources: [...answer.sources],
+    ...(answer.fallbackCause ? { fallbackCause: { ...answer.fallbackCause } } : {}),
+    value: answer.value,
+  });
 }

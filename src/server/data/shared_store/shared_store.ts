@@ -1,5 +1,5 @@
 // What several servers share through one Redis: the answers of the routes, the slow
-// sources' float and page caches, and the sources' pauses after a refusal. Settings,
+// sources' float and page caches, the floats seen, and the sources' pauses after a refusal. Settings,
 // analytics and crash records stay each server's own.
 //
 // Every key starts with the format of what is stored and a digest of the sources the
@@ -13,7 +13,9 @@ import type { SharedStocks } from '../cached_stocks';
 import type { BackOffRelay } from '../upstream_limiter';
 import { type LinkStatus, RedisLink, type RedisLinkOptions } from './redis_link';
 import { DEFAULT_ANSWER_TIMINGS, SharedAnswerStore, type SharedAnswerTimings } from './shared_answer_store';
+import type { SharedFloats } from '../second_source/float_store';
 import { SharedBackOff } from './shared_back_off';
+import { SharedFloatStore } from './shared_floats';
 import { SHARED_FORMAT } from './shared_codec';
 import { SharedStockCache } from './shared_stock_cache';
 import { RefusedValues, cacheEntryKindOf } from './shared_values';
@@ -78,6 +80,11 @@ export class SharedStore {
   /** The backing of one slow source's cache, by a name no other cache has. */
   stocks<T>(name: string, periodMs: number): SharedStocks<T> {
     return new SharedStockCache<T>(this.link, `${this.prefix}cache:${name}`, periodMs, cacheEntryKindOf(name), this.now, this.refused);
+  }
+
+  /** The floats every server has seen, each read back while younger than `maxAgeMs`. */
+  floats(maxAgeMs: number): SharedFloats {
+    return new SharedFloatStore(this.link, `${this.prefix}floats`, maxAgeMs);
   }
 
   backOffs(sources: readonly string[]): BackOffRelay {

@@ -42,6 +42,7 @@ describe('answers read back from the shared store', () => {
     ['an empty list', 'postmarket 2026-03-10', []],
     ['a list whose rows carry their extra figures', 'premarket final 2026-03-10 after-06:15', [{ ...row, extra: { relVolume: 2.5, gap: -3.5, name: 'Apple Inc.', news: true } }]],
     ['a quote', 'quote AAPL 2026-03-10 session', quote],
+    ['a quote Yahoo served for a blocked Finviz', 'quote AAPL 2026-03-10 page', { ...quote, sources: ['yahoo'], fallbackCause: { source: 'finviz', kind: 'blocked', status: 403 } }],
     ['a quote with its after-hours figures', 'quote AAPL 2026-03-10 page', { ...quote, extended: { session: 'post', price: 152.5, change: 0.8 } }],
     ['a quote whose row carries its premarket figures', 'quote AAPL 2026-03-10 page', { ...quote, stock: { ...row, extended: { session: 'pre', price: 150.5, change: -0.5 } } }],
     ['headlines', 'news AAPL', [{ title: 'Apple beats', link: 'https://example.com/a' }, { title: 'Row without link', link: null }]],
@@ -49,6 +50,7 @@ describe('answers read back from the shared store', () => {
     ['filings', 'filings AAPL', [{ form: '10-K', received: '2026-02-01', link: '' }]],
     ['a chart', 'chart AAPL', { contentType: 'image/png', body: new Uint8Array([137, 80, 78, 71]) }],
     ['price bars', 'bars 1d AAPL', bars],
+    ['search suggestions', 'search apple', [{ ticker: 'AAPL', name: 'Apple Inc.', exchange: 'NMS' }]],
     ['price bars of a range without trades', 'bars 5d AAPL', { ...bars, range: '5d', previousClose: null, sessions: null, bars: [] }],
   ])('takes %s as this server builds it', (_, key, value) => {
     expect(faultOf(key, value)).toBeUndefined();
@@ -59,6 +61,7 @@ describe('answers read back from the shared store', () => {
     ['a quote of next year', 'quote AAPL 2026-03-10 session', { ...quote, asOf: new Date(NOW + 400 * 86_400_000) }, 'not within a day of now'],
     ['a quote of a markup ticker', 'quote AAPL 2026-03-10 session', { ...quote, stock: { ...row, ticker: '<b>' } }, 'stock: ticker: "<b>" is not a ticker'],
     ['a quote naming a source twice', 'quote AAPL 2026-03-10 session', { ...quote, sources: ['yahoo', 'yahoo'] }, 'a source named twice'],
+    ['a quote whose fallback cause is of no kind', 'quote AAPL 2026-03-10 page', { ...quote, fallbackCause: { source: 'finviz', kind: 'gone' } }, 'is not a kind of failure'],
     ['a quote of an unknown session', 'quote AAPL 2026-03-10 page', { ...quote, extended: { session: 'night', price: 1.5, change: 1 } }, 'is not a session'],
     ['a list in place of a quote', 'quote AAPL 2026-03-10 session', [row], 'is not a record'],
     ['a quote in place of a list', 'regular gainers 2026-03-10 09:45-16:00', quote, 'is not a list'],
@@ -69,6 +72,7 @@ describe('answers read back from the shared store', () => {
     ['financials with a field of their own', 'financials AAPL', { marketCap: '1' }, 'income:'],
     ['a chart of another type', 'chart AAPL', { contentType: 'text/html', body: new Uint8Array([60]) }, 'is not an image type'],
     ['a chart without bytes', 'chart AAPL', { contentType: 'image/png', body: 'iVBOR' }, 'is not an image'],
+    ['a suggestion of a markup ticker', 'search apple', [{ ticker: '<img>', name: 'x', exchange: 'NMS' }], 'is not a ticker'],
     ['price bars of an unknown range', 'bars 1d AAPL', { ...bars, range: '10y' }, 'is not a chart range'],
     ['a bar with a negative low', 'bars 1d AAPL', { ...bars, bars: [{ ...bars.bars[0], low: -5.5 }] }, 'low:'],
     ['a bar at a fractional second', 'bars 1d AAPL', { ...bars, bars: [{ ...bars.bars[0], time: 1.5 }] }, 'is not an instant in seconds'],
@@ -77,7 +81,7 @@ describe('answers read back from the shared store', () => {
   });
 
   it.each([
-    ['an unknown first word', 'search apple'],
+    ['an unknown first word', 'watch apple'],
     ['an empty key', ''],
     ['a first word of the object prototype', 'constructor x'],
   ])('has no reader for %s, so that nothing of it is served', (_, key) => {

@@ -160,10 +160,17 @@ function kind(name: string, maxChars: number, check: Check): SharedKind {
 
 const LIST = kind('list', 1 * MB, list(STOCK_ROW, MAX_ROWS));
 
+const FAILURE_SOURCE: Check = (v) => SOURCE_LIST([v], 0);
+const FAILURE_KIND: Check = (v) => ((SOURCE_ERROR_KINDS as readonly unknown[]).includes(v) ? undefined : `${shown(v)} is not a kind of failure`);
+const FAILURE_STATUS: Check = (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 100 && v <= 599 ? undefined : `${shown(v)} is not a status`);
+
+/** The first source's failure on an answer a second source served. */
+const FALLBACK_CAUSE = record({ source: FAILURE_SOURCE, kind: FAILURE_KIND, status: optional(FAILURE_STATUS) });
+
 const QUOTE = kind(
   'quote',
   16 * KB,
-  record({ stock: STOCK_ROW, asOf: RECENT_INSTANT, sources: SOURCE_LIST, extended: optional(EXTENDED) }),
+  record({ stock: STOCK_ROW, asOf: RECENT_INSTANT, sources: SOURCE_LIST, extended: optional(EXTENDED), fallbackCause: optional(FALLBACK_CAUSE) }),
 );
 
 const NEWS = kind('news', 1 * MB, list(record({ title: LINES, link: orNull(LINK) }), 500));
@@ -215,6 +222,9 @@ const BARS = kind(
   }),
 );
 
+/** The tickers a search text suggests. */
+const SEARCH = kind('search', 64 * KB, list(record({ ticker: TICKER, name: SHORT, exchange: text(40) }), 50));
+
 /** The answers of the routes by their key's first word, as the answer keys are made. */
 const ANSWER_KINDS: Readonly<Record<string, SharedKind>> = {
   regular: LIST,
@@ -229,6 +239,7 @@ const ANSWER_KINDS: Readonly<Record<string, SharedKind>> = {
   filings: FILINGS,
   chart: CHART,
   bars: BARS,
+  search: SEARCH,
 };
 
 /** The kind of the answer kept under the key; undefined for a key of no kind this server reads. */
@@ -247,6 +258,7 @@ export function cacheEntryKindOf(name: string): SharedKind {
   return /\bfloat\b/.test(name) ? FLOAT_ENTRY : ROW_ENTRY;
 }
 
+
 /** A failure another server's chain ended with, as it left it for those who waited. */
 export const FAILURE = kind(
   'failure',
@@ -254,16 +266,22 @@ export const FAILURE = kind(
   record({
     chain: SHORT,
     text: text(8_000, true),
-    source: optional((v) => SOURCE_LIST([v], 0)),
-    kind: optional((v) => ((SOURCE_ERROR_KINDS as readonly unknown[]).includes(v) ? undefined : `${shown(v)} is not a kind of failure`)),
-    status: optional((v) => (typeof v === 'number' && Number.isInteger(v) && v >= 100 && v <= 599 ? undefined : `${shown(v)} is not a status`)),
+    source: optional(FAILURE_SOURCE),
+    kind: optional(FAILURE_KIND),
+    status: optional(FAILURE_STATUS),
   }),
 );
 
 /** The fields every kept answer comes in. */
 export const ANSWER_ENVELOPE: Check = (v, now) => {
   if (!isRecord(v)) return 'not a record';
-  return SHORT(v.chain, now) ?? RECENT_INSTANT(v.asOf, now) ?? SOURCE_LIST(v.sources, now) ?? ('value' in v ? undefined : 'no value');
+  return (
+    SHORT(v.chain, now) ??
+    RECENT_INSTANT(v.asOf, now) ??
+    SOURCE_LIST(v.sources, now) ??
+    optional(FALLBACK_CAUSE)(v.fallbackCause, now) ??
+    ('value' in v ? undefined : 'no value')
+  );
 };
 
 /**

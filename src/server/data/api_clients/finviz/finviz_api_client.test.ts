@@ -617,7 +617,7 @@ describe('FinvizApiClient lists', () => {
   });
 
   it('recovers when a later try of the same page is good, without a log line of the policy', async () => {
-    const http = use((url, n) => (n === 1 ? { body: 'Too many requests.' } : listOf(5)(url)));
+    const http = use((url, n) => (n === 1 ? { status: 502 } : listOf(5)(url)));
     const map = await settle(finviz.getLowfloat(100));
     expect(map.size).toBe(5);
     expect(http.sent.map((r) => startOf(r.url))).toEqual([1, 1, 6]);
@@ -709,8 +709,7 @@ describe('FinvizApiClient quote pages', () => {
     ['every page good', () => ({ body: page }), ['AAA', 'BBB', 'CCC']],
     // The next ticker's page was asked for before AAA's was read; AAA's second try follows it.
     ['a first page of an unknown shape', (n) => ({ body: n === 1 ? '<html>Not found</html>' : page }), ['AAA', 'BBB', 'AAA', 'CCC']],
-    // A rate-limit answer sends nothing more until its own retry has been answered.
-    ['a first answer of the rate limit', (n) => ({ body: n === 1 ? 'Too many requests.' : page }), ['AAA', 'AAA', 'BBB', 'CCC']],
+    // An answer that is no quote page sends nothing more until its own retry has been answered.
     ['an empty first page', (n) => ({ body: n === 1 ? '' : page }), ['AAA', 'AAA', 'BBB', 'CCC']],
   ])('asks for the next page while reading one (%s), every ticker read', async (_label, answer, order) => {
     const http = use((_url, n) => answer(n));
@@ -843,26 +842,42 @@ describe('FinvizApiClient on the 2026 site', () => {
   const CHALLENGE = '<!DOCTYPE html><html><head><title>Just a moment...</title></head><body><script>window._cf_chl_opt={}</script></body></html>';
 
   it.each([
-    ['a 429 without Retry-After', { status: 429 }, 'request: Exception: Finviz: rate limited (status 429)', 8],
-    ['a 403 of the bot check', { status: 403, headers: { 'cf-mitigated': 'challenge' }, body: CHALLENGE }, 'request: Exception: Finviz: blocked by a challenge (status 403)', 8],
-    ['a 503 of the bot check', { status: 503, headers: { 'cf-mitigated': 'challenge' } }, 'request: Exception: Finviz: blocked by a challenge (status 503)', 8],
-    ['the bot check with status 200', { body: CHALLENGE }, 'parse: Exception: Finviz: blocked by a challenge page', 8],
-    ['a 429 asking for more than the policy waits', { status: 429, headers: { 'retry-after': '120' } }, 'request: Exception: Finviz: rate limited (status 429, retry after 120 s)', 1],
-  ])('says a page was blocked: %s', async (_label, answer, cause, requests) => {
+    ['a 429 without Retry-After', { status: 429 }, 'request: Exception: Finviz: rate limited (status 429)', 'rate-limited'],
+    ['a 403 of the bot check', { status: 403, headers: { 'cf-mitigated': 'challenge' }, body: CHALLENGE }, 'request: Exception: Finviz: blocked by a challenge (status 403)', 'blocked'],
+    ['a 503 of the bot check', { status: 503, headers: { 'cf-mitigated': 'challenge' } }, 'request: Exception: Finviz: blocked by a challenge (status 503)', 'blocked'],
+    ['the bot check with status 200', { body: CHALLENGE }, 'parse: Exception: Finviz: blocked by a challenge page', 'blocked'],
+    ['the rate limit with status 200', { body: 'Too many requests.' }, 'parse: Exception: Too many requests', 'rate-limited'],
+    ['a 429 asking for more than the policy waits', { status: 429, headers: { 'retry-after': '120' } }, 'request: Exception: Finviz: rate limited (status 429, retry after 120 s)', 'rate-limited'],
+  ])('says a page was blocked, and asks no more: %s', async (_label, answer, cause, kind) => {
     const http = use(() => answer);
-    expect(await failureOf(finviz.getRegularMarketGainersStocks(60))).toBe(
-      `Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: ${cause}`,
-    );
-    expect(http.sent).toHaveLength(requests);
-    // Within the policy's eight tries and their pauses, whatever the site asked.
-    expect((http.sent.at(-1)?.at ?? 0) - (http.sent[0]?.at ?? 0)).toBeLessThanOrEqual(3_500);
+    const failed = await settle(finviz.getRegularMarketGainersStocks(60).catch((e: unknown) => e));
+    expect(errorText(failed)).toBe(`Exception: Finviz: fail getRegularMarketGainersStocks 60; error: Exception: ${cause}`);
+    expect(sourceFailureOf(failed)?.kind).toBe(kind);
+    // A block is no outage: one request, no pause, whatever Retry-After asked.
+    expect(http.sent).toHaveLength(1);
   });
 
-  it('waits as long as Retry-After asks between tries, within the policy, and is served after it', async () => {
-    const http = use((url, n) => (n <= 2 ? { status: 429, headers: { 'retry-after': '1' } } : islandsOf(5)(url)));
+  it('ends a rate-limited list at once and answers the next request from the site once it serves again', async () => {
+    const http = use((url, n) => (n === 1 ? { status: 429, headers: { 'retry-after': '1' } } : islandsOf(5)(url)));
+    expect(await failureOf(finviz.getLowfloat(100))).toContain('rate limited (status 429, retry after 1 s)');
+    expect(http.sent).toHaveLength(1);
     const map = await settle(finviz.getLowfloat(100));
     expect(map.size).toBe(5);
-    expect(http.sent.map((r) => r.at - (http.sent[0]?.at ?? 0))).toEqual([0, 1000, 2000]);
+  });
+
+  it('stops paging at a block of a later page and answers with the rows it has', async () => {
+    const http = use((url, n) => (n === 1 ? listOf(20)(url) : { status: 403, headers: { 'cf-mitigated': 'challenge' } }));
+    const map = await settle(finviz.getRegularMarketGainersStocks(60));
+    expect(map.size).toBe(20);
+    expect(http.sent.map((r) => startOf(r.url))).toEqual([1, 21]);
+  });
+
+  it('asks no more quote pages once one is blocked: the tickers after it get no figures', async () => {
+    const http = use(() => ({ status: 403, headers: { 'cf-mitigated': 'challenge' } }));
+    const map = await settle(finviz.getStocks(['AAA', 'BBB', 'CCC']));
+    expect([...map]).toEqual([['AAA', null], ['BBB', null], ['CCC', null]]);
+    // The first ticker's page, and the second's asked for while the first was on its way at most.
+    expect(http.sent.length).toBeLessThanOrEqual(2);
   });
 
   it('honours Retry-After on the quote pages too: a wait past the three quick tries gives the ticker up at once', async () => {

@@ -17,7 +17,8 @@ import { describeJson } from '../../../../common/json';
 import { type SourceErrorKind, SourceError, requestKind, sourceFailureOf, statusKind } from '../../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException } from '../../../../common/utils';
 import { HttpClient, type HttpResponse } from '../../../http_client';
-import { BlockedException, blockOf, describeNonPage } from './finviz_blocks';
+import { blockIn } from '../source_pipeline';
+import { blockOf, describeNonPage } from './finviz_blocks';
 import { parseNewsPage } from './news_table';
 import { parseFinancialsPage, parseQuotePage } from './quote_page';
 import { followRedirects } from './redirects';
@@ -75,14 +76,6 @@ export function finvizHttpClient(setup: Omit<FinvizSetup, 'baseUrl'> = {}): Http
   return new UserAgentClient(setup.http ?? new HttpClient(), setup.userAgent ?? FINVIZ_USER_AGENT);
 }
 
-/** The block somewhere in a failure's chain of causes, if any. */
-function blockIn(e: unknown): BlockedException | undefined {
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
-    if (at instanceof BlockedException) return at;
-  }
-  return undefined;
-}
-
 /**
  * A failure of this source with the text given, typed by what it wraps: the stage of a
  * typed failure inside, else a time-out or a failed request (or `otherwise`).
@@ -96,8 +89,21 @@ function failure(message: string, cause: unknown, otherwise?: SourceErrorKind): 
 /** A Retry-After is honoured by the retry policy, within its own length. */
 const waitAsked = (e: unknown) => blockIn(e)?.retryAfterMs;
 
-/** The quote pages' policy: a Retry-After honoured, and a ticker the site does not know not asked again. */
-const QUOTE_RETRY = { waitAsked, isFinal: isNotFound } as const;
+/**
+ * A bot check or a rate limit is no outage: asking again within seconds only prolongs it.
+ * It ends the attempt at once, and the site is left alone for its back-off (the callers
+ * go to their second source meanwhile).
+ */
+export function isBlockFailure(e: unknown): boolean {
+  const kind = sourceFailureOf(e)?.kind;
+  return kind === 'blocked' || kind === 'rate-limited';
+}
+
+/** The lists' policy: a block ends the page's tries at once. */
+const LIST_RETRY = { delayBetweenTriesInMs: 500, waitAsked, isFinal: isBlockFailure } as const;
+
+/** The quote pages' policy: a block, or a ticker the site does not know, is not asked again. */
+const QUOTE_RETRY = { waitAsked, isFinal: (e: unknown) => isNotFound(e) || isBlockFailure(e) } as const;
 
 export class FinvizApiClient {
   /** Every request of this client carries the browser user-agent. */
@@ -202,7 +208,8 @@ export class FinvizApiClient {
       } catch (e) {
         log.warning(`Finviz issue: fail fetch more items ${address} startItem ${start}; error: ${errorText(e)}`);
         failedRounds += 1;
-        if (failedRounds > MAX_PAGE_REPEATS) break;
+        // Blocked, the site answers no page: the rows gathered are all this list will have.
+        if (failedRounds > MAX_PAGE_REPEATS || isBlockFailure(e)) break;
         continue;
       }
       failedRounds = 0;
@@ -224,10 +231,7 @@ export class FinvizApiClient {
   async _getListPage(start: number, address: string): Promise<ScreenerPage> {
     const pageAddress = `${address}&r=${start}`;
     this._log.info(`loading: ${pageAddress}`);
-    return retryOnException(() => this._fetchAndReadPage(pageAddress), `finviz fetch stocks ${pageAddress}`, 8, {
-      delayBetweenTriesInMs: 500,
-      waitAsked,
-    });
+    return retryOnException(() => this._fetchAndReadPage(pageAddress), `finviz fetch stocks ${pageAddress}`, 8, LIST_RETRY);
   }
 
   async _fetchAndReadPage(pageAddress: string): Promise<ScreenerPage> {
@@ -262,8 +266,14 @@ export class FinvizApiClient {
   async getStocks(tickers: readonly string[], triesLimit = 3): Promise<Map<string, FinvizStock | null>> {
     const map = new Map<string, FinvizStock | null>();
     let next: Promise<string> | undefined;
+    let blocked = false;
     for (let i = 0; i < tickers.length; i += 1) {
       const ticker = tickers[i] as string;
+      // Once the site blocks us, the tickers after are not asked for: each would be refused.
+      if (blocked) {
+        map.set(ticker, null);
+        continue;
+      }
       const following = tickers[i + 1];
       const prefetched = next;
       next = undefined;
@@ -278,7 +288,9 @@ export class FinvizApiClient {
           next.then(onSent, onSent);
         });
       };
-      const one = await this.getStockSafe(ticker, triesLimit, prefetched, sendNext);
+      const one = await this.getStockSafe(ticker, triesLimit, prefetched, sendNext, () => {
+        blocked = true;
+      });
       map.set(ticker, one.get(ticker) ?? null);
     }
     return map;
@@ -294,6 +306,7 @@ export class FinvizApiClient {
     triesLimit: number,
     prefetched?: Promise<string>,
     onPage?: () => Promise<void>,
+    onBlock?: () => void,
   ): Promise<Map<string, FinvizStock | null>> {
     let first = prefetched;
     try {
@@ -309,6 +322,7 @@ export class FinvizApiClient {
       );
     } catch (e) {
       this._log.warning(`Finviz: fail getStockSafe ${ticker}; error: ${errorText(e)}`);
+      if (isBlockFailure(e)) onBlock?.();
       return new Map([[ticker, null]]);
     }
   }

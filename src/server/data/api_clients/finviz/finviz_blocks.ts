@@ -5,36 +5,25 @@
 // so the give-up line and the 502 text tell a block from a broken page.
 
 import { SourceError } from '../../../../common/source_error';
+import { blockOf as pipelineBlockOf, isChallengePage, SourceBlockedError } from '../source_pipeline';
 
-/** A failure whose answer said when to ask again. */
-export class BlockedException extends SourceError {
-  constructor(
-    message: string,
-    /** How long the site asked us to wait, in ms; undefined when it did not say. */
-    readonly retryAfterMs: number | undefined,
-    kind: 'blocked' | 'rate-limited',
-    status: number,
-  ) {
-    super(message, 'finviz', kind, { status });
+/** A Finviz block: a failure whose answer may have said when to ask again. */
+export class BlockedException extends SourceBlockedError {
+  constructor(message: string, retryAfterMs: number | undefined, kind: 'blocked' | 'rate-limited', status: number) {
+    super(message, 'finviz', kind, retryAfterMs, status);
   }
 }
 
 /** The rate-limit body Finviz answers with status 200. */
 export const TOO_MANY_REQUESTS = 'Too many requests';
 
-// Markers of the bot-check interstitial. Finviz pages that pass the check may still load
-// the check's scripts, so these are looked for only in a page that is not a known layout.
-const CHALLENGE_MARKERS = ['Just a moment', 'cf-chl', 'challenge-platform', 'cf_chl_opt'] as const;
-
-function isChallengePage(body: string): boolean {
-  return CHALLENGE_MARKERS.some((m) => body.includes(m));
-}
-
 const PASSWORD_INPUT = /<input\b[^>]*\btype\s*=\s*["']?password\b/i;
 
 /**
  * What a page that holds none of the layouts looks like instead, as the tail of a failure
- * message; undefined when it is not one of the known non-pages.
+ * message; undefined when it is not one of the known non-pages. Finviz pages that pass the
+ * bot check may still load its scripts, so its markers (source_pipeline.ts) are looked for
+ * only in a page that is not a known layout.
  */
 export function describeNonPage(body: string): string | undefined {
   if (body.trim().length === 0) return 'Finviz: empty page';
@@ -50,35 +39,15 @@ export function nonPageError(body: string, otherwise: string): SourceError {
   return new SourceError(describeNonPage(body) ?? otherwise, 'finviz', kind);
 }
 
-/** The most Retry-After may ask for before it counts as "not within this policy". */
-const MAX_RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
-
-/**
- * The wait a Retry-After header asks for: delta seconds, or an HTTP date measured against
- * `now`. Undefined for an absent or unreadable header.
- */
-function readRetryAfter(value: string | null, now: number): number | undefined {
-  if (value === null) return undefined;
-  const text = value.trim();
-  if (/^\d{1,9}$/.test(text)) return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
-  // An HTTP date always names its weekday or month in letters; a bare number is not one.
-  if (!/[A-Za-z]/.test(text)) return undefined;
-  const at = Date.parse(text);
-  if (Number.isNaN(at)) return undefined;
-  return Math.min(Math.max(0, at - now), MAX_RETRY_AFTER_MS);
-}
-
 /** The block an answer's status and headers show, or undefined for an answer that is not one. */
 export function blockOf(status: number, headers: Headers, now: number): BlockedException | undefined {
-  if (status === 429) {
-    const wait = readRetryAfter(headers.get('retry-after'), now);
+  const block = pipelineBlockOf('finviz', { status, headers }, now);
+  if (block === undefined) return undefined;
+  const kind = block.kind === 'rate-limited' ? 'rate-limited' : 'blocked';
+  const wait = block.retryAfterMs;
+  if (kind === 'rate-limited') {
     const after = wait === undefined ? '' : `, retry after ${Math.ceil(wait / 1000)} s`;
-    return new BlockedException(`Finviz: rate limited (status 429${after})`, wait, 'rate-limited', 429);
+    return new BlockedException(`Finviz: rate limited (status ${status}${after})`, wait, kind, status);
   }
-  const mitigated = headers.get('cf-mitigated');
-  if ((status === 403 || status === 503) && mitigated !== null) {
-    const wait = readRetryAfter(headers.get('retry-after'), now);
-    return new BlockedException(`Finviz: blocked by a challenge (status ${status})`, wait, 'blocked', status);
-  }
-  return undefined;
+  return new BlockedException(`Finviz: blocked by a challenge (status ${status})`, wait, kind, status);
 }

@@ -149,8 +149,8 @@ describe('Finviz jobs in the worker pool against the demo market', () => {
     Object.assign(process.env, saved);
   });
 
-  it('reads the gainers screen page by page, through a rate-limit page, and the quote pages of its first rows', async () => {
-    market.setFault({ source: 'finviz', mode: 'too-many', times: 1 });
+  it('reads the gainers screen page by page, through a page that failed once, and the quote pages of its first rows', async () => {
+    market.setFault({ source: 'finviz', mode: 'status', status: 502, times: 1 });
     const gainers = await pool.run<Map<string, Stock>>(FINVIZ_JOBS.getRegularMarketStocks, { qty: 60, filter: 'gainers' });
     expect(gainers.size).toBeGreaterThan(0);
     const changes = [...gainers.values()].map((s) => s.change);
