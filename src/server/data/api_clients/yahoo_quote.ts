@@ -19,6 +19,9 @@ export interface YahooQuote {
   /** In percent. */
   readonly regularMarketChangePercent?: number;
   readonly regularMarketVolume?: number;
+  /** The regular session's first trade and the close before it. */
+  readonly regularMarketOpen?: number;
+  readonly regularMarketPreviousClose?: number;
   readonly preMarketPrice?: number;
   readonly preMarketChangePercent?: number;
   readonly postMarketPrice?: number;
@@ -34,6 +37,8 @@ type Figure = Exclude<keyof YahooQuote, 'symbol' | 'name' | 'exchange' | 'market
 const FIGURES: ReadonlyArray<readonly [Figure, 'count' | 'price' | 'percent']> = [
   ['regularMarketChangePercent', 'percent'],
   ['regularMarketVolume', 'count'],
+  ['regularMarketOpen', 'price'],
+  ['regularMarketPreviousClose', 'price'],
   ['preMarketPrice', 'price'],
   ['preMarketChangePercent', 'percent'],
   ['postMarketPrice', 'price'],

@@ -11,6 +11,9 @@ describe('sessionShare', () => {
     ['2026-12-22T20:59:00Z', 389 / 390],
     ['2026-12-22T21:00:00Z', 1], // 16:00, the close
     ['2026-12-19T17:45:00Z', 1], // a Saturday
+    ['2026-12-25T17:45:00Z', 1], // Christmas Day, a Friday the exchanges are closed
+    ['2026-11-27T16:15:00Z', 0.5], // 11:15 on the day after Thanksgiving, half of 09:30-13:00
+    ['2026-11-27T18:00:00Z', 1], // 13:00, that day's close
   ])('at %s is %d', (iso, share) => {
     expect(sessionShare(new Date(iso))).toBeCloseTo(share, 10);
   });

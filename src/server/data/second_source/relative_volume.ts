@@ -4,24 +4,28 @@
 // below a twentieth of the day; outside the session the day's volume is all there is.
 //
 //   relative volume = volume ÷ (three-month average daily volume × share)
-//   share = part of 09:30–16:00 New York time elapsed, clamped to [0.05, 1];
+//   share = part of the regular session (09:30 to the close) elapsed, clamped to [0.05, 1];
 //           1 outside the regular session and on closed days
 
 import type { TimeInput } from '../../../common/datetime_ext';
-import { getNewYorkTime, isBeforeNewYork, isWeekend } from '../../../common/datetime_ext';
+import { isBeforeBoundary, isFromBoundary, readSession } from '../../../common/session_windows';
 
 /** A list of unusual volume takes the stocks trading at least twice their usual pace. */
 export const UNUSUAL_RELATIVE_VOLUME = 2;
 
 const MIN_SHARE = 0.05;
 
-/** The part of the regular session elapsed at t, clamped; 1 outside it. */
+/**
+ * The part of the regular session elapsed at t, clamped; 1 outside it and on days the
+ * exchanges are closed. An early-close day's session is its shorter one.
+ */
 export function sessionShare(t: TimeInput): number {
-  if (isWeekend(t) || isBeforeNewYork(t, 9, 30) || !isBeforeNewYork(t, 16, 0)) return 1;
-  const open = getNewYorkTime(t, 9, 30).toMillis();
-  const close = getNewYorkTime(t, 16, 0).toMillis();
-  const at = t instanceof Date ? t.getTime() : t.toMillis();
-  return Math.min(1, Math.max(MIN_SHARE, (at - open) / (close - open)));
+  const r = readSession(t);
+  const b = r.boundaries;
+  if (b === undefined || !isFromBoundary(r, 'open') || !isBeforeBoundary(r, 'close')) return 1;
+  const at = (hhmm: number) => r.newYork.set({ hour: Math.floor(hhmm / 60), minute: hhmm % 60, second: 0, millisecond: 0 }).toMillis();
+  const share = (r.newYork.toMillis() - at(b.open)) / (at(b.close) - at(b.open));
+  return Math.min(1, Math.max(MIN_SHARE, share));
 }
 
 /** Undefined where there is no usable average to compare with. */

@@ -36,7 +36,10 @@ describe.skipIf(!fs.existsSync(REAL))(`a recorded screener answer (skipped: ${RE
 
 const quote = (symbol: string, fields: Partial<YahooQuote> = {}): YahooQuote => ({ symbol, regularMarketPrice: 5, regularMarketChangePercent: 1, regularMarketVolume: 1_000_000, ...fields });
 
-function lists(screened: readonly YahooQuote[], options: { floats?: Record<string, number>; lowFloat?: string[]; quotes?: Record<string, YahooQuote | null> } = {}) {
+function lists(
+  screened: readonly YahooQuote[],
+  options: { floats?: Record<string, number>; lowFloat?: string[]; quotes?: Record<string, YahooQuote | null>; now?: Date } = {},
+) {
   const queries: ScreenerQuery[] = [];
   const asked: string[][] = [];
   const floats: FloatLookup = {
@@ -47,11 +50,28 @@ function lists(screened: readonly YahooQuote[], options: { floats?: Record<strin
     screener: { screen: async (q) => (queries.push(q), [...screened]) },
     quotes: { getQuotes: async (tickers) => (asked.push([...tickers]), new Map(tickers.map((t) => [t, options.quotes?.[t] ?? null]))) },
     floats,
+    ...(options.now ? { now: () => options.now as Date } : {}),
   });
   return { yahoo, queries, asked };
 }
 
 describe('YahooLists', () => {
+  // 12:45 New York on a Tuesday: half the session gone.
+  const HALF_WAY = new Date('2026-12-22T17:45:00Z');
+
+  it.each<[string, Partial<YahooQuote>, Record<string, unknown> | undefined]>([
+    [
+      'relative volume at the session\'s pace, the gap of the open, market value and name',
+      { regularMarketVolume: 3_000_000, averageDailyVolume3Month: 2_000_000, regularMarketOpen: 5.5, regularMarketPreviousClose: 5, marketCap: 250_000_000, name: 'Triple A Corp' },
+      { relVolume: 3, gap: 10, marketCap: 250_000_000, name: 'Triple A Corp' },
+    ],
+    ['a gap that rounds to hundredths', { regularMarketOpen: 3.07, regularMarketPreviousClose: 3 }, { gap: 2.33 }],
+    ['nothing it cannot work out: no average, no open', { regularMarketPreviousClose: 3 }, undefined],
+  ])('gives each row %s', async (_what, fields, extra) => {
+    const { yahoo } = lists([quote('AAA', fields)], { now: HALF_WAY });
+    expect((await yahoo.regularMarket(ApiFilter.gainers, 60)).get('AAA')?.extra).toEqual(extra);
+  });
+
   it.each([
     [ApiFilter.gainers, 'DESC', 'gt'],
     [ApiFilter.losers, 'ASC', 'lt'],

@@ -6,7 +6,7 @@
 
 import type { TimeInput } from '../../../common/datetime_ext';
 import type { ApiFilter } from '../../../common/models/api_filter';
-import { Stock } from '../../../common/models/stock';
+import { Stock, type StockExtra } from '../../../common/models/stock';
 import { SourceError } from '../../../common/source_error';
 import type { YahooQuote } from '../api_clients/yahoo_quote';
 import { SCREENER_MAX_SIZE, SCREENS, type ScreenerQuery } from '../api_clients/yahoo_screener';
@@ -24,6 +24,8 @@ export interface YahooListsDeps {
   readonly screener: { screen(query: ScreenerQuery): Promise<YahooQuote[]> };
   readonly quotes: { getQuotes(tickers: readonly string[]): Promise<Map<string, YahooQuote | null>> };
   readonly floats?: FloatLookup;
+  /** The clock the relative volume of a list asked for now is read at. */
+  readonly now?: () => Date;
 }
 
 /** The low-float screen's price limit, as Finviz's "sh_price_u10". */
@@ -31,23 +33,48 @@ const LOWFLOAT_MAX_PRICE = 10;
 
 type WorkingMap = Map<string, Stock>;
 
-function rowOf(q: YahooQuote, float: number): Stock {
+/** Two decimals: a ratio or a percent worked out here carries no binary noise into an answer. */
+const hundredths = (n: number) => Math.round(n * 100) / 100;
+
+/**
+ * The figures traders scan beside the five, as far as the quote has them: relative volume
+ * (intraday adjusted, as Finviz's column is), the gap of the session's open over the close
+ * before it, market value and company name.
+ */
+function extraOf(q: YahooQuote, share: number): StockExtra {
+  const relVolume = relativeVolume(q.regularMarketVolume ?? 0, q.averageDailyVolume3Month, share);
+  const open = q.regularMarketOpen;
+  const before = q.regularMarketPreviousClose;
+  return {
+    ...(relVolume !== undefined ? { relVolume: hundredths(relVolume) } : {}),
+    ...(open !== undefined && before !== undefined ? { gap: hundredths(((open - before) / before) * 100) } : {}),
+    ...(q.marketCap !== undefined ? { marketCap: q.marketCap } : {}),
+    ...(q.name !== undefined ? { name: q.name } : {}),
+  };
+}
+
+function rowOf(q: YahooQuote, float: number, share: number): Stock {
   return Stock.create({
     ticker: q.symbol,
     price: q.regularMarketPrice,
     change: q.regularMarketChangePercent ?? 0,
     volume: q.regularMarketVolume ?? 0,
     float,
+    extra: extraOf(q, share),
   });
 }
 
 export class YahooLists {
-  constructor(private readonly deps: YahooListsDeps) {}
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: YahooListsDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
 
   async regularMarket(filter: ApiFilter, qty: number): Promise<WorkingMap> {
     if (filter !== 'gainers' && filter !== 'losers') throw new RangeError(`no Yahoo screen for the filter ${filter}`);
     const query = filter === 'gainers' ? SCREENS.gainers(qty) : SCREENS.losers(qty);
-    return this.rows(await this.deps.screener.screen(query));
+    return this.rows(await this.deps.screener.screen(query), sessionShare(this.now()));
   }
 
   /**
@@ -61,7 +88,7 @@ export class YahooLists {
       .filter((q) => (relativeVolume(q.regularMarketVolume ?? 0, q.averageDailyVolume3Month, share) ?? 0) >= UNUSUAL_RELATIVE_VOLUME)
       .sort((a, b) => (b.regularMarketChangePercent ?? 0) - (a.regularMarketChangePercent ?? 0))
       .slice(0, qty);
-    return this.rows(unusual);
+    return this.rows(unusual, share);
   }
 
   /** The tickers last seen with a low float, at their batch quote, under the price limit. */
@@ -72,20 +99,21 @@ export class YahooLists {
     if (members.length === 0) throw new SourceError('Yahoo: no floats seen yet for a low-float list', 'yahoo', 'empty');
     const quotes = await this.deps.quotes.getQuotes(members);
     const known = await floats.floatsOf(members);
+    const share = sessionShare(this.now());
     const rows: WorkingMap = new Map();
     for (const ticker of members) {
       const q = quotes.get(ticker);
       if (!q || q.regularMarketPrice >= LOWFLOAT_MAX_PRICE) continue;
-      rows.set(ticker, rowOf({ ...q, symbol: ticker }, known.get(ticker) ?? 0));
+      rows.set(ticker, rowOf({ ...q, symbol: ticker }, known.get(ticker) ?? 0, share));
     }
     // Finviz orders the screen by float, smallest first.
     return new Map([...rows].sort(([, a], [, b]) => a.float - b.float).slice(0, qty));
   }
 
-  private async rows(quotes: readonly YahooQuote[]): Promise<WorkingMap> {
+  private async rows(quotes: readonly YahooQuote[], share: number): Promise<WorkingMap> {
     const floats = this.deps.floats ? await this.deps.floats.floatsOf(quotes.map((q) => q.symbol)) : new Map<string, number>();
     const m: WorkingMap = new Map();
-    for (const q of quotes) m.set(q.symbol, rowOf(q, floats.get(q.symbol) ?? 0));
+    for (const q of quotes) m.set(q.symbol, rowOf(q, floats.get(q.symbol) ?? 0, share));
     return m;
   }
 }
