@@ -149,6 +149,8 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
     });
     await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
     try {
+      // Yahoo, the list's second source, fails too: the failure is Finviz's.
+      market.setFault({ source: 'yahoo', mode: 'status', status: 503 });
       const [a, b] = await pair({ VELTRANO_FINVIZ_URL: `http://127.0.0.1:${(gate.address() as AddressInfo).port}` });
       const client = await redis.client();
       const lockLooks = async () => Number(/cmdstat_get:calls=(\d+)/.exec(await client.info('commandstats'))?.[1] ?? 0);

@@ -163,11 +163,13 @@ describe('a stale quote', () => {
     const first = await fetch(url);
     expect(first.status).toBe(200);
     expect(first.headers.get('x-stale-cause')).toBeNull();
+    // Both sources of the header fail: the quote page rate-limits, Yahoo is down.
     market.setFault({ source: 'finviz', mode: 'status', status: 429 });
+    market.setFault({ source: 'yahoo', mode: 'status', status: 503 });
     const stale = await fetch(url);
     expect(stale.status).toBe(200);
     expect(await stale.json()).toEqual(await first.json());
-    expect(decodeURIComponent(stale.headers.get('x-stale') ?? '')).toMatch(/^Exception: quote .+: the quote page could not be read \(status 429\)$/);
+    expect(decodeURIComponent(stale.headers.get('x-stale') ?? '')).toMatch(/^Exception: quote .+: the quote page could not be read \(status 429\), and Yahoo failed: /);
     expect(JSON.parse(stale.headers.get('x-stale-cause') ?? 'null')).toEqual({ source: 'finviz', kind: 'rate-limited', status: 429 });
   });
 });

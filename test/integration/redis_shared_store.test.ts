@@ -109,8 +109,8 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
         chains += 1;
         return gate.promise;
       };
-      const first = a.get('search apple', 15_000, chain);
-      const second = b.get('search apple', 15_000, chain);
+      const first = a.get('watch apple', 15_000, chain);
+      const second = b.get('watch apple', 15_000, chain);
       gate.resolve(['AAPL']);
       expect((await Promise.all([first, second])).map((x) => x.value)).toEqual([['AAPL'], ['AAPL']]);
       expect(chains).toBe(2);
