@@ -158,7 +158,7 @@ test.describe('a page whose code does not arrive', () => {
     await page.route(DETAIL_CHUNK, (route) => (loaded.count < 2 ? route.abort('failed') : route.continue()));
     const ticker = await tapFirstRow(page);
     await expect(page.getByRole('tablist', { name: 'Stock details' })).toBeVisible();
-    await expect(page).toHaveURL(atAddress(stockInfoPath(ticker)));
+    await expect(page).toHaveURL(atAddress(stockInfoPath(ticker, 'lowfloat')));
     expect(loaded.count).toBe(2);
     await expect(page.getByRole('alert')).toHaveCount(0);
   });

@@ -142,9 +142,21 @@ test('a row tap shows the row’s figures in the header at once, marked as the l
   await expect(quote).not.toHaveAttribute('aria-busy', 'true');
 });
 
-test('with Finviz blocked the header and the Finviz tabs say so, not just that they failed', async ({ page, request }) => {
+test('with Finviz blocked, Yahoo serves the header and the headlines, and the header says so', async ({ page, request }) => {
   test.setTimeout(120_000);
   await request.post(`${MARKET}/__faults`, { data: { source: 'finviz', mode: 'blocked' } });
+  await page.clock.install({ time: new Date('2026-12-19T12:00:00-05:00') });
+  await page.goto(stockInfoPath('AMZN'));
+  const quote = page.getByRole('region', { name: 'Quote' });
+  await expect(quote.locator('.stock-quote-note')).toHaveText(/ · Yahoo · Finviz blocked$/, { timeout: 90_000 });
+  await expect(tabPanel(page, 'News').getByRole('list', { name: 'Headlines' }).getByRole('button').first()).toBeVisible({ timeout: 90_000 });
+  await expect(tabPanel(page, 'News').locator('.stock-tab-cause')).toHaveCount(0);
+});
+
+test('with Finviz blocked and Yahoo down too, the header and the Finviz tabs say that Finviz blocks, not just that they failed', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await request.post(`${MARKET}/__faults`, { data: { source: 'finviz', mode: 'blocked' } });
+  await request.post(`${MARKET}/__faults`, { data: { source: 'yahoo', mode: 'down' } });
   // Out of the regular session the header's figures are the quote page's alone.
   await page.clock.install({ time: new Date('2026-12-19T12:00:00-05:00') });
   await page.goto(stockInfoPath('AMZN'));

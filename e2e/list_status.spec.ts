@@ -270,9 +270,20 @@ test.describe('honest errors', () => {
 });
 
 test.describe('Finviz blocked', () => {
+  test('Yahoo serves the list in its place, and the status line says who served and why', async ({ page }) => {
+    test.setTimeout(120_000);
+    await setFault({ source: 'finviz', mode: 'blocked' });
+    await openAt(page, '2026-12-18T10:15:00-05:00', screenerTabPath('gainers'));
+    const gainers = panel(page, 'Gainers');
+    await expect(dataRows(page.getByRole('table', { name: 'Gainers' })).first()).toBeVisible({ timeout: 90_000 });
+    await expect(statusLine(gainers)).toHaveText(/^as of \d\d:\d\d:\d\d ET · Yahoo · Finviz blocked/);
+  });
+
   test('on a fresh open the error view names the block as the answer gives it, and a list still waiting says so at once', async ({ page }) => {
     test.setTimeout(120_000);
     await setFault({ source: 'finviz', mode: 'blocked' });
+    // Yahoo, which would serve the lists in Finviz's place, is down too.
+    await setFault({ source: 'yahoo', mode: 'down' });
     // The losers' answer is held until the gainers' has named the block.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {

@@ -1,4 +1,4 @@
-import { tradingCount, tradingPrice } from '../../src/common/trading_format';
+import { tradingCount, tradingPercent, tradingPrice } from '../../src/common/trading_format';
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { MARKET_URL, clearFaults, clearMarketClock, setMarketClock } from '../demo_market_control';
 import { ROUTES, atAddress, onPath, stockInfoPath } from '../app_addresses';
@@ -113,23 +113,25 @@ function pageFigure(html: string, label: string): string {
   return cell.replace(/<[^>]+>/g, '');
 }
 
-test('the detail header shows the quote page figures after the session, with its as-of time', async ({ page, request }) => {
-  // A Tuesday evening for the market and for the device: the header shows Finviz's figures.
+test('after the session the header shows the after-hours figures, labelled, beside the close, with its as-of time', async ({ page, request }) => {
+  // A Tuesday evening for the market and for the device.
   const at = new Date('2026-03-10T23:30:00Z');
   await setMarketClock(at);
   await page.clock.setFixedTime(at);
-  const html = await (await request.get(`${MARKET_URL}/finviz/quote.ashx?t=AMZN`)).text();
+  const answer = await request.get(`/api/stocks/AMZN/quote?at=${encodeURIComponent(at.toISOString())}`);
+  const body = (await answer.json()) as { price: number; change: number; volume: number; extended?: { session: string; price: number; change: number } };
+  expect(body.extended?.session).toBe('post');
   await page.goto(stockInfoPath('AMZN'));
   const header = page.getByRole('region', { name: 'Quote' });
-  await expect(header.locator('.stock-quote-price')).toHaveText(`$${tradingPrice(Number(pageFigure(html, 'Price')))}`);
-  const change = pageFigure(html, 'Change');
-  await expect(header.locator('.stock-quote-change')).toHaveText(change.startsWith('-') ? change : `+${change}`);
-  await expect(header.locator('.stock-quote-change')).toHaveClass(change.startsWith('-') ? /stock-quote-fall/ : /stock-quote-rise/);
-  const volume = Number(pageFigure(html, 'Volume').replace(/,/g, ''));
-  await expect(header.getByText('Vol', { exact: true }).locator('xpath=following-sibling::dd')).toHaveText(tradingCount(volume));
+  await expect(header.getByText('After hours', { exact: true })).toBeVisible();
+  await expect(header.locator('.stock-quote-price')).toHaveText(`$${tradingPrice(body.extended?.price ?? 0)}`);
+  await expect(header.locator('.stock-quote-change')).toHaveText(`${tradingPercent(body.extended?.change ?? 0)}%`);
+  await expect(header.getByText('Close', { exact: true })).toBeVisible();
+  await expect(header.locator('.stock-quote-close-price')).toHaveText(`$${tradingPrice(body.price)}`);
+  await expect(header.getByText('Vol', { exact: true }).locator('xpath=following-sibling::dd')).toHaveText(tradingCount(body.volume));
   await expect(header.getByText('Float', { exact: true }).locator('xpath=following-sibling::dd')).not.toHaveText('');
   // The server fetched the figures at the real time; the header writes it in New York time.
-  await expect(header.getByText(/^as of \d{2}:\d{2}:\d{2} ET$/)).toBeVisible();
+  await expect(header.getByText(/^as of \d{2}:\d{2}:\d{2} ET/)).toBeVisible();
   // The chart and the tabs are still there under the header.
   await expect(page.getByRole('region', { name: 'Price chart of AMZN' })).toBeVisible();
   await expect(page.getByRole('tablist', { name: 'Stock details' }).getByRole('tab')).toHaveText(['News', 'Financials', 'SEC Filings']);

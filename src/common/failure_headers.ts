@@ -48,6 +48,8 @@ export interface AnswerFreshness extends Freshness {
   readonly staleCause?: SourceFailure;
   /** The failure of the first source, when a second one served the answer. */
   readonly fallbackCause?: SourceFailure;
+  /** The answer is the device's own last copy, shown because the server could not be reached. */
+  readonly keptOnDevice?: boolean;
 }
 
 export function readAnswerFreshness(headers: { get(name: string): string | null }): AnswerFreshness {

@@ -38,7 +38,7 @@ describe('the lists kept on the device', () => {
     api.next = () => Promise.reject(new ServerUnreachable(new TypeError('Failed to fetch')));
     const rows = await client.getLowfloatStocks();
     expect(rows).toEqual([ROW]);
-    expect(client.freshnessOf(rows)).toEqual({ asOf: AS_OF, sources: ['finviz', 'yahoo'], stale: 'TypeError: Failed to fetch' });
+    expect(client.freshnessOf(rows)).toEqual({ asOf: AS_OF, sources: ['finviz', 'yahoo'], stale: 'TypeError: Failed to fetch', keptOnDevice: true });
   });
 
   it.each([

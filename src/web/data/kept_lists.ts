@@ -3,6 +3,7 @@
 // instant asked for): only the latest answer is worth keeping.
 
 import type { Freshness } from '../../common/api';
+import type { AnswerFreshness } from '../../common/failure_headers';
 import { Stock } from '../../common/models/stock';
 import type { KeyValueStorage } from './preferences_store';
 
@@ -18,7 +19,7 @@ interface KeptAnswer {
 
 export interface KeptList {
   readonly rows: Stock[];
-  readonly freshness: Freshness;
+  readonly freshness: AnswerFreshness;
 }
 
 export class KeptLists {
@@ -56,7 +57,7 @@ export class KeptLists {
       // The time is the server's: a device clock behind it gives a small negative age, not a reason to drop the list.
       if (Number.isNaN(age) || age > MAX_AGE_MS || !Array.isArray(answer.rows)) return undefined;
       const sources = Array.isArray(answer.sources) ? answer.sources.filter((s): s is string => typeof s === 'string') : [];
-      return { rows: answer.rows.map((r) => Stock.fromJson(r)), freshness: { asOf, sources, stale: failure } };
+      return { rows: answer.rows.map((r) => Stock.fromJson(r)), freshness: { asOf, sources, stale: failure, keptOnDevice: true } };
     } catch {
       return undefined;
     }

@@ -133,6 +133,34 @@ function Board({ tabs }: { readonly tabs: readonly number[] }) {
   );
 }
 
+/** How long after a person's last touch, press or wheel the lists' scroll still counts as theirs (a flick glides on). */
+const SWIPE_GLIDE_MS = 1_500;
+
+/**
+ * Whether the lists' latest scroll was a person's. The view reports a scroll, then the strip
+ * may change its tab in the same dispatch: `unasked` tells the strip's change that followed a
+ * scroll nobody made.
+ */
+function useSwipeIntent() {
+  const lastTouch = useRef(Number.NEGATIVE_INFINITY);
+  const scrolled = useRef(false);
+  return useRef({
+    began: () => {
+      lastTouch.current = performance.now();
+    },
+    intended: () => performance.now() - lastTouch.current < SWIPE_GLIDE_MS,
+    sawScroll: () => {
+      scrolled.current = true;
+      queueMicrotask(() => {
+        scrolled.current = false;
+      });
+    },
+    unasked(): boolean {
+      return scrolled.current && !this.intended();
+    },
+  }).current;
+}
+
 export function Screener() {
   const board = useBoard();
   const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
@@ -156,9 +184,22 @@ export function Screener() {
     setSelected(value);
     showTabInAddress(key);
   };
+  const swipes = useSwipeIntent();
   // A finger sliding the lists sees its neighbours before the tab strip follows.
   const onSwipe = (e: CustomEvent<{ isManualScroll: boolean; scrollRatio: number }>) => {
-    if (e.detail.isManualScroll) build(tabsInView(e.detail.scrollRatio, TABS.length));
+    swipes.sawScroll();
+    if (e.detail.isManualScroll && swipes.intended()) build(tabsInView(e.detail.scrollRatio, TABS.length));
+  };
+  // The strip takes a tab from the lists' scroll position whenever the lists scroll some time
+  // after it placed them, whoever scrolled them: on a slow phone, the browser placing the lists
+  // while the page still draws. Only a person's swipe may pick a tab that way; anything else
+  // puts the strip back on the tab shown.
+  const onChange = (value: string) => {
+    if (swipes.unasked()) {
+      if (strip.current) strip.current.value = selected;
+      return;
+    }
+    select(value);
   };
   return (
     <IonPage>
@@ -183,7 +224,7 @@ export function Screener() {
               scrollable
               selectOnFocus
               value={selected}
-              onIonChange={(e) => select(String(e.detail.value ?? '0'))}
+              onIonChange={(e) => onChange(String(e.detail.value ?? '0'))}
               aria-label="Session lists"
             >
               {TABS.map(({ title }, i) => (
@@ -197,7 +238,13 @@ export function Screener() {
         <TickerSearchDialog controller={search} />
         {board ? <Board tabs={boardTabs(TAB_KEYS[Number(selected)] ?? 'gainers', sessionTab(new Date()))} /> : null}
         <IonSegmentView
-          hidden={board} className="screener-pages" onIonSegmentViewScroll={onSwipe}>
+          hidden={board}
+          className="screener-pages"
+          onIonSegmentViewScroll={onSwipe}
+          onTouchStart={swipes.began}
+          onPointerDown={swipes.began}
+          onWheel={swipes.began}
+        >
           {TABS.map(({ title, Page }, i) => (
             // The lists off screen are left out of the Tab order too: Tab from one list must not
             // land in the next one and slide it into view behind the tab strip's back.

@@ -35,6 +35,15 @@ describe('statusLineText', () => {
     ],
     // The text is shown behind Details, never read: without the cause header the list's source is named.
     ['a stale answer from a server that typed nothing', 'losers', fresh('2026-12-22T15:20:00Z', ['finviz', 'yahoo'], STALE_TEXT), '2026-12-22T15:31:00Z', false, undefined, 'as of 10:20:00 ET · Finviz + Yahoo · stale: Finviz failed'],
+    [
+      "the device's own copy, the server out of reach",
+      'losers',
+      { ...fresh('2026-12-22T15:20:00Z', ['finviz', 'yahoo'], 'TypeError: Failed to fetch'), keptOnDevice: true },
+      '2026-12-22T15:31:00Z',
+      false,
+      undefined,
+      'as of 10:20:00 ET · Finviz + Yahoo · stale: the server cannot be reached',
+    ],
     ['Yahoo serving for a blocked Finviz', 'gainers', fresh('2026-12-22T15:31:05Z', ['yahoo'], undefined, { fallbackCause: BLOCKED }), '2026-12-22T15:31:07Z', false, undefined, 'as of 10:31:05 ET · Yahoo · Finviz blocked'],
     ['Yahoo serving for Finviz down', 'unusualVolume', fresh('2026-12-22T15:31:05Z', ['yahoo'], undefined, { fallbackCause: { source: 'finviz', kind: 'request' } }), '2026-12-22T15:31:07Z', false, undefined, 'as of 10:31:05 ET · Yahoo · Finviz down'],
     [

@@ -49,6 +49,7 @@ function staleCause(input: StatusLineInput): string | undefined {
   if (input.refreshFailure !== undefined) return describeFailure(input.refreshReport ?? { by: 'unknown' }, { waitedOn }).short;
   const freshness = input.freshness;
   if (freshness?.stale === undefined) return undefined;
+  if (freshness.keptOnDevice) return describeFailure({ by: 'unreachable' }).short;
   return describeFailure(sourceReport(freshness.staleCause), { waitedOn }).short;
 }
 
