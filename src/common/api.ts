@@ -40,6 +40,7 @@ export const API_PATHS = {
   financials: (ticker: string) => `/api/stocks/${encodeURIComponent(ticker)}/financials`,
   filings: (ticker: string) => `/api/stocks/${encodeURIComponent(ticker)}/filings`,
   chart: (ticker: string) => `/api/chart/${encodeURIComponent(ticker)}`,
+  stream: '/api/stream',
 } as const;
 
 /** What a ticker in an address may look like; anything else is refused before any request. */

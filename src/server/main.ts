@@ -20,6 +20,7 @@ import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
 import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstream } from './server_services';
 import { registerStocksRoutes } from './http/stocks_routes';
+import { registerStreamRoutes } from './http/stream/stream_routes';
 import { registerQuoteRoutes } from './http/quote_routes';
 import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
@@ -172,6 +173,14 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
                 answers: upstream.answers,
               }),
             ),
+          (server) =>
+            registerStreamRoutes(server, {
+              repository: () => repositories.stocks,
+              answers: upstream.answers,
+              periodMs: deployment.listFreshS * 1000,
+              limits: { maxStreams: deployment.streamsMax, perClient: deployment.streamsPerClient },
+              ...(shared ? { relay: shared.listRelay() } : {}),
+            }),
           (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers }),
         ],
       }),

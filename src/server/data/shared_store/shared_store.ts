@@ -16,6 +16,8 @@ import { DEFAULT_ANSWER_TIMINGS, SharedAnswerStore, type SharedAnswerTimings } f
 import { SharedBackOff } from './shared_back_off';
 import { SHARED_FORMAT } from './shared_codec';
 import { SharedStockCache } from './shared_stock_cache';
+import { SharedListRelay } from './shared_list_relay';
+import type { ListRelay } from '../list_relay';
 
 /** The start of every key of the servers reading these sources, in this format. */
 export function sharedPrefix(deployment: Deployment): string {
@@ -71,6 +73,11 @@ export class SharedStore {
   /** The backing of one slow source's cache, by a name no other cache has. */
   stocks<T>(name: string, periodMs: number): SharedStocks<T> {
     return new SharedStockCache<T>(this.link, `${this.prefix}cache:${name}`, periodMs);
+  }
+
+  /** The pushed lists' new events, from every server to every other. */
+  listRelay(): ListRelay {
+    return new SharedListRelay(this.link, `${this.prefix}stream:lists`);
   }
 
   backOffs(sources: readonly string[]): BackOffRelay {
