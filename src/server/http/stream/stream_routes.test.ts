@@ -1,51 +1,18 @@
 import net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StocksApi } from '../../../common/api';
 import type { StreamedHead, StreamedList } from '../../../common/list_stream';
-import { Stock } from '../../../common/models/stock';
+import type { Stock } from '../../../common/models/stock';
 import { SourceTracker } from '../../data/answer_cache/source_trail';
 import { StockAnswers } from '../../data/answer_cache/stock_answers';
 import { EventStreamReader } from '../../../../test/support/event_stream_reader';
+import { ListRepository, listRow } from '../../../../test/support/list_repository';
+import { ManualTimers } from '../../../../test/support/manual_timers';
 import { HttpError } from '../errors';
-import type { Schedule } from './list_stream_hub';
 import { STREAMS_FULL, TOO_MANY_STREAMS, registerStreamRoutes } from './stream_routes';
 import type { ListStreamHub } from './list_stream_hub';
 
-const row = (ticker: string, change = 1, price = 2.5) => Stock.create({ ticker, price, change, volume: 1200, float: 0 });
-
-/** Timers run when the test says: each ask of a feed schedules its next one as it ends. */
-class ManualTimers {
-  private pending: Array<{ callback: () => void; ms: number }> = [];
-  private added: Array<() => void> = [];
-
-  readonly schedule: Schedule = (callback, ms) => {
-    const timer = { callback, ms };
-    this.pending.push(timer);
-    for (const w of this.added.splice(0)) w();
-    return () => {
-      this.pending = this.pending.filter((t) => t !== timer);
-    };
-  };
-
-  /** Runs the timers set for at least `ms` (feeds) or exactly `ms`; the rest stay. */
-  run(which: (ms: number) => boolean): number {
-    const due = this.pending.filter((t) => which(t.ms));
-    this.pending = this.pending.filter((t) => !which(t.ms));
-    for (const t of due) t.callback();
-    return due.length;
-  }
-
-  /** Once `n` more timers have been set. */
-  sets(n: number): Promise<void> {
-    if (n <= 0) return Promise.resolve();
-    return new Promise((resolve) => this.added.push(() => void this.sets(n - 1).then(resolve)));
-  }
-
-  countOf(which: (ms: number) => boolean): number {
-    return this.pending.filter((t) => which(t.ms)).length;
-  }
-}
+const row = listRow;
 
 const HEARTBEAT = 15_000;
 const FRESH_MS = 10_000;
@@ -73,27 +40,9 @@ afterEach(async () => {
 
 async function setup(limits: { maxStreams?: number; perClient?: number; maxQueuedBytes?: number } = {}): Promise<Setup> {
   let clock = Date.parse('2027-01-04T15:15:00Z');
-  const calls: string[] = [];
-  const lists: Record<string, Stock[]> = { gainers: [row('GAIN', 5)], losers: [row('LOSE', -5)], lowfloat: [row('LOW')] };
-  const answer = (op: string, name: string) => async () => {
-    calls.push(op);
-    return lists[name] ?? [];
-  };
-  const repository: StocksApi = {
-    getDelayedPreMarketStocks: answer('getDelayedPreMarketStocks', 'delayed'),
-    getPreMarketStocks: answer('getPreMarketStocks', 'premarket'),
-    getRegularMarketStocks: async (filter) => {
-      calls.push(`getRegularMarketStocks ${filter}`);
-      return lists[filter] ?? [];
-    },
-    getUnusualVolumeStocks: answer('getUnusualVolumeStocks', 'unusual'),
-    getPostmarketStocks: answer('getPostmarketStocks', 'postmarket'),
-    getLowfloatStocks: answer('getLowfloatStocks', 'lowfloat'),
-    updateRealtimeStocks: async (stocks) => [...stocks],
-    getNews: async () => [],
-    getFinancials: async () => ({}) as never,
-    getFilings: async () => [],
-  };
+  const source = new ListRepository();
+  const { calls, lists } = source;
+  const repository = source.api;
   const answers = new StockAnswers({ tracker: new SourceTracker(), listFreshMs: FRESH_MS, detailFreshMs: 0, staleMs: 60_000, now: () => clock });
   const timers = new ManualTimers();
   const app = Fastify();
