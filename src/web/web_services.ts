@@ -5,6 +5,7 @@ import type { StocksApi } from '../common/api';
 import { ApiClient } from './data/api_client';
 import { type Analytics, AnalyticsClient } from './data/analytics_client';
 import { SettingsClient } from './data/settings_client';
+import { ListStreamClient, type OpenEventSource, browserEventSource } from './data/list_stream_client';
 import { StocksApiClient } from './data/stocks_api_client';
 import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
@@ -42,6 +43,8 @@ export interface WebServices {
   readonly preferences: PreferencesStore;
   /** The timers and page activity that drive the lists' automatic refreshes. */
   readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
+  /** The server's pushed lists, which the list pages follow while shown. */
+  readonly listStream: ListStreamClient;
   readonly theme: ThemeController;
   readonly recentTickers: RecentTickers;
   readonly quotes: QuoteApiClient;
@@ -64,6 +67,8 @@ interface ServiceOptions {
   readonly darkQuery?: ColorSchemeQuery;
   /** Where online and offline are reported. */
   readonly window?: Window;
+  /** Opens the server's event streams; the browser's EventSource by default, `null` for none. */
+  readonly openEventSource?: OpenEventSource | null;
   /** This tab's own storage; window.sessionStorage in the browser. */
   readonly sessionStorage?: KeyValueStorage;
 }
@@ -101,6 +106,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     },
     preferences,
     refreshEnvironment,
+    listStream: new ListStreamClient(options.openEventSource === undefined ? browserEventSource() : (options.openEventSource ?? undefined), stocks.keepFreshness),
     theme: new ThemeController(preferences, options.darkQuery ?? (typeof window === 'undefined' ? undefined : window.matchMedia?.('(prefers-color-scheme: dark)'))),
     recentTickers: new RecentTickers(preferences),
     quotes: new QuoteApiClient(api),

@@ -49,6 +49,11 @@ export class StocksApiClient implements StocksApi {
   /** Where a list this client returned came from, and when. */
   freshnessOf = (rows: readonly Stock[]): Freshness | undefined => this.freshness.get(rows);
 
+  /** Keeps the freshness of rows received another way (the server's stream) for freshnessOf. */
+  keepFreshness = (rows: readonly Stock[], freshness: Freshness): void => {
+    this.freshness.set(rows, freshness);
+  };
+
   private async stocks(path: string, what: string): Promise<Stock[]> {
     const { body, headers } = await this.answer(path, what);
     return this.withFreshness(listOf(body, what, (item) => Stock.fromJson(item)), headers);

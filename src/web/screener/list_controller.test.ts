@@ -109,6 +109,28 @@ describe.each(CASES)('$name controller', (c) => {
     expect(controller.stocks.map((s) => s.ticker)).toEqual(byName[c.name]);
   });
 
+  it('a pushed list replaces the table in the user ordering, but waits for a load under way', async () => {
+    const controller = c.make(deps());
+    const first = controller.load();
+    api.next(c.operation).resolve([...MOVERS]);
+    await first;
+    await controller.sort('Vol');
+    const order = controller.vm.sortBy;
+    const holds = (...tickers: string[]) => controller.stocks.some((s) => tickers.includes(s.ticker));
+    controller.pushed([...MOVERS, stock('UP3', 3, { volume: 90_000 }), stock('DN3', -3, { volume: 90_000 })], undefined);
+    expect(controller.state.kind).toBe('data');
+    expect(controller.vm.sortBy).toEqual(order);
+    expect(holds('UP3', 'DN3')).toBe(true);
+    expect(controller.status.state.settledAt).toEqual(NOW);
+
+    const reload = controller.autoRefresh();
+    controller.pushed([stock('UP9', 9, { volume: 90_000 }), stock('DN9', -9, { volume: 90_000 })], undefined);
+    expect(holds('UP9', 'DN9')).toBe(false);
+    api.next(c.operation).resolve([...MOVERS]);
+    await reload;
+    expect(holds('UP3', 'DN3', 'UP9', 'DN9')).toBe(false);
+  });
+
   it('a pull keeps the user ordering and the old table until the fresh rows arrive', async () => {
     const controller = c.make(deps());
     const first = controller.load();

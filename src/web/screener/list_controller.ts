@@ -13,6 +13,7 @@ import { reportedFailure } from '../common/failure_cause';
 import type { TableController } from '../table/table_controller';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
+import type { PremarketStage, StreamList } from '../../common/list_stream';
 import type { ListKind } from './list_windows';
 import { CHANGE_COLUMN, SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
 
@@ -61,6 +62,17 @@ export interface ListDefinition {
 export function hasVolume(stock: Stock): boolean {
   return stock.volume > 1000;
 }
+
+/** The list the server streams for each list of the app; the pulse has none. */
+const STREAMED: Readonly<Record<ListKind, StreamList | undefined>> = {
+  premarket: 'premarket',
+  gainers: 'gainers',
+  losers: 'losers',
+  unusualVolume: 'unusual-volume',
+  postmarket: 'postmarket',
+  lowfloat: 'lowfloat',
+  pulse: undefined,
+};
 
 export function stackOf(e: unknown): string {
   return e instanceof Error && typeof e.stack === 'string' ? e.stack : '';
@@ -136,6 +148,24 @@ export abstract class ListController extends StateHolder<TableState> implements 
     });
     this.refreshUnderWay = tracked;
     return tracked;
+  }
+
+  /** The server's stream of this list. */
+  get streamList(): StreamList | undefined {
+    return STREAMED[this.definition.list];
+  }
+
+  /**
+   * A list the server pushed: shown at once in the user's ordering. While a load of the list
+   * is under way its answer comes next, and the pushed one is left to it; a premarket list
+   * takes the final stage only, as the delayed one would stand over it.
+   */
+  pushed(received: Stock[], stage: PremarketStage | undefined): void {
+    if (this.status.isBusy || stage === 'delayed') return;
+    this.log.info(`${this.definition.countPrefix}pushed qty: ${received.length}`);
+    this.commit(received, true);
+    this.status.answered(received, stage === 'final' ? 'final' : 'first', true);
+    this.state = TableState.data(this.listVm);
   }
 
   /** Re-sorts by a tapped column: the sorted column flips, another one starts descending. */

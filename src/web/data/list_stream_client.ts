@@ -1,0 +1,92 @@
+// The server's pushed lists, as the list pages follow them: one event stream per followed
+// list, its rows read as the list route's are, with the freshness its event carries. The
+// browser's EventSource comes back by itself after a cut; meanwhile the follower hears that
+// the stream failed, and polls.
+
+import type { Freshness } from '../../common/api';
+import { API_PATHS } from '../../common/api';
+import { type PremarketStage, STREAM_EVENTS, type StreamList, type StreamedList } from '../../common/list_stream';
+import { LogWrapper } from '../../common/log_wrapper';
+import { Stock } from '../../common/models/stock';
+import { errorText } from '../../common/utils';
+
+const log = new LogWrapper('ListStreamClient');
+
+/** What this client needs of the browser's EventSource. */
+export interface EventSourceLike {
+  readonly readyState: number;
+  onopen: ((event: Event) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void;
+  close(): void;
+}
+
+export type OpenEventSource = (url: string) => EventSourceLike;
+
+export type StreamState = 'open' | 'failed';
+
+export interface StreamFollower {
+  /** A list as the server has it now; `stage` on premarket lists only. */
+  received(rows: Stock[], stage: PremarketStage | undefined): void;
+  state(state: StreamState): void;
+}
+
+/** The browser's EventSource where there is one. */
+export function browserEventSource(): OpenEventSource | undefined {
+  return typeof EventSource === 'undefined' ? undefined : (url) => new EventSource(url);
+}
+
+export function streamAddress(list: StreamList): string {
+  return `${API_PATHS.stream}?lists=${encodeURIComponent(list)}`;
+}
+
+export class ListStreamClient {
+  constructor(
+    private readonly open: OpenEventSource | undefined,
+    /** Where the rows' freshness is kept for the list's status line. */
+    private readonly keep: (rows: readonly Stock[], freshness: Freshness) => void,
+  ) {}
+
+  /** Follows the list until the function returned is called. */
+  follow(list: StreamList, follower: StreamFollower): () => void {
+    if (!this.open) {
+      follower.state('failed');
+      return () => undefined;
+    }
+    const source = this.open(streamAddress(list));
+    let ended = false;
+    source.onopen = () => {
+      if (!ended) follower.state('open');
+    };
+    source.onerror = () => {
+      if (!ended) follower.state('failed');
+    };
+    source.addEventListener(STREAM_EVENTS.list, (event) => {
+      if (ended) return;
+      const pushed = this.read(event.data);
+      if (pushed) follower.received(pushed.rows, pushed.stage);
+    });
+    return () => {
+      ended = true;
+      source.close();
+    };
+  }
+
+  private read(data: string): { rows: Stock[]; stage: PremarketStage | undefined } | undefined {
+    try {
+      const event = JSON.parse(data) as StreamedList;
+      if (!Array.isArray(event.rows)) throw new TypeError('no rows');
+      const rows = event.rows.map((row) => Stock.fromJson(row));
+      const asOf = new Date(event.asOf);
+      this.keep(rows, {
+        asOf: Number.isNaN(asOf.getTime()) ? undefined : asOf,
+        sources: event.source.split(',').filter((s) => s.length > 0),
+        stale: event.stale,
+      });
+      return { rows, stage: event.stage };
+    } catch (e) {
+      log.warning(`a pushed list could not be read: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+}
