@@ -131,6 +131,23 @@ describe.each(CASES)('$name controller', (c) => {
     expect(holds('UP3', 'DN3', 'UP9', 'DN9')).toBe(false);
   });
 
+  it("tells the page what a new answer changed, and nothing of the first answer or of a re-sort", async () => {
+    const controller = c.make(deps());
+    const first = controller.load();
+    api.next(c.operation).resolve([...MOVERS]);
+    await first;
+    expect(controller.changes.state.rows.size).toBe(0);
+    controller.pushed([...MOVERS, stock('UP7', 70, { volume: 90_000 }), stock('DN7', -70, { volume: 90_000 })], undefined);
+    const { arrivals, rows } = controller.changes.state;
+    expect(arrivals.length).toBeGreaterThan(0);
+    expect(arrivals.every((t) => t === 'UP7' || t === 'DN7')).toBe(true);
+    // The newcomer leads its list, so every row kept from before went down one place.
+    expect([...rows.values()].filter((r) => !r.isNew).every((r) => r.rankMove < 0)).toBe(true);
+    await controller.sort('Vol');
+    expect(controller.changes.state.arrivals).toEqual([]);
+    expect([...controller.changes.state.rows.values()].every((r) => r.rankMove === 0 && r.isNew)).toBe(true);
+  });
+
   it('a pull keeps the user ordering and the old table until the fresh rows arrive', async () => {
     const controller = c.make(deps());
     const first = controller.load();

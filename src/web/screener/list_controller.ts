@@ -11,6 +11,7 @@ import type { Analytics } from '../data/analytics_client';
 import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
 import { reportedFailure } from '../common/failure_cause';
 import type { TableController } from '../table/table_controller';
+import { type ListChanges, NO_CHANGES, compareLists, reordered } from '../table/row_changes';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
 import type { PremarketStage, StreamList } from '../../common/list_stream';
@@ -74,6 +75,17 @@ const STREAMED: Readonly<Record<ListKind, StreamList | undefined>> = {
   pulse: undefined,
 };
 
+/** The list's stocks in the order the table shows them (its first column is the ticker). */
+function shownStocks(vm: TableViewModel, stocks: readonly Stock[]): Stock[] {
+  const byTicker = new Map(stocks.map((s) => [s.ticker, s]));
+  const shown: Stock[] = [];
+  for (const row of vm.rows) {
+    const stock = byTicker.get(row[0] as string);
+    if (stock) shown.push(stock);
+  }
+  return shown;
+}
+
 export function stackOf(e: unknown): string {
   return e instanceof Error && typeof e.stack === 'string' ? e.stack : '';
 }
@@ -92,6 +104,8 @@ export abstract class ListController extends StateHolder<TableState> implements 
   private refreshUnderWay: Promise<void> | undefined;
   /** What the page says about the list beside its table; the refresh scheduler reads it too. */
   readonly status: ListStatusHolder;
+  /** What the last answer changed, row by row, for the marks and the announcement. */
+  readonly changes = new StateHolder<ListChanges>(NO_CHANGES);
 
   constructor(
     protected readonly definition: ListDefinition,
@@ -172,11 +186,13 @@ export abstract class ListController extends StateHolder<TableState> implements 
   async sort(id: string): Promise<void> {
     const vm = new SortStocksUseCase(this.listStocks, this.listVm).sort(id);
     this.listVm = vm;
+    this.changes.state = reordered(this.changes.state, shownStocks(vm, this.listStocks));
     this.state = TableState.data(vm);
   }
 
   override dispose(): void {
     this.log.info('dispose');
+    this.changes.dispose();
     super.dispose();
   }
 
@@ -248,6 +264,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
     });
     this.listStocks = kept;
     this.listVm = vm;
+    this.changes.state = compareLists(this.changes.state, shownStocks(vm, kept), this.now().getTime());
   }
 
   protected reportTiming(timingText: string, eventName: string, eventType: string, clock = this.stopwatch): void {

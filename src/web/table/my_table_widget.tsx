@@ -8,6 +8,8 @@ import { type CSSProperties, type RefObject, memo, useCallback, useLayoutEffect,
 import { flushSync } from 'react-dom';
 import { tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { TableViewModel } from './table_view_model';
+import { RowChangeMark } from './row_change_marks';
+import { type ListChanges, type RowChange, rowChangeClasses } from './row_changes';
 import { cellAlignment, cellTone } from './table_cells';
 import { HEADER_ROW, type TableFocus } from './table_focus';
 import type { TextMeasure } from './text_measure';
@@ -31,6 +33,8 @@ interface MyTableWidgetProps {
   readonly label: string;
   /** The app's one measure, so widths found by one table serve every other. */
   readonly textMeasure: Pick<TextMeasure, 'width'>;
+  /** What the last answer changed, by ticker (the first column). */
+  readonly changes?: ListChanges;
 }
 
 function ariaSort(vm: TableViewModel, id: string): 'ascending' | 'descending' | 'none' {
@@ -108,6 +112,7 @@ interface RowProps {
   readonly index: number;
   readonly onRowTap: (index: number) => void;
   readonly tabStop: boolean;
+  readonly change: RowChange | undefined;
 }
 
 /** Whether two rows show the same texts, so the one drawn can stay. */
@@ -119,14 +124,23 @@ function sameRowTexts(a: readonly string[], b: readonly string[]): boolean {
 }
 
 const sameRowProps = (a: RowProps, b: RowProps) =>
-  a.index === b.index && a.tabStop === b.tabStop && a.onRowTap === b.onRowTap && sameRowTexts(a.row, b.row);
+  a.index === b.index && a.tabStop === b.tabStop && a.onRowTap === b.onRowTap && a.change === b.change && sameRowTexts(a.row, b.row);
 
 // Enter and Space reach the row through the table's key handler.
-const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabStop }: RowProps) {
+const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabStop, change }: RowProps) {
   const focusAt = { [FOCUS_ROW_ATTR]: index };
+  const changed = rowChangeClasses(change);
   return (
-    <div role="row" tabIndex={tabStop ? 0 : -1} className="my-table-row" aria-rowindex={index + 2} onClick={() => onRowTap(index)} {...focusAt}>
+    <div
+      role="row"
+      tabIndex={tabStop ? 0 : -1}
+      className={changed ? `my-table-row ${changed}` : 'my-table-row'}
+      aria-rowindex={index + 2}
+      onClick={() => onRowTap(index)}
+      {...focusAt}
+    >
       {row.map(cell)}
+      <RowChangeMark change={change} />
     </div>
   );
 }, sameRowProps);
@@ -145,7 +159,7 @@ function useSteadyCallback<A extends unknown[]>(callback: (...args: A) => void):
 
 const isHeaderStop = (focus: TableFocus, col: number) => focus.row === HEADER_ROW && focus.col === col;
 
-export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHeaderTap, label, textMeasure }: MyTableWidgetProps) {
+export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHeaderTap, label, textMeasure, changes }: MyTableWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
   const onRowTap = useSteadyCallback(givenRowTap);
   const onHeaderTap = useSteadyCallback(givenHeaderTap);
@@ -195,7 +209,7 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
       <div key={width > 0 ? 'rows' : 'waiting'} role="rowgroup" className="my-table-body">
         {(width > 0 ? vm.rows : NO_ROWS).map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a re-sort rewrites their texts
-          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} />
+          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} change={changes?.rows.get(row[0] as string)} />
         ))}
       </div>
       {/* Takes the room of one more row and draws nothing: the sizing sample's place. */}

@@ -8,12 +8,15 @@ import { LogWrapper } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
 import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
+import type { ReadableState } from '../common/state_holder';
 import { useStateHolder } from '../common/use_state_holder';
 import { knownEmptyReason, waitsOn } from '../screener/list_windows';
 import { useServices } from '../services_context';
 import { EmptyNote, ErrorView, StillLoading } from './list_messages';
 import { WatchedStatusLine } from './list_status_line';
 import { MyTableWidget } from './my_table_widget';
+import { ArrivalsAnnouncer } from './row_change_marks';
+import { type ListChanges, NO_CHANGES } from './row_changes';
 import type { TableController } from './table_controller';
 import type { TableState } from './table_state';
 import { type TableViews, standardView } from './table_views';
@@ -100,6 +103,9 @@ function BuiltView({ build }: { readonly build: () => ReactNode }) {
   return build();
 }
 
+/** The changes of a list that tracks none. */
+const UNCHANGING: ReadableState<ListChanges> = { state: NO_CHANGES, subscribe: () => () => undefined };
+
 interface TableScreenProps {
   /** The page's label: its tab title on the home page. */
   readonly title: string;
@@ -115,6 +121,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
   log.info(`build ${services.identities.of(identity.current)}`);
   const state = useStateHolder(controller);
   const status = useStateHolder(controller.status);
+  const changes = useStateHolder(controller.changes ?? UNCHANGING);
   const actions = given ?? controllerActions(controller);
   const router = useIonRouter();
   const pageShown = usePageShown();
@@ -140,7 +147,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
 
   const table = (vm: TableViewModel) => (
     <>
-      <MyTableWidget vm={vm} label={title} textMeasure={services.textMeasure} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} />
+      <MyTableWidget vm={vm} label={title} textMeasure={services.textMeasure} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} changes={changes} />
       {vm.rows.length === 0 && state.kind === 'data' ? <EmptyNote reason={knownEmptyReason(list, loadedAt)} /> : null}
     </>
   );
@@ -169,6 +176,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
       <IonRefresher slot="fixed" disabled={state.kind === 'loading'} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
+      {active && pageShown ? <ArrivalsAnnouncer title={title} changes={changes} /> : null}
       <WatchedStatusLine status={controller.status} provisional={state.kind === 'preliminaryData'} tableShown={tableShown} />
       <PageErrorBoundary resetKey={state}>
         <BuiltView build={() => actions.onBuildView(state, views)} />
