@@ -27,7 +27,7 @@ const ROW = { ticker: 'NEWB', price: 3.25, change: 12.5, volume: 40_000, float: 
 const LIST = (fields: Record<string, unknown> = {}) =>
   JSON.stringify({ list: 'gainers', asOf: '2027-01-04T10:15:00.000-05:00', source: 'finviz,yahoo', rows: [ROW], ...fields });
 
-function setup() {
+function setup(now = Date.parse('2027-01-04T15:16:00Z')) {
   const sources: FakeEventSource[] = [];
   const kept: Array<{ rows: readonly Stock[]; freshness: Freshness }> = [];
   const client = new ListStreamClient(
@@ -37,6 +37,7 @@ function setup() {
       return source;
     },
     (rows, freshness) => kept.push({ rows, freshness }),
+    () => now,
   );
   const received: Array<{ tickers: string[]; stage: string | undefined }> = [];
   const states: string[] = [];
@@ -81,6 +82,19 @@ describe('ListStreamClient', () => {
     source.onopen?.(new Event('open'));
     expect(s.received).toEqual([]);
     expect(s.states).toEqual(['failed']);
+  });
+
+  it.each([
+    ['a fresh list of another time than the device clock: polls instead', {}, Date.parse('2027-01-04T15:21:00Z'), [], ['failed'], true],
+    ['a stale list, however old', { stale: 'finviz: timed out' }, Date.parse('2027-01-04T15:21:00Z'), ['NEWB'], [], false],
+    ['a fresh list within the bound', {}, Date.parse('2027-01-04T15:19:59Z'), ['NEWB'], [], false],
+  ])('%s', (_name, fields, now, tickers, states, closed) => {
+    const s = setup(now);
+    const source = s.sources[0] as FakeEventSource;
+    source.emit('list', LIST(fields));
+    expect(s.received.flatMap((r) => r.tickers)).toEqual(tickers);
+    expect(s.states).toEqual(states);
+    expect(source.closed).toBe(closed);
   });
 
   it('fails at once where the browser has no event streams', () => {

@@ -40,11 +40,20 @@ export function streamAddress(list: StreamList): string {
   return `${API_PATHS.stream}?lists=${encodeURIComponent(list)}`;
 }
 
+/**
+ * How far a pushed list's as-of may be from this device's clock. The lists a device asks for
+ * are those of its own clock's window; the stream's are those of the server's. A device whose
+ * clock is off by more (or a page whose clock is set, as in a demonstration) polls instead.
+ */
+export const STREAM_CLOCK_SKEW_MS = 5 * 60_000;
+
 export class ListStreamClient {
   constructor(
     private readonly open: OpenEventSource | undefined,
     /** Where the rows' freshness is kept for the list's status line. */
     private readonly keep: (rows: readonly Stock[], freshness: Freshness) => void,
+    /** The device's clock. */
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Follows the list until the function returned is called. */
@@ -61,29 +70,40 @@ export class ListStreamClient {
     source.onerror = () => {
       if (!ended) follower.state('failed');
     };
-    source.addEventListener(STREAM_EVENTS.list, (event) => {
-      if (ended) return;
-      const pushed = this.read(event.data);
-      if (pushed) follower.received(pushed.rows, pushed.stage);
-    });
-    return () => {
+    const end = () => {
       ended = true;
       source.close();
     };
+    source.addEventListener(STREAM_EVENTS.list, (event) => {
+      if (ended) return;
+      const pushed = this.read(event.data);
+      if (!pushed) return;
+      if (pushed.skewed) {
+        log.warning('the pushed lists are of another time than this device\'s clock: polling instead');
+        end();
+        follower.state('failed');
+        return;
+      }
+      follower.received(pushed.rows, pushed.stage);
+    });
+    return end;
   }
 
-  private read(data: string): { rows: Stock[]; stage: PremarketStage | undefined } | undefined {
+  private read(data: string): { rows: Stock[]; stage: PremarketStage | undefined; skewed: boolean } | undefined {
     try {
       const event = JSON.parse(data) as StreamedList;
       if (!Array.isArray(event.rows)) throw new TypeError('no rows');
       const rows = event.rows.map((row) => Stock.fromJson(row));
       const asOf = new Date(event.asOf);
+      // A stale list is old by nature: only a fresh one tells the clocks apart.
+      const skewed = event.stale === undefined && Math.abs(asOf.getTime() - this.now()) > STREAM_CLOCK_SKEW_MS;
+      if (skewed) return { rows, stage: event.stage, skewed };
       this.keep(rows, {
         asOf: Number.isNaN(asOf.getTime()) ? undefined : asOf,
         sources: event.source.split(',').filter((s) => s.length > 0),
         stale: event.stale,
       });
-      return { rows, stage: event.stage };
+      return { rows, stage: event.stage, skewed };
     } catch (e) {
       log.warning(`a pushed list could not be read: ${errorText(e)}`);
       return undefined;
