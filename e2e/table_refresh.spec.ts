@@ -1,6 +1,7 @@
 // What an automatic refresh does to a table that is on screen: it rewrites the texts that
-// changed, and marks the rows that moved or whose figures changed, and nothing else. The rows keep their elements (and with them the focus and the
-// scroll position), and rows whose figures stayed the same are not even rendered again,
+// changed and marks the rows that moved or whose figures changed, and nothing else. The
+// rows keep their elements (and with them the focus and the scroll position), and rows
+// whose figures stayed the same are not even rendered again,
 // which is what keeps a refresh of a long list within one frame.
 
 import { type Page, type Route, expect, test } from '@playwright/test';
