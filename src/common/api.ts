@@ -41,6 +41,7 @@ export const API_PATHS = {
   filings: (ticker: string) => `/api/stocks/${encodeURIComponent(ticker)}/filings`,
   chart: (ticker: string) => `/api/chart/${encodeURIComponent(ticker)}`,
   stream: '/api/stream',
+  quotes: '/api/quotes',
 } as const;
 
 /** What a ticker in an address may look like; anything else is refused before any request. */

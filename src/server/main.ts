@@ -21,6 +21,7 @@ import { buildServer } from './http/server';
 import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstream } from './server_services';
 import { registerStocksRoutes } from './http/stocks_routes';
 import { registerStreamRoutes } from './http/stream/stream_routes';
+import { registerWatchlistRoutes } from './http/watchlist_routes';
 import { registerQuoteRoutes } from './http/quote_routes';
 import { BrowserHost } from './services/web_hacker';
 import { LogViewer, installLogListener } from './log_viewer';
@@ -181,6 +182,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
               limits: { maxStreams: deployment.streamsMax, perClient: deployment.streamsPerClient },
               ...(shared ? { relay: shared.listRelay() } : {}),
             }),
+          (server) => registerWatchlistRoutes(server, { quotes: repositories.sessionQuotes }),
           (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers }),
         ],
       }),

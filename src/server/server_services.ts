@@ -21,6 +21,8 @@ import { FinvizPool } from './data/finviz_pool';
 import { PremarketRepository } from './data/premarket_repository';
 import { FinvizQuoteProbe } from './data/quote/finviz_quote_probe';
 import { StockQuoteService } from './data/quote/stock_quote_service';
+import { SessionQuotes } from './data/quote/session_quotes';
+import { YahooSessionReader } from './data/quote/yahoo_session_reader';
 import { StocksRepository } from './data/stocks_repository';
 import { TokenService } from './data/token_service';
 import type { Deployment } from './deployment';
@@ -60,6 +62,8 @@ export interface UpstreamServices {
 export interface Repositories {
   readonly stocks: StocksRepository;
   readonly quotes: StockQuoteService;
+  /** The watchlist's figures of the present session, kept like the lists. */
+  readonly sessionQuotes: SessionQuotes;
   readonly chart: Pick<ChartClient, 'fetchChart'>;
   readonly webHacker: WebHacker;
 }
@@ -145,6 +149,9 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     yahoo: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession),
     quotePageStatus: (ticker) => probe.status(ticker),
   });
+  // Until the quote service's multi-ticker reader is in, the quote summary serves, one request a ticker.
+  const sessionYahoo = new YahooSessionReader(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
+  const sessionQuotes = new SessionQuotes(() => sessionYahoo, upstream.answers);
   const chart = tracker.wrap(new ChartClient(new UserAgentClient(finvizHttp), deployment.finvizUrl), 'finviz', ['fetchChart']);
-  return { stocks, quotes, chart, webHacker };
+  return { stocks, quotes, sessionQuotes, chart, webHacker };
 }
