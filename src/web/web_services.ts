@@ -6,6 +6,7 @@ import { ApiClient } from './data/api_client';
 import { type Analytics, AnalyticsClient } from './data/analytics_client';
 import { SettingsClient } from './data/settings_client';
 import { ListStreamClient, type OpenEventSource, browserEventSource } from './data/list_stream_client';
+import { Watchlist } from './watchlist/watchlist';
 import { StocksApiClient } from './data/stocks_api_client';
 import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
@@ -43,6 +44,8 @@ export interface WebServices {
   readonly preferences: PreferencesStore;
   /** The timers and page activity that drive the lists' automatic refreshes. */
   readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
+  /** The tickers this device stars. */
+  readonly watchlist: Watchlist;
   /** The server's pushed lists, which the list pages follow while shown. */
   readonly listStream: ListStreamClient;
   readonly theme: ThemeController;
@@ -86,6 +89,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
   const settings = new SettingsClient(api);
   const preferences = new PreferencesStore(options.storage ?? storageOrNone('localStorage'));
   const stocks = new StocksApiClient(api);
+  const watchlist = new Watchlist(preferences);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   const identities = new IdentityHashCodes();
@@ -96,7 +100,11 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     logSink: new WebLogSink(api, settings),
     stocks,
     analytics,
-    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities }),
+    controllers: new ListControllers(
+      { repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities },
+      { watchlist, quotes: (tickers) => stocks.getWatchlistStocks(tickers) },
+    ),
+    watchlist,
     pages: new PageStack(),
     pageObserver: new PageObserver(analytics),
     appInfo: new AppInfoClient(api),

@@ -8,6 +8,8 @@ export const PREFERENCE_KEYS = {
   settings_theme_key: { default: 'system' as string, choices: ['system', 'light', 'dark'] as readonly string[] },
   /** Most recent first. */
   settings_recent_tickers_key: { default: [] as readonly string[] },
+  /** The watchlist's tickers, in the order they were starred. */
+  settings_watchlist_key: { default: [] as readonly string[] },
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;

@@ -59,6 +59,21 @@ export class StocksApiClient implements StocksApi {
     return this.withFreshness(listOf(body, what, (item) => Stock.fromJson(item)), headers);
   }
 
+  /**
+   * The watchlist's tickers with the present session's price and change (no volume or
+   * float: the quotes answer has none), in the order asked; none asked, no request.
+   */
+  async getWatchlistStocks(tickers: readonly string[]): Promise<Stock[]> {
+    if (tickers.length === 0) return [];
+    const path = `${API_PATHS.quotes}?symbols=${tickers.map(encodeURIComponent).join(',')}`;
+    const { body, headers } = await this.answer(path, 'watchlist');
+    const rows = listOf(body, 'watchlist', (item) => {
+      if (!isJsonObject(item)) throw new TypeError('expected a JSON object');
+      return Stock.fromJson({ ticker: item.ticker, price: item.price, change: item.change, volume: 0, float: 0 });
+    });
+    return this.withFreshness(rows, headers);
+  }
+
   private withFreshness(rows: Stock[], headers: Headers): Stock[] {
     this.freshness.set(rows, readFreshness(headers));
     return rows;

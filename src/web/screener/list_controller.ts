@@ -73,6 +73,7 @@ const STREAMED: Readonly<Record<ListKind, StreamList | undefined>> = {
   postmarket: 'postmarket',
   lowfloat: 'lowfloat',
   pulse: undefined,
+  watchlist: undefined,
 };
 
 /** The list's stocks in the order the table shows them (its first column is the ticker). */

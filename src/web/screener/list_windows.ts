@@ -6,7 +6,7 @@ import type { DateTime } from 'luxon';
 import { getNewYorkNow, isBeforeNewYork, isWeekend } from '../../common/datetime_ext';
 import type { SourceName } from '../../common/api';
 
-export type ListKind = 'premarket' | 'gainers' | 'losers' | 'unusualVolume' | 'postmarket' | 'lowfloat' | 'pulse';
+export type ListKind = 'premarket' | 'gainers' | 'losers' | 'unusualVolume' | 'postmarket' | 'lowfloat' | 'pulse' | 'watchlist';
 
 /** Load stages of the premarket list; the others have one. */
 export type LoadStage = 'first' | 'final';
@@ -35,6 +35,9 @@ export function isPreviousSession(list: ListKind, at: Date | DateTime): boolean 
     case 'pulse':
       // Regular-market figures: the last close until the bell.
       return before(t, 9, 30);
+    case 'watchlist':
+      // Each ticker's figures are of the session under way, or say which session they are.
+      return false;
   }
 }
 
@@ -58,6 +61,7 @@ export function waitsOn(list: ListKind, at: Date | DateTime, stage: LoadStage = 
     case 'postmarket':
       return 'marketwatch';
     case 'pulse':
+    case 'watchlist':
       return 'yahoo';
   }
 }
@@ -71,8 +75,8 @@ export function knownEmptyReason(list: ListKind, at: Date | DateTime): string | 
   return undefined;
 }
 
-/** The home page's tabs, as the address names them. */
-export const TAB_KEYS = ['premarket', 'gainers', 'losers', 'unusual-volume', 'after-hours'] as const;
+/** The home page's tabs, as the address names them: the sessions', then the watchlist. */
+export const TAB_KEYS = ['premarket', 'gainers', 'losers', 'unusual-volume', 'after-hours', 'watchlist'] as const;
 export type TabKey = (typeof TAB_KEYS)[number];
 
 export function isTabKey(text: string | null): text is TabKey {

@@ -16,6 +16,7 @@ import { EmptyNote, ErrorView, StillLoading } from './list_messages';
 import { WatchedStatusLine } from './list_status_line';
 import { MyTableWidget } from './my_table_widget';
 import { ArrivalsAnnouncer } from './row_change_marks';
+import { WATCHLIST_FULL } from '../watchlist/watchlist';
 import { type ListChanges, NO_CHANGES } from './row_changes';
 import type { TableController } from './table_controller';
 import type { TableState } from './table_state';
@@ -122,6 +123,13 @@ export function TableScreen({ title, controller, actions: given, active = true }
   const state = useStateHolder(controller);
   const status = useStateHolder(controller.status);
   const changes = useStateHolder(controller.changes ?? UNCHANGING);
+  const starred = useStateHolder(services.watchlist);
+  const stars = {
+    starred,
+    onStar: (ticker: string) => {
+      if (services.watchlist.toggle(ticker) === 'full') window.alert(WATCHLIST_FULL);
+    },
+  };
   const actions = given ?? controllerActions(controller);
   const router = useIonRouter();
   const pageShown = usePageShown();
@@ -147,7 +155,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
 
   const table = (vm: TableViewModel) => (
     <>
-      <MyTableWidget vm={vm} label={title} textMeasure={services.textMeasure} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} changes={changes} />
+      <MyTableWidget vm={vm} label={title} textMeasure={services.textMeasure} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} changes={changes} stars={stars} />
       {vm.rows.length === 0 && state.kind === 'data' ? <EmptyNote reason={knownEmptyReason(list, loadedAt)} /> : null}
     </>
   );
