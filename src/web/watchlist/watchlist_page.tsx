@@ -20,7 +20,7 @@ export function WatchlistPage({ active = true }: { readonly active?: boolean }) 
   }, [active, empty, controller]);
   if (empty) {
     return (
-      <IonContent className="table-screen">
+      <IonContent>
         <div className="watchlist-empty">
           <h2>No tickers on your watchlist yet</h2>
           <p>Tap the ☆ beside a ticker in any list, or on a stock's page, to see it here with its price and change in the session under way.</p>
