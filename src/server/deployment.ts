@@ -235,7 +235,7 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     redisEndpoint: redis?.endpoint,
     redisCommandMs: wholeNumber(env, 'VELTRANO_REDIS_COMMAND_MS', 200, 20, 5_000, 'milliseconds'),
     streamsMax: wholeNumber(env, 'VELTRANO_STREAMS_MAX', 20_000, 1, 1_000_000, 'streams'),
-    streamsPerClient: wholeNumber(env, 'VELTRANO_STREAMS_PER_CLIENT', 8, 1, 1_000, 'streams'),
+    streamsPerClient: wholeNumber(env, 'VELTRANO_STREAMS_PER_CLIENT', 8, 1, 1_000_000, 'streams'),
     iexTokens: () => tokens,
     hasAdminToken: adminToken !== undefined,
     isAdminToken: (presented) => adminToken?.(presented) ?? false,
