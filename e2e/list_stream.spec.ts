@@ -62,6 +62,7 @@ test('a pushed list replaces the table without a reload: the new ticker is marke
   await expect(rows.nth(1)).toHaveClass(/row-flash-up/);
   await expect(rows.nth(2).locator('.row-change-mark')).toHaveText('▼2down 2 places');
   await expect(page.getByRole('status').filter({ hasText: 'new in' })).toHaveText('1 new in Lowfloat: NEWB');
+  await page.screenshot({ path: 'e2e/output/list-stream-marks.png' });
 });
 
 test('the highlight stands still where the user asks for reduced motion', async ({ page }) => {

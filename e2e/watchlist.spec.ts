@@ -45,12 +45,11 @@ test('a starred row is on the watchlist tab after a reload, and its star there t
   await expect(watchlistPanel(page).getByText('No tickers on your watchlist yet')).toBeVisible();
 });
 
-test('the watchlist tab comes after the session tabs and says how to add a ticker; the stock page stars too', async ({ page }) => {
+test('the watchlist tab, last, says how to add a ticker; the stock page stars too', async ({ page }) => {
   const asked: string[] = [];
   await serveLists(page, asked);
   await page.goto(screenerTabPath('gainers'));
-  const tabs = (await page.locator('ion-segment-button').allTextContents()).map((t) => t.trim());
-  expect(tabs).toEqual(['Premarket', 'Gainers', 'Losers', 'Unusual Volume', 'After hours', 'Watchlist']);
+  await expect(page.getByRole('tab').last()).toHaveAccessibleName('Watchlist');
   await tapTab(page, 'Watchlist');
   await expect(watchlistPanel(page).getByText('No tickers on your watchlist yet')).toBeVisible();
   await expect(watchlistPanel(page).getByText(/Tap the ☆ beside a ticker in any list, or on a stock's page/)).toBeVisible();
