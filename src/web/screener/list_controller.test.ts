@@ -131,6 +131,28 @@ describe.each(CASES)('$name controller', (c) => {
     expect(holds('UP3', 'DN3', 'UP9', 'DN9')).toBe(false);
   });
 
+  it('a list pushed during a load is shown after it when it is the newer, and not when it is the older', async () => {
+    const asOf = new Map<readonly Stock[], Date>();
+    const at = (minute: number) => new Date(`2026-12-22T15:${String(minute).padStart(2, '0')}:00Z`);
+    const controller = c.make({ ...deps(), freshnessOf: (rows) => (asOf.has(rows) ? { asOf: asOf.get(rows), sources: [], stale: undefined } : undefined) });
+    const holds = (...tickers: string[]) => controller.stocks.some((s) => tickers.includes(s.ticker));
+    for (const [pushedMinute, loadedMinute, shown] of [
+      [20, 15, true],
+      [10, 15, false],
+    ] as const) {
+      const load = controller.load();
+      const pushed = [...MOVERS, stock('UP8', 80, { volume: 90_000 }), stock('DN8', -80, { volume: 90_000 })];
+      asOf.set(pushed, at(pushedMinute));
+      controller.pushed(pushed, undefined);
+      const loaded = [...MOVERS];
+      asOf.set(loaded, at(loadedMinute));
+      api.next(c.operation).resolve(loaded);
+      await load;
+      await settle();
+      expect(holds('UP8', 'DN8')).toBe(shown);
+    }
+  });
+
   it("tells the page what a new answer changed, and nothing of the first answer or of a re-sort", async () => {
     const controller = c.make(deps());
     const first = controller.load();

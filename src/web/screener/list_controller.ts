@@ -107,6 +107,9 @@ export abstract class ListController extends StateHolder<TableState> implements 
   readonly status: ListStatusHolder;
   /** What the last answer changed, row by row, for the marks and the announcement. */
   readonly changes = new StateHolder<ListChanges>(NO_CHANGES);
+  private readonly freshnessOf: FreshnessReader | undefined;
+  /** A list pushed while a load was under way: shown after it, if it is the newer. */
+  private heldPush: { readonly rows: Stock[]; readonly stage: PremarketStage | undefined } | undefined;
 
   constructor(
     protected readonly definition: ListDefinition,
@@ -120,6 +123,11 @@ export abstract class ListController extends StateHolder<TableState> implements 
     this.startStopwatch = deps.startStopwatch ?? (() => new Stopwatch());
     this.afterDraw = deps.afterDraw ?? nextTask;
     this.status = new ListStatusHolder(definition.list, this.now, deps.freshnessOf);
+    this.freshnessOf = deps.freshnessOf;
+    // Once the load has published its own table, in the same task.
+    this.status.subscribe(() => {
+      if (this.heldPush && !this.status.isBusy) queueMicrotask(() => this.showHeldPush());
+    });
   }
 
   get listKind(): ListKind {
@@ -172,15 +180,29 @@ export abstract class ListController extends StateHolder<TableState> implements 
 
   /**
    * A list the server pushed: shown at once in the user's ordering. While a load of the list
-   * is under way its answer comes next, and the pushed one is left to it; a premarket list
-   * takes the final stage only, as the delayed one would stand over it.
+   * is under way it waits for that load, and is shown after it only if it is the newer; a
+   * premarket list takes the final stage only, as the delayed one would stand over it.
    */
   pushed(received: Stock[], stage: PremarketStage | undefined): void {
-    if (this.status.isBusy || stage === 'delayed') return;
+    if (stage === 'delayed') return;
+    if (this.status.isBusy) {
+      this.heldPush = { rows: received, stage };
+      return;
+    }
+    this.heldPush = undefined;
     this.log.info(`${this.definition.countPrefix}pushed qty: ${received.length}`);
     this.commit(received, true);
     this.status.answered(received, stage === 'final' ? 'final' : 'first', true);
     this.state = TableState.data(this.listVm);
+  }
+
+  private showHeldPush(): void {
+    const held = this.heldPush;
+    if (!held || this.status.isBusy) return;
+    this.heldPush = undefined;
+    const pushedAt = this.freshnessOf?.(held.rows)?.asOf;
+    const shownAt = this.status.state.answer?.freshness?.asOf;
+    if (pushedAt !== undefined && (shownAt === undefined || pushedAt > shownAt)) this.pushed(held.rows, held.stage);
   }
 
   /** Re-sorts by a tapped column: the sorted column flips, another one starts descending. */
