@@ -61,6 +61,22 @@ describe('ListStreamClient', () => {
     expect(s.kept[0]?.rows[0]?.ticker).toBe('NEWB');
   });
 
+  it('stands the last rows again, as of the new time, on a refresh that found them unchanged', () => {
+    const s = setup();
+    const source = s.sources[0] as FakeEventSource;
+    const fresh = JSON.stringify({ list: 'gainers', asOf: '2027-01-04T10:15:15.000-05:00', source: 'finviz' });
+    source.emit('fresh', fresh);
+    expect(s.received).toEqual([]);
+    source.emit('list', LIST());
+    source.emit('fresh', fresh);
+    expect(s.received).toEqual([
+      { tickers: ['NEWB'], stage: undefined },
+      { tickers: ['NEWB'], stage: undefined },
+    ]);
+    expect(s.kept[1]?.freshness.asOf).toEqual(new Date('2027-01-04T15:15:15Z'));
+    expect(s.kept[1]?.rows).not.toBe(s.kept[0]?.rows);
+  });
+
   it.each([
     ['not JSON', '{'],
     ['no rows', JSON.stringify({ list: 'gainers', asOf: 'x', source: '' })],

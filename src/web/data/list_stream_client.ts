@@ -5,7 +5,7 @@
 
 import type { Freshness } from '../../common/api';
 import { API_PATHS } from '../../common/api';
-import { type PremarketStage, STREAM_EVENTS, type StreamList, type StreamedList } from '../../common/list_stream';
+import { type PremarketStage, STREAM_EVENTS, type StreamList, type StreamedHead, type StreamedList } from '../../common/list_stream';
 import { LogWrapper } from '../../common/log_wrapper';
 import { Stock } from '../../common/models/stock';
 import { errorText } from '../../common/utils';
@@ -47,6 +47,17 @@ export function streamAddress(list: StreamList): string {
  */
 export const STREAM_CLOCK_SKEW_MS = 5 * 60_000;
 
+/** An event's data as an object, or undefined when it is not one. */
+function parseEvent(data: string): (Partial<StreamedList> & StreamedHead) | undefined {
+  try {
+    const value: unknown = JSON.parse(data);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StreamedHead) : undefined;
+  } catch {
+    log.warning('a pushed event is not JSON');
+    return undefined;
+  }
+}
+
 export class ListStreamClient {
   constructor(
     private readonly open: OpenEventSource | undefined,
@@ -74,9 +85,11 @@ export class ListStreamClient {
       ended = true;
       source.close();
     };
-    source.addEventListener(STREAM_EVENTS.list, (event) => {
+    // A refresh that found the same rows sends only its as-of: the last rows stand again, as of then.
+    let last: StreamedList | undefined;
+    const take = (event: StreamedList) => {
       if (ended) return;
-      const pushed = this.read(event.data);
+      const pushed = this.read(event);
       if (!pushed) return;
       if (pushed.skewed) {
         log.warning('the pushed lists are of another time than this device\'s clock: polling instead');
@@ -84,15 +97,23 @@ export class ListStreamClient {
         follower.state('failed');
         return;
       }
+      last = event;
       follower.received(pushed.rows, pushed.stage);
+    };
+    source.addEventListener(STREAM_EVENTS.list, (event) => {
+      const parsed = parseEvent(event.data);
+      if (parsed && Array.isArray(parsed.rows)) take(parsed as StreamedList);
+      else log.warning('a pushed list came without its rows');
+    });
+    source.addEventListener(STREAM_EVENTS.fresh, (event) => {
+      const head = parseEvent(event.data);
+      if (last && head && head.list === last.list && head.stage === last.stage) take({ ...last, ...head, rows: last.rows });
     });
     return end;
   }
 
-  private read(data: string): { rows: Stock[]; stage: PremarketStage | undefined; skewed: boolean } | undefined {
+  private read(event: StreamedList): { rows: Stock[]; stage: PremarketStage | undefined; skewed: boolean } | undefined {
     try {
-      const event = JSON.parse(data) as StreamedList;
-      if (!Array.isArray(event.rows)) throw new TypeError('no rows');
       const rows = event.rows.map((row) => Stock.fromJson(row));
       const asOf = new Date(event.asOf);
       // A stale list is old by nature: only a fresh one tells the clocks apart.
