@@ -108,6 +108,17 @@ describe('the present session', () => {
     expect(sessionFiguresOf('X', stock, new Date(at))).toEqual({ ticker: 'X', ...figures });
   });
 
+  it('passes on the volume and float where the answer has them', () => {
+    expect(sessionFiguresOf('X', yahoo({ regularMarketVolume: 1_200, floatShares: 5_000_000 }), TEN_AM)).toEqual({
+      ticker: 'X',
+      price: 10,
+      change: 1,
+      session: 'regular',
+      volume: 1_200,
+      float: 5_000_000,
+    });
+  });
+
   it('has no figures for a ticker without a regular price, and takes every ticker missing for a failure', async () => {
     expect(sessionFiguresOf('X', { id: 'X' }, TEN_AM)).toBeNull();
     const reader = new YahooSessionReader({ getStocks: async (t) => new Map(t.map((x) => [x, null])) });

@@ -60,8 +60,8 @@ export class StocksApiClient implements StocksApi {
   }
 
   /**
-   * The watchlist's tickers with the present session's price and change (no volume or
-   * float: the quotes answer has none), in the order asked; none asked, no request.
+   * The watchlist's tickers with the present session's price and change, and the volume
+   * and float where the source gave them (0 where not), in the order asked; none asked, no request.
    */
   async getWatchlistStocks(tickers: readonly string[]): Promise<Stock[]> {
     if (tickers.length === 0) return [];
@@ -69,7 +69,7 @@ export class StocksApiClient implements StocksApi {
     const { body, headers } = await this.answer(path, 'watchlist');
     const rows = listOf(body, 'watchlist', (item) => {
       if (!isJsonObject(item)) throw new TypeError('expected a JSON object');
-      return Stock.fromJson({ ticker: item.ticker, price: item.price, change: item.change, volume: 0, float: 0 });
+      return Stock.fromJson({ ticker: item.ticker, price: item.price, change: item.change, volume: item.volume ?? 0, float: item.float ?? 0 });
     });
     return this.withFreshness(rows, headers);
   }

@@ -20,6 +20,9 @@ export interface SessionFigures {
   /** In percent, against the previous close (premarket, regular) or the close (after hours). */
   readonly change: number;
   readonly session: QuoteSession;
+  /** The regular session's volume and the float, where the source gives them. */
+  readonly volume?: number;
+  readonly float?: number;
 }
 
 /** What the quote source gives: several tickers' figures in one request; null for a ticker it lacks. */

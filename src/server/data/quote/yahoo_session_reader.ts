@@ -21,10 +21,14 @@ function figuresOf(stock: YahooStock, session: QuoteSession): { price: number; c
  */
 export function sessionFiguresOf(ticker: string, stock: YahooStock, at: Date): SessionFigures | null {
   const session = presentSession(at);
+  const sizes = {
+    ...(stock.regularMarketVolume !== undefined ? { volume: stock.regularMarketVolume } : {}),
+    ...(stock.floatShares !== undefined ? { float: stock.floatShares } : {}),
+  };
   const present = figuresOf(stock, session);
-  if (present) return { ticker, ...present, session };
+  if (present) return { ticker, ...present, session, ...sizes };
   const regular = figuresOf(stock, 'regular');
-  return regular ? { ticker, ...regular, session: 'regular' } : null;
+  return regular ? { ticker, ...regular, session: 'regular', ...sizes } : null;
 }
 
 export class YahooSessionReader implements SessionQuoteReader {
