@@ -15,7 +15,15 @@ export const STREAM_EVENTS = {
   fresh: 'fresh',
   /** A refresh that failed with nothing to stand in for it. */
   failed: 'failed',
+  /**
+   * Every 15 s: keeps proxies from closing a quiet stream, and tells the page the stream is
+   * alive (a proxy that holds the events back leaves the page without it, and it polls).
+   */
+  heartbeat: 'heartbeat',
 } as const;
+
+/** How often the server sends a heartbeat. */
+export const HEARTBEAT_MS = 15_000;
 
 export interface StreamedHead {
   readonly list: StreamList;

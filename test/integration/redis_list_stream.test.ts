@@ -103,7 +103,7 @@ describe.skipIf(!REDIS_SERVER)(`pushed lists on servers sharing one Redis${REDIS
     b.timers.run((ms) => ms !== HEARTBEAT_MS);
     await bNext;
     b.timers.run((ms) => ms === HEARTBEAT_MS);
-    await onB.next((e) => e.event === 'comment');
+    await onB.next((e) => e.event === 'heartbeat');
     expect(source.asked('getRegularMarketStocks gainers')).toBe(2);
     expect(onB.named('list')).toHaveLength(2);
     expect(onB.named('fresh')).toHaveLength(0);

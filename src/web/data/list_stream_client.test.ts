@@ -27,7 +27,27 @@ const ROW = { ticker: 'NEWB', price: 3.25, change: 12.5, volume: 40_000, float: 
 const LIST = (fields: Record<string, unknown> = {}) =>
   JSON.stringify({ list: 'gainers', asOf: '2027-01-04T10:15:00.000-05:00', source: 'finviz,yahoo', rows: [ROW], ...fields });
 
+class FakeTimers {
+  readonly pending = new Map<number, () => void>();
+  private next = 0;
+  setTimeout = (run: () => void) => {
+    this.next += 1;
+    this.pending.set(this.next, run);
+    return this.next;
+  };
+  clearTimeout = (handle: unknown) => {
+    this.pending.delete(handle as number);
+  };
+  /** Runs what is set now, as the silence running out. */
+  fire(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const run of due) run();
+  }
+}
+
 function setup(now = Date.parse('2027-01-04T15:16:00Z')) {
+  const timers = new FakeTimers();
   const sources: FakeEventSource[] = [];
   const kept: Array<{ rows: readonly Stock[]; freshness: Freshness }> = [];
   const client = new ListStreamClient(
@@ -38,6 +58,7 @@ function setup(now = Date.parse('2027-01-04T15:16:00Z')) {
     },
     (rows, freshness) => kept.push({ rows, freshness }),
     () => now,
+    timers,
   );
   const received: Array<{ tickers: string[]; stage: string | undefined }> = [];
   const states: string[] = [];
@@ -45,7 +66,7 @@ function setup(now = Date.parse('2027-01-04T15:16:00Z')) {
     received: (rows, stage) => received.push({ tickers: rows.map((r) => r.ticker), stage }),
     state: (s) => states.push(s),
   });
-  return { sources, kept, received, states, unfollow };
+  return { sources, kept, received, states, unfollow, timers };
 }
 
 describe('ListStreamClient', () => {
@@ -111,6 +132,22 @@ describe('ListStreamClient', () => {
     expect(s.received.flatMap((r) => r.tickers)).toEqual(tickers);
     expect(s.states).toEqual(states);
     expect(source.closed).toBe(closed);
+  });
+
+  it('polls instead once an open stream has been silent for three heartbeats; each event restarts the count', () => {
+    const s = setup();
+    const source = s.sources[0] as FakeEventSource;
+    source.onopen?.(new Event('open'));
+    source.emit('heartbeat', '{}');
+    source.emit('list', LIST());
+    expect(s.timers.pending.size).toBe(1);
+    s.timers.fire();
+    expect(s.states).toEqual(['open', 'failed']);
+    expect(source.closed).toBe(true);
+    source.emit('list', LIST());
+    expect(s.received).toHaveLength(1);
+    s.unfollow();
+    expect(s.timers.pending.size).toBe(0);
   });
 
   it('fails at once where the browser has no event streams', () => {

@@ -5,7 +5,7 @@
 
 import type { Freshness } from '../../common/api';
 import { API_PATHS } from '../../common/api';
-import { type PremarketStage, STREAM_EVENTS, type StreamList, type StreamedHead, type StreamedList } from '../../common/list_stream';
+import { HEARTBEAT_MS, type PremarketStage, STREAM_EVENTS, type StreamList, type StreamedHead, type StreamedList } from '../../common/list_stream';
 import { LogWrapper } from '../../common/log_wrapper';
 import { Stock } from '../../common/models/stock';
 import { errorText } from '../../common/utils';
@@ -58,6 +58,23 @@ function parseEvent(data: string): (Partial<StreamedList> & StreamedHead) | unde
   }
 }
 
+/**
+ * How long an open stream may be silent: past it, something on the way (a proxy that holds
+ * events back) keeps the lists from the page, which polls instead.
+ */
+export const STREAM_SILENCE_MS = 3 * HEARTBEAT_MS;
+
+/** The timers the silence watch runs on; the page's own by default. */
+export interface StreamTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: StreamTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export class ListStreamClient {
   constructor(
     private readonly open: OpenEventSource | undefined,
@@ -65,6 +82,7 @@ export class ListStreamClient {
     private readonly keep: (rows: readonly Stock[], freshness: Freshness) => void,
     /** The device's clock. */
     private readonly now: () => number = Date.now,
+    private readonly timers: StreamTimers = globalTimers,
   ) {}
 
   /** Follows the list until the function returned is called. */
@@ -75,20 +93,38 @@ export class ListStreamClient {
     }
     const source = this.open(streamAddress(list));
     let ended = false;
+    let silence: unknown;
+    const end = () => {
+      ended = true;
+      this.timers.clearTimeout(silence);
+      source.close();
+    };
+    // Every event, the heartbeat included, says the stream is alive.
+    const heard = () => {
+      this.timers.clearTimeout(silence);
+      silence = this.timers.setTimeout(() => {
+        if (ended) return;
+        log.warning(`the stream of ${list} has been silent for ${STREAM_SILENCE_MS / 1000} s: polling instead`);
+        end();
+        follower.state('failed');
+      }, STREAM_SILENCE_MS);
+    };
     source.onopen = () => {
-      if (!ended) follower.state('open');
+      if (ended) return;
+      heard();
+      follower.state('open');
     };
     source.onerror = () => {
       if (!ended) follower.state('failed');
     };
-    const end = () => {
-      ended = true;
-      source.close();
-    };
+    source.addEventListener(STREAM_EVENTS.heartbeat, () => {
+      if (!ended) heard();
+    });
     // A refresh that found the same rows sends only its as-of: the last rows stand again, as of then.
     let last: StreamedList | undefined;
     const take = (event: StreamedList) => {
       if (ended) return;
+      heard();
       const pushed = this.read(event);
       if (!pushed) return;
       if (pushed.skewed) {

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import {
+  HEARTBEAT_MS,
   type PremarketStage,
   STREAM_EVENTS,
   type StreamList,
@@ -54,8 +55,6 @@ export interface StreamLimits {
 
 export const DEFAULT_STREAM_LIMITS: StreamLimits = { maxStreams: 20_000, perClient: 8, maxQueuedBytes: 1024 * 1024 };
 
-/** Comments keep proxies and the server's own idle time-out from closing a quiet stream. */
-export const HEARTBEAT_MS = 15_000;
 
 /** How often a list is asked for when answers are not kept at all. */
 const UNKEPT_PERIOD_MS = 15_000;
@@ -111,7 +110,7 @@ export class ListStreamHub {
   private readonly limits: StreamLimits;
   private readonly schedule: Schedule;
   private readonly heartbeatMs: number;
-  private readonly heartbeat = Buffer.from(': heartbeat\n\n');
+  private readonly heartbeat = Buffer.from(`event: ${STREAM_EVENTS.heartbeat}\ndata: {}\n\n`);
   private stopHeartbeat: (() => void) | undefined;
   private closed = false;
 

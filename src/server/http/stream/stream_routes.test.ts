@@ -123,8 +123,8 @@ describe('the stream of lists', () => {
     await a.next((e) => e.event === 'list');
     await a.next((e) => e.event === 'list');
     s.timers.run(isHeartbeat);
-    await a.next((e) => e.event === 'comment');
-    expect(a.events.map((e) => e.event)).toEqual(['retry', 'list', 'list', 'comment']);
+    await a.next((e) => e.event === 'heartbeat');
+    expect(a.events.map((e) => e.event)).toEqual(['retry', 'list', 'list', 'heartbeat']);
   });
 
   it('resumes after the last event it had: that list is not sent again, the others are', async () => {
@@ -135,7 +135,7 @@ describe('the stream of lists', () => {
     const b = await open(s, 'gainers,losers', { 'last-event-id': gainers.id ?? '' });
     await b.next((e) => e.event === 'list');
     s.timers.run(isHeartbeat);
-    await b.next((e) => e.event === 'comment');
+    await b.next((e) => e.event === 'heartbeat');
     expect(b.named('list').map((e) => listOf(e).list)).toEqual(['losers']);
   });
 
