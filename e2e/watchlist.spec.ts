@@ -4,7 +4,7 @@
 
 import { type Page, expect, test } from '@playwright/test';
 import { screenerTabPath, stockInfoPath } from '../src/web/common/route_table';
-import { tapTab } from './home_tabs';
+import { panelUnderFinger, tapTab } from './home_tabs';
 
 const AT = '2027-01-05T10:15:00.000-05:00';
 const row = (ticker: string, change: number) => ({ ticker, price: 3, change, volume: 2_000_000, float: 3_000_000 });
@@ -37,6 +37,8 @@ test('a starred row is on the watchlist tab after a reload, and its star there t
   await page.reload();
   await expect(page.getByRole('button', { name: 'Remove BBB from the watchlist' })).toBeVisible();
   await page.goto(screenerTabPath('watchlist'));
+  // The lists slide to the tab the address names: a tap before they stop lands on the slide.
+  await expect.poll(() => panelUnderFinger(page)).toBe('Watchlist');
   await expect(watchlistTable(page).locator('.my-table-body [role=row] [role=cell]:first-child')).toHaveText(['BBB']);
   await expect(watchlistTable(page).locator('.my-table-body [role=row] [role=cell]').nth(1)).toHaveText('10.00');
   expect(asked).toEqual(['BBB']);
