@@ -260,9 +260,9 @@ test.describe('the table by keyboard', () => {
     await press(page, 'Shift+Tab');
     for (const [key, title] of [
       ['ArrowRight', 'Losers'],
-      ['End', 'After hours'],
+      ['End', 'Watchlist'],
       ['Home', 'Premarket'],
-      ['ArrowLeft', 'After hours'],
+      ['ArrowLeft', 'Watchlist'],
     ] as const) {
       expect((await press(page, key)).text).toBe(title);
       await expect(page.getByRole('tab', { name: title })).toHaveAttribute('aria-selected', 'true');

@@ -27,11 +27,11 @@ test('the timer ticks with the clock', async ({ page }) => {
   await expect(page.getByRole('timer')).toHaveText('CLOSE IN 06:29');
 });
 
-test('the five tab titles stand in order', async ({ page }) => {
+test('the five session tabs and the watchlist stand in order', async ({ page }) => {
   // Without a tab in the address the home page opens on the session's tab; this one names the first.
   await page.goto(screenerTabPath('premarket'));
   const tabs = page.getByRole('tab');
-  const titles = ['Premarket', 'Gainers', 'Losers', 'Unusual Volume', 'After hours'];
+  const titles = ['Premarket', 'Gainers', 'Losers', 'Unusual Volume', 'After hours', 'Watchlist'];
   await expect(tabs).toHaveCount(titles.length);
   for (const [i, title] of titles.entries()) await expect(tabs.nth(i)).toHaveAccessibleName(title);
   await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');

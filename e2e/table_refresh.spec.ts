@@ -1,6 +1,7 @@
 // What an automatic refresh does to a table that is on screen: it rewrites the texts that
-// changed and nothing else. The rows keep their elements (and with them the focus and the
-// scroll position), and rows whose figures stayed the same are not even rendered again,
+// changed and marks the rows that moved or whose figures changed, and nothing else. The
+// rows keep their elements (and with them the focus and the scroll position), and rows
+// whose figures stayed the same are not even rendered again,
 // which is what keeps a refresh of a long list within one frame.
 
 import { type Page, type Route, expect, test } from '@playwright/test';
@@ -138,20 +139,27 @@ test('a new price rewrites that one cell; a stock that moves up rewrites the row
 
   rows = rows.map((r, i) => (i === 7 ? { ...r, price: 9.99 } : r));
   let before = await rowRenders(page);
-  expect(await nextRefresh(page)).toEqual({ texts: ['9:1'], nodes: 0, attributes: [] });
+  // Beside its text, the row takes the class that flashes its rise.
+  expect(await nextRefresh(page)).toEqual({ texts: ['9:1'], nodes: 0, attributes: ['9:-1:class'] });
   expect((await rowRenders(page)) - before).toBe(1);
   await expect(page.getByRole('row').nth(8).getByRole('cell').nth(1)).toHaveText('9.990');
+  await expect(page.getByRole('row').nth(8)).toHaveClass(/row-flash-up/);
 
   // The stock in the fifth row climbs to the top: rows one to five change places.
   const climber = rows[4] as Row;
   rows = [{ ...climber, change: 45 }, ...rows.filter((r) => r !== climber)];
   before = await rowRenders(page);
   const moved = await nextRefresh(page);
-  expect((await rowRenders(page)) - before).toBe(5);
-  expect(moved.nodes).toBe(0);
+  // The five rows it passed, and the row whose flash of the last refresh is over.
+  expect((await rowRenders(page)) - before).toBe(6);
+  // Each of the five gets the mark of its move (▲4, then ▼1 four times), and nothing else is built.
+  expect(moved.nodes).toBe(5);
   expect(new Set(moved.texts.map((t) => t.split(':')[0]))).toEqual(new Set(['2', '3', '4', '5', '6']));
-  expect(moved.attributes).toEqual([]);
+  // The climber's flash, the end of the last refresh's flash, and the stars of the five rows,
+  // which name the ticker each row now holds.
+  expect(new Set(moved.attributes)).toEqual(new Set(['2:-1:class', '9:-1:class', ...['2', '3', '4', '5', '6'].map((r) => `${r}:-1:aria-label`)]));
   await expect(page.getByRole('row').nth(1).getByRole('cell').first()).toHaveText(climber.ticker);
+  await expect(page.getByRole('row').nth(1).locator('.row-change-mark')).toHaveText('▲4up 4 places');
 });
 
 test('a change that turns to a fall recolours that cell and touches nothing else', async ({ page }) => {
@@ -167,7 +175,8 @@ test('a change that turns to a fall recolours that cell and touches nothing else
   const seen = await nextRefresh(page);
   expect(seen.texts).toEqual([`${ROWS + 1}:2`]);
   expect(seen.nodes).toBe(0);
-  expect(new Set(seen.attributes.map((a) => a.split(':').slice(0, 2).join(':')))).toEqual(new Set([`${ROWS + 1}:2`]));
+  // The cell's colour, and the row's class that flashes the fall.
+  expect(new Set(seen.attributes.map((a) => a.split(':').slice(0, 2).join(':')))).toEqual(new Set([`${ROWS + 1}:2`, `${ROWS + 1}:-1`]));
   await expect(cell).toHaveText('-1.25');
   expect(rise).toBe('rgb(27, 107, 32)');
   expect(await background()).not.toBe(rise);

@@ -45,6 +45,8 @@ export const API_PATHS = {
     `/api/stocks/${encodeURIComponent(ticker)}/chart${range === undefined ? '' : `?range=${encodeURIComponent(range)}`}`,
   /** Ticker suggestions for a text (`?q=`): `SearchSuggestion` rows. */
   search: '/api/search',
+  stream: '/api/stream',
+  quotes: '/api/quotes',
 } as const;
 
 /** One ticker a search text suggests. */

@@ -51,6 +51,10 @@ export interface Deployment {
   readonly redisEndpoint: string | undefined;
   /** How long a request may wait on one Redis command before this server goes on alone. */
   readonly redisCommandMs: number;
+  /** Open streams of pushed lists this server carries at most. */
+  readonly streamsMax: number;
+  /** Open streams of pushed lists one client address may hold. */
+  readonly streamsPerClient: number;
   /** Publishable tokens; a getter so that JSON and inspection of the object leave them out. */
   iexTokens(): readonly string[];
   /**
@@ -267,6 +271,8 @@ export function readDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
     redisUrl: () => redis?.url,
     redisEndpoint: redis?.endpoint,
     redisCommandMs: wholeNumber(env, 'VELTRANO_REDIS_COMMAND_MS', 200, 20, 5_000, 'milliseconds'),
+    streamsMax: wholeNumber(env, 'VELTRANO_STREAMS_MAX', 20_000, 1, 1_000_000, 'streams'),
+    streamsPerClient: wholeNumber(env, 'VELTRANO_STREAMS_PER_CLIENT', 8, 1, 1_000_000, 'streams'),
     iexTokens: () => tokens,
     trustProxy: Object.freeze(trustedProxies(env)),
     hasAdminToken: adminToken !== undefined,

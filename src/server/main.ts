@@ -21,6 +21,8 @@ import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
 import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstream } from './server_services';
 import { registerStocksRoutes } from './http/stocks_routes';
+import { registerStreamRoutes } from './http/stream/stream_routes';
+import { registerWatchlistRoutes } from './http/watchlist_routes';
 import { registerQuoteRoutes } from './http/quote_routes';
 import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT } from './http/client_slots';
 import { BrowserHost } from './services/web_hacker';
@@ -188,6 +190,15 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
                 oneOffs: upstream.oneOffs,
               }),
             ),
+          (server) =>
+            registerStreamRoutes(server, {
+              repository: () => repositories.stocks,
+              answers: upstream.answers,
+              periodMs: deployment.listFreshS * 1000,
+              limits: { maxStreams: deployment.streamsMax, perClient: deployment.streamsPerClient },
+              ...(shared ? { relay: shared.listRelay() } : {}),
+            }),
+          (server) => registerWatchlistRoutes(server, { quotes: repositories.sessionQuotes }),
           (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers, slots: detailSlots }),
         ],
       }),

@@ -30,6 +30,8 @@ import { FinvizPool } from './data/finviz_pool';
 import { PremarketRepository } from './data/premarket_repository';
 import { FinvizQuoteProbe } from './data/quote/finviz_quote_probe';
 import { StockQuoteService } from './data/quote/stock_quote_service';
+import { SessionQuotes } from './data/quote/session_quotes';
+import { YahooSessionReader } from './data/quote/yahoo_session_reader';
 import { StocksRepository } from './data/stocks_repository';
 import { TokenService } from './data/token_service';
 import { type Db, openMemoryDatabase, type StorageHealth } from './database';
@@ -81,6 +83,8 @@ export interface Repositories {
   /** Ticker suggestions for a search text (Yahoo search). */
   readonly search: (text: string) => Promise<SearchSuggestion[]>;
   readonly quotes: StockQuoteService;
+  /** The watchlist's figures of the present session, kept like the lists. */
+  readonly sessionQuotes: SessionQuotes;
   readonly chart: Pick<ChartClient, 'fetchChart'>;
   /** The drawn chart's bars, from the quote service. */
   readonly chartBars: Pick<YahooChartClient, 'getBars'>;
@@ -198,7 +202,10 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     quotePageStatus: (ticker) => probe.status(ticker),
     finvizBlock: () => finvizGate.block,
   });
+  // The batch quote serves the watchlist: a hundred tickers to a request.
+  const sessionYahoo = new YahooSessionReader(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
+  const sessionQuotes = new SessionQuotes(() => sessionYahoo, upstream.answers);
   const chart = tracker.wrap(new ChartClient(new UserAgentClient(finvizHttp), deployment.finvizUrl), 'finviz', ['fetchChart']);
   const chartBars = tracker.wrap(new YahooChartClient(yahooHttp, deployment.yahooUrl, yahooSession), 'yahoo', ['getBars']);
-  return { stocks, quotes, chart, chartBars, webHacker, search: (text) => searching.suggestions(text) };
+  return { stocks, quotes, sessionQuotes, chart, chartBars, webHacker, search: (text) => searching.suggestions(text) };
 }

@@ -7,6 +7,8 @@ import { type Analytics, AnalyticsClient } from './data/analytics_client';
 import { SettingsClient } from './data/settings_client';
 import { ListedFigures } from './data/listed_figures';
 import type { SourceConditions } from './data/source_conditions';
+import { ListStreamClient, type OpenEventSource, browserEventSource } from './data/list_stream_client';
+import { Watchlist } from './watchlist/watchlist';
 import { StocksApiClient } from './data/stocks_api_client';
 import { AppInfoClient } from './common/app_info';
 import { PageObserver } from './common/page_observer';
@@ -50,6 +52,10 @@ export interface WebServices {
   readonly columns: ColumnChoice;
   /** The timers and page activity that drive the lists' automatic refreshes. */
   readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
+  /** The tickers this device stars. */
+  readonly watchlist: Watchlist;
+  /** The server's pushed lists, which the list pages follow while shown. */
+  readonly listStream: ListStreamClient;
   readonly theme: ThemeController;
   readonly recentTickers: RecentTickers;
   readonly quotes: QuoteApiClient;
@@ -78,6 +84,8 @@ interface ServiceOptions {
   readonly darkQuery?: ColorSchemeQuery;
   /** Where online and offline are reported. */
   readonly window?: Window;
+  /** Opens the server's event streams; the browser's EventSource by default, `null` for none. */
+  readonly openEventSource?: OpenEventSource | null;
   /** This tab's own storage; window.sessionStorage in the browser. */
   readonly sessionStorage?: KeyValueStorage;
 }
@@ -98,6 +106,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
   const headlines = new HeadlineMarks();
   const listedFigures = new ListedFigures();
   const stocks = new StocksApiClient(api, listedFigures, new KeptLists(options.storage ?? storageOrNone('localStorage')), headlines);
+  const watchlist = new Watchlist(preferences);
   const refreshEnvironment = options.refreshEnvironment ?? { clock: browserClock(window), activity: browserActivity(document, window) };
   const analytics = new AnalyticsClient(api);
   const identities = new IdentityHashCodes();
@@ -108,8 +117,12 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     logSink: new WebLogSink(api, settings),
     stocks,
     analytics,
-    controllers: new ListControllers({ repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities, columns, headlines }),
+    controllers: new ListControllers(
+      { repository: stocks, analytics, freshnessOf: stocks.freshnessOf, identities, columns, headlines },
+      { watchlist, quotes: (tickers) => stocks.getWatchlistStocks(tickers) },
+    ),
     columns,
+    watchlist,
     pages: new PageStack(),
     pageObserver: new PageObserver(analytics),
     appInfo: new AppInfoClient(api),
@@ -119,6 +132,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     },
     preferences,
     refreshEnvironment,
+    listStream: new ListStreamClient(options.openEventSource === undefined ? browserEventSource() : (options.openEventSource ?? undefined), stocks.keepFreshness),
     theme: new ThemeController(preferences, options.darkQuery ?? (typeof window === 'undefined' ? undefined : window.matchMedia?.('(prefers-color-scheme: dark)'))),
     recentTickers: new RecentTickers(preferences),
     quotes: new QuoteApiClient(api),

@@ -105,7 +105,7 @@ function realtimeRows(body: unknown): Stock[] {
 }
 
 /** The instant in New York time with its offset: 2026-03-10T10:15:00.000-04:00. */
-function asOfText(asOf: Date): string {
+export function asOfText(asOf: Date): string {
   return getNewYorkNow(asOf).toISO({ includeOffset: true }) ?? asOf.toISOString();
 }
 
@@ -171,12 +171,12 @@ async function upstream<T>(
   return sendJson(reply, served, json(served.value), asOf);
 }
 
-interface ListQuery {
+export interface ListQuery {
   readonly filter?: string | undefined;
   readonly at?: string | undefined;
 }
 
-interface Asked {
+export interface Asked {
   readonly key: string;
   readonly chain: () => Promise<unknown>;
   /** A key outside the current trading day: asked once, if ever, by one caller. */
@@ -200,9 +200,37 @@ function notKept(reply: FastifyReply): FastifyReply {
 /** Addresses read once a second at most by the lists' front door; more are read each time. */
 const RECENT_ADDRESSES = 64;
 
-interface ListRoute {
+export interface ListRoute {
   readonly path: string;
   readonly asked: (query: ListQuery) => Asked;
+}
+
+/**
+ * The lists asked for by GET: each request's key and chain, from its query. Bad input throws
+ * the 400 before anything starts. The stream of lists reads the same table.
+ */
+export function listRoutes(repo: () => StocksApi, now: () => Date): readonly ListRoute[] {
+  return [
+    { path: API_PATHS.delayedPremarket, asked: () => asked(answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks()) },
+    { path: API_PATHS.premarket, asked: () => asked(answerKeys.premarket('final', now()), () => repo().getPreMarketStocks()) },
+    {
+      path: API_PATHS.regular,
+      asked: (query) => {
+        const filter = listFilter(query.filter);
+        const time = requestTime(query.at, now);
+        return asked(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time), onAnotherDay(time, now()));
+      },
+    },
+    {
+      path: API_PATHS.unusualVolume,
+      asked: (query) => {
+        const time = requestTime(query.at, now);
+        return asked(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time), onAnotherDay(time, now()));
+      },
+    },
+    { path: API_PATHS.postmarket, asked: () => asked(answerKeys.postmarket(now()), () => repo().getPostmarketStocks()) },
+    { path: API_PATHS.lowfloat, asked: () => asked(answerKeys.lowfloat(now()), () => repo().getLowfloatStocks()) },
+  ];
 }
 
 /**
@@ -259,29 +287,7 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   type Q = { Querystring: { filter?: string; at?: string } };
   type P = { Params: { ticker: string } };
 
-  // The lists asked for by GET: each request's key and chain, from its query. Bad input throws
-  // the 400 before anything starts.
-  const lists: readonly ListRoute[] = [
-    { path: API_PATHS.delayedPremarket, asked: () => asked(answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks()) },
-    { path: API_PATHS.premarket, asked: () => asked(answerKeys.premarket('final', now()), () => repo().getPreMarketStocks()) },
-    {
-      path: API_PATHS.regular,
-      asked: (query) => {
-        const filter = listFilter(query.filter);
-        const time = requestTime(query.at, now);
-        return asked(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time), onAnotherDay(time, now()));
-      },
-    },
-    {
-      path: API_PATHS.unusualVolume,
-      asked: (query) => {
-        const time = requestTime(query.at, now);
-        return asked(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time), onAnotherDay(time, now()));
-      },
-    },
-    { path: API_PATHS.postmarket, asked: () => asked(answerKeys.postmarket(now()), () => repo().getPostmarketStocks()) },
-    { path: API_PATHS.lowfloat, asked: () => asked(answerKeys.lowfloat(now()), () => repo().getLowfloatStocks()) },
-  ];
+  const lists = listRoutes(repo, now);
   for (const route of lists) {
     app.get<Q>(route.path, (req, reply) => {
       const wanted = route.asked(req.query);

@@ -1,14 +1,22 @@
-// Keeps a list refreshing itself while it is on screen, at the interval this device chose.
+// Keeps a list current while it is on screen: from the server's stream of it where there is
+// one, and by polling at the interval this device chose whenever the stream is not there.
 
 import { useEffect } from 'react';
+import type { PremarketStage, StreamList } from '../../common/list_stream';
+import type { Stock } from '../../common/models/stock';
+import type { ListStreamClient } from '../data/list_stream_client';
 import type { PreferencesStore } from '../data/preferences_store';
 import type { ReadableState } from './state_holder';
 import { type PageActivity, type RefreshTarget, RefreshScheduler, type SchedulerClock } from './refresh_scheduler';
+import { StreamedRefresh } from './streamed_refresh';
 
 /** A list the scheduler can drive: its status says when it last settled and whether it loads. */
 interface AutoRefreshable {
   readonly status: ReadableState<{ readonly settledAt: Date | undefined }> & { readonly isBusy: boolean };
   autoRefresh(): Promise<void>;
+  /** The server's stream of the list, where it has one, and where its lists go. */
+  readonly streamList?: StreamList | undefined;
+  pushed?(rows: Stock[], stage: PremarketStage | undefined): void;
 }
 
 function refreshTargetOf(list: AutoRefreshable): RefreshTarget {
@@ -24,9 +32,10 @@ function refreshTargetOf(list: AutoRefreshable): RefreshTarget {
 interface AutoRefreshEnvironment {
   readonly refreshEnvironment: { readonly clock: SchedulerClock; readonly activity: PageActivity };
   readonly preferences: Pick<PreferencesStore, 'get' | 'subscribe'>;
+  readonly listStream?: ListStreamClient;
 }
 
-export function useAutoRefresh(list: AutoRefreshable, onScreen: boolean, { refreshEnvironment, preferences }: AutoRefreshEnvironment): void {
+export function useAutoRefresh(list: AutoRefreshable, onScreen: boolean, { refreshEnvironment, preferences, listStream }: AutoRefreshEnvironment): void {
   useEffect(() => {
     if (!onScreen) return undefined;
     const scheduler = new RefreshScheduler({
@@ -38,7 +47,18 @@ export function useAutoRefresh(list: AutoRefreshable, onScreen: boolean, { refre
           if (key === 'settings_refresh_seconds_key') onChange();
         }),
     });
-    scheduler.start();
-    return () => scheduler.stop();
-  }, [list, onScreen, refreshEnvironment, preferences]);
+    const streamed = list.streamList;
+    const pushed = list.pushed?.bind(list);
+    if (!listStream || streamed === undefined || !pushed) {
+      scheduler.start();
+      return () => scheduler.stop();
+    }
+    const refresh = new StreamedRefresh(
+      refreshEnvironment.activity,
+      (onState) => listStream.follow(streamed, { received: pushed, state: onState }),
+      scheduler,
+    );
+    refresh.start();
+    return () => refresh.stop();
+  }, [list, onScreen, refreshEnvironment, preferences, listStream]);
 }

@@ -10,6 +10,8 @@ export const PREFERENCE_KEYS = {
   settings_recent_tickers_key: { default: [] as readonly string[] },
   /** Column identifiers every list shows, in any order; empty leaves each list its own. */
   settings_table_columns_key: { default: [] as readonly string[] },
+  /** The watchlist's tickers, in the order they were starred. */
+  settings_watchlist_key: { default: [] as readonly string[] },
 } as const;
 
 export type PreferenceKey = keyof typeof PREFERENCE_KEYS;

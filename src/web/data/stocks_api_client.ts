@@ -66,6 +66,12 @@ export class StocksApiClient implements StocksApi {
   /** Where a list this client returned came from, and when. */
   freshnessOf = (rows: readonly Stock[]): AnswerFreshness | undefined => this.freshness.get(rows);
 
+  /** Keeps the freshness of rows received another way (the server's stream) for freshnessOf. */
+  keepFreshness = (rows: readonly Stock[], freshness: AnswerFreshness): void => {
+    this.freshness.set(rows, freshness);
+  };
+
+
   /**
    * A list by its path. Without a network the list's last kept answer stands in, marked
    * stale with its age; a server's refusal is never covered up that way.
@@ -84,6 +90,21 @@ export class StocksApiClient implements StocksApi {
     const freshness = this.freshness.get(rows);
     if (freshness !== undefined && rows.length > 0) this.kept?.keep(what, rows, freshness);
     return rows;
+  }
+
+  /**
+   * The watchlist's tickers with the present session's price and change, and the volume
+   * and float where the source gave them (0 where not), in the order asked; none asked, no request.
+   */
+  async getWatchlistStocks(tickers: readonly string[]): Promise<Stock[]> {
+    if (tickers.length === 0) return [];
+    const path = `${API_PATHS.quotes}?symbols=${tickers.map(encodeURIComponent).join(',')}`;
+    const { body, headers } = await this.answer(path, 'watchlist');
+    const rows = listOf(body, 'watchlist', (item) => {
+      if (!isJsonObject(item)) throw new TypeError('expected a JSON object');
+      return Stock.fromJson({ ticker: item.ticker, price: item.price, change: item.change, volume: item.volume ?? 0, float: item.float ?? 0 });
+    });
+    return this.withFreshness(rows, headers);
   }
 
   private withFreshness(rows: Stock[], headers: Headers): Stock[] {

@@ -22,6 +22,8 @@ const LIST_COLUMNS: Readonly<Record<ListKind, ListColumns>> = {
   postmarket: { columns: SESSION_COLUMNS, firstColumn: CHANGE_COLUMN },
   lowfloat: { columns: FIVE_COLUMNS, firstColumn: CHANGE_COLUMN },
   pulse: { columns: FIVE_COLUMNS, firstColumn: CHANGE_COLUMN },
+  // A watched ticker's figures come from its quote, without the screens' extra columns.
+  watchlist: { columns: FIVE_COLUMNS, firstColumn: CHANGE_COLUMN },
 };
 
 const KEY = 'settings_table_columns_key';

@@ -115,6 +115,67 @@ describe.each(CASES)('$name controller', (c) => {
     expect(controller.stocks.map((s) => s.ticker)).toEqual(byName[c.name]);
   });
 
+  it('a pushed list replaces the table in the user ordering, but waits for a load under way', async () => {
+    const controller = c.make(deps());
+    const first = controller.load();
+    api.next(c.operation).resolve([...MOVERS]);
+    await first;
+    await controller.sort('Vol');
+    const order = controller.vm.sortBy;
+    const holds = (...tickers: string[]) => controller.stocks.some((s) => tickers.includes(s.ticker));
+    controller.pushed([...MOVERS, stock('UP3', 3, { volume: 90_000 }), stock('DN3', -3, { volume: 90_000 })], undefined);
+    expect(controller.state.kind).toBe('data');
+    expect(controller.vm.sortBy).toEqual(order);
+    expect(holds('UP3', 'DN3')).toBe(true);
+    expect(controller.status.state.settledAt).toEqual(NOW);
+
+    const reload = controller.autoRefresh();
+    controller.pushed([stock('UP9', 9, { volume: 90_000 }), stock('DN9', -9, { volume: 90_000 })], undefined);
+    expect(holds('UP9', 'DN9')).toBe(false);
+    api.next(c.operation).resolve([...MOVERS]);
+    await reload;
+    expect(holds('UP3', 'DN3', 'UP9', 'DN9')).toBe(false);
+  });
+
+  it('a list pushed during a load is shown after it when it is the newer, and not when it is the older', async () => {
+    const asOf = new Map<readonly Stock[], Date>();
+    const at = (minute: number) => new Date(`2026-12-22T15:${String(minute).padStart(2, '0')}:00Z`);
+    const controller = c.make({ ...deps(), freshnessOf: (rows) => (asOf.has(rows) ? { asOf: asOf.get(rows), sources: [], stale: undefined } : undefined) });
+    const holds = (...tickers: string[]) => controller.stocks.some((s) => tickers.includes(s.ticker));
+    for (const [pushedMinute, loadedMinute, shown] of [
+      [20, 15, true],
+      [10, 15, false],
+    ] as const) {
+      const load = controller.load();
+      const pushed = [...MOVERS, stock('UP8', 80, { volume: 90_000 }), stock('DN8', -80, { volume: 90_000 })];
+      asOf.set(pushed, at(pushedMinute));
+      controller.pushed(pushed, undefined);
+      const loaded = [...MOVERS];
+      asOf.set(loaded, at(loadedMinute));
+      api.next(c.operation).resolve(loaded);
+      await load;
+      await settle();
+      expect(holds('UP8', 'DN8')).toBe(shown);
+    }
+  });
+
+  it("tells the page what a new answer changed, and nothing of the first answer or of a re-sort", async () => {
+    const controller = c.make(deps());
+    const first = controller.load();
+    api.next(c.operation).resolve([...MOVERS]);
+    await first;
+    expect(controller.changes.state.rows.size).toBe(0);
+    controller.pushed([...MOVERS, stock('UP7', 70, { volume: 90_000 }), stock('DN7', -70, { volume: 90_000 })], undefined);
+    const { arrivals, rows } = controller.changes.state;
+    expect(arrivals.length).toBeGreaterThan(0);
+    expect(arrivals.every((t) => t === 'UP7' || t === 'DN7')).toBe(true);
+    // The newcomer leads its list, so every row kept from before went down one place.
+    expect([...rows.values()].filter((r) => !r.isNew).every((r) => r.rankMove < 0)).toBe(true);
+    await controller.sort('Vol');
+    expect(controller.changes.state.arrivals).toEqual([]);
+    expect([...controller.changes.state.rows.values()].every((r) => r.rankMove === 0 && r.isNew)).toBe(true);
+  });
+
   it('a pull keeps the user ordering and the old table until the fresh rows arrive', async () => {
     const controller = c.make(deps());
     const first = controller.load();

@@ -11,8 +11,10 @@ import type { Analytics } from '../data/analytics_client';
 import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
 import { reportOf } from '../common/failure_cause';
 import type { TableController } from '../table/table_controller';
+import { type ListChanges, NO_CHANGES, compareLists, reordered } from '../table/row_changes';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
+import type { PremarketStage, StreamList } from '../../common/list_stream';
 import type { ListKind } from './list_windows';
 import type { HeadlineMarks } from '../data/headline_marks';
 import { ColumnChoice } from './column_choice';
@@ -68,6 +70,29 @@ export function hasVolume(stock: Stock): boolean {
   return stock.volume > 1000;
 }
 
+/** The list the server streams for each list of the app; the pulse has none. */
+const STREAMED: Readonly<Record<ListKind, StreamList | undefined>> = {
+  premarket: 'premarket',
+  gainers: 'gainers',
+  losers: 'losers',
+  unusualVolume: 'unusual-volume',
+  postmarket: 'postmarket',
+  lowfloat: 'lowfloat',
+  pulse: undefined,
+  watchlist: undefined,
+};
+
+/** The list's stocks in the order the table shows them (its first column is the ticker). */
+function shownStocks(vm: TableViewModel, stocks: readonly Stock[]): Stock[] {
+  const byTicker = new Map(stocks.map((s) => [s.ticker, s]));
+  const shown: Stock[] = [];
+  for (const row of vm.rows) {
+    const stock = byTicker.get(row[0] as string);
+    if (stock) shown.push(stock);
+  }
+  return shown;
+}
+
 export function stackOf(e: unknown): string {
   return e instanceof Error && typeof e.stack === 'string' ? e.stack : '';
 }
@@ -84,11 +109,16 @@ export abstract class ListController extends StateHolder<TableState> implements 
   private listVm: TableViewModel;
   private readonly columns: ColumnChoice;
   private readonly headlines: HeadlineMarks | undefined;
-  private readonly unsubscribe: (() => void)[];
+  private readonly unsubscribes: (() => void)[];
   private loadSerial = 0;
   private refreshUnderWay: Promise<void> | undefined;
   /** What the page says about the list beside its table; the refresh scheduler reads it too. */
   readonly status: ListStatusHolder;
+  /** What the last answer changed, row by row, for the marks and the announcement. */
+  readonly changes = new StateHolder<ListChanges>(NO_CHANGES);
+  private readonly freshnessOf: FreshnessReader | undefined;
+  /** A list pushed while a load was under way: shown after it, if it is the newer. */
+  private heldPush: { readonly rows: Stock[]; readonly stage: PremarketStage | undefined } | undefined;
 
   constructor(
     protected readonly definition: ListDefinition,
@@ -105,8 +135,13 @@ export abstract class ListController extends StateHolder<TableState> implements 
     this.columns = deps.columns ?? new ColumnChoice(undefined);
     this.listVm = initialTableViewModel(this.columns.columnsOf(definition.list), this.columns.firstColumnOf(definition.list));
     this.headlines = deps.headlines;
-    this.unsubscribe = [this.columns.subscribe(() => this.relayout())];
-    if (deps.headlines) this.unsubscribe.push(deps.headlines.subscribe(() => this.relayout()));
+    this.unsubscribes = [this.columns.subscribe(() => this.relayout())];
+    if (deps.headlines) this.unsubscribes.push(deps.headlines.subscribe(() => this.relayout()));
+    this.freshnessOf = deps.freshnessOf;
+    // Once the load has published its own table, in the same task.
+    this.status.subscribe(() => {
+      if (this.heldPush && !this.status.isBusy) queueMicrotask(() => this.showHeldPush());
+    });
   }
 
   /** The rows with the news mark where their ticker has a fresh headline. */
@@ -174,16 +209,50 @@ export abstract class ListController extends StateHolder<TableState> implements 
     return tracked;
   }
 
+  /** The server's stream of this list. */
+  get streamList(): StreamList | undefined {
+    return STREAMED[this.definition.list];
+  }
+
+  /**
+   * A list the server pushed: shown at once in the user's ordering. While a load of the list
+   * is under way it waits for that load, and is shown after it only if it is the newer; a
+   * premarket list takes the final stage only, as the delayed one would stand over it.
+   */
+  pushed(received: Stock[], stage: PremarketStage | undefined): void {
+    if (stage === 'delayed') return;
+    if (this.status.isBusy) {
+      this.heldPush = { rows: received, stage };
+      return;
+    }
+    this.heldPush = undefined;
+    this.log.info(`${this.definition.countPrefix}pushed qty: ${received.length}`);
+    this.commit(received, true);
+    this.status.answered(received, stage === 'final' ? 'final' : 'first', true);
+    this.state = TableState.data(this.listVm);
+  }
+
+  private showHeldPush(): void {
+    const held = this.heldPush;
+    if (!held || this.status.isBusy) return;
+    this.heldPush = undefined;
+    const pushedAt = this.freshnessOf?.(held.rows)?.asOf;
+    const shownAt = this.status.state.answer?.freshness?.asOf;
+    if (pushedAt !== undefined && (shownAt === undefined || pushedAt > shownAt)) this.pushed(held.rows, held.stage);
+  }
+
   /** Re-sorts by a tapped column: the sorted column flips, another one starts descending. */
   async sort(id: string): Promise<void> {
     const vm = new SortStocksUseCase(this.listStocks, this.listVm).sort(id);
     this.listVm = vm;
+    this.changes.state = reordered(this.changes.state, shownStocks(vm, this.listStocks));
     this.state = TableState.data(vm);
   }
 
   override dispose(): void {
     this.log.info('dispose');
-    for (const unsubscribe of this.unsubscribe) unsubscribe();
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.changes.dispose();
     super.dispose();
   }
 
@@ -256,6 +325,7 @@ export abstract class ListController extends StateHolder<TableState> implements 
     });
     this.listStocks = kept;
     this.listVm = vm;
+    this.changes.state = compareLists(this.changes.state, shownStocks(vm, kept), this.now().getTime());
   }
 
   protected reportTiming(timingText: string, eventName: string, eventType: string, clock = this.stopwatch): void {

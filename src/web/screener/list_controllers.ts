@@ -10,6 +10,7 @@ import { MarketLosersController } from './market_losers/market_losers_controller
 import { type PostMarketDeps, PostMarketNotifier } from './post_market/post_market_notifier';
 import { PreMarketController } from './pre_market/pre_market_controller';
 import { UnusualVolumeController } from './unusual_volume/unusual_volume_controller';
+import { WatchlistController, type WatchlistDeps } from '../watchlist/watchlist_controller';
 
 const log = new LogWrapper('ListControllers');
 
@@ -20,9 +21,14 @@ export class ListControllers {
   private unusualVolumeController: UnusualVolumeController | undefined;
   private postMarketNotifier: PostMarketNotifier | undefined;
   private lowfloatController: LowfloatMarketController | undefined;
+  private watchlistController: WatchlistController | undefined;
   private startupLoadsRequested = false;
 
-  constructor(private readonly deps: PostMarketDeps) {}
+  constructor(
+    private readonly deps: PostMarketDeps,
+    /** The starred tickers and where their figures come from. */
+    private readonly watched?: Pick<WatchlistDeps, 'watchlist' | 'quotes'>,
+  ) {}
 
   get preMarket(): PreMarketController {
     this.preMarketController ??= new PreMarketController(this.deps);
@@ -75,6 +81,12 @@ export class ListControllers {
       default:
         return undefined;
     }
+  }
+
+  get watchlist(): WatchlistController {
+    if (!this.watched) throw new Error('no watchlist was given to the list controllers');
+    this.watchlistController ??= new WatchlistController({ ...this.deps, ...this.watched });
+    return this.watchlistController;
   }
 
   /**

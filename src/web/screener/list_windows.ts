@@ -13,14 +13,14 @@ import {
   windowOf,
 } from '../../common/session_windows';
 
-export type ListKind = 'premarket' | 'gainers' | 'losers' | 'unusualVolume' | 'postmarket' | 'lowfloat' | 'pulse';
+export type ListKind = 'premarket' | 'gainers' | 'losers' | 'unusualVolume' | 'postmarket' | 'lowfloat' | 'pulse' | 'watchlist';
 
 /** Load stages of the premarket list; the others have one. */
 export type LoadStage = 'first' | 'final';
 
 interface ListSession {
-  /** Until then on a trading day, the list holds the last session's figures. */
-  readonly previousUntil: keyof SessionBoundaries;
+  /** Until then on a trading day, the list holds the last session's figures; none: it never does. */
+  readonly previousUntil?: keyof SessionBoundaries;
   /** The part of a session the list shows, as the status line names it. */
   readonly part: 'premarket' | 'close' | 'after hours';
 }
@@ -35,6 +35,7 @@ const LIST_SESSIONS: Readonly<Record<ListKind, ListSession>> = {
   // Regular-market figures: the last close until the bell.
   lowfloat: { previousUntil: 'open', part: 'close' },
   pulse: { previousUntil: 'open', part: 'close' },
+  watchlist: { part: 'close' },
 };
 
 /**
@@ -43,8 +44,11 @@ const LIST_SESSIONS: Readonly<Record<ListKind, ListSession>> = {
  * has started, and the after-hours movers until the evening's session begins.
  */
 export function isPreviousSession(list: ListKind, at: Date | DateTime): boolean {
+  const { previousUntil } = LIST_SESSIONS[list];
+  // Each watched ticker's figures are of the session under way, or say which session they are.
+  if (previousUntil === undefined) return false;
   const r = readSession(at);
-  return r.boundaries === undefined || isBeforeBoundary(r, LIST_SESSIONS[list].previousUntil);
+  return r.boundaries === undefined || isBeforeBoundary(r, previousUntil);
 }
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
@@ -91,6 +95,7 @@ export function waitsOn(list: ListKind, at: Date | DateTime, stage: LoadStage = 
     case 'postmarket':
       return 'marketwatch';
     case 'pulse':
+    case 'watchlist':
       return 'yahoo';
   }
 }
@@ -103,8 +108,8 @@ export function knownEmptyReason(list: ListKind, at: Date | DateTime): string | 
   return undefined;
 }
 
-/** The home page's tabs, as the address names them. */
-export const TAB_KEYS = ['premarket', 'gainers', 'losers', 'unusual-volume', 'after-hours'] as const;
+/** The home page's tabs, as the address names them: the sessions', then the watchlist. */
+export const TAB_KEYS = ['premarket', 'gainers', 'losers', 'unusual-volume', 'after-hours', 'watchlist'] as const;
 export type TabKey = (typeof TAB_KEYS)[number];
 
 export function isTabKey(text: string | null): text is TabKey {

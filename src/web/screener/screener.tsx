@@ -1,4 +1,4 @@
-// The home page: the five session lists as tabs under an app bar with the market timer.
+// The home page: the five session lists and the watchlist as tabs under an app bar with the market timer.
 // A list's page is built when its tab is first shown (or a swipe starts towards it) and then
 // stays mounted, so switching tabs (by tap or by swipe) never reloads a list nor loses its
 // place; the lists not yet looked at cost the start nothing but their loads. A window of a
@@ -30,6 +30,7 @@ import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_pa
 import { AFTER_HOURS_TITLE, PostmarketPage } from './post_market/postmarket_page';
 import { PREMARKET_TITLE, PreMarketPage } from './pre_market/pre_market_page';
 import { UNUSUAL_VOLUME_TITLE, UnusualVolumePage } from './unusual_volume/unusual_volume_page';
+import { WATCHLIST_TITLE, WatchlistPage } from '../watchlist/watchlist_page';
 import './screener.css';
 
 interface ScreenerTab {
@@ -43,6 +44,7 @@ const TABS: readonly ScreenerTab[] = [
   { title: LOSERS_TITLE, Page: MarketLosersPage },
   { title: UNUSUAL_VOLUME_TITLE, Page: UnusualVolumePage },
   { title: AFTER_HOURS_TITLE, Page: PostmarketPage },
+  { title: WATCHLIST_TITLE, Page: WatchlistPage },
 ];
 
 const contentId = (i: number) => `screener-list-${i}`;

@@ -5,6 +5,7 @@
 // the sources do not know shows "No such ticker: XYZ" in place of chart and tabs.
 
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { WatchlistStar } from '../watchlist/star_button';
 import { type KeyboardEvent, type ReactNode, type RefObject, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StocksApi } from '../../common/api';
 import { MarketTimerWidget } from '../common/market_timer_widget';
@@ -225,6 +226,7 @@ export default function StockInfoPage({ ticker: opened, list }: { readonly ticke
           </IonButtons>
           <IonTitle>{ticker}</IonTitle>
           <IonButtons slot="end">
+            <WatchlistStar ticker={ticker} />
             <MarketTimerWidget />
           </IonButtons>
         </IonToolbar>

@@ -10,6 +10,9 @@ import { type CSSProperties, type RefObject, memo, useCallback, useLayoutEffect,
 import { flushSync } from 'react-dom';
 import { tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { RowNote, TableViewModel } from './table_view_model';
+import { RowChangeMark } from './row_change_marks';
+import { StarButton } from '../watchlist/star_button';
+import { type ListChanges, type RowChange, rowChangeClasses } from './row_changes';
 import { cellAlignment, cellTone } from './table_cells';
 import { HEADER_ROW, type TableFocus } from './table_focus';
 import type { TextMeasure } from './text_measure';
@@ -33,6 +36,10 @@ interface MyTableWidgetProps {
   readonly label: string;
   /** The app's one measure, so widths found by one table serve every other. */
   readonly textMeasure: Pick<TextMeasure, 'width'>;
+  /** What the last answer changed, by ticker (the first column). */
+  readonly changes?: ListChanges;
+  /** The watchlist's stars: which tickers are starred, and a tap on a star. */
+  readonly stars?: { readonly starred: readonly string[]; readonly onStar: (ticker: string) => void };
 }
 
 function ariaSort(vm: TableViewModel, id: string): 'ascending' | 'descending' | 'none' {
@@ -130,6 +137,10 @@ interface RowProps {
   readonly index: number;
   readonly onRowTap: (index: number) => void;
   readonly tabStop: boolean;
+  readonly change: RowChange | undefined;
+  /** Undefined: the row has no star. */
+  readonly starred: boolean | undefined;
+  readonly onStar: (ticker: string) => void;
 }
 
 /** Whether two rows show the same texts, so the one drawn can stay. */
@@ -146,16 +157,28 @@ const sameRowProps = (a: RowProps, b: RowProps) =>
   a.index === b.index &&
   a.tabStop === b.tabStop &&
   a.onRowTap === b.onRowTap &&
+  a.change === b.change &&
+  a.starred === b.starred &&
   sameRowTexts(a.row, b.row) &&
   sameRowTexts(a.ids, b.ids) &&
   sameNote(a.note, b.note);
 
 // Enter and Space reach the row through the table's key handler.
-const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabStop, ids, note }: RowProps) {
+const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabStop, ids, note, change, starred, onStar }: RowProps) {
   const focusAt = { [FOCUS_ROW_ATTR]: index };
+  const changed = rowChangeClasses(change);
   return (
-    <div role="row" tabIndex={tabStop ? 0 : -1} className="my-table-row" aria-rowindex={index + 2} onClick={() => onRowTap(index)} {...focusAt}>
+    <div
+      role="row"
+      tabIndex={tabStop ? 0 : -1}
+      className={changed ? `my-table-row ${changed}` : 'my-table-row'}
+      aria-rowindex={index + 2}
+      onClick={() => onRowTap(index)}
+      {...focusAt}
+    >
       {row.map((text, col) => cell(text, col, ids, note))}
+      <RowChangeMark change={change} />
+      {starred === undefined || row[0] === undefined ? null : <StarButton ticker={row[0]} starred={starred} onToggle={onStar} inRow />}
     </div>
   );
 }, sameRowProps);
@@ -174,10 +197,11 @@ function useSteadyCallback<A extends unknown[]>(callback: (...args: A) => void):
 
 const isHeaderStop = (focus: TableFocus, col: number) => focus.row === HEADER_ROW && focus.col === col;
 
-export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHeaderTap, label, textMeasure }: MyTableWidgetProps) {
+export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHeaderTap, label, textMeasure, changes, stars }: MyTableWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
   const onRowTap = useSteadyCallback(givenRowTap);
   const onHeaderTap = useSteadyCallback(givenHeaderTap);
+  const onStar = useSteadyCallback((ticker: string) => stars?.onStar(ticker));
   const head = useRef<HTMLDivElement>(null);
   const { width, fontFamily } = useWidth(head);
   const density = useTableDensity();
@@ -225,7 +249,18 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
       <div key={width > 0 ? 'rows' : 'waiting'} role="rowgroup" className="my-table-body">
         {(width > 0 ? vm.rows : NO_ROWS).map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a re-sort rewrites their texts
-          <TableRowWidget key={i} row={row} index={i} onRowTap={onRowTap} tabStop={focus.row === i} ids={ids} note={vm.notes?.[i]} />
+          <TableRowWidget
+            key={i}
+            row={row}
+            index={i}
+            onRowTap={onRowTap}
+            tabStop={focus.row === i}
+            ids={ids}
+            note={vm.notes?.[i]}
+            change={changes?.rows.get(row[0] as string)}
+            starred={stars ? stars.starred.includes(row[0] as string) : undefined}
+            onStar={onStar}
+          />
         ))}
       </div>
       {/* Takes the room of one more row and draws nothing: the sizing sample's place. */}

@@ -8,12 +8,16 @@ import { LogWrapper } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
 import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
+import type { ReadableState } from '../common/state_holder';
 import { useStateHolder } from '../common/use_state_holder';
 import { knownEmptyReason, waitsOn } from '../screener/list_windows';
 import { useServices } from '../services_context';
 import { EmptyNote, ErrorView, StillLoading } from './list_messages';
 import { WatchedStatusLine } from './list_status_line';
 import { MyTableWidget } from './my_table_widget';
+import { ArrivalsAnnouncer } from './row_change_marks';
+import { WATCHLIST_FULL } from '../watchlist/watchlist';
+import { type ListChanges, NO_CHANGES } from './row_changes';
 import type { TableController } from './table_controller';
 import type { TableState } from './table_state';
 import { type TableViews, standardView } from './table_views';
@@ -101,6 +105,9 @@ function BuiltView({ build }: { readonly build: () => ReactNode }) {
   return build();
 }
 
+/** The changes of a list that tracks none. */
+const UNCHANGING: ReadableState<ListChanges> = { state: NO_CHANGES, subscribe: () => () => undefined };
+
 interface TableScreenProps {
   /** The page's label: its tab title on the home page. */
   readonly title: string;
@@ -116,6 +123,14 @@ export function TableScreen({ title, controller, actions: given, active = true }
   log.info(`build ${services.identities.of(identity.current)}`);
   const state = useStateHolder(controller);
   const status = useStateHolder(controller.status);
+  const changes = useStateHolder(controller.changes ?? UNCHANGING);
+  const starred = useStateHolder(services.watchlist);
+  const stars = {
+    starred,
+    onStar: (ticker: string) => {
+      if (services.watchlist.toggle(ticker) === 'full') window.alert(WATCHLIST_FULL);
+    },
+  };
   const actions = given ?? controllerActions(controller);
   const router = useIonRouter();
   const inPane = useInPane();
@@ -143,7 +158,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
 
   const table = (vm: TableViewModel) => (
     <>
-      <MyTableWidget vm={vm} label={title} textMeasure={services.textMeasure} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} />
+      <MyTableWidget vm={vm} label={title} textMeasure={services.textMeasure} onHeaderTap={onHeaderTap} onRowTap={(i) => openRow(vm, i)} changes={changes} stars={stars} />
       {vm.rows.length === 0 && state.kind === 'data' ? <EmptyNote reason={knownEmptyReason(list, loadedAt)} /> : null}
     </>
   );
@@ -173,6 +188,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
       <IonRefresher slot="fixed" disabled={state.kind === 'loading'} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
+      {active && pageShown ? <ArrivalsAnnouncer title={title} changes={changes} /> : null}
       <WatchedStatusLine status={controller.status} provisional={state.kind === 'preliminaryData'} tableShown={tableShown} />
       <PageErrorBoundary resetKey={state}>
         <BuiltView build={() => actions.onBuildView(state, views)} />

@@ -19,6 +19,8 @@ import { SharedFloatStore } from './shared_floats';
 import { SHARED_FORMAT } from './shared_codec';
 import { SharedStockCache } from './shared_stock_cache';
 import { RefusedValues, cacheEntryKindOf } from './shared_values';
+import { SharedListRelay } from './shared_list_relay';
+import type { ListRelay } from '../list_relay';
 
 /** The start of every key of the servers reading these sources, in this format. */
 export function sharedPrefix(deployment: Deployment): string {
@@ -85,6 +87,11 @@ export class SharedStore {
   /** The floats every server has seen, each read back while younger than `maxAgeMs`. */
   floats(maxAgeMs: number): SharedFloats {
     return new SharedFloatStore(this.link, `${this.prefix}floats`, maxAgeMs);
+  }
+
+  /** The pushed lists' new events, from every server to every other. */
+  listRelay(): ListRelay {
+    return new SharedListRelay(this.link, `${this.prefix}stream:lists`);
   }
 
   backOffs(sources: readonly string[]): BackOffRelay {
