@@ -51,6 +51,8 @@ describe('answers read back from the shared store', () => {
     ['a chart', 'chart AAPL', { contentType: 'image/png', body: new Uint8Array([137, 80, 78, 71]) }],
     ['price bars', 'bars 1d AAPL', bars],
     ['search suggestions', 'search apple', [{ ticker: 'AAPL', name: 'Apple Inc.', exchange: 'NMS' }]],
+    ["a watched ticker's figures", 'session-quote AAPL 2026-03-10 post', { ticker: 'AAPL', price: 152.5, change: 0.8, session: 'post', volume: 1200 }],
+    ['a watched ticker the source had no figures for', 'session-quote ZZZZ 2026-03-10 regular', null],
     ['price bars of a range without trades', 'bars 5d AAPL', { ...bars, range: '5d', previousClose: null, sessions: null, bars: [] }],
   ])('takes %s as this server builds it', (_, key, value) => {
     expect(faultOf(key, value)).toBeUndefined();
@@ -72,6 +74,7 @@ describe('answers read back from the shared store', () => {
     ['financials with a field of their own', 'financials AAPL', { marketCap: '1' }, 'income:'],
     ['a chart of another type', 'chart AAPL', { contentType: 'text/html', body: new Uint8Array([60]) }, 'is not an image type'],
     ['a chart without bytes', 'chart AAPL', { contentType: 'image/png', body: 'iVBOR' }, 'is not an image'],
+    ['a watched ticker of no session', 'session-quote AAPL 2026-03-10 post', { ticker: 'AAPL', price: 152.5, change: 0.8, session: 'night' }, 'is not a session'],
     ['a suggestion of a markup ticker', 'search apple', [{ ticker: '<img>', name: 'x', exchange: 'NMS' }], 'is not a ticker'],
     ['price bars of an unknown range', 'bars 1d AAPL', { ...bars, range: '10y' }, 'is not a chart range'],
     ['a bar with a negative low', 'bars 1d AAPL', { ...bars, bars: [{ ...bars.bars[0], low: -5.5 }] }, 'low:'],

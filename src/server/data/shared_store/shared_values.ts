@@ -225,6 +225,22 @@ const BARS = kind(
 /** The tickers a search text suggests. */
 const SEARCH = kind('search', 64 * KB, list(record({ ticker: TICKER, name: SHORT, exchange: text(40) }), 50));
 
+/** A watched ticker's figures of the present session; none where the source had none. */
+const SESSION_QUOTE = kind(
+  'session quote',
+  4 * KB,
+  orNull(
+    record({
+      ticker: TICKER,
+      price: figure('price'),
+      change: figure('change'),
+      session: (v) => (v === 'pre' || v === 'regular' || v === 'post' ? undefined : `${shown(v)} is not a session`),
+      volume: optional(figure('count')),
+      float: optional(figure('count')),
+    }),
+  ),
+);
+
 /** The answers of the routes by their key's first word, as the answer keys are made. */
 const ANSWER_KINDS: Readonly<Record<string, SharedKind>> = {
   regular: LIST,
@@ -240,6 +256,7 @@ const ANSWER_KINDS: Readonly<Record<string, SharedKind>> = {
   chart: CHART,
   bars: BARS,
   search: SEARCH,
+  'session-quote': SESSION_QUOTE,
 };
 
 /** The kind of the answer kept under the key; undefined for a key of no kind this server reads. */
