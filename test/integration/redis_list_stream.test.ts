@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StreamedList } from '../../src/common/list_stream';
 import { SourceTracker } from '../../src/server/data/answer_cache/source_trail';
 import { StockAnswers } from '../../src/server/data/answer_cache/stock_answers';
+import { SharedCodec } from '../../src/server/data/shared_store/shared_codec';
 import { SharedStore } from '../../src/server/data/shared_store/shared_store';
 import { registerStreamRoutes } from '../../src/server/http/stream/stream_routes';
 import { EventStreamReader } from '../support/event_stream_reader';
@@ -42,7 +43,8 @@ describe.skipIf(!REDIS_SERVER)(`pushed lists on servers sharing one Redis${REDIS
 
   async function server(source: ListRepository) {
     // Redis gets the time a busy machine needs: sharing is what this watches.
-    const store = new SharedStore({ url: redis.url, endpoint: `127.0.0.1:${redis.port}`, prefix: 'test:', probeMs: 50, commandTimeoutMs: 5_000 });
+    // The store reads its answers' instants by the test's clock, as the answers are stamped.
+    const store = new SharedStore({ url: redis.url, endpoint: `127.0.0.1:${redis.port}`, prefix: 'test:', probeMs: 50, commandTimeoutMs: 5_000, now: () => clock });
     stores.push(store);
     await store.connect();
     const answers = new StockAnswers({
@@ -107,6 +109,33 @@ describe.skipIf(!REDIS_SERVER)(`pushed lists on servers sharing one Redis${REDIS
     expect(source.asked('getRegularMarketStocks gainers')).toBe(2);
     expect(onB.named('list')).toHaveLength(2);
     expect(onB.named('fresh')).toHaveLength(0);
+  });
+
+  it('sends nothing a message on the channel carries: a forged list reaches no listener', async () => {
+    const source = new ListRepository();
+    const a = await server(source);
+    const onA = await listen(a.url);
+    await onA.next((e) => e.event === 'list');
+    await subscribers(1);
+    const forged = { event: 'list', data: JSON.stringify({ list: 'gainers', rows: [{ ticker: '<img>', price: -1 }] }) };
+    // The server takes the message as a nudge to read its kept answer, and sets its next turn anew.
+    const asked = a.timers.sets(1);
+    const client = await redis.client();
+    try {
+      await client.sendCommand([
+        'PUBLISH',
+        'test:stream:lists',
+        SharedCodec.encode({ feed: 'gainers', asOfMs: clock + 60_000, text: `event: list\nid: x\ndata: ${forged.data}\n\n`, fresh: '' }),
+      ]);
+    } finally {
+      await client.close();
+    }
+    await asked;
+    // The answer it read is the one it already sent: nothing new goes out.
+    a.timers.run((ms) => ms === HEARTBEAT_MS);
+    await onA.next((e) => e.event === 'heartbeat');
+    expect(onA.named('list').map(tickers)).toEqual([['GAIN']]);
+    expect(source.asked('getRegularMarketStocks gainers')).toBe(1);
   });
 
   /** Once both servers listen on the relay's channel. */

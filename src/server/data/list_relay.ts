@@ -1,16 +1,12 @@
 // What the servers sharing one store tell each other of their pushed lists: a server that
-// sent a new list hands the same event to the others, which send it to their own listeners.
+// found a new list tells the others which list and of when, and they read it from the shared
+// answers (checked as every shared value is) and send it to their own listeners at once. No
+// list travels this way: anyone who can publish on the shared Redis could write anything there.
 
 /** What a new list of one server tells the others. */
 export interface RelayedUpdate {
   readonly feed: string;
-  /** What the list was told apart by: its key, sources, staleness and rows. */
-  readonly signature: string;
   readonly asOfMs: number;
-  /** The event, as written to the stream. */
-  readonly text: string;
-  /** The event a listener is sent instead when its list is unchanged but for its as-of. */
-  readonly fresh: string;
 }
 
 /** How the servers sharing one Redis hand each other their new lists. */

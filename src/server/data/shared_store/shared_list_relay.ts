@@ -1,8 +1,8 @@
 // New lists between the servers on one Redis: a server whose stream feed finds a new answer
-// publishes the event it sent, and every other server sends it to its own listeners at once,
-// without waiting for its own turn to ask. Only the event travels: the answer itself is
-// shared by the answer store, so a server that missed a message (Redis away) finds it there
-// on its next turn.
+// says so, and every other server reads that answer from the answer store at once, without
+// waiting for its own turn to ask. Only the list's name and instant travel: the answer itself
+// is shared (and checked) by the answer store, so a server that missed a message (Redis away)
+// finds it there on its next turn.
 
 import { LogWrapper } from '../../../common/log_wrapper';
 import type { ListRelay, RelayedUpdate } from '../list_relay';
@@ -26,10 +26,9 @@ export class SharedListRelay implements ListRelay {
       .subscribe(this.channel, (message) => {
         const o = SharedCodec.decode(message);
         if (!o) return;
-        const { feed, signature, asOfMs, text, fresh } = o;
-        if (typeof feed !== 'string' || typeof signature !== 'string' || typeof text !== 'string' || typeof fresh !== 'string') return;
-        if (typeof asOfMs !== 'number' || !Number.isFinite(asOfMs)) return;
-        listener({ feed, signature, asOfMs, text, fresh });
+        const { feed, asOfMs } = o;
+        if (typeof feed !== 'string' || feed.length > 100 || typeof asOfMs !== 'number' || !Number.isFinite(asOfMs)) return;
+        listener({ feed, asOfMs });
       })
       .catch((e: unknown) => log.warning(`no relay of lists between servers: ${String(e)}`));
   }

@@ -244,7 +244,7 @@ export class ListStreamHub {
     const fresh = eventBytes(STREAM_EVENTS.fresh, id, head);
     feed.last = { signature, asOfMs, id, event };
     this.broadcast(feed, unchanged ? fresh : event);
-    this.options.relay?.publish({ feed: definition.id, signature, asOfMs, text: event.toString('utf8'), fresh: fresh.toString('utf8') });
+    this.options.relay?.publish({ feed: definition.id, asOfMs });
   }
 
   private failed(feed: Feed, e: unknown): void {
@@ -255,15 +255,15 @@ export class ListStreamHub {
     this.broadcast(feed, eventBytes(STREAM_EVENTS.failed, undefined, failure));
   }
 
-  /** Another server's new list: sent here as it was there, unless this server already has it. */
+  /**
+   * Another server has a newer list: read it now from the shared answers (no fetch, since that
+   * server's answer is fresh there) rather than at this server's own turn.
+   */
   private relayed(update: RelayedUpdate): void {
     const feed = this.feeds.get(update.feed);
-    if (!feed || (feed.last && update.asOfMs <= feed.last.asOfMs)) return;
-    const event = Buffer.from(update.text, 'utf8');
-    const id = /^id: (.*)$/m.exec(update.text)?.[1] ?? '';
-    const unchanged = feed.last?.signature === update.signature;
-    feed.last = { signature: update.signature, asOfMs: update.asOfMs, id, event };
-    this.broadcast(feed, unchanged ? Buffer.from(update.fresh, 'utf8') : event);
+    if (!feed || feed.asking || feed.listeners.size === 0 || (feed.last && update.asOfMs <= feed.last.asOfMs)) return;
+    feed.cancel?.();
+    void this.ask(feed);
   }
 
   private broadcast(feed: Feed, bytes: Buffer): void {
