@@ -5,6 +5,7 @@
 
 import { isTicker } from '../../../common/api';
 import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue, jsonNumberValue } from '../../../common/json';
+import { type FigureKind, figureFault } from './checked_rows';
 import { YahooStock } from './yahoo_stock';
 
 export interface YahooQuote {
@@ -58,12 +59,15 @@ function text(v: JsonValue | undefined): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
 }
 
+/** The bounds of each way of reading a figure (checked_rows.ts). */
+const BOUNDS_OF: Readonly<Record<'count' | 'price' | 'percent', FigureKind>> = { count: 'count', price: 'price', percent: 'change' };
+
 /** A quote row, or undefined when it names no ticker or no positive price. */
 export function readQuoteRow(row: JsonValue): YahooQuote | undefined {
   if (!isJsonObject(row)) return undefined;
   const symbol = text(row.symbol);
   const price = finite(row.regularMarketPrice);
-  if (symbol === undefined || !isTicker(symbol) || price === undefined || price <= 0) return undefined;
+  if (symbol === undefined || !isTicker(symbol) || price === undefined || figureFault('price', price) !== undefined) return undefined;
   const quote: Record<string, string | number> = { symbol, regularMarketPrice: price };
   const name = text(row.shortName) ?? text(row.longName);
   if (name !== undefined) quote.name = name;
@@ -73,9 +77,8 @@ export function readQuoteRow(row: JsonValue): YahooQuote | undefined {
   if (state !== undefined) quote.marketState = state;
   for (const [key, kind] of FIGURES) {
     const n = finite((row as JsonObject)[key]);
-    if (n === undefined) continue;
-    if (kind === 'count' && (!Number.isInteger(n) || n < 0)) continue;
-    if (kind === 'price' && n <= 0) continue;
+    // A figure out of the bounds every outside row answers to is no figure.
+    if (n === undefined || figureFault(BOUNDS_OF[kind], n) !== undefined) continue;
     quote[key] = n + 0;
   }
   return Object.freeze(quote) as unknown as YahooQuote;

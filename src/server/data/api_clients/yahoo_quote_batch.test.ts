@@ -48,6 +48,7 @@ describe('readQuoteRow', () => {
     ['a zero price', { regularMarketPrice: 0 }],
     ['a negative price', { regularMarketPrice: -1 }],
     ['a price as text', { regularMarketPrice: '12.5' }],
+    ['a price no listing trades at', { regularMarketPrice: 1e12 }],
   ])('leaves out a row with %s', (_what, fields) => {
     expect(readQuoteRow(row(fields) as never)).toBeUndefined();
   });
@@ -59,6 +60,8 @@ describe('readQuoteRow', () => {
     ['a negative volume', { regularMarketVolume: -3 }, 'regularMarketVolume'],
     ['a zero premarket price', { preMarketPrice: 0 }, 'preMarketPrice'],
     ['an average volume as an object', { averageDailyVolume3Month: { raw: 5 } }, 'averageDailyVolume3Month'],
+    ['a change of 1e302 percent', { regularMarketChangePercent: 1e302 }, 'regularMarketChangePercent'],
+    ['a loss of more than all', { postMarketChangePercent: -150 }, 'postMarketChangePercent'],
   ])('keeps a row with %s, without that figure', (_what, fields, key) => {
     const quote = readQuoteRow(row(fields) as never);
     expect(quote?.symbol).toBe('ABC');
