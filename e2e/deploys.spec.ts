@@ -147,7 +147,8 @@ test.describe('a page whose code does not arrive', () => {
     await page.goto(ROUTES.lowfloat.path);
     const row = page.getByRole('table', { name: 'Lowfloat' }).getByRole('row').filter({ has: page.getByRole('cell') }).first();
     await expect(row).toBeVisible({ timeout: 20_000 });
-    const ticker = (await row.getByRole('cell').first().textContent()) ?? '';
+    // The ticker cell's own text, without the company name it also holds.
+    const ticker = await row.getByRole('cell').first().evaluate((c) => c.firstChild?.textContent ?? '');
     await row.click();
     return ticker;
   }
