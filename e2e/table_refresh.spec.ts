@@ -155,10 +155,10 @@ test('a new price rewrites that one cell; a stock that moves up rewrites the row
   // Each of the five gets the mark of its move (▲4, then ▼1 four times), and nothing else is built.
   expect(moved.nodes).toBe(5);
   expect(new Set(moved.texts.map((t) => t.split(':')[0]))).toEqual(new Set(['2', '3', '4', '5', '6']));
-  // The climber's flash, the end of the last refresh's flash, and the stars of the five rows,
-  // which name the ticker each row now holds.
-  expect(new Set(moved.attributes)).toEqual(new Set(['2:-1:class', '9:-1:class', ...['2', '3', '4', '5', '6'].map((r) => `${r}:-1:aria-label`)]));
-  await expect(page.getByRole('row').nth(1).getByRole('cell').first()).toHaveText(climber.ticker);
+  // The climber's flash, the end of the last refresh's flash, and the stars of the five rows
+  // (in their ticker cells), which name the ticker each row now holds.
+  expect(new Set(moved.attributes)).toEqual(new Set(['2:-1:class', '9:-1:class', ...['2', '3', '4', '5', '6'].map((r) => `${r}:0:aria-label`)]));
+  await expect.poll(() => page.getByRole('row').nth(1).getByRole('cell').first().evaluate((c) => c.firstChild?.textContent)).toBe(climber.ticker);
   await expect(page.getByRole('row').nth(1).locator('.row-change-mark')).toHaveText('▲4up 4 places');
 });
 

@@ -136,7 +136,7 @@ function Board({ tabs }: { readonly tabs: readonly number[] }) {
 }
 
 /** How long after a person's last touch, press or wheel the lists' scroll still counts as theirs (a flick glides on). */
-const SWIPE_GLIDE_MS = 1_500;
+const SWIPE_GLIDE_MS = 3_000;
 
 /**
  * Whether the lists' latest scroll was a person's. The view reports a scroll, then the strip
@@ -147,7 +147,7 @@ function useSwipeIntent() {
   const lastTouch = useRef(Number.NEGATIVE_INFINITY);
   const scrolled = useRef(false);
   return useRef({
-    began: () => {
+    touched: () => {
       lastTouch.current = performance.now();
     },
     intended: () => performance.now() - lastTouch.current < SWIPE_GLIDE_MS,
@@ -243,9 +243,12 @@ export function Screener() {
           hidden={board}
           className="screener-pages"
           onIonSegmentViewScroll={onSwipe}
-          onTouchStart={swipes.began}
-          onPointerDown={swipes.began}
-          onWheel={swipes.began}
+          onTouchStart={swipes.touched}
+          onTouchMove={swipes.touched}
+          onTouchEnd={swipes.touched}
+          onPointerDown={swipes.touched}
+          onPointerUp={swipes.touched}
+          onWheel={swipes.touched}
         >
           {TABS.map(({ title, Page }, i) => (
             // The lists off screen are left out of the Tab order too: Tab from one list must not

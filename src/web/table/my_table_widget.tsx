@@ -6,7 +6,7 @@
 // A refresh redraws only the rows whose texts changed: rows and cells are memoised on their
 // texts, and the callbacks they get keep one identity for the table's life.
 
-import { type CSSProperties, type RefObject, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { tableHeadBorderColor, tableHeadColor } from '../theme';
 import type { RowNote, TableViewModel } from './table_view_model';
@@ -106,19 +106,24 @@ const TableHeaderWidget = memo(function TableHeaderWidget({ id, title, sort, onT
 const NEWS_MARK = '\u2605';
 const NEWS_LABEL = 'fresh news';
 
-function cell(text: string, col: number, ids: readonly string[], note: RowNote | undefined) {
+/**
+ * One cell. The ticker's cell also holds what is said of the row beyond its figures (the
+ * change mark, the star): a row holds nothing but cells, for screen readers' tables.
+ */
+function cell(text: string, col: number, ids: readonly string[], note: RowNote | undefined, extras?: ReactNode) {
   const id = ids[col] ?? '';
   const className = `my-table-cell my-table-cell-${cellAlignment(id)} my-table-cell-${cellTone(id, text)}`;
-  if (col === 0 && note !== undefined && (note.news || note.name)) {
+  if (col === 0 && ((note !== undefined && (note.news || note.name)) || extras !== undefined)) {
     return (
       <div key={col} role="cell" className={className}>
         {text}
-        {note.news && (
+        {note?.news && (
           <span className="my-table-news" role="img" aria-label={NEWS_LABEL}>
             {NEWS_MARK}
           </span>
         )}
-        {note.name && <span className="my-table-name">{note.name}</span>}
+        {note?.name && <span className="my-table-name">{note.name}</span>}
+        {extras}
       </div>
     );
   }
@@ -176,9 +181,20 @@ const TableRowWidget = memo(function TableRowWidget({ row, index, onRowTap, tabS
       onClick={() => onRowTap(index)}
       {...focusAt}
     >
-      {row.map((text, col) => cell(text, col, ids, note))}
-      <RowChangeMark change={change} />
-      {starred === undefined || row[0] === undefined ? null : <StarButton ticker={row[0]} starred={starred} onToggle={onStar} inRow />}
+      {row.map((text, col) =>
+        cell(
+          text,
+          col,
+          ids,
+          note,
+          col === 0 ? (
+            <>
+              <RowChangeMark change={change} />
+              {starred === undefined || row[0] === undefined ? null : <StarButton ticker={row[0]} starred={starred} onToggle={onStar} inRow />}
+            </>
+          ) : undefined,
+        ),
+      )}
     </div>
   );
 }, sameRowProps);
