@@ -111,7 +111,7 @@ describe('GET /api/stocks/:ticker/quote', () => {
     const res = await quoteAnswer(traded(7).ticker, ny('2026-03-10 20:30'));
     expect(res.status).toBe(200);
     expect(res.headers.get('x-source')).toBe('yahoo');
-    expect(JSON.parse(res.headers.get('x-fallback-cause') ?? 'null')).toEqual({ source: 'finviz', kind: 'request' });
+    expect(JSON.parse(res.headers.get('x-fallback-cause') ?? 'null')).toEqual({ source: 'finviz', kind: 'request', status: 503 });
   });
 
   it('in session, Yahoo alone carries the header when the quote site fails', async () => {

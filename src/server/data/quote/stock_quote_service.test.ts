@@ -72,14 +72,28 @@ describe('StockQuoteService', () => {
     expect(probed).toEqual([]);
   });
 
+  it.each<[number | undefined, SourceFailure]>([
+    [403, { source: 'finviz', kind: 'blocked', status: 403 }],
+    [429, { source: 'finviz', kind: 'rate-limited', status: 429 }],
+    [503, { source: 'finviz', kind: 'request', status: 503 }],
+    [undefined, { source: 'finviz', kind: 'request' }],
+  ])('names what the page answered (%s) when Yahoo alone served and no block is known', async (status, cause) => {
+    const { s, probed } = service(null, live, status);
+    expect((await s.getQuote('ABC', CLOSED)).fallbackCause).toEqual(cause);
+    expect(probed).toEqual(['ABC']);
+  });
+
   it('is "No such ticker" only when the page says 404 and Yahoo has no quote', async () => {
     const known = service(page({}), null, 404);
     await known.s.getQuote('ABC', CLOSED);
     expect(known.probed).toEqual([]);
     // An over-the-counter ticker the page does not list but Yahoo does.
     const yahooOnly = service(null, live, 404);
-    await expect(yahooOnly.s.getQuote('ABC', OPEN)).resolves.toMatchObject({ sources: ['yahoo'] });
-    expect(yahooOnly.probed).toEqual([]);
+    const served = await yahooOnly.s.getQuote('ABC', OPEN);
+    expect(served).toMatchObject({ sources: ['yahoo'] });
+    // Finviz not having the page is no failure of it: the header names no cause.
+    expect(served.fallbackCause).toBeUndefined();
+    expect(yahooOnly.probed).toEqual(['ABC']);
     const unknown = service(null, null, 404);
     await expect(unknown.s.getQuote('ABC', OPEN)).rejects.toEqual(new NoSuchTicker('ABC'));
     await expect(unknown.s.getQuote('ABC', OPEN)).rejects.toThrow('No such ticker: ABC');

@@ -90,9 +90,11 @@ export class StockQuoteService {
     let finvizFailure = '';
     let status: number | undefined;
     const block = finviz === null ? this.deps.finvizBlock?.() : undefined;
-    if (finviz === null && quote === null) {
+    if (finviz === null) {
+      // The page's status says why it gave nothing: the answer's failure, or the cause the
+      // header names when Yahoo stands in. A known block says it without asking again.
       status = block ? block.status : await this.deps.quotePageStatus(ticker);
-      if (status === 404 && yahoo.failure === '') throw new NoSuchTicker(ticker);
+      if (status === 404 && quote === null && yahoo.failure === '') throw new NoSuchTicker(ticker);
       finvizFailure = status === undefined ? 'no answer' : `status ${status}`;
     }
     const sources: SourceName[] = finviz ? ['finviz'] : [];
@@ -117,7 +119,11 @@ export class StockQuoteService {
     }
     const stock = Stock.create({ ticker, price, change: change ?? 0, volume: Math.trunc(volume ?? 0), float: Math.trunc(float) });
     const extended = quote ? extendedOf(quote, at) : undefined;
-    const cause: SourceFailure | undefined = finviz === null && quote ? (block ?? { source: 'finviz', kind: 'request' }) : undefined;
+    // A page Finviz does not have (an over-the-counter ticker) is no failure: Yahoo is its source.
+    const cause: SourceFailure | undefined =
+      finviz === null && quote && status !== 404
+        ? (block ?? { source: 'finviz', kind: status === undefined || status === 200 ? 'request' : statusKind(status), ...(status !== undefined && status !== 200 ? { status } : {}) })
+        : undefined;
     return { stock, asOf: this.now(), sources, ...(extended ? { extended } : {}), ...(cause ? { fallbackCause: cause } : {}) };
   }
 }
