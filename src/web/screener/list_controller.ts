@@ -13,7 +13,7 @@ import { reportOf } from '../common/failure_cause';
 import type { TableController } from '../table/table_controller';
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
-import type { ListKind } from './list_windows';
+import type { ListKind } from '../../common/list_table/list_rules';
 import type { HeadlineMarks } from '../data/headline_marks';
 import { ColumnChoice } from './column_choice';
 import { SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
@@ -63,10 +63,7 @@ export interface ListDefinition {
   readonly failureMessage: string;
 }
 
-/** More than 1,000 shares traded. */
-export function hasVolume(stock: Stock): boolean {
-  return stock.volume > 1000;
-}
+export { hasVolume } from '../../common/list_table/list_rules';
 
 export function stackOf(e: unknown): string {
   return e instanceof Error && typeof e.stack === 'string' ? e.stack : '';

@@ -5,6 +5,7 @@
 import type { DateTime } from 'luxon';
 import type { SourceName } from '../../common/api';
 import { type CivilDate, weekdayOf } from '../../common/market_calendar';
+import type { ListKind } from '../../common/list_table/list_rules';
 import {
   type SessionBoundaries,
   isBeforeBoundary,
@@ -13,7 +14,8 @@ import {
   windowOf,
 } from '../../common/session_windows';
 
-export type ListKind = 'premarket' | 'gainers' | 'losers' | 'unusualVolume' | 'postmarket' | 'lowfloat' | 'pulse';
+export type { ListKind } from '../../common/list_table/list_rules';
+export { TAB_KEYS, type TabKey, isTabKey, sessionTab } from '../../common/list_table/home_tabs';
 
 /** Load stages of the premarket list; the others have one. */
 export type LoadStage = 'first' | 'final';
@@ -101,22 +103,4 @@ export const UNUSUAL_VOLUME_STARTS_TEXT = 'Unusual volume starts at 9:45 ET';
 export function knownEmptyReason(list: ListKind, at: Date | DateTime): string | undefined {
   if (list === 'unusualVolume' && windowOf('unusualVolume', readSession(at)).id === 'empty') return UNUSUAL_VOLUME_STARTS_TEXT;
   return undefined;
-}
-
-/** The home page's tabs, as the address names them. */
-export const TAB_KEYS = ['premarket', 'gainers', 'losers', 'unusual-volume', 'after-hours'] as const;
-export type TabKey = (typeof TAB_KEYS)[number];
-
-export function isTabKey(text: string | null): text is TabKey {
-  return text !== null && (TAB_KEYS as readonly string[]).includes(text);
-}
-
-/** The tab of the current New York session, for a home page opened without one. */
-export function sessionTab(at: Date | DateTime): TabKey {
-  const r = readSession(at);
-  if (r.boundaries === undefined) return 'gainers';
-  if (isBeforeBoundary(r, 'open')) return 'premarket';
-  if (isBeforeBoundary(r, 'close')) return 'gainers';
-  if (isBeforeBoundary(r, 'afterHoursEnd')) return 'after-hours';
-  return 'gainers';
 }
