@@ -21,6 +21,7 @@ import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
 import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstream } from './server_services';
 import { registerStocksRoutes } from './http/stocks_routes';
+import { FirstTables } from './http/first_table/first_tables';
 import { registerQuoteRoutes } from './http/quote_routes';
 import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT } from './http/client_slots';
 import { BrowserHost } from './services/web_hacker';
@@ -175,6 +176,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     const detailSlots = new ClientSlots(DETAIL_REQUESTS_PER_CLIENT);
     const app = await step('HTTP server', () =>
       buildServer(context, {
+        firstTables: new FirstTables(upstream.answers),
         routes: [
           (server, _context, front) =>
             front.add(

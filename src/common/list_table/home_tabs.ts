@@ -19,6 +19,15 @@ export const TAB_LISTS: Readonly<Record<TabKey, ListKind>> = {
   'after-hours': 'postmarket',
 };
 
+/** Each tab's title, in the strip and over its table. */
+export const TAB_TITLES: Readonly<Record<TabKey, string>> = {
+  premarket: 'Premarket',
+  gainers: 'Gainers',
+  losers: 'Losers',
+  'unusual-volume': 'Unusual Volume',
+  'after-hours': 'After hours',
+};
+
 export function isTabKey(text: string | null | undefined): text is TabKey {
   return typeof text === 'string' && (TAB_KEYS as readonly string[]).includes(text);
 }

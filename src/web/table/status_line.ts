@@ -2,8 +2,8 @@
 // "as of 10:31:05 ET · Finviz + Yahoo · delayed 15 min".
 
 import type { AnswerFreshness } from '../../common/failure_headers';
-import { getNewYorkNow } from '../../common/datetime_ext';
-import { type FailureReport, describeFailure, passedOverText, sourceLabel, sourceReport } from '../common/failure_cause';
+import { asOfLineText, sourcesLineText } from '../../common/list_table/answer_line';
+import { type FailureReport, describeFailure, passedOverText, sourceReport } from '../common/failure_cause';
 import {
   type ListKind,
   type LoadStage,
@@ -31,16 +31,13 @@ interface StatusLineInput extends ListAnswerInfo {
   readonly refreshReport?: FailureReport | undefined;
 }
 
+export { ageText } from '../../common/list_table/answer_line';
+
 const SEPARATOR = ' · ';
 
 /** The screener's own figures, with no quote service over them. */
 function isScreenerDelayed(sources: readonly string[]): boolean {
   return sources[0] === 'finviz' && !sources.includes('yahoo') && !sources.includes('iex');
-}
-
-/** "10:31:05" in New York. */
-function newYorkClockText(at: Date): string {
-  return getNewYorkNow(at).toFormat('HH:mm:ss');
 }
 
 /** Why the shown figures are not fresh, when they are not: a failed refresh of ours, or of the server's. */
@@ -62,8 +59,8 @@ function isLiveSession(input: StatusLineInput): boolean {
  * out. The window is the one the list was asked for, which the load's instant decides.
  */
 const LINE_PARTS: ReadonlyArray<(input: StatusLineInput) => string | undefined> = [
-  (input) => `as of ${newYorkClockText(input.freshness?.asOf ?? input.receivedAt)} ET`,
-  (input) => (input.freshness?.sources.length ? input.freshness.sources.map(sourceLabel).join(' + ') : undefined),
+  (input) => asOfLineText(input.freshness?.asOf ?? input.receivedAt),
+  (input) => sourcesLineText(input.freshness?.sources),
   // A second source served: the first one's failure, as the answer named it ("Finviz blocked").
   (input) => (input.freshness?.fallbackCause ? passedOverText(input.freshness.fallbackCause) : undefined),
   // The session shown: by name on a day the exchanges are closed, "previous session" before the
@@ -85,16 +82,6 @@ export function statusLineText(input: StatusLineInput): string {
     if (text !== undefined) parts.push(text);
   }
   return parts.join(SEPARATOR);
-}
-
-/** How long ago the figures were fetched, once that is a minute or more. */
-export function ageText(asOf: Date, now: Date): string | undefined {
-  const minutes = Math.floor((now.getTime() - asOf.getTime()) / 60_000);
-  if (minutes < 1) return undefined;
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return rest === 0 ? `${hours} h ago` : `${hours} h ${rest} min ago`;
 }
 
 /** The instant the line's time stands for. */
