@@ -1,0 +1,29 @@
+// When a list page takes the server's first frame away (first_frame.ts): once the list in view
+// has something of its own to show (its table, or why it has none), a frame after that has
+// been drawn; or at once when its page is left before that.
+
+import { type RefObject, useEffect } from 'react';
+import { leaveFirstFrame } from './first_frame';
+
+export function useFirstFrameHandOver(content: RefObject<HTMLIonContentElement | null>, active: boolean, settled: boolean, pageShown: boolean): void {
+  useEffect(() => {
+    if (document.getElementById('first-frame') === null) return undefined;
+    if (!pageShown) {
+      leaveFirstFrame(document);
+      return undefined;
+    }
+    if (!active || !settled) return undefined;
+    let frame = 0;
+    let cancelled = false;
+    const scroller = content.current?.getScrollElement();
+    // The rows are put in on the table's first size report, before that frame is painted: the
+    // frame after it shows them, and the server's copy can go.
+    void Promise.resolve(scroller).then((el) => {
+      if (!cancelled) frame = requestAnimationFrame(() => leaveFirstFrame(document, el));
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [content, active, settled, pageShown]);
+}
