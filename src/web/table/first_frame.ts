@@ -25,6 +25,11 @@ export function firstFrameTab(doc: Document): string | undefined {
   return frameOf(doc)?.dataset.firstFrame;
 }
 
+/** How far the frame's list was scrolled, where it has a frame still. */
+export function firstFrameScrollTop(doc: Document): number {
+  return frameOf(doc)?.querySelector<HTMLElement>(SCROLLER_SELECTOR)?.scrollTop ?? 0;
+}
+
 /**
  * Takes the frame away, with its scroll place given to `scroller` (the app's list); without a
  * scroller (the home page left before its list drew) it only goes.
@@ -32,7 +37,7 @@ export function firstFrameTab(doc: Document): string | undefined {
 export function leaveFirstFrame(doc: Document, scroller?: HTMLElement): void {
   const frame = frameOf(doc);
   if (!frame) return;
-  const top = frame.querySelector<HTMLElement>(SCROLLER_SELECTOR)?.scrollTop ?? 0;
+  const top = firstFrameScrollTop(doc);
   if (scroller && top > 0) scroller.scrollTop = top;
   frame.remove();
 }

@@ -75,7 +75,9 @@ function tableHtml(vm: TableViewModel, table: FirstTable): string {
         .map((text, col) => {
           const id = ids[col] ?? '';
           const className = `my-table-cell my-table-cell-${cellAlignment(id)} my-table-cell-${cellTone(id, text)}`;
-          const content = col === 0 ? `<a class="first-frame-link" href="${escapeHtml(stockHref(text, table.list))}">${escapeHtml(text)}</a>` : escapeHtml(text);
+          const name = vm.notes?.[i]?.name;
+          const note = name ? `<span class="my-table-name">${escapeHtml(name)}</span>` : '';
+          const content = col === 0 ? `<a class="first-frame-link" href="${escapeHtml(stockHref(text, table.list))}">${escapeHtml(text)}</a>${note}` : escapeHtml(text);
           return `<div role="cell" class="${className}">${content}</div>`;
         })
         .join('');
