@@ -2,7 +2,7 @@
 // to this device's choices, written at start and again on every change, so the next page the
 // server draws is laid out as this device shows it.
 
-import { type DeviceLayout, type LayoutTheme, layoutCookieText } from '../../common/list_table/layout_cookie';
+import { type DeviceLayout, layoutCookieText } from '../../common/list_table/layout_cookie';
 import type { ColumnChoice } from '../screener/column_choice';
 import type { ThemeController } from './theme_controller';
 
@@ -10,18 +10,26 @@ import type { ThemeController } from './theme_controller';
 export interface WidthQuery {
   readonly matches: boolean;
   addEventListener(type: 'change', listener: () => void): void;
+  removeEventListener(type: 'change', listener: () => void): void;
 }
 
 export interface CookieJar {
   cookie: string;
 }
 
-export function currentLayout(columns: ColumnChoice, theme: ThemeController, board: WidthQuery | undefined): DeviceLayout {
-  return { columns: columns.chosen, theme: theme.choice as LayoutTheme, board: board?.matches ?? false };
+/** What the palette controller tells the writer. */
+export type PaletteSource = Pick<ThemeController, 'palette' | 'subscribe'>;
+
+/**
+ * The layout as this device shows it now. The palette, not the choice: a device that follows
+ * the system's dark mode is drawn dark by the server too.
+ */
+export function currentLayout(columns: ColumnChoice, theme: PaletteSource, board: WidthQuery | undefined): DeviceLayout {
+  return { columns: columns.chosen, theme: theme.palette, board: board?.matches ?? false };
 }
 
 /** Writes the cookie now and on every change of the three; returns the stop function. */
-export function mirrorLayoutCookie(jar: CookieJar, secure: boolean, columns: ColumnChoice, theme: ThemeController, board: WidthQuery | undefined): () => void {
+export function mirrorLayoutCookie(jar: CookieJar, secure: boolean, columns: ColumnChoice, theme: PaletteSource, board: WidthQuery | undefined): () => void {
   let written = '';
   const write = () => {
     const text = layoutCookieText(currentLayout(columns, theme, board), secure);
@@ -36,5 +44,6 @@ export function mirrorLayoutCookie(jar: CookieJar, secure: boolean, columns: Col
   return () => {
     stopColumns();
     stopTheme();
+    board?.removeEventListener('change', write);
   };
 }
