@@ -40,7 +40,7 @@ function isAppPage(method: string, url: string, accept: string): boolean {
 export async function registerStaticFiles(app: FastifyInstance, webRoot: string, firstTables?: FirstTables): Promise<void> {
   const root = path.resolve(webRoot);
   const hasBuild = fs.existsSync(path.join(root, 'index.html'));
-  if (hasBuild && firstTables) registerHomePage(app, fs.readFileSync(path.join(root, 'index.html'), 'utf8'), firstTables);
+  if (hasBuild && firstTables) registerHomePage(app, new ShellFile(path.join(root, 'index.html')), firstTables);
   if (hasBuild) {
     await app.register(fastifyStatic, {
       root,
@@ -65,12 +65,31 @@ export async function registerStaticFiles(app: FastifyInstance, webRoot: string,
 }
 
 /**
+ * The built page, read again whenever the file changes: a deploy writes a new build under the
+ * running server, and its page must go out at once, as every other file of it does.
+ */
+class ShellFile {
+  private kept: { readonly mtimeMs: number; readonly size: number; readonly text: string } | undefined;
+
+  constructor(private readonly file: string) {}
+
+  async text(): Promise<string> {
+    const stat = await fs.promises.stat(this.file);
+    if (this.kept?.mtimeMs === stat.mtimeMs && this.kept.size === stat.size) return this.kept.text;
+    const text = await fs.promises.readFile(this.file, 'utf8');
+    this.kept = { mtimeMs: stat.mtimeMs, size: stat.size, text };
+    return text;
+  }
+}
+
+/**
  * `GET /` (any tab): the shell with the shown tab's kept table drawn in, when this server holds
  * an answer for it; else the shell as built. It varies with the layout cookie, and it is never
  * kept as fresh by a cache: the rows are only as fresh as the answer they came from.
  */
-function registerHomePage(app: FastifyInstance, shell: string, firstTables: FirstTables): void {
-  app.get<{ Querystring: { tab?: string | string[] } }>('/', (request, reply) => {
+function registerHomePage(app: FastifyInstance, shellFile: ShellFile, firstTables: FirstTables): void {
+  app.get<{ Querystring: { tab?: string | string[] } }>('/', async (request, reply) => {
+    const shell = await shellFile.text();
     const tab = request.query.tab;
     const layout = readLayoutCookie(request.headers.cookie);
     const table = firstTables.tableFor(typeof tab === 'string' ? tab : undefined, layout);

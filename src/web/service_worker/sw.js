@@ -81,7 +81,8 @@ self.addEventListener('message', (event) => {
 async function page(event) {
   const cache = await caches.open(CACHE);
   try {
-    const response = await fetch(event.request, { cache: 'no-cache' });
+    // By its address: a navigation's own request cannot be sent again with options of ours.
+    const response = await fetch(event.request.url, { cache: 'no-cache', credentials: 'same-origin' });
     // The next offline open gets this build's shell, asked for behind the page.
     if (response.ok) event.waitUntil(cache.add(new Request(PAGE, { cache: 'no-cache' })).catch(() => undefined));
     return response;

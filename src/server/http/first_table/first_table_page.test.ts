@@ -179,6 +179,20 @@ describe('the home page drawn with its first table', () => {
     expect(html).not.toContain('<script>');
   });
 
+  it('sends a new build\'s page as soon as it is written under the running server', async () => {
+    await serverAt(SESSION);
+    const next = SHELL.replace('<title>Veltrano</title>', '<title>Veltrano</title><meta name="veltrano-build" content="next" />');
+    try {
+      expect((await home()).html).toBe(SHELL);
+      fs.writeFileSync(path.join(webRoot, 'index.html'), next);
+      expect((await home()).html).toBe(next);
+      await keep(gainersKey(), ROWS);
+      expect((await home()).html).toContain('<meta name="veltrano-build" content="next" />');
+    } finally {
+      fs.writeFileSync(path.join(webRoot, 'index.html'), SHELL);
+    }
+  });
+
   it.each([['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]])('comes compressed for Accept-Encoding %s', async (accept, encoding) => {
     await serverAt(SESSION);
     await keep(gainersKey(), ROWS);
