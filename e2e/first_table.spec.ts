@@ -141,3 +141,29 @@ test.describe('the app takes over', () => {
     expect(top).toBe(scrolled);
   });
 });
+
+test.describe('the service worker', () => {
+  test.afterEach(async ({ context }) => {
+    await context.setOffline(false);
+  });
+
+  test('brings the drawn page from the network on every open, and only the plain shell when the network is gone', async ({ page, context }) => {
+    await keptLists(page);
+    await page.goto(`${KEEPING_APP}${ROUTES.screener.path}`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none')).toBe('activated');
+    // With the worker in charge, the next open is still the server's, with the list drawn in.
+    const drawn = await page.request.get(`${KEEPING_APP}/api/regular?filter=gainers`);
+    expect(drawn.ok()).toBe(true);
+    const opened = page.waitForResponse((r) => new URL(r.url()).pathname === '/' && r.request().resourceType() === 'document');
+    await page.reload({ waitUntil: 'commit' });
+    expect(await (await opened).text()).toContain('id="first-frame"');
+    await expect(frame(page)).toHaveCount(0, { timeout: 20_000 });
+    // Offline: the kept shell, which holds no rows, and the app's own kept list with its line.
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('tabpanel', { name: 'Gainers' }).getByRole('table', { name: 'Gainers' })).toBeVisible();
+    await expect(frame(page)).toHaveCount(0);
+    await expect(page.getByRole('tabpanel', { name: 'Gainers' }).locator('.list-status-text')).toHaveText(/^as of \d\d:\d\d:\d\d ET/);
+  });
+});
