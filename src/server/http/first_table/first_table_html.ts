@@ -6,7 +6,7 @@
 // Every text that came from outside is escaped here, and nowhere is markup taken as given.
 
 import type { Stock } from '../../../common/models/stock';
-import { ageText, asOfLineText, sourcesLineText } from '../../../common/list_table/answer_line';
+import { ageText, answerLineParts } from '../../../common/list_table/answer_line';
 import { TAB_KEYS, TAB_TITLES, type TabKey } from '../../../common/list_table/home_tabs';
 import { LIST_RULES, type ListKind } from '../../../common/list_table/list_rules';
 import { SortStocksUseCase, initialTableViewModel } from '../../../common/list_table/sort_stocks_use_case';
@@ -94,7 +94,9 @@ function tableHtml(vm: TableViewModel, table: FirstTable): string {
 }
 
 function statusLineHtml(table: FirstTable): string {
-  const text = [asOfLineText(table.asOf), sourcesLineText(table.sources)].filter((t) => t !== undefined).join(' · ');
+  // The words of the app's own line for this answer; a second source's reason for standing in
+  // is the app's to word, once it has the answer's fields.
+  const text = answerLineParts({ list: table.list, asOf: table.asOf, sources: table.sources, askedAt: table.now }).join(' · ');
   const age = table.aged ? ageText(table.asOf, table.now) : undefined;
   return (
     `<div class="list-status-line"><span class="list-status-text" title="${escapeHtml(text)}">${escapeHtml(text)}</span>` +

@@ -110,6 +110,17 @@ describe('the home page drawn with its first table', () => {
     expect(drawnTickers(html)).toEqual(tickers);
   });
 
+  it.each([
+    ['in the session', SESSION, 'as of 10:15:00 ET'],
+    // New Year's Day is a Friday: the Saturday after shows Thursday's close, as the app says.
+    ['on a day the exchanges are closed', new Date('2027-01-02T17:00:00Z'), 'as of 12:00:00 ET · Thu Dec 31 close'],
+  ])('says on its status line what the app says of the same answer %s', async (_what, at, line) => {
+    await serverAt(at);
+    await keep(gainersKey(), ROWS);
+    const { html } = await home();
+    expect(html).toContain(`<span class="list-status-text" title="${line}">${line}</span>`);
+  });
+
   it('draws the premarket tab before the open from the final list, else the provisional one', async () => {
     const early = new Date('2026-12-22T13:00:00Z');
     await serverAt(early);
