@@ -159,6 +159,11 @@ test.describe('the service worker', () => {
     await page.reload({ waitUntil: 'commit' });
     expect(await (await opened).text()).toContain('id="first-frame"');
     await expect(frame(page)).toHaveCount(0, { timeout: 20_000 });
+    // Another of the app's addresses, asked through the worker, is the app's page too.
+    await page.goto(`${KEEPING_APP}${ROUTES.settings.path}`);
+    await expect(page.getByLabel('Refresh lists every')).toBeVisible();
+    await page.goto(`${KEEPING_APP}${ROUTES.screener.path}`);
+    await expect(frame(page)).toHaveCount(0, { timeout: 20_000 });
     // Offline: the kept shell, which holds no rows, and the app's own kept list with its line.
     await context.setOffline(true);
     await page.reload();

@@ -81,8 +81,10 @@ self.addEventListener('message', (event) => {
 async function page(event) {
   const cache = await caches.open(CACHE);
   try {
-    // By its address: a navigation's own request cannot be sent again with options of ours.
-    const response = await fetch(event.request.url, { cache: 'no-cache', credentials: 'same-origin' });
+    // By its address: a navigation's own request cannot be sent again with options of ours. It
+    // still asks for a page, so an address of the app's own routes gets the page.
+    const accept = event.request.headers.get('accept') || 'text/html';
+    const response = await fetch(event.request.url, { cache: 'no-cache', credentials: 'same-origin', headers: { accept } });
     // The next offline open gets this build's shell, asked for behind the page.
     if (response.ok) event.waitUntil(cache.add(new Request(PAGE, { cache: 'no-cache' })).catch(() => undefined));
     return response;
