@@ -20,11 +20,6 @@ export function coverFirstFrame(doc: Document): void {
   frame.setAttribute('aria-hidden', 'true');
 }
 
-/** The tab the frame shows, so only that tab's list takes it away. */
-export function firstFrameTab(doc: Document): string | undefined {
-  return frameOf(doc)?.dataset.firstFrame;
-}
-
 /** How far the frame's list was scrolled, where it has a frame still. */
 export function firstFrameScrollTop(doc: Document): number {
   return frameOf(doc)?.querySelector<HTMLElement>(SCROLLER_SELECTOR)?.scrollTop ?? 0;

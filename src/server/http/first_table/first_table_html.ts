@@ -114,7 +114,8 @@ function tabStripHtml(shown: TabKey): string {
 
 /**
  * The whole first frame: the app bar, the tab strip and the shown tab's status line and table,
- * in the app's places. `data-first-frame` names the list, so the app knows what it covers.
+ * in the app's places. `data-first-frame` names the tab drawn and `data-aged` marks an answer past
+ * its freshness; the app loads every list as it starts, so an aged one is refreshed at once.
  */
 export function firstFrameHtml(table: FirstTable): string {
   const vm = firstTableViewModel(table);
