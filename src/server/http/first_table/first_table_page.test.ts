@@ -97,6 +97,15 @@ describe('the home page drawn with its first table', () => {
     expect(frame).toContain(`href="/stock_info?${new URLSearchParams({ ticker, list: 'gainers' }).toString().replaceAll('&', '&amp;')}"`);
   });
 
+  it('escapes a company name drawn beside its ticker', async () => {
+    await serverAt(SESSION);
+    const name = `<b onmouseover="x()">Smith & Sons' "Co"</b>`;
+    await keep(gainersKey(), [{ ...stock('NAMED', 5), extra: { name } }]);
+    const { html } = await home();
+    expect(html).toContain('<span class="my-table-name">&lt;b onmouseover=&quot;x()&quot;&gt;Smith &amp; Sons&#39; &quot;Co&quot;&lt;/b&gt;</span>');
+    expect(html).not.toContain('<b onmouseover');
+  });
+
   it.each([
     ['/?tab=losers', 'losers', ['DOWN']],
     ['/?tab=gainers', 'gainers', ['BBB', 'CCC', 'AAA']],
