@@ -3,7 +3,9 @@
 // 10:15 New York time for both the market and the device (the device's clock moved by
 // shifting Date alone):
 //
-//   - cold open, cache empty: navigation start to the first table holding rows. Goal: 2.5 s.
+//   - cold open, cache empty: navigation start to the first table holding rows, from an idle
+//     server (no list kept: the app's own load draws it) and from a warm one (the shown list
+//     kept, so the server draws it into the page). Goals: 2.5 s idle, 1.0 s warm.
 //   - the home page's JavaScript as it came over the wire (compressed). Goal: 250 kB.
 //   - a second open, the service worker in charge: to the first table again. Goal: 1.0 s.
 //   - Lighthouse 12 (mobile and desktop presets) against the same server: every category's
@@ -43,6 +45,7 @@ const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 
 const GOAL_COLD_MS = 2_500;
 const GOAL_JS_KB = 250;
 const GOAL_WARM_MS = 1_000;
+const GOAL_WARM_SERVER_MS = 1_000;
 
 declare global {
   interface Window {
@@ -209,11 +212,27 @@ async function main(): Promise<void> {
   try {
     const opens: Open[] = [];
     for (let i = 0; i < RUNS; i += 1) opens.push(await openTwice(browser, app.url));
+    // A warm server: the home page's list kept, as after any other phone's open of this minute.
+    // The server keys it by its own clock, which the bench does not move, so it is asked without
+    // an instant; the device's clock stays at the bench's, so the app then loads its own.
+    const warmServer: Open[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const kept = await fetch(`${app.url}/api/regular?filter=gainers`);
+      if (!kept.ok) throw new Error(`warming the server: ${kept.status}`);
+      warmServer.push(await openTwice(browser, app.url));
+    }
+    const coldWarmServer = median(warmServer.map((o) => o.cold));
     const cold = median(opens.map((o) => o.cold));
     const warm = median(opens.map((o) => o.warm));
     const js = median(opens.map((o) => o.js));
     console.log(`Web app over slow 4G (150 ms, 1.6 Mbps) at ${VIEWPORT.width} x ${VIEWPORT.height}, demo market (${RUNS} runs, medians)`);
     printRow('cold open to the first table drawn', `${cold.toFixed(0)} ms (runs ${opens.map((o) => o.cold.toFixed(0)).join(', ')})`, `<= ${GOAL_COLD_MS} ms`, cold <= GOAL_COLD_MS);
+    printRow(
+      'cold open, warm server (list drawn in)',
+      `${coldWarmServer.toFixed(0)} ms (runs ${warmServer.map((o) => o.cold.toFixed(0)).join(', ')})`,
+      `<= ${GOAL_WARM_SERVER_MS} ms`,
+      coldWarmServer <= GOAL_WARM_SERVER_MS,
+    );
     printRow('home-page JavaScript as transferred', `${(js / 1000).toFixed(1)} kB`, `<= ${GOAL_JS_KB} kB`, js <= GOAL_JS_KB * 1000);
     printRow('second open, service worker in charge', `${warm.toFixed(0)} ms (runs ${opens.map((o) => o.warm.toFixed(0)).join(', ')})`, `<= ${GOAL_WARM_MS} ms`, warm <= GOAL_WARM_MS);
   } finally {

@@ -23,6 +23,7 @@ import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstr
 import { registerStocksRoutes } from './http/stocks_routes';
 import { registerStreamRoutes } from './http/stream/stream_routes';
 import { registerWatchlistRoutes } from './http/watchlist_routes';
+import { FirstTables } from './http/first_table/first_tables';
 import { registerQuoteRoutes } from './http/quote_routes';
 import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT } from './http/client_slots';
 import { BrowserHost } from './services/web_hacker';
@@ -177,6 +178,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     const detailSlots = new ClientSlots(DETAIL_REQUESTS_PER_CLIENT);
     const app = await step('HTTP server', () =>
       buildServer(context, {
+        firstTables: new FirstTables(upstream.answers),
         routes: [
           (server, _context, front) =>
             front.add(

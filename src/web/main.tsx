@@ -17,6 +17,9 @@ import { installCrashReporter } from './common/crash_reporter';
 import { ApiClient } from './data/api_client';
 import { createWebServices } from './web_services';
 import { registerServiceWorker } from './appearance/service_worker_registration';
+import { mirrorLayoutCookie } from './appearance/layout_cookie_writer';
+import { BOARD_MEDIA_QUERY } from './screener/board_lists';
+import { coverFirstFrame } from './table/first_frame';
 
 setupIonicReact({ mode: 'md' });
 // The app speaks English with Latin digits. Without a locale luxon asks Intl for the device's,
@@ -32,6 +35,10 @@ void services.settings.load().catch(() => undefined);
 
 // The lists' requests go out now, so their round trips overlap the building of the first page.
 services.controllers.requestStartupLoads();
+
+// The table the server drew stays on screen until the app's own stands in its place.
+coverFirstFrame(document);
+mirrorLayoutCookie(document, window.location.protocol === 'https:', services.columns, services.theme, window.matchMedia?.(BOARD_MEDIA_QUERY));
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');

@@ -12,6 +12,7 @@ import { OperatorAccess, hostCheck, installSecurity } from './security';
 import { registerSettingsRoutes } from './settings_routes';
 import { type BudgetCounter, REPORT_LIMITS, type ReportLimits, registerShellRoutes } from './shell_routes';
 import { registerStaticFiles } from './static_files';
+import type { FirstTables } from './first_table/first_tables';
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -47,6 +48,8 @@ const MAX_UPLOADS_PER_CLIENT = 32;
 export interface ServerOptions {
   /** Where the built web app lives; tests point it elsewhere. */
   readonly webRoot?: string;
+  /** The kept lists the home page is drawn with; without them it is the plain shell. */
+  readonly firstTables?: FirstTables;
   /**
    * Route groups of later features, registered after the shell's. A group may open a front
    * door for the answers it serves most (see front_door.ts).
@@ -159,7 +162,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   registerSettingsRoutes(app, ctx, operator);
   for (const register of options.routes ?? []) register(app, ctx, front);
 
-  await registerStaticFiles(app, options.webRoot ?? WEB_ROOT);
+  await registerStaticFiles(app, options.webRoot ?? WEB_ROOT, options.firstTables);
 
   return app;
 }

@@ -6,6 +6,7 @@
 import type { SourceName } from '../../common/api';
 import { type SourceFailure, sourceFailureOf } from '../../common/source_error';
 import { ApiError, ServerUnreachable } from '../data/api_client';
+import { sourceLabel } from '../../common/list_table/answer_line';
 
 /** How a load failed, as far as anything typed says. */
 export type FailureReport =
@@ -61,20 +62,7 @@ const WORDINGS: Readonly<Record<Condition, Wording>> = {
   failed: { line: 'failing', short: 'failed', detail: () => 'it gave no usable answer' },
 };
 
-const SOURCE_LABELS: Readonly<Record<SourceName, string>> = {
-  finviz: 'Finviz',
-  yahoo: 'Yahoo',
-  iex: 'IEX',
-  backend: 'Movers backend',
-  marketwatch: 'Stock Market Watch',
-  benzinga: 'Benzinga',
-  otcmarkets: 'OTC Markets',
-};
-
-/** A source as a line names it; an unknown name is shown as it came. */
-export function sourceLabel(name: string): string {
-  return (SOURCE_LABELS as Record<string, string | undefined>)[name] ?? name;
-}
+export { sourceLabel } from '../../common/list_table/answer_line';
 
 /** What became of a source, from the stage it failed at and the status it answered with. */
 function conditionOf(failure: SourceFailure): Condition {

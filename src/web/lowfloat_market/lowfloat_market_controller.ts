@@ -1,14 +1,14 @@
 // The low-float list, loaded on demand when its page opens rather than at start-up.
 
 import type { Stock } from '../../common/models/stock';
-import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../screener/list_controller';
-import { Order } from '../table/table_view_model';
+import { type ControllerDeps, type ListDefinition, SingleStageListController } from '../screener/list_controller';
+import { LIST_RULES } from '../../common/list_table/list_rules';
 
 const MARKET_LOWFLOAT: ListDefinition = {
   list: 'lowfloat',
   loggerName: 'LowfloatMarketController',
-  keep: hasVolume,
-  defaultOrder: Order.descending,
+  keep: LIST_RULES.lowfloat.keep,
+  defaultOrder: LIST_RULES.lowfloat.defaultOrder,
   countPrefix: 'market Lowfloat ',
   timingPrefix: 'Performance market Lowfloat ',
   eventName: 'PerfMarketLowfloat',

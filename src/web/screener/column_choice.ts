@@ -3,28 +3,8 @@
 // who wants market cap sees it everywhere; a list's first ordering is its own.
 
 import type { PreferencesStore } from '../data/preferences_store';
-import type { ListKind } from './list_windows';
-import { CHANGE_COLUMN, FIVE_COLUMNS, normaliseColumns, REL_VOLUME_COLUMN, SESSION_COLUMNS } from './stock_columns';
-
-interface ListColumns {
-  /** The columns shown until the trader chooses others. */
-  readonly columns: readonly string[];
-  /** The column a load orders the list by. */
-  readonly firstColumn: string;
-}
-
-/** Every session list shows relative volume and gap after the change; unusual volume is read by it. */
-const LIST_COLUMNS: Readonly<Record<ListKind, ListColumns>> = {
-  premarket: { columns: SESSION_COLUMNS, firstColumn: CHANGE_COLUMN },
-  gainers: { columns: SESSION_COLUMNS, firstColumn: CHANGE_COLUMN },
-  losers: { columns: SESSION_COLUMNS, firstColumn: CHANGE_COLUMN },
-  unusualVolume: { columns: SESSION_COLUMNS, firstColumn: REL_VOLUME_COLUMN },
-  postmarket: { columns: SESSION_COLUMNS, firstColumn: CHANGE_COLUMN },
-  lowfloat: { columns: FIVE_COLUMNS, firstColumn: CHANGE_COLUMN },
-  pulse: { columns: FIVE_COLUMNS, firstColumn: CHANGE_COLUMN },
-  // A watched ticker's figures come from its quote, without the screens' extra columns.
-  watchlist: { columns: FIVE_COLUMNS, firstColumn: CHANGE_COLUMN },
-};
+import { LIST_RULES, type ListKind } from '../../common/list_table/list_rules';
+import { normaliseColumns } from './stock_columns';
 
 const KEY = 'settings_table_columns_key';
 
@@ -39,11 +19,11 @@ export class ColumnChoice {
   }
 
   columnsOf(list: ListKind): readonly string[] {
-    return this.chosen ?? LIST_COLUMNS[list].columns;
+    return this.chosen ?? LIST_RULES[list].columns;
   }
 
   firstColumnOf(list: ListKind): string {
-    return LIST_COLUMNS[list].firstColumn;
+    return LIST_RULES[list].firstColumn;
   }
 
   /** Shows these columns in every list (the ticker always among them). */

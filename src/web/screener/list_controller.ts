@@ -15,7 +15,7 @@ import { type ListChanges, NO_CHANGES, compareLists, reordered } from '../table/
 import { TableState } from '../table/table_state';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';
 import type { PremarketStage, StreamList } from '../../common/list_stream';
-import type { ListKind } from './list_windows';
+import type { ListKind } from '../../common/list_table/list_rules';
 import type { HeadlineMarks } from '../data/headline_marks';
 import { ColumnChoice } from './column_choice';
 import { SortStocksUseCase, initialTableViewModel } from './sort_stocks_use_case';
@@ -65,10 +65,7 @@ export interface ListDefinition {
   readonly failureMessage: string;
 }
 
-/** More than 1,000 shares traded. */
-export function hasVolume(stock: Stock): boolean {
-  return stock.volume > 1000;
-}
+export { hasVolume } from '../../common/list_table/list_rules';
 
 /** The list the server streams for each list of the app; the pulse has none. */
 const STREAMED: Readonly<Record<ListKind, StreamList | undefined>> = {

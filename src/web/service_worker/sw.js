@@ -1,6 +1,6 @@
-// The app shell's service worker. It keeps the page and the build's files, so a second open
-// draws from this device at once and an offline open still shows the app (which then says it is
-// offline). It never answers for the API: lists, quotes and settings always come from the server.
+// The app shell's service worker. It keeps the page and the build's files, so an offline open
+// still shows the app (which then says it is offline) and a second open finds the build's files
+// on this device. It never answers for the API: lists, quotes and settings always come from the server.
 // The build fills in the version, the file list and the message names below.
 //
 // A new worker keeps the files of the build before it, and of every build an open page still
@@ -72,22 +72,25 @@ self.addEventListener('message', (event) => {
   }
 });
 
-/** The page from the cache at once, refreshed behind it for the next open. */
+/**
+ * The page from the network first: the server draws the shown list into it, and a copy kept
+ * here would show old rows as if they were new. Only when the network fails does the kept
+ * shell stand in; the app then draws the lists this device kept, and their status line says
+ * how old they are. The kept shell is the plain page, never one with rows drawn in.
+ */
 async function page(event) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(PAGE);
-  const fresh = fetch(PAGE, { cache: 'no-cache' }).then(
-    async (response) => {
-      if (response.ok) await cache.put(PAGE, response.clone());
-      return response;
-    },
-    () => undefined,
-  );
-  if (cached) {
-    event.waitUntil(fresh);
-    return cached;
+  try {
+    // By its address: a navigation's own request cannot be sent again with options of ours. It
+    // still asks for a page, so an address of the app's own routes gets the page.
+    const accept = event.request.headers.get('accept') || 'text/html';
+    const response = await fetch(event.request.url, { cache: 'no-cache', credentials: 'same-origin', headers: { accept } });
+    // The next offline open gets this build's shell, asked for behind the page.
+    if (response.ok) event.waitUntil(cache.add(new Request(PAGE, { cache: 'no-cache' })).catch(() => undefined));
+    return response;
+  } catch {
+    return (await cache.match(PAGE)) ?? Response.error();
   }
-  return (await fresh) ?? Response.error();
 }
 
 /**

@@ -2,16 +2,9 @@
 // "as of 10:31:05 ET · Finviz + Yahoo · delayed 15 min".
 
 import type { AnswerFreshness } from '../../common/failure_headers';
-import { getNewYorkNow } from '../../common/datetime_ext';
-import { type FailureReport, describeFailure, passedOverText, sourceLabel, sourceReport } from '../common/failure_cause';
-import {
-  type ListKind,
-  type LoadStage,
-  closedDaySessionText,
-  isEarlyCloseDay,
-  isPreviousSession,
-  waitsOn,
-} from '../screener/list_windows';
+import { answerLineParts } from '../../common/list_table/answer_line';
+import { type FailureReport, describeFailure, passedOverText, sourceReport } from '../common/failure_cause';
+import { type ListKind, type LoadStage, waitsOn } from '../screener/list_windows';
 
 export interface ListAnswerInfo {
   readonly list: ListKind;
@@ -31,17 +24,9 @@ interface StatusLineInput extends ListAnswerInfo {
   readonly refreshReport?: FailureReport | undefined;
 }
 
+export { ageText } from '../../common/list_table/answer_line';
+
 const SEPARATOR = ' · ';
-
-/** The screener's own figures, with no quote service over them. */
-function isScreenerDelayed(sources: readonly string[]): boolean {
-  return sources[0] === 'finviz' && !sources.includes('yahoo') && !sources.includes('iex');
-}
-
-/** "10:31:05" in New York. */
-function newYorkClockText(at: Date): string {
-  return getNewYorkNow(at).toFormat('HH:mm:ss');
-}
 
 /** Why the shown figures are not fresh, when they are not: a failed refresh of ours, or of the server's. */
 function staleCause(input: StatusLineInput): string | undefined {
@@ -53,49 +38,20 @@ function staleCause(input: StatusLineInput): string | undefined {
   return describeFailure(sourceReport(freshness.staleCause), { waitedOn }).short;
 }
 
-/** Whether the list shows the session of the day it was asked on. */
-function isLiveSession(input: StatusLineInput): boolean {
-  return closedDaySessionText(input.list, input.receivedAt) === undefined && !isPreviousSession(input.list, input.receivedAt);
-}
-
 /**
- * Every part the line may say, in the order it says them; a part with nothing to say is left
- * out. The window is the one the list was asked for, which the load's instant decides.
+ * The answer's own parts (when, who, which session), then what this page knows besides: a
+ * provisional stage and a failed refresh. The window is the one the list was asked for, which
+ * the load's instant decides.
  */
-const LINE_PARTS: ReadonlyArray<(input: StatusLineInput) => string | undefined> = [
-  (input) => `as of ${newYorkClockText(input.freshness?.asOf ?? input.receivedAt)} ET`,
-  (input) => (input.freshness?.sources.length ? input.freshness.sources.map(sourceLabel).join(' + ') : undefined),
-  // A second source served: the first one's failure, as the answer named it ("Finviz blocked").
-  (input) => (input.freshness?.fallbackCause ? passedOverText(input.freshness.fallbackCause) : undefined),
-  // The session shown: by name on a day the exchanges are closed, "previous session" before the
-  // day's has started; the screener's delay and an early close only while the day's is live.
-  (input) => closedDaySessionText(input.list, input.receivedAt) ?? (isPreviousSession(input.list, input.receivedAt) ? 'previous session' : undefined),
-  (input) => (isLiveSession(input) && isScreenerDelayed(input.freshness?.sources ?? []) ? 'delayed 15 min' : undefined),
-  (input) => (isLiveSession(input) && isEarlyCloseDay(input.receivedAt) ? 'early close' : undefined),
-  (input) => (input.provisional ? 'provisional' : undefined),
-  (input) => {
-    const cause = staleCause(input);
-    return cause === undefined ? undefined : `stale: ${cause}`;
-  },
-];
-
 export function statusLineText(input: StatusLineInput): string {
-  const parts: string[] = [];
-  for (const part of LINE_PARTS) {
-    const text = part(input);
-    if (text !== undefined) parts.push(text);
-  }
+  const freshness = input.freshness;
+  // A second source served: the first one's failure, as the answer named it ("Finviz blocked").
+  const passedOver = freshness?.fallbackCause ? passedOverText(freshness.fallbackCause) : undefined;
+  const parts = answerLineParts({ list: input.list, asOf: freshness?.asOf ?? input.receivedAt, sources: freshness?.sources, askedAt: input.receivedAt }, passedOver);
+  if (input.provisional) parts.push('provisional');
+  const cause = staleCause(input);
+  if (cause !== undefined) parts.push(`stale: ${cause}`);
   return parts.join(SEPARATOR);
-}
-
-/** How long ago the figures were fetched, once that is a minute or more. */
-export function ageText(asOf: Date, now: Date): string | undefined {
-  const minutes = Math.floor((now.getTime() - asOf.getTime()) / 60_000);
-  if (minutes < 1) return undefined;
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return rest === 0 ? `${hours} h ago` : `${hours} h ${rest} min ago`;
 }
 
 /** The instant the line's time stands for. */

@@ -25,6 +25,7 @@ import type { TableViewModel } from './table_view_model';
 import { useInPane } from './pane_context';
 import './table_screen.css';
 import { stockInfoPath } from '../common/route_table';
+import { useFirstFrameHandOver } from './use_first_frame';
 
 const log = new LogWrapper('TableScreen');
 
@@ -135,6 +136,7 @@ export function TableScreen({ title, controller, actions: given, active = true }
   const router = useIonRouter();
   const inPane = useInPane();
   const pageShown = usePageShown();
+  const content = useRef<HTMLIonContentElement>(null);
   useAutoRefresh(controller, active && pageShown, services);
   const list = controller.listKind;
   // The window the load was asked for; before any answer, the current one.
@@ -182,9 +184,11 @@ export function TableScreen({ title, controller, actions: given, active = true }
     }
   };
 
+  useFirstFrameHandOver(content, active, state.kind !== 'loading', pageShown);
+
   const landmark = inPane ? { role: 'region', 'aria-label': title } : {};
   return (
-    <IonContent className="table-screen" scrollY {...landmark}>
+    <IonContent ref={content} className="table-screen" scrollY {...landmark}>
       <IonRefresher slot="fixed" disabled={state.kind === 'loading'} onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>

@@ -147,6 +147,19 @@ export class AnswerCache {
     return this.served(entry.answer as Answer<T>, now, freshMs);
   }
 
+  /**
+   * The stored answer while it is at most `maxAgeMs` old, fresh or not, without waiting on or
+   * starting anything: what a page drawn at once may show, with its age.
+   */
+  keptWithin<T>(key: string, freshMs: number, maxAgeMs: number): Served<T> | undefined {
+    const entry = this.done.get(key);
+    if (!entry) return undefined;
+    const now = this.now();
+    const age = now - entry.answer.asOf.getTime();
+    if (age < 0 || age > maxAgeMs) return undefined;
+    return this.served(entry.answer as Answer<T>, now, freshMs);
+  }
+
   /** Keys with a stored answer. */
   get size(): number {
     return this.done.size;

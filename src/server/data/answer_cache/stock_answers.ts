@@ -65,6 +65,11 @@ export class StockAnswers {
     return this.lists.fresh(key, this.options.listFreshMs, chain);
   }
 
+  /** The list's stored answer, fresh or within the stale limit; nothing is fetched or waited on. */
+  lastList<T>(key: string): Served<T> | undefined {
+    return this.lists.keptWithin<T>(key, this.options.listFreshMs, Math.max(this.options.listFreshMs, this.options.staleMs));
+  }
+
   /** A detail tab's stored answer while it is fresh; nothing is fetched. */
   keptDetail<T>(key: string): Served<T> | undefined {
     return this.details.fresh<T>(key, this.options.detailFreshMs);

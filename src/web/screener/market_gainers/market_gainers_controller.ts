@@ -2,14 +2,14 @@
 
 import { ApiFilter } from '../../../common/models/api_filter';
 import type { Stock } from '../../../common/models/stock';
-import { Order } from '../../table/table_view_model';
-import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../list_controller';
+import { type ControllerDeps, type ListDefinition, SingleStageListController } from '../list_controller';
+import { LIST_RULES } from '../../../common/list_table/list_rules';
 
 const MARKET_GAINERS: ListDefinition = {
   list: 'gainers',
   loggerName: 'MarketGainersController',
-  keep: (s) => hasVolume(s) && s.change > 0,
-  defaultOrder: Order.descending,
+  keep: LIST_RULES.gainers.keep,
+  defaultOrder: LIST_RULES.gainers.defaultOrder,
   countPrefix: 'market gainers ',
   timingPrefix: 'Performance market gainers ',
   eventName: 'PerfMarketGainers',

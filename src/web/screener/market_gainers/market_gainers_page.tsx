@@ -2,8 +2,9 @@
 
 import { useServices } from '../../services_context';
 import { TableScreen } from '../../table/table_screen';
+import { TAB_TITLES } from '../../../common/list_table/home_tabs';
 
-export const GAINERS_TITLE = 'Gainers';
+export const GAINERS_TITLE = TAB_TITLES.gainers;
 
 export function MarketGainersPage({ active = true }: { readonly active?: boolean }) {
   const controller = useServices().controllers.gainers;

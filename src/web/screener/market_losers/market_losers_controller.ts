@@ -2,14 +2,14 @@
 
 import { ApiFilter } from '../../../common/models/api_filter';
 import type { Stock } from '../../../common/models/stock';
-import { Order } from '../../table/table_view_model';
-import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../list_controller';
+import { type ControllerDeps, type ListDefinition, SingleStageListController } from '../list_controller';
+import { LIST_RULES } from '../../../common/list_table/list_rules';
 
 const MARKET_LOSERS: ListDefinition = {
   list: 'losers',
   loggerName: 'MarketLosersController',
-  keep: (s) => hasVolume(s) && s.change < 0,
-  defaultOrder: Order.ascending,
+  keep: LIST_RULES.losers.keep,
+  defaultOrder: LIST_RULES.losers.defaultOrder,
   countPrefix: 'market losers ',
   timingPrefix: 'Performance market losers ',
   eventName: 'PerfMarketLosers',

@@ -3,15 +3,15 @@
 
 import type { Stock } from '../../../common/models/stock';
 import { TableState } from '../../table/table_state';
-import { Order } from '../../table/table_view_model';
 import type { IdentityHashCodes } from '../../common/identity_hash_codes';
-import { type ControllerDeps, type ListDefinition, type LoadOptions, ListController, hasVolume, stackOf } from '../list_controller';
+import { type ControllerDeps, type ListDefinition, type LoadOptions, ListController, stackOf } from '../list_controller';
+import { LIST_RULES } from '../../../common/list_table/list_rules';
 
 const POST_MARKET: ListDefinition = {
   list: 'postmarket',
   loggerName: 'postmarket StateHolder',
-  keep: hasVolume,
-  defaultOrder: Order.descending,
+  keep: LIST_RULES.postmarket.keep,
+  defaultOrder: LIST_RULES.postmarket.defaultOrder,
   countPrefix: '',
   timingPrefix: 'Performance postmarket: ',
   eventName: 'PerfPostMarket',

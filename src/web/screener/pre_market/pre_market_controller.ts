@@ -4,14 +4,14 @@
 import type { Stock } from '../../../common/models/stock';
 import { errorText } from '../../../common/utils';
 import { TableState } from '../../table/table_state';
-import { Order } from '../../table/table_view_model';
-import { type ControllerDeps, type ListDefinition, ListController, hasVolume, stackOf } from '../list_controller';
+import { type ControllerDeps, type ListDefinition, ListController, stackOf } from '../list_controller';
+import { LIST_RULES } from '../../../common/list_table/list_rules';
 
 const PRE_MARKET: ListDefinition = {
   list: 'premarket',
   loggerName: 'PreMarketController',
-  keep: hasVolume,
-  defaultOrder: Order.descending,
+  keep: LIST_RULES.premarket.keep,
+  defaultOrder: LIST_RULES.premarket.defaultOrder,
   countPrefix: 'premarket ',
   timingPrefix: 'Performance premarket ',
   // The stage name follows: "PerfPreMarketPreliminary", "PerfPreMarketFinal".

@@ -1,14 +1,14 @@
 // Stocks trading on unusual volume in the current window.
 
 import type { Stock } from '../../../common/models/stock';
-import { Order } from '../../table/table_view_model';
-import { type ControllerDeps, type ListDefinition, SingleStageListController, hasVolume } from '../list_controller';
+import { type ControllerDeps, type ListDefinition, SingleStageListController } from '../list_controller';
+import { LIST_RULES } from '../../../common/list_table/list_rules';
 
 const UNUSUAL_VOLUME: ListDefinition = {
   list: 'unusualVolume',
   loggerName: 'UnusualVolumeController',
-  keep: hasVolume,
-  defaultOrder: Order.descending,
+  keep: LIST_RULES.unusualVolume.keep,
+  defaultOrder: LIST_RULES.unusualVolume.defaultOrder,
   countPrefix: 'unusual volume ',
   timingPrefix: 'Performance unusual volume ',
   eventName: 'PerfUnusualVolume',

@@ -2,8 +2,9 @@
 
 import { useServices } from '../../services_context';
 import { TableScreen } from '../../table/table_screen';
+import { TAB_TITLES } from '../../../common/list_table/home_tabs';
 
-export const UNUSUAL_VOLUME_TITLE = 'Unusual Volume';
+export const UNUSUAL_VOLUME_TITLE = TAB_TITLES['unusual-volume'];
 
 export function UnusualVolumePage({ active = true }: { readonly active?: boolean }) {
   const controller = useServices().controllers.unusualVolume;
