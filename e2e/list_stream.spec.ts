@@ -31,7 +31,11 @@ async function openLowfloat(page: Page, listRows: () => Row[], stream: (route: R
 }
 
 const table = (page: Page) => page.getByRole('table', { name: 'Lowfloat' });
-const tickers = (page: Page) => table(page).locator('[role=row] [role=cell]:first-child').allTextContents();
+// Each ticker cell's own text, without the mark and star it also holds.
+const tickers = (page: Page) =>
+  table(page)
+    .locator('[role=row] [role=cell]:first-child')
+    .evaluateAll((cells) => cells.map((c) => c.firstChild?.textContent ?? ''));
 
 test('a pushed list replaces the table without a reload: the new ticker is marked and announced, moves show', async ({ page }) => {
   const first = [row('AAA', 30), row('BBB', 20), row('CCC', 10)];

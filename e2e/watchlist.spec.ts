@@ -39,7 +39,8 @@ test('a starred row is on the watchlist tab after a reload, and its star there t
   await page.goto(screenerTabPath('watchlist'));
   // The lists slide to the tab the address names: a tap before they stop lands on the slide.
   await expect.poll(() => panelUnderFinger(page)).toBe('Watchlist');
-  await expect(watchlistTable(page).locator('.my-table-body [role=row] [role=cell]:first-child')).toHaveText(['BBB']);
+  // The ticker cell also holds the row's star.
+  await expect(watchlistTable(page).locator('.my-table-body [role=row] [role=cell]:first-child')).toHaveText([/^BBB/]);
   await expect(watchlistTable(page).locator('.my-table-body [role=row] [role=cell]').nth(1)).toHaveText('10.00');
   expect(asked).toEqual(['BBB']);
 
@@ -60,5 +61,5 @@ test('the watchlist tab, last, says how to add a ticker; the stock page stars to
   await page.goto(stockInfoPath('AAA'));
   await page.getByRole('button', { name: 'Add AAA to the watchlist' }).click();
   await page.goto(screenerTabPath('watchlist'));
-  await expect(watchlistTable(page).locator('.my-table-body [role=row] [role=cell]:first-child')).toHaveText(['AAA']);
+  await expect(watchlistTable(page).locator('.my-table-body [role=row] [role=cell]:first-child')).toHaveText([/^AAA/]);
 });
