@@ -57,10 +57,10 @@ const CASES: Array<[string, Fault[], (name: RouteName) => Served, { maxFinviz?: 
   [
     'Finviz blocked',
     [{ source: 'finviz', mode: 'blocked' }],
-    // The quote page's look-up folds its failure into "no figures": the header names the
-    // block while Finviz is held back for it, and a failed request after.
-    (n) => (n === 'quote' ? { status: 200, source: /^yahoo$/, cause: expect.objectContaining({ source: 'finviz', kind: expect.stringMatching(/^(blocked|request)$/) }) } : yahooFor('blocked', 403)),
-    { maxFinviz: ROUTES.length },
+    // The quote page's look-up folds its failure into "no figures": the header names the block
+    // Finviz is held back for, or asks the page's status once the pause is over.
+    () => yahooFor('blocked', 403),
+    { maxFinviz: ROUTES.length + 1 },
   ],
   ['Finviz down', [{ source: 'finviz', mode: 'down' }], () => yahooFor('request'), {}],
   ['Yahoo down', [{ source: 'yahoo', mode: 'down' }], () => FINVIZ_ALONE, {}],
@@ -97,7 +97,8 @@ describe('Finviz and Yahoo standing in for each other', () => {
         if (name !== 'quote') expect({ name, source: body.source, kind: body.kind }).toEqual({ name, source: 'finviz', kind: want.kind });
       }
     }
-    // A block costs Finviz one request a route at most: no retry, and none once it is known.
+    // A block costs Finviz one request a route at most (the quote's status look-up one more):
+    // no retry, and none once it is known.
     if (limits.maxFinviz !== undefined) expect(result.requests.finviz ?? 0).toBeLessThanOrEqual(limits.maxFinviz);
     expectServerStayedWell(result);
   }, 60_000);
