@@ -7,7 +7,7 @@ import type { Stock } from '../../common/models/stock';
 import { SourceError, sourceFailureOf } from '../../common/source_error';
 import { Exception, errorText } from '../../common/utils';
 import { FakeSources, finvizFloat, rows, stock, yahoo } from '../../../test/support/repository_fakes';
-import { StocksRepository } from './stocks_repository';
+import { StocksRepository, type StocksRepositoryDeps } from './stocks_repository';
 
 const ny = (iso: string) => DateTime.fromISO(iso, { zone: 'America/New_York' });
 let detach: (() => void) | undefined;
@@ -35,6 +35,20 @@ function repo(src: FakeSources, cacheNow: () => number = Date.now) {
     cacheNow,
   });
   return { repository, lines: () => seen.map((r) => r.message) };
+}
+
+/** A repository over the fake sources, with no premarket lists, and the deps a test adds. */
+function overSources(src: FakeSources, more: Partial<StocksRepositoryDeps>): StocksRepository {
+  return new StocksRepository({
+    iex: src.iexClient,
+    otc: src.otc,
+    premarket: { getRealtimeStocks: async () => [], getDelayedStocks: async () => new Map(), getServerPremarketList: async () => new Map(), getMergedBenzingaMarketWatchPremarketList: async () => new Map() },
+    server: src.server,
+    yahoo: src.yahooClient,
+    finviz: src.finviz,
+    postMarketPage: src.postMarketPage,
+    ...more,
+  });
 }
 
 describe('StocksRepository.getRegularMarketStocks', () => {
@@ -228,16 +242,7 @@ describe('StocksRepository with a second source of the Finviz screens', () => {
       unusualVolume: async (_t: unknown, qty: number) => (asked.push(`unusualVolume ${qty}`), (second.unusualVolume ?? (async () => rows('U', 2)))()),
       lowfloat: async (qty: number) => (asked.push(`lowfloat ${qty}`), (second.lowfloat ?? (async () => rows('L', 2)))()),
     };
-    const repository = new StocksRepository({
-      iex: src.iexClient,
-      otc: src.otc,
-      premarket: { getRealtimeStocks: async () => [], getDelayedStocks: async () => new Map(), getServerPremarketList: async () => new Map(), getMergedBenzingaMarketWatchPremarketList: async () => new Map() },
-      server: src.server,
-      yahoo: src.yahooClient,
-      finviz: src.finviz,
-      postMarketPage: src.postMarketPage,
-      second: fake,
-    });
+    const repository = overSources(src, { second: fake });
     return { repository, asked };
   }
 
@@ -285,17 +290,7 @@ describe('StocksRepository with the floats seen', () => {
       floatsOf: async (tickers: readonly string[]) => new Map(tickers.flatMap((t) => (known[t] ? [[t, known[t] as number] as const] : []))),
       lowFloatTickers: async () => [],
     };
-    const repository = new StocksRepository({
-      iex: src.iexClient,
-      otc: src.otc,
-      premarket: { getRealtimeStocks: async () => [], getDelayedStocks: async () => new Map(), getServerPremarketList: async () => new Map(), getMergedBenzingaMarketWatchPremarketList: async () => new Map() },
-      server: src.server,
-      yahoo: src.yahooClient,
-      finviz: src.finviz,
-      postMarketPage: src.postMarketPage,
-      floats,
-      ...(second ? { second: { regularMarket: second, unusualVolume: second, lowfloat: second } } : {}),
-    });
+    const repository = overSources(src, { floats, ...(second ? { second: { regularMarket: second, unusualVolume: second, lowfloat: second } } : {}) });
     return { repository, recorded };
   }
 

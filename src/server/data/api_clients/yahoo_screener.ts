@@ -47,33 +47,17 @@ function usStocks(...more: ScreenerNode[]): ScreenerNode {
   );
 }
 
+/** A screen of US stocks, the first `size` rows by one field. */
+function screen(size: number, sortField: string, sortType: 'ASC' | 'DESC', query: ScreenerNode): ScreenerQuery {
+  return { offset: 0, size, sortField, sortType, quoteType: 'EQUITY', query };
+}
+
 /** The query of each screen the second source serves. */
 export const SCREENS = {
-  gainers: (size: number): ScreenerQuery => ({
-    offset: 0,
-    size,
-    sortField: 'percentchange',
-    sortType: 'DESC',
-    quoteType: 'EQUITY',
-    query: usStocks(node('gt', 'percentchange', 0)),
-  }),
-  losers: (size: number): ScreenerQuery => ({
-    offset: 0,
-    size,
-    sortField: 'percentchange',
-    sortType: 'ASC',
-    quoteType: 'EQUITY',
-    query: usStocks(node('lt', 'percentchange', 0)),
-  }),
+  gainers: (size: number): ScreenerQuery => screen(size, 'percentchange', 'DESC', usStocks(node('gt', 'percentchange', 0))),
+  losers: (size: number): ScreenerQuery => screen(size, 'percentchange', 'ASC', usStocks(node('lt', 'percentchange', 0))),
   /** The most traded: the unusual ones are picked from them by relative volume. */
-  mostTraded: (size: number): ScreenerQuery => ({
-    offset: 0,
-    size,
-    sortField: 'dayvolume',
-    sortType: 'DESC',
-    quoteType: 'EQUITY',
-    query: usStocks(),
-  }),
+  mostTraded: (size: number): ScreenerQuery => screen(size, 'dayvolume', 'DESC', usStocks()),
 } as const;
 
 /** The quote rows of an answer; a row without a ticker or a positive price is left out. */
