@@ -1,6 +1,6 @@
-// The watchlist: a star on a list row or on the stock's page keeps the ticker on this device,
-// across reloads, and the Watchlist tab after the session tabs lists the starred tickers with
-// their figures, or says how to add one.
+// The watchlist: a star on a list row (where the table has room for it) or on the stock's page
+// keeps the ticker on this device, across reloads, and the Watchlist tab after the session tabs
+// lists the starred tickers with their figures, or says how to add one.
 
 import { type Page, expect, test } from '@playwright/test';
 import { screenerTabPath, stockInfoPath } from '../src/web/common/route_table';
@@ -25,6 +25,8 @@ const watchlistPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Watch
 const watchlistTable = (page: Page) => watchlistPanel(page).getByRole('table', { name: 'Watchlist' });
 
 test('a starred row is on the watchlist tab after a reload, and its star there takes it off', async ({ page }) => {
+  // A desktop window: its denser table leaves room for the star beside the ticker.
+  await page.setViewportSize({ width: 1280, height: 800 });
   const asked: string[] = [];
   await serveLists(page, asked);
   await page.goto('/lowfloat');
@@ -55,8 +57,13 @@ test('the watchlist tab, last, says how to add a ticker; the stock page stars to
   await expect(page.getByRole('tab').last()).toHaveAccessibleName('Watchlist');
   await tapTab(page, 'Watchlist');
   await expect(watchlistPanel(page).getByText('No tickers on your watchlist yet')).toBeVisible();
-  await expect(watchlistPanel(page).getByText(/Tap the ☆ beside a ticker in any list, or on a stock's page/)).toBeVisible();
+  await expect(watchlistPanel(page).getByText(/Tap the ☆ on a stock's page, or beside a ticker in a list on a wider screen/)).toBeVisible();
   expect(asked).toEqual([]);
+
+  // On a phone the ticker fills its column: the rows carry no star to cover it.
+  await page.goto('/lowfloat');
+  await expect(page.getByRole('row').filter({ hasText: 'AAA' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /to the watchlist$/ })).toHaveCount(0);
 
   await page.goto(stockInfoPath('AAA'));
   await page.getByRole('button', { name: 'Add AAA to the watchlist' }).click();
