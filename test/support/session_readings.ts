@@ -6,7 +6,7 @@
 import { getNewYorkNow } from '../../src/common/datetime_ext';
 import { ApiFilter } from '../../src/common/models/api_filter';
 import { marketTimerText } from '../../src/common/session_windows';
-import type { JobRunner } from '../../src/server/worker_protocol';
+import type { JobRunner } from '../../src/server/platform/worker_protocol';
 import { answerKeys } from '../../src/server/data/answer_cache/answer_keys';
 import { PremarketRepository } from '../../src/server/data/premarket_repository';
 import { isRegularSession } from '../../src/server/data/quote/stock_quote_service';
