@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import { LogWrapper } from '../common/log_wrapper';
 import { Exception, errorText } from '../common/utils';
 import type { Db } from './database';
-import { HttpClient, HttpLimitError, JSON_MAX_BYTES, sizeText } from './http_client';
+import { HttpClient, HttpLimitError, JSON_MAX_BYTES, sizeText } from './platform/http_client';
 
 export type ConfigParameters = Readonly<Record<string, string>>;
 

@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FINVIZ_USER_AGENT } from './data/api_clients/finviz/user_agent_client';
+import type { SourceLimits } from './platform/source_limits';
 
 /** The built web app, next to the sources whatever the working directory. */
 export const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
@@ -66,12 +67,6 @@ export interface Deployment {
   readonly hasAdminToken: boolean;
   /** Whether a presented text is the operator token; only its digest is kept. */
   isAdminToken(presented: string): boolean;
-}
-
-/** One source's limits: requests in flight at once, and the least time between two starts. */
-export interface SourceLimits {
-  readonly maxInFlight: number;
-  readonly minIntervalMs: number;
 }
 
 export interface UpstreamLimits {

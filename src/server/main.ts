@@ -31,7 +31,7 @@ import { LogViewer, installLogListener } from './log_viewer';
 import { SHUTDOWN_LIMIT_MS, takeParentPid, watchParent } from './parent_watch';
 import { SettingsStore } from './settings';
 import type { SharedStore } from './data/shared_store/shared_store';
-import { WorkerPool, workerDeploymentOf } from './worker_pool';
+import { WorkerPool, workerDeploymentOf } from './platform/worker_pool';
 
 const PACKAGE = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as {
   version: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '../../test/support/app_context';
 import { openMemoryDatabase } from './database';
 import { Configuration } from './configuration';
-import { LimitedHttpClient } from './data/upstream_limiter';
+import { LimitedHttpClient } from './platform/upstream_limiter';
 import { BrowserHost } from './services/web_hacker';
 import { type CoreServices, buildRepositories, buildUpstream } from './server_services';
 

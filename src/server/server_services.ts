@@ -36,13 +36,13 @@ import { StocksRepository } from './data/stocks_repository';
 import { TokenService } from './data/token_service';
 import { type Db, openMemoryDatabase, type StorageHealth } from './database';
 import type { Deployment } from './deployment';
-import { HttpClient } from './http_client';
+import { HttpClient } from './platform/http_client';
 import type { LogViewer } from './log_viewer';
 import { type BrowserHost, WebHacker } from './services/web_hacker';
 import type { SettingsStore } from './settings';
-import type { JobRunner } from './worker_protocol';
-import { LimitedHttpClient, UpstreamLimiter } from './data/upstream_limiter';
-import { ChainScope } from './data/chain_scope';
+import type { JobRunner } from './platform/worker_protocol';
+import { LimitedHttpClient, UpstreamLimiter } from './platform/upstream_limiter';
+import { ChainScope } from './platform/chain_scope';
 import { OneOffChains } from './data/answer_cache/one_off_chains';
 import { SharedStore } from './data/shared_store/shared_store';
 

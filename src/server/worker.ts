@@ -7,14 +7,15 @@
 import { workerData } from 'piscina';
 import { FinvizApiClient } from './data/api_clients/finviz/finviz_api_client';
 import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
-import { RemotePermits } from './data/limiter_channel';
-import { LimitedHttpClient } from './data/upstream_limiter';
-import { HttpClient } from './http_client';
+import { readDeployment } from './deployment';
+import { RemotePermits } from './platform/limiter_channel';
+import { LimitedHttpClient } from './platform/upstream_limiter';
+import { HttpClient } from './platform/http_client';
 import { workerJobs } from './worker_jobs';
-import type { PoolWorkerData } from './worker_protocol';
-import { makeWorkerEntry } from './worker_runtime';
+import type { PoolWorkerData } from './platform/worker_protocol';
+import { makeWorkerEntry } from './platform/worker_runtime';
 
-const { deployment, limitsChannel } = workerData as PoolWorkerData;
+const { deployment = readDeployment(process.env), limitsChannel } = workerData as PoolWorkerData;
 const permits = limitsChannel === undefined ? undefined : new RemotePermits(limitsChannel);
 const finvizHttp = permits === undefined ? new HttpClient() : new LimitedHttpClient(new HttpClient(), permits, 'finviz');
 

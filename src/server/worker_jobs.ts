@@ -7,7 +7,7 @@ import type { FinvizApiClient } from './data/api_clients/finviz/finviz_api_clien
 import { finvizJobs } from './data/api_clients/finviz/finviz_jobs';
 import type { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
 import { moversJobs } from './data/api_clients/movers_jobs';
-import type { JobTable } from './worker_protocol';
+import type { JobTable } from './platform/worker_protocol';
 
 export interface WorkerClients {
   readonly finviz: FinvizApiClient;

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { AppRouter } from './app_router';
 import { NewBuildNotice } from './app_update/new_build_notice';
 import { OfflineNotice } from './appearance/offline_notice';
-import type { ListControllers } from './screener/list_controllers';
+import type { ListControllers } from './list_controllers';
 import { ServicesProvider } from './services_context';
 import type { WebServices } from './web_services';
 

@@ -5,9 +5,9 @@ import { FakeStocksApi, RecordingAnalytics, recordLogs, stock } from '../../test
 import { IdentityHashCodes } from './common/identity_hash_codes';
 import type { PageActivity, SchedulerClock } from './common/refresh_scheduler';
 import { ApiClient } from './data/api_client';
-import { OperatorTokenStore } from './debug/operator_token';
+import { OperatorTokenStore } from './data/operator_token';
 import { MarketGainersPage } from './screener/market_gainers/market_gainers_page';
-import { ListControllers } from './screener/list_controllers';
+import { ListControllers } from './list_controllers';
 import { ServicesProvider, useServices } from './services_context';
 import { type WebServices, createWebServices } from './web_services';
 

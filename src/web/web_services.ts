@@ -20,7 +20,7 @@ import { type KeyValueStorage, PreferencesStore } from './data/preferences_store
 import { WebLogSink } from './common/web_log_sink';
 import { PulseNotifier } from './pulse/pulse_notifier';
 import { ColumnChoice } from './screener/column_choice';
-import { ListControllers } from './screener/list_controllers';
+import { ListControllers } from './list_controllers';
 import { ConnectivityNotifier } from './appearance/connectivity_notifier';
 import { type ColorSchemeQuery, ThemeController } from './appearance/theme_controller';
 import { QuoteApiClient } from './stock_info/quote/quote_api_client';

@@ -7,8 +7,8 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
-import type { ChainTerms } from '../../src/server/data/chain_scope';
-import type { Permit } from '../../src/server/data/upstream_limiter';
+import type { ChainTerms } from '../../src/server/platform/chain_scope';
+import type { Permit } from '../../src/server/platform/upstream_limiter';
 import { finvizScreen, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
 
 const NOW = ny('2026-12-22 11:00');

@@ -29,7 +29,7 @@ import { YahooApiClient } from '../../src/server/data/api_clients/yahoo_api_clie
 import { YahooSession } from '../../src/server/data/api_clients/yahoo_session';
 import { Configuration } from '../../src/server/configuration';
 import { openMemoryDatabase } from '../../src/server/database';
-import { HttpClient } from '../../src/server/http_client';
+import { HttpClient } from '../../src/server/platform/http_client';
 import { SettingsStore } from '../../src/server/settings';
 import { answersOrOneLineError, FUZZ_SEED, fuzzedBodies } from './fuzz_inputs';
 

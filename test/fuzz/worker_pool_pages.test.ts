@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from '../../src/demo_market/demo_market';
 import { FINVIZ_JOBS } from '../../src/server/data/api_clients/finviz/finviz_jobs';
-import { WorkerPool } from '../../src/server/worker_pool';
+import { WorkerPool } from '../../src/server/platform/worker_pool';
 import { FUZZ_SEED, fuzzedBodies } from './fuzz_inputs';
 
 const POOL_SIZE = 4;

@@ -2,9 +2,9 @@
 // Finviz client's requests do, and gives it back.
 
 import { workerData } from 'piscina';
-import { RemotePermits } from '../../src/server/data/limiter_channel';
-import { makeWorkerEntry } from '../../src/server/worker_runtime';
-import type { PoolWorkerData } from '../../src/server/worker_protocol';
+import { RemotePermits } from '../../src/server/platform/limiter_channel';
+import { makeWorkerEntry } from '../../src/server/platform/worker_runtime';
+import type { PoolWorkerData } from '../../src/server/platform/worker_protocol';
 
 const { limitsChannel } = workerData as PoolWorkerData;
 if (limitsChannel === undefined) throw new Error('the permit worker needs the pool to share a limiter');

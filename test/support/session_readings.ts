@@ -6,11 +6,11 @@
 import { getNewYorkNow } from '../../src/common/datetime_ext';
 import { ApiFilter } from '../../src/common/models/api_filter';
 import { marketTimerText } from '../../src/common/session_windows';
-import type { JobRunner } from '../../src/server/worker_protocol';
+import type { JobRunner } from '../../src/server/platform/worker_protocol';
 import { answerKeys } from '../../src/server/data/answer_cache/answer_keys';
 import { PremarketRepository } from '../../src/server/data/premarket_repository';
 import { isRegularSession } from '../../src/server/data/quote/stock_quote_service';
-import { isPreviousSession, sessionTab } from '../../src/web/screener/list_windows';
+import { isPreviousSession, sessionTab } from '../../src/web/table/list_windows';
 import { rows } from './repository_fakes';
 
 export interface SessionReadings {

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sourceFailureOf } from '../../common/source_error';
 import { errorText } from '../../common/utils';
-import { HttpClient } from '../http_client';
+import { HttpClient } from '../platform/http_client';
 import { ChartClient } from './chart_client';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);

@@ -4,7 +4,7 @@
 
 import { SourceError, requestKind, statusKind } from '../../common/source_error';
 import { errorText, NotFoundException } from '../../common/utils';
-import { type HttpBytesResponse, type HttpClient, IMAGE_MAX_BYTES } from '../http_client';
+import { type HttpBytesResponse, type HttpClient, IMAGE_MAX_BYTES } from '../platform/http_client';
 import { followRedirects } from './api_clients/finviz/redirects';
 
 /** An image as the chart route sends it. */

@@ -8,7 +8,7 @@ import { Stock } from '../../common/models/stock';
 import type { Financials } from '../../common/models/financials';
 import type { News } from '../../common/models/news';
 import { FINVIZ_JOBS } from './api_clients/finviz/finviz_jobs';
-import type { JobRunner } from '../worker_protocol';
+import type { JobRunner } from '../platform/worker_protocol';
 import type { ApiFilter } from '../../common/models/api_filter';
 import type { SourceGate } from './second_source/source_gate';
 

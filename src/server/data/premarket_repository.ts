@@ -11,7 +11,7 @@ import { isAfterPremarketPageTime } from '../../common/session_windows';
 import { Stopwatch, errorText } from '../../common/utils';
 import type { BenzingaApiClient } from './api_clients/benzinga_api_client';
 import { MarketWatchApiClient } from './api_clients/market_watch_api_client';
-import type { JobRunner } from '../worker_protocol';
+import type { JobRunner } from '../platform/worker_protocol';
 import type { ServerApiClient } from './api_clients/server_api_client';
 import type { YahooApiClient } from './api_clients/yahoo_api_client';
 import { CachedStocks, type SharedCaches } from './cached_stocks';

@@ -9,7 +9,7 @@ import { SourceTracker } from '../data/answer_cache/source_trail';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { YahooChartClient } from '../data/api_clients/yahoo_chart_client';
 import { YahooSession } from '../data/api_clients/yahoo_session';
-import { HttpClient } from '../http_client';
+import { HttpClient } from '../platform/http_client';
 import { HttpError } from './errors';
 import { registerStocksRoutes } from './stocks_routes';
 

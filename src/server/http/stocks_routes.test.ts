@@ -7,7 +7,7 @@ import { errorText, Exception, NotFoundException } from '../../common/utils';
 import { SourceTracker } from '../data/answer_cache/source_trail';
 import { StockAnswers } from '../data/answer_cache/stock_answers';
 import { HttpError } from './errors';
-import { ChainScope } from '../data/chain_scope';
+import { ChainScope } from '../platform/chain_scope';
 import { OneOffChains } from '../data/answer_cache/one_off_chains';
 import { registerStocksRoutes, requestTime, TOO_MANY_DETAILS, TOO_MANY_ONE_OFFS } from './stocks_routes';
 

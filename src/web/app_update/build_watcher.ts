@@ -3,7 +3,7 @@
 // by itself while someone reads it. The worker also asks which build the page runs, so it keeps
 // that build's files for as long as the page is open.
 
-import { StateHolder } from '../common/state_holder';
+import { StateHolder } from '../../common/state_holder';
 import { BUILD_META_NAME } from '../../common/web_build';
 import { WORKER_MESSAGES } from './worker_messages';
 

@@ -1,7 +1,7 @@
 // Whether this device has a network connection, as the browser reports it: the shell shows
 // an offline notice instead of leaving the user before a spinner.
 
-import { StateHolder } from '../common/state_holder';
+import { StateHolder } from '../../common/state_holder';
 
 export class ConnectivityNotifier extends StateHolder<{ readonly online: boolean }> {
   /** Without a window (tests) the device counts as online. */

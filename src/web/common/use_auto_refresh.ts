@@ -6,7 +6,7 @@ import type { PremarketStage, StreamList } from '../../common/list_stream';
 import type { Stock } from '../../common/models/stock';
 import type { ListStreamClient } from '../data/list_stream_client';
 import type { PreferencesStore } from '../data/preferences_store';
-import type { ReadableState } from './state_holder';
+import type { ReadableState } from '../../common/state_holder';
 import { type PageActivity, type RefreshTarget, RefreshScheduler, type SchedulerClock } from './refresh_scheduler';
 import { StreamedRefresh } from './streamed_refresh';
 

@@ -1,7 +1,7 @@
 // Watches one state holder from a component: every published state renders again.
 
 import { useSyncExternalStore } from 'react';
-import type { ReadableState } from './state_holder';
+import type { ReadableState } from '../../common/state_holder';
 
 export function useStateHolder<T>(holder: ReadableState<T>): T {
   return useSyncExternalStore(

@@ -2,7 +2,7 @@
 
 import { readAnswerFreshness, sourceFailureOfFields } from '../../common/failure_headers';
 import type { SourceFailure } from '../../common/source_error';
-import { type OperatorTokenStore, browserOperatorTokens } from '../debug/operator_token';
+import { type OperatorTokenStore, browserOperatorTokens } from './operator_token';
 import { SourceConditions } from './source_conditions';
 
 export class ApiError extends Error {

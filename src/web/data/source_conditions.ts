@@ -6,7 +6,7 @@
 import type { SourceName } from '../../common/api';
 import type { AnswerFreshness } from '../../common/failure_headers';
 import type { SourceFailure } from '../../common/source_error';
-import { StateHolder } from '../common/state_holder';
+import { StateHolder } from '../../common/state_holder';
 
 export type SourceConditionMap = ReadonlyMap<SourceName, SourceFailure>;
 

@@ -2,7 +2,7 @@
 // both tiers' lines (the web app posts its own there), so one list shows them together.
 
 import { LogWrapper } from '../../common/log_wrapper';
-import { StateHolder } from '../common/state_holder';
+import { StateHolder } from '../../common/state_holder';
 import type { ApiClient } from '../data/api_client';
 
 export interface LogLine {

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import { RetriedImage } from '../common/retried_image';
-import type { ReadableState } from '../common/state_holder';
+import type { ReadableState } from '../../common/state_holder';
 import { useAutoRefresh } from '../common/use_auto_refresh';
 import { usePageShown } from '../common/use_page_shown';
 import { useStateHolder } from '../common/use_state_holder';
@@ -11,7 +11,7 @@ import { useServices } from '../services_context';
 import type { ChartState } from '../stock_info/chart/chart_controller';
 import { ChartDrawing } from '../stock_info/chart/chart_drawing';
 import { usePalette, useChartController } from '../stock_info/chart/price_chart';
-import { chartImagePath } from './pulse_stock';
+import { chartImagePath } from '../common/chart_image';
 
 /** Tall enough to read the day's shape, short enough for seven cards on a phone. */
 const LINE_HEIGHT_PX = 120;

@@ -4,7 +4,8 @@ import { Exception } from '../../common/utils';
 import { recordLogs } from '../../../test/support/fake_stocks_api';
 import { PULSE_TICKERS, PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
-import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_NEUTRAL, PULSE_RED, PulseStock, chartImagePath, cssColor } from './pulse_stock';
+import { chartImagePath } from '../common/chart_image';
+import { NO_FIGURE_TEXT, PULSE_GREEN, PULSE_NEUTRAL, PULSE_RED, PulseStock, cssColor } from './pulse_stock';
 
 const quote = (ticker: string, price: number, change: number) => Stock.create({ ticker, price, change, volume: 1000, float: 0 });
 

@@ -5,7 +5,7 @@ import type { StocksApi } from '../../common/api';
 import { LogWrapper } from '../../common/log_wrapper';
 import { Stock } from '../../common/models/stock';
 import { SourceError } from '../../common/source_error';
-import { StateHolder } from '../common/state_holder';
+import { StateHolder } from '../../common/state_holder';
 import { reportOf } from '../common/failure_cause';
 import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
 import { PulseState } from './pulse_state';

@@ -1,6 +1,5 @@
 // One line of the pulse page: texts ready to draw and the colour of the change.
 
-import { API_PATHS } from '../../common/api';
 import type { Stock } from '../../common/models/stock';
 import { tradingPercent, tradingPrice } from '../../common/trading_format';
 
@@ -33,12 +32,6 @@ export interface PulseStock {
 function finvizChartUrl(ticker: string): string {
   return `${FINVIZ_CHART_HOST}/chart.ashx?t=${encodeURIComponent(ticker)}&ty=c&ta=1&p=d&s=l.png`;
 }
-
-/** Where the page loads the chart from: our own server, which fetches `chartUrl` for it. */
-export function chartImagePath(ticker: string): string {
-  return API_PATHS.chart(ticker);
-}
-
 
 function colorText(argb: number): string {
   return `Color(0x${argb.toString(16).padStart(8, '0')})`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boardTabs } from './board_lists';
-import { TAB_KEYS } from './list_windows';
+import { TAB_KEYS } from '../table/list_windows';
 
 describe('boardTabs', () => {
   it.each([

@@ -2,7 +2,7 @@
 // them the list the trader picked in the tab strip, else the session's own list (premarket
 // before the open, unusual volume during the session, after hours after the close).
 
-import { TAB_KEYS, type TabKey } from './list_windows';
+import { TAB_KEYS, type TabKey } from '../table/list_windows';
 
 /** From this width on the home page shows its lists side by side. */
 export const BOARD_MEDIA_QUERY = '(min-width: 1440px)';

@@ -6,7 +6,7 @@ import { getNewYorkNow } from '../../common/datetime_ext';
 import { LogWrapper } from '../../common/log_wrapper';
 import { Stock } from '../../common/models/stock';
 import { Stopwatch, errorText } from '../../common/utils';
-import { StateHolder } from '../common/state_holder';
+import { StateHolder } from '../../common/state_holder';
 import type { Analytics } from '../data/analytics_client';
 import { type FreshnessReader, ListStatusHolder, failureText } from '../table/list_status';
 import { reportOf } from '../common/failure_cause';

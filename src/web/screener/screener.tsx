@@ -20,7 +20,7 @@ import {
 import { type ComponentType, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { PaneProvider } from '../table/pane_context';
 import { BOARD_MEDIA_QUERY, boardTabs } from './board_lists';
-import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from './list_windows';
+import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from '../table/list_windows';
 import { tabsInView, withTabs } from './built_tabs';
 import { MarketTimerWidget } from '../common/market_timer_widget';
 import { DrawerButton, MyDrawer, useDrawer } from '../common/my_drawer';
@@ -30,7 +30,7 @@ import { LOSERS_TITLE, MarketLosersPage } from './market_losers/market_losers_pa
 import { AFTER_HOURS_TITLE, PostmarketPage } from './post_market/postmarket_page';
 import { PREMARKET_TITLE, PreMarketPage } from './pre_market/pre_market_page';
 import { UNUSUAL_VOLUME_TITLE, UnusualVolumePage } from './unusual_volume/unusual_volume_page';
-import { WATCHLIST_TITLE, WatchlistPage } from '../watchlist/watchlist_page';
+import { WATCHLIST_TITLE, WatchlistPage } from './watchlist/watchlist_page';
 import './screener.css';
 
 interface ScreenerTab {

@@ -6,7 +6,7 @@
 import { isTicker } from '../../common/api';
 import { errorText } from '../../common/utils';
 import { LogWrapper } from '../../common/log_wrapper';
-import { StateHolder } from '../common/state_holder';
+import { StateHolder } from '../../common/state_holder';
 import { MAX_TICKER_MATCHES, type TickerMatch, isSearchText } from './ticker_matches_client';
 
 /** Where the lookup of the current text stands. */

@@ -18,7 +18,7 @@ import { StockFilingsCubit } from './cubit/stock_filings_cubit';
 import { StockFinancialsCubit } from './cubit/stock_financials_cubit';
 import { StockNewsCubit } from './cubit/stock_news_cubit';
 import { StockQuoteCubit, type StockQuoteState } from './quote/stock_quote_cubit';
-import type { ReadableState } from '../common/state_holder';
+import type { ReadableState } from '../../common/state_holder';
 import { ROUTES, stockInfoPath } from '../common/route_table';
 import { neighbourTicker, stepOfKey } from './list_steps';
 import { StockQuoteHeader } from './quote/stock_quote_header';

@@ -7,8 +7,8 @@ import type { Stock } from '../../common/models/stock';
 import { errorText } from '../../common/utils';
 import { ApiError } from '../data/api_client';
 import type { FailureReport } from '../common/failure_cause';
-import { StateHolder } from '../common/state_holder';
-import type { ListKind, LoadStage } from '../screener/list_windows';
+import { StateHolder } from '../../common/state_holder';
+import type { ListKind, LoadStage } from './list_windows';
 import type { ListAnswerInfo } from './status_line';
 
 /** Where a received list came from, as its answer's headers said. */

@@ -3,7 +3,7 @@
 
 import { useStateHolder } from '../common/use_state_holder';
 import { useNow } from '../common/use_clock';
-import type { ReadableState } from '../common/state_holder';
+import type { ReadableState } from '../../common/state_holder';
 import type { FailureReport } from '../common/failure_cause';
 import type { ListStatus } from './list_status';
 import { type ListAnswerInfo, ageText, asOfOf, statusLineText } from './status_line';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AnswerFreshness } from '../../common/failure_headers';
 import type { SourceFailure } from '../../common/source_error';
 import type { FailureReport } from '../common/failure_cause';
-import type { ListKind } from '../screener/list_windows';
+import type { ListKind } from './list_windows';
 import { ageText, statusLineText } from './status_line';
 
 const at = (iso: string) => new Date(iso);

@@ -4,7 +4,7 @@
 import type { AnswerFreshness } from '../../common/failure_headers';
 import { answerLineParts } from '../../common/list_table/answer_line';
 import { type FailureReport, describeFailure, passedOverText, sourceReport } from '../common/failure_cause';
-import { type ListKind, type LoadStage, waitsOn } from '../screener/list_windows';
+import { type ListKind, type LoadStage, waitsOn } from './list_windows';
 
 export interface ListAnswerInfo {
   readonly list: ListKind;

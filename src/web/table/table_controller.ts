@@ -1,7 +1,7 @@
 // What a table page needs from its list controller.
 
-import type { ReadableState } from '../common/state_holder';
-import type { ListKind } from '../screener/list_windows';
+import type { ReadableState } from '../../common/state_holder';
+import type { ListKind } from './list_windows';
 import type { ListStatus } from './list_status';
 import type { ListChanges } from './row_changes';
 import type { TableState } from './table_state';

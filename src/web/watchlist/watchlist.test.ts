@@ -3,7 +3,7 @@ import { Stock } from '../../common/models/stock';
 import { type KeyValueStorage, PreferencesStore } from '../data/preferences_store';
 import { RecordingAnalytics, settle } from '../../../test/support/fake_stocks_api';
 import { MAX_WATCHLIST, Watchlist } from './watchlist';
-import { WatchlistController } from './watchlist_controller';
+import { WatchlistController } from '../screener/watchlist/watchlist_controller';
 
 function memoryStorage(): KeyValueStorage & { readonly items: Map<string, string> } {
   const items = new Map<string, string>();

@@ -3,7 +3,7 @@
 
 import { isTicker } from '../../common/api';
 import type { PreferencesStore } from '../data/preferences_store';
-import type { ReadableState } from '../common/state_holder';
+import type { ReadableState } from '../../common/state_holder';
 
 export const MAX_WATCHLIST = 50;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChainDropped, ChainScope, type ChainTerms } from '../chain_scope';
+import { ChainDropped, ChainScope, type ChainTerms } from '../../platform/chain_scope';
 import { isRefusal, OneOffChains, type OneOffTicket } from './one_off_chains';
 
 /** A chain that waits to be let go, and notes the terms it ran on. */

@@ -4,7 +4,7 @@
 // bounded numbers: a few per client and a few for everyone together. The current windows'
 // keys never come here: they are few, and always joined or started.
 
-import { ChainDropped, type ChainScope } from '../chain_scope';
+import { ChainDropped, type ChainScope } from '../../platform/chain_scope';
 
 export interface OneOffLimits {
   /** Chains one client address may have started and not yet seen end. */

@@ -11,7 +11,7 @@ import { delayed, SOURCE_DELAY_MS } from '../../../demo_market/market_model';
 import { sessionMovers } from '../../../demo_market/marketwatch_service';
 import { findChromium } from '../../chromium_path';
 import { BrowserHost, WebHacker } from '../../services/web_hacker';
-import { WorkerPool } from '../../worker_pool';
+import { WorkerPool } from '../../platform/worker_pool';
 import { BenzingaApiClient, toDoubleInMillions2 } from './benzinga_api_client';
 
 /** The movers table as the rendered page holds it: one run of cells, five a row. */

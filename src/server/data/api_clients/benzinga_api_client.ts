@@ -6,7 +6,7 @@ import { LogWrapper } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
 import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
 import { type PageLoader, pageFailureOf } from '../../services/page_loader';
-import type { JobRunner } from '../../worker_protocol';
+import type { JobRunner } from '../../platform/worker_protocol';
 import { descendants, elementById, textContent } from './parse5_dom';
 
 

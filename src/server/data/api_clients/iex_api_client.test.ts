@@ -3,7 +3,7 @@ import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
-import { HttpClient, type HttpRequestOptions, type HttpResponse, HttpTimeoutError } from '../../http_client';
+import { HttpClient, type HttpRequestOptions, type HttpResponse, HttpTimeoutError } from '../../platform/http_client';
 import { TokenService } from '../token_service';
 import { IexApiClient } from './iex_api_client';
 import { IexStock } from './iex_stock';

@@ -10,7 +10,7 @@ import { describeJson, isJsonNumber, isJsonObject, jsonNumberValue, parseJson, p
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, asSourceError, statusKind } from '../../../common/source_error';
 import { Exception, errorText, retryOnException } from '../../../common/utils';
-import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
+import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../platform/http_client';
 import type { TokenService } from '../token_service';
 import { IexStock } from './iex_stock';
 

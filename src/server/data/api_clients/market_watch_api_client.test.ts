@@ -10,7 +10,7 @@ import type { Fault } from '../../../demo_market/fault_switch';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { delayed, SOURCE_DELAY_MS } from '../../../demo_market/market_model';
 import { MOVERS_PER_TABLE, sessionMovers } from '../../../demo_market/marketwatch_service';
-import { WorkerPool } from '../../worker_pool';
+import { WorkerPool } from '../../platform/worker_pool';
 import { MarketWatchApiClient } from './market_watch_api_client';
 
 type Row = readonly [change: string, price: string, ticker: string, name: string, volume: string];

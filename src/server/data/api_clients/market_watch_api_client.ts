@@ -8,8 +8,8 @@ import { ApiFilter, apiFilterText } from '../../../common/models/api_filter';
 import { Stock } from '../../../common/models/stock';
 import { SourceError, asSourceError, statusKind } from '../../../common/source_error';
 import { Exception, FormatException, quoteForMessage } from '../../../common/utils';
-import { HttpClient, type HttpResponse } from '../../http_client';
-import type { JobRunner } from '../../worker_protocol';
+import { HttpClient, type HttpResponse } from '../../platform/http_client';
+import type { JobRunner } from '../../platform/worker_protocol';
 import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
 
 const GAINERS_ID = 'ContentPlaceHolder1_tdGainersDesktop';

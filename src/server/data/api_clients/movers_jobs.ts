@@ -1,7 +1,7 @@
 // Pool jobs of the movers page clients: each takes one plain value and returns plain records.
 
 import type { ApiFilter } from '../../../common/models/api_filter';
-import type { JobTable } from '../../worker_protocol';
+import type { JobTable } from '../../platform/worker_protocol';
 import { BENZINGA_PARSE_JOB, BenzingaApiClient } from './benzinga_api_client';
 import { MARKET_WATCH_PREMARKET_JOB, type MarketWatchApiClient } from './market_watch_api_client';
 

@@ -9,7 +9,7 @@ import { Stock } from '../../../common/models/stock';
 import { SourceError, asSourceError } from '../../../common/source_error';
 import { Exception, Stopwatch, errorText } from '../../../common/utils';
 import type { Configuration } from '../../configuration';
-import { HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
+import { HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../platform/http_client';
 import type { SettingsStore } from '../../settings';
 import { checkedRows, leftOutText } from './checked_rows';
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
-import { HttpClient } from '../../http_client';
+import { HttpClient } from '../../platform/http_client';
 import { blockIn, blockOf, SourcePipeline } from './source_pipeline';
 
 const CHALLENGE = '<!DOCTYPE html><html><head><title>Just a moment...</title></head><body><script src="/cdn-cgi/challenge-platform/x"></script></body></html>';

@@ -7,7 +7,7 @@
 import type { SourceName } from '../../../common/api';
 import { SourceError, requestKind, statusKind } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
-import type { HttpClient, HttpResponse } from '../../http_client';
+import type { HttpClient, HttpResponse } from '../../platform/http_client';
 
 /** Markers of a bot check's interstitial page ("Just a moment…"), whatever its status. */
 const CHALLENGE_MARKERS = ['Just a moment', 'cf-chl', 'challenge-platform', 'cf_chl_opt'] as const;

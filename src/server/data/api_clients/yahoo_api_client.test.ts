@@ -7,7 +7,7 @@ import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
-import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../http_client';
+import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../platform/http_client';
 import { YahooApiClient } from './yahoo_api_client';
 import { YahooSession } from './yahoo_session';
 import { YahooStock } from './yahoo_stock';

@@ -17,7 +17,7 @@ import {
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, nestedSourceError, sourceFailureOf } from '../../../common/source_error';
 import { Exception, errorText, isNotFound, retryOnException, Stopwatch } from '../../../common/utils';
-import type { HttpClient, HttpResponse } from '../../http_client';
+import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import { type FigureKind, figureFault } from './checked_rows';
 import { type YahooQuote, yahooStockOf } from './yahoo_quote';
 import { batchesOf, YahooQuoteBatchClient } from './yahoo_quote_batch';

@@ -5,7 +5,7 @@
 import { CHART_RANGE_INFO, type ChartBars, type ChartRange } from '../../../common/chart_bars';
 import { SourceError, nestedSourceError, requestKind, sourceFailureOf, statusKind } from '../../../common/source_error';
 import { Exception, NotFoundException, errorText, isNotFound, retryOnException } from '../../../common/utils';
-import { type HttpClient, JSON_MAX_BYTES } from '../../http_client';
+import { type HttpClient, JSON_MAX_BYTES } from '../../platform/http_client';
 import { readYahooChart } from './yahoo_chart';
 import type { YahooCredentials, YahooSession } from './yahoo_session';
 

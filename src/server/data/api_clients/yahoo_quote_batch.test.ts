@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
-import { HttpClient } from '../../http_client';
+import { HttpClient } from '../../platform/http_client';
 import { readQuoteRow } from './yahoo_quote';
 import { batchesOf, readQuoteBatch } from './yahoo_quote_batch';
 import { YahooApiClient } from './yahoo_api_client';

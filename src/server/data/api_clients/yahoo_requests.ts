@@ -5,7 +5,7 @@
 
 import { SourceError, nestedSourceError } from '../../../common/source_error';
 import { errorText, NotFoundException } from '../../../common/utils';
-import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../http_client';
+import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../platform/http_client';
 import { SourcePipeline } from './source_pipeline';
 import type { YahooCredentials, YahooSession } from './yahoo_session';
 

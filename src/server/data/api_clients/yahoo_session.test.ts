@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
-import { HttpClient } from '../../http_client';
-import { LimitedHttpClient, type Permit, type PermitSource } from '../upstream_limiter';
+import { HttpClient } from '../../platform/http_client';
+import { LimitedHttpClient, type Permit, type PermitSource } from '../../platform/upstream_limiter';
 import { YAHOO_USER_AGENT, YahooSession } from './yahoo_session';
 import { type Answer, YahooPlay, type YahooPlaySteps } from '../../../../test/support/yahoo_test_server';
 

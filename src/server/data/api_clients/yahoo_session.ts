@@ -8,7 +8,7 @@ import { CookieJar } from 'tough-cookie';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, requestKind, statusKind } from '../../../common/source_error';
 import { errorText, Stopwatch } from '../../../common/utils';
-import { HttpClient } from '../../http_client';
+import { HttpClient } from '../../platform/http_client';
 
 const log = new LogWrapper('YahooSession');
 

@@ -2,7 +2,7 @@
 // job folds every failure into "no figures", and only the page's own 404 means that the ticker
 // does not exist. Asked only after the job came back empty, so a known ticker never pays for it.
 
-import type { HttpClient } from '../../http_client';
+import type { HttpClient } from '../../platform/http_client';
 
 const PROBE_TIMEOUT_MS = 8_000;
 

@@ -7,7 +7,7 @@ import type { SourceName } from '../../../common/api';
 import { type SourceFailure, SourceError, sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { blockIn } from '../api_clients/source_pipeline';
-import { DEFAULT_BACK_OFF_MS, MAX_BACK_OFF_MS } from '../upstream_limiter';
+import { DEFAULT_BACK_OFF_MS, MAX_BACK_OFF_MS } from '../../platform/upstream_limiter';
 
 /**
  * How long a block keeps the source closed where it did not say: the limiter's own back-off

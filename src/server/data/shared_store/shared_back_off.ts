@@ -5,7 +5,7 @@
 // pause longer than any refusal asks for is junk in the shared Redis, and not taken.
 
 import { LogWrapper } from '../../../common/log_wrapper';
-import { type BackOffRelay, MAX_BACK_OFF_MS } from '../upstream_limiter';
+import { type BackOffRelay, MAX_BACK_OFF_MS } from '../../platform/upstream_limiter';
 import { type RedisLink, UNAVAILABLE } from './redis_link';
 import { RefusedValues } from './shared_values';
 

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import type { Deployment } from '../../deployment';
 import type { SharedAnswers } from '../answer_cache/answer_cache';
 import type { SharedStocks } from '../cached_stocks';
-import type { BackOffRelay } from '../upstream_limiter';
+import type { BackOffRelay } from '../../platform/upstream_limiter';
 import { type LinkStatus, RedisLink, type RedisLinkOptions } from './redis_link';
 import { DEFAULT_ANSWER_TIMINGS, SharedAnswerStore, type SharedAnswerTimings } from './shared_answer_store';
 import type { SharedFloats } from '../second_source/float_store';

@@ -7,7 +7,7 @@ import { type ChartBar, type ChartBars, type ChartRange, DEFAULT_CHART_RANGE } f
 import { LogWrapper } from '../../../common/log_wrapper';
 import { errorText } from '../../../common/utils';
 import { describeFailure, reportOf } from '../../common/failure_cause';
-import { StateHolder } from '../../common/state_holder';
+import { StateHolder } from '../../../common/state_holder';
 import type { ChartAnswer } from './chart_bars_client';
 import { appendedBars, chartSummary, extendedFlags, tradesAt } from './chart_rows';
 

@@ -11,7 +11,7 @@ import { useAutoRefresh } from '../../common/use_auto_refresh';
 import { usePageShown } from '../../common/use_page_shown';
 import { useStateHolder } from '../../common/use_state_holder';
 import { useServices } from '../../services_context';
-import { chartImagePath } from '../../pulse/pulse_stock';
+import { chartImagePath } from '../../common/chart_image';
 import { ChartBarsClient } from './chart_bars_client';
 import { ChartController } from './chart_controller';
 import { ChartDrawing } from './chart_drawing';

@@ -3,7 +3,7 @@
 // state is dropped, so a load that ends after its page has gone changes nothing.
 
 import { LogWrapper } from '../../../common/log_wrapper';
-import type { ReadableState, StateListener } from '../../common/state_holder';
+import type { ReadableState, StateListener } from '../../../common/state_holder';
 
 const log = new LogWrapper('Cubit');
 

@@ -5,7 +5,7 @@ import { FinvizStock } from '../../../../common/models/finviz_stock';
 import { Stock } from '../../../../common/models/stock';
 import { sourceFailureOf } from '../../../../common/source_error';
 import { Exception, errorText } from '../../../../common/utils';
-import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../../http_client';
+import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../../platform/http_client';
 import { textContent } from '../parse5_dom';
 import { FinvizApiClient, MAX_PAGE_REPEATS } from './finviz_api_client';
 import { locateNewsRows, parseNewsPage } from './news_table';

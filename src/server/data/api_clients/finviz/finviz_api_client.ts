@@ -16,7 +16,7 @@ import type { Stock } from '../../../../common/models/stock';
 import { describeJson } from '../../../../common/json';
 import { type SourceErrorKind, SourceError, requestKind, sourceFailureOf, statusKind } from '../../../../common/source_error';
 import { Exception, errorText, isNotFound, NotFoundException, retryOnException } from '../../../../common/utils';
-import { HttpClient, type HttpResponse } from '../../../http_client';
+import { HttpClient, type HttpResponse } from '../../../platform/http_client';
 import { blockIn } from '../source_pipeline';
 import { blockOf, describeNonPage } from './finviz_blocks';
 import { parseNewsPage } from './news_table';

@@ -8,7 +8,7 @@ import type { News } from '../../../../common/models/news';
 import type { Stock } from '../../../../common/models/stock';
 import { errorText, isNotFound } from '../../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../../demo_market/demo_market';
-import { WorkerPool } from '../../../worker_pool';
+import { WorkerPool } from '../../../platform/worker_pool';
 import { FINVIZ_JOBS } from './finviz_jobs';
 import { FINVIZ_USER_AGENT } from './user_agent_client';
 

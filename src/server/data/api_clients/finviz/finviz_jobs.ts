@@ -2,7 +2,7 @@
 // The worker's entry builds the client from the deployment values the pool hands it.
 
 import { describeJson } from '../../../../common/json';
-import type { JobTable } from '../../../worker_protocol';
+import type { JobTable } from '../../../platform/worker_protocol';
 import type { FinvizApiClient, RegularMarketRequest } from './finviz_api_client';
 
 /** The names the repositories run these jobs by. */

@@ -5,7 +5,7 @@
 // and every query parameter of the request still there.
 
 import { Exception } from '../../../../common/utils';
-import type { HttpRequestOptions } from '../../../http_client';
+import type { HttpRequestOptions } from '../../../platform/http_client';
 
 const MAX_REDIRECTS = 5;
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeploymentError, readDeployment } from '../../../deployment';
-import { HttpClient } from '../../../http_client';
+import { HttpClient } from '../../../platform/http_client';
 import { finvizHttpClient } from './finviz_api_client';
 import { FINVIZ_USER_AGENT, UserAgentClient } from './user_agent_client';
 

@@ -2,7 +2,7 @@
 // plain client's default user-agent with an error page, and since 2026 its bot check
 // challenges identities of browsers long out of date.
 
-import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse } from '../../../http_client';
+import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse } from '../../../platform/http_client';
 
 /** A current desktop browser's identity; VELTRANO_FINVIZ_USER_AGENT replaces it. */
 export const FINVIZ_USER_AGENT =

@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LogRecord, attachLogSink } from '../common/log_wrapper';
-import { sourceFailureOf } from '../common/source_error';
-import { errorText, isNotFound } from '../common/utils';
+import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
+import { sourceFailureOf } from '../../common/source_error';
+import { errorText, isNotFound } from '../../common/utils';
 import { WorkerPool } from './worker_pool';
 
-const TEST_WORKER = fileURLToPath(new URL('../../test/support/test_worker.ts', import.meta.url));
+const TEST_WORKER = fileURLToPath(new URL('../../../test/support/test_worker.ts', import.meta.url));
 
 describe('WorkerPool', () => {
   let pool: WorkerPool;

@@ -2,7 +2,7 @@
 // setting any other object, even an equal one, replaces the state and tells every observer
 // at once, in the order they subscribed.
 
-import { LogWrapper } from '../../common/log_wrapper';
+import { LogWrapper } from './log_wrapper';
 
 const log = new LogWrapper('StateHolder');
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../data/api_client';
+import { ApiClient } from './api_client';
 import { OPERATOR_TOKEN_KEY, OperatorTokenStore } from './operator_token';
 
 function mapStorage(): Map<string, string> & { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void } {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorText } from '../common/utils';
+import { errorText } from '../../common/utils';
 import { HttpClient } from './http_client';
 
 // A hostile peer on loopback: every way a page can be too much or never end.

@@ -1,6 +1,6 @@
 // What crosses the boundary between the event loop and a pool worker.
 
-import type { SourceFailure } from '../common/source_error';
+import type { SourceFailure } from '../../common/source_error';
 
 export const LOG_CHANNEL = 'veltrano-log';
 
@@ -23,7 +23,8 @@ export interface WorkerDeployment {
 
 /** What every worker is handed at start. */
 export interface PoolWorkerData {
-  readonly deployment: WorkerDeployment;
+  /** Absent when the pool was given none: the worker reads it from the environment it runs with. */
+  readonly deployment?: WorkerDeployment;
   /** The name of the channel its Finviz permits come over, when the pool shares the process's limits. */
   readonly limitsChannel?: string;
 }

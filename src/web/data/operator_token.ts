@@ -2,7 +2,7 @@
 // pages and kept in this browser's local storage under its own key, apart from the trader's
 // preferences. The API client sends it with every request while the browser holds it.
 
-import type { KeyValueStorage } from '../data/preferences_store';
+import type { KeyValueStorage } from './preferences_store';
 
 export const OPERATOR_TOKEN_KEY = 'veltrano.operator_token';
 

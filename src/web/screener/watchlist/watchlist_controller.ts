@@ -2,10 +2,10 @@
 // price and change, ordered by "%Chg" first and sortable by any column, loaded again as soon
 // as a star is added or taken away.
 
-import type { Stock } from '../../common/models/stock';
-import { type ControllerDeps, type ListDefinition, SingleStageListController } from '../screener/list_controller';
-import { Order } from '../table/table_view_model';
-import type { Watchlist } from './watchlist';
+import type { Stock } from '../../../common/models/stock';
+import { type ControllerDeps, type ListDefinition, SingleStageListController } from '../list_controller';
+import { Order } from '../../table/table_view_model';
+import type { Watchlist } from '../../watchlist/watchlist';
 
 const WATCHLIST: ListDefinition = {
   list: 'watchlist',

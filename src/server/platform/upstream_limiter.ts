@@ -4,9 +4,9 @@
 // the order asked, so no caller starves; a chain that runs on later terms (a list of another
 // day) waits behind every other, and its requests still queued go once nobody waits for it.
 
-import type { SourceLimits } from '../deployment';
+import type { SourceLimits } from './source_limits';
 import { ChainDropped, type ChainScope, type ChainTerms } from './chain_scope';
-import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse } from '../http_client';
+import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse } from './http_client';
 
 /** What one request holds while it runs; released once, whatever happens. */
 export interface Permit {

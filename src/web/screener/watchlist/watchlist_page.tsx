@@ -3,10 +3,10 @@
 
 import { IonContent } from '@ionic/react';
 import { useEffect } from 'react';
-import { useStateHolder } from '../common/use_state_holder';
-import { useServices } from '../services_context';
-import { TableScreen } from '../table/table_screen';
-import './watchlist.css';
+import { useStateHolder } from '../../common/use_state_holder';
+import { useServices } from '../../services_context';
+import { TableScreen } from '../../table/table_screen';
+import '../../watchlist/watchlist.css';
 
 export const WATCHLIST_TITLE = 'Watchlist';
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WorkerPool } from '../worker_pool';
+import { WorkerPool } from './worker_pool';
 import { ChainScope } from './chain_scope';
 import { UpstreamLimiter } from './upstream_limiter';
 

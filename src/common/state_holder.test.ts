@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { TableState } from '../table/table_state';
-import { initialTableViewModel } from '../screener/sort_stocks_use_case';
+import { TableState } from '../web/table/table_state';
+import { initialTableViewModel } from './list_table/sort_stocks_use_case';
 import { StateHolder } from './state_holder';
-import { recordLogs } from '../../../test/support/fake_stocks_api';
+import { recordLogs } from '../../test/support/fake_stocks_api';
 
 describe('StateHolder', () => {
   it('setting the very same object does nothing; an equal but new one notifies', () => {

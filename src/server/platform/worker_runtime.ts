@@ -2,9 +2,9 @@
 // thread's listener) and the runner of named jobs.
 
 import { BroadcastChannel, threadId } from 'node:worker_threads';
-import { type LogRecord, attachLogSink, setWorkerName } from '../common/log_wrapper';
-import { sourceFailureOf } from '../common/source_error';
-import { isDropped, isNotFound } from '../common/utils';
+import { type LogRecord, attachLogSink, setWorkerName } from '../../common/log_wrapper';
+import { sourceFailureOf } from '../../common/source_error';
+import { isDropped, isNotFound } from '../../common/utils';
 import { type JobTable, LOG_CHANNEL, type WorkerOutcome, type WorkerTask } from './worker_protocol';
 
 /** Names this worker's records and sends them to the main thread. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ListControllers } from './list_controllers';
-import { FakeStocksApi, RecordingAnalytics } from '../../../test/support/fake_stocks_api';
-import { IdentityHashCodes } from '../common/identity_hash_codes';
+import { FakeStocksApi, RecordingAnalytics } from '../../test/support/fake_stocks_api';
+import { IdentityHashCodes } from './common/identity_hash_codes';
 
 describe('ListControllers', () => {
   it('makes each controller on first use and hands out the same one afterwards', () => {

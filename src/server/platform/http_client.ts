@@ -2,7 +2,7 @@
 // and headers. It sends no headers of its own; wrappers add theirs. Every read is bounded: a
 // hostile or broken peer can cost one attempt's time and a capped amount of memory, no more.
 
-import { Exception } from '../common/utils';
+import { Exception } from '../../common/utils';
 import { type Cancellation, HttpTransport } from './http_transport';
 
 export interface HttpRequestOptions {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../http_client';
+import { HttpClient } from './http_client';
 import { ChainDropped, ChainScope } from './chain_scope';
 import { DEFAULT_BACK_OFF_MS, LimitedHttpClient, type LimiterClock, MAX_BACK_OFF_MS, retryAfterMs, SourceLimiter, UpstreamLimiter } from './upstream_limiter';
 

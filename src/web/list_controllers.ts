@@ -1,16 +1,16 @@
 // The one controller per list, each made on first use and kept for the life of the app,
 // and the start-up loads of the five session lists.
 
-import { LogWrapper } from '../../common/log_wrapper';
-import type { ListController } from './list_controller';
-import type { ListKind } from './list_windows';
-import { LowfloatMarketController } from '../lowfloat_market/lowfloat_market_controller';
-import { MarketGainersController } from './market_gainers/market_gainers_controller';
-import { MarketLosersController } from './market_losers/market_losers_controller';
-import { type PostMarketDeps, PostMarketNotifier } from './post_market/post_market_notifier';
-import { PreMarketController } from './pre_market/pre_market_controller';
-import { UnusualVolumeController } from './unusual_volume/unusual_volume_controller';
-import { WatchlistController, type WatchlistDeps } from '../watchlist/watchlist_controller';
+import { LogWrapper } from '../common/log_wrapper';
+import type { ListController } from './screener/list_controller';
+import type { ListKind } from './table/list_windows';
+import { LowfloatMarketController } from './lowfloat_market/lowfloat_market_controller';
+import { MarketGainersController } from './screener/market_gainers/market_gainers_controller';
+import { MarketLosersController } from './screener/market_losers/market_losers_controller';
+import { type PostMarketDeps, PostMarketNotifier } from './screener/post_market/post_market_notifier';
+import { PreMarketController } from './screener/pre_market/pre_market_controller';
+import { UnusualVolumeController } from './screener/unusual_volume/unusual_volume_controller';
+import { WatchlistController, type WatchlistDeps } from './screener/watchlist/watchlist_controller';
 
 const log = new LogWrapper('ListControllers');
 

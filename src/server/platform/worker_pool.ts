@@ -6,13 +6,12 @@ import { randomUUID } from 'node:crypto';
 import { BroadcastChannel } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import { type LogRecord, LogWrapper, publishLogRecord } from '../common/log_wrapper';
-import { SourceError } from '../common/source_error';
-import { Exception, NotFoundException } from '../common/utils';
-import { ChainDropped, type ChainScope } from './data/chain_scope';
-import { LimiterHost } from './data/limiter_channel';
-import type { PermitSource } from './data/upstream_limiter';
-import { readDeployment } from './deployment';
+import { type LogRecord, LogWrapper, publishLogRecord } from '../../common/log_wrapper';
+import { SourceError } from '../../common/source_error';
+import { Exception, NotFoundException } from '../../common/utils';
+import { ChainDropped, type ChainScope } from './chain_scope';
+import { LimiterHost } from './limiter_channel';
+import type { PermitSource } from './upstream_limiter';
 import {
   type JobRunner,
   LOG_CHANNEL,
@@ -22,7 +21,7 @@ import {
   type WorkerTask,
 } from './worker_protocol';
 
-const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const WORKER_FILE = fileURLToPath(new URL('../worker.ts', import.meta.url));
 const PRELOAD_FILE = fileURLToPath(new URL('./worker_preload.cjs', import.meta.url));
 
 function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
@@ -49,7 +48,7 @@ function rebuildError(outcome: Extract<WorkerOutcome, { ok: false }>): Error {
 export interface WorkerPoolOptions {
   /** The process's upstream limits, which the workers' requests must share with the main thread's. */
   readonly limiter?: PermitSource;
-  /** What the workers build their clients from; read from `env` when not given. */
+  /** What the workers build their clients from; each worker reads it from `env` when not given. */
   readonly deployment?: WorkerDeployment;
   /** Where a job's chain terms are read, so that its requests in the workers are queued on them. */
   readonly scope?: ChainScope;
@@ -77,15 +76,17 @@ export class WorkerPool implements JobRunner {
   constructor(
     readonly size: number,
     workerFile: string = WORKER_FILE,
-    /** The environment the workers run with; the deployment is read from it unless given. */
+    /** The environment the workers run with; they read their deployment from it unless one is given. */
     env: NodeJS.ProcessEnv = process.env,
     options: WorkerPoolOptions = {},
   ) {
     // A name of its own: two pools in one process must never answer each other's workers.
     this.limiterHost = options.limiter ? new LimiterHost(options.limiter, `veltrano-limits-${randomUUID()}`) : undefined;
     this.scope = options.scope;
-    const deployment = workerDeploymentOf(options.deployment ?? readDeployment(env));
-    const workerData: PoolWorkerData = this.limiterHost ? { deployment, limitsChannel: this.limiterHost.channelName } : { deployment };
+    const workerData: PoolWorkerData = {
+      ...(options.deployment ? { deployment: workerDeploymentOf(options.deployment) } : {}),
+      ...(this.limiterHost ? { limitsChannel: this.limiterHost.channelName } : {}),
+    };
     this.channel.onmessage = (event) => publishLogRecord((event as { data: LogRecord }).data);
     this.channel.unref();
     this.pool = new Piscina<WorkerTask, WorkerOutcome>({
