@@ -8,6 +8,7 @@ import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMe
 import { type PageLoader, pageFailureOf } from '../../services/page_loader';
 import type { JobRunner } from '../../worker_protocol';
 import { descendants, elementById, textContent } from './parse5_dom';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 
 const MOVERS_ID = 'premarket-landing-movers';
@@ -35,6 +36,9 @@ export function toDoubleInMillions2(text: string): number {
 }
 
 export class BenzingaApiClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<BenzingaApiClient> = { source: 'benzinga' };
+
   private static readonly log = new LogWrapper('BenzingaApiClient');
 
   constructor(

@@ -11,6 +11,7 @@ import { Exception, FormatException, quoteForMessage } from '../../../common/uti
 import { HttpClient, type HttpResponse } from '../../http_client';
 import type { JobRunner } from '../../worker_protocol';
 import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 const GAINERS_ID = 'ContentPlaceHolder1_tdGainersDesktop';
 const LOSERS_ID = 'ContentPlaceHolder1_tdLosersDesktop';
@@ -29,6 +30,9 @@ export interface MarketWatchSetup {
 }
 
 export class MarketWatchApiClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<MarketWatchApiClient> = { source: 'marketwatch' };
+
   private static readonly log = new LogWrapper('MarketWatchApiClient');
   private readonly http: HttpClient;
   private readonly base: string;
