@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../common/utils';
-import { HttpClient } from './http_client';
+import { HttpClient, retryAfterOf } from './http_client';
 
 // A hostile peer on loopback: every way a page can be too much or never end.
 const MB = 1024 * 1024;
@@ -276,5 +276,35 @@ describe('HttpClient on the wire', () => {
     ['a malformed address', 'http://[nope', 'TypeError: Failed to parse URL from http://[nope'],
   ])('refuses %s', async (_name, url, text) => {
     expect(await failure(client.get(url))).toBe(text);
+  });
+});
+
+describe('retryAfterOf', () => {
+  const now = Date.parse('2026-03-10T15:00:00Z');
+  const FIVE_MINUTES = 300_000;
+  const A_DAY = 86_400_000;
+  it.each<[string | null | undefined, number, number | undefined]>([
+    ['2', A_DAY, 2_000],
+    ['0', A_DAY, 0],
+    [' 30 ', A_DAY, 30_000],
+    ['Tue, 10 Mar 2026 15:00:05 GMT', A_DAY, 5_000],
+    // A date already past asks for no wait.
+    ['Tue, 10 Mar 2026 14:00:00 GMT', A_DAY, 0],
+    ['Thu, 01 Jan 1970 00:01:00 GMT', A_DAY, 0],
+    // Each caller's ceiling: the limiter's few minutes, a block's day.
+    ['86400', FIVE_MINUTES, FIVE_MINUTES],
+    ['172800', A_DAY, A_DAY],
+    ['99999999999', A_DAY, A_DAY],
+    ['Wed, 11 Mar 2026 15:00:00 GMT', FIVE_MINUTES, FIVE_MINUTES],
+    // No advice.
+    ['soon', A_DAY, undefined],
+    ['-3', A_DAY, undefined],
+    ['1.5', A_DAY, undefined],
+    ['2026-03-10', A_DAY, undefined],
+    ['', A_DAY, undefined],
+    [null, A_DAY, undefined],
+    [undefined, A_DAY, undefined],
+  ])('reads Retry-After %j, at most %d ms, as %s ms', (value, maxMs, ms) => {
+    expect(retryAfterOf(value, now, maxMs)).toBe(ms);
   });
 });

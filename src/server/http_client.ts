@@ -64,6 +64,21 @@ export class HttpTimeoutError extends HttpLimitError {
   readonly timedOut = true;
 }
 
+/**
+ * How long a refusal's Retry-After asks us to wait, in ms: delta seconds or an HTTP date (a
+ * date past is no wait), at most `maxMs`; undefined when there is none or it reads as
+ * neither. Each caller has its own ceiling and its own wait for no advice.
+ */
+export function retryAfterOf(value: string | null | undefined, nowMs: number, maxMs: number): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Math.min(Number(text) * 1000, maxMs);
+  // An HTTP date names its weekday and month in letters; a bare number of another form is no date.
+  const at = /[a-z]{3}/i.test(text) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(at)) return undefined;
+  return Math.min(Math.max(at - nowMs, 0), maxMs);
+}
+
 export function sizeText(bytes: number): string {
   return bytes >= MB && bytes % MB === 0 ? `${bytes / MB} MB` : bytes >= 1024 ? `${Math.round(bytes / 1024)} KB` : `${bytes} B`;
 }

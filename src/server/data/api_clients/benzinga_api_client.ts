@@ -4,7 +4,7 @@
 import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
-import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
+import { decimalValue, Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
 import { type PageLoader, pageFailureOf } from '../../services/page_loader';
 import type { JobRunner } from '../../worker_protocol';
 import { descendants, elementById, textContent } from './parse5_dom';
@@ -110,14 +110,12 @@ export class BenzingaApiClient {
 // ---------------------------------------------------------------------------------------
 // Cell readings
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 function readDecimal(text: string, what: string, cell: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) {
+  const value = decimalValue(text.trim());
+  if (value === undefined) {
     throw new FormatException(`Benzinga: ${what} cell ${quoteForMessage(cell)} is not a number`);
   }
-  return Number(trimmed);
+  return value;
 }
 
 function readVolume(cell: string): number {
