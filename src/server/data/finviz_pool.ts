@@ -18,7 +18,7 @@ function stocks(map: Map<string, Stock>): Map<string, Stock> {
 }
 
 export class FinvizPool {
-  /** Every call asks this source; an answer that holds nothing counts as none. */
+  /** Every call asks Finviz; an empty screen is an answer, float pages that all failed are not. */
   static readonly trail: ClientTrail<FinvizPool> = { source: 'finviz', answered: { getStocks: someValue } };
 
   /** Without a gate, a block closes nothing: every call asks the site. */

@@ -25,7 +25,7 @@ export interface IexApiClientOptions {
 }
 
 export class IexApiClient {
-  /** Every call asks this source; an answer that holds nothing counts as none. */
+  /** Every call asks IEX; a batch with no figures for any ticker is no answer. */
   static readonly trail: ClientTrail<IexApiClient> = { source: 'iex', answered: { getStocks: someValue } };
 
   /** Attempts per ticker. */

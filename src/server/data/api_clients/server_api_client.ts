@@ -46,7 +46,7 @@ const POSTMARKET: MoversList = {
 };
 
 export class ServerApiClient {
-  /** Every call asks this source; an answer that holds nothing counts as none. */
+  /** Every call asks the backend; an empty list is how it says it had nothing. */
   static readonly trail: ClientTrail<ServerApiClient> = {
     source: 'backend',
     answered: { getPremarketMovers: someValue, getPostmarketMovers: someValue },

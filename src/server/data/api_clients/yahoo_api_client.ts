@@ -141,7 +141,7 @@ export interface YahooApiClientOptions {
 }
 
 export class YahooApiClient {
-  /** Every call asks this source; an answer that holds nothing counts as none. */
+  /** Every call asks Yahoo; a batch with no figures for any ticker is no answer. */
   static readonly trail: ClientTrail<YahooApiClient> = {
     source: 'yahoo',
     answered: { getStocks: someValue, getQuotes: someValue, getStockSafe: someValue },
