@@ -47,7 +47,7 @@ async function startServer(): Promise<Server> {
   const repository = { getRegularMarketStocks: list } as unknown as StocksApi;
   const answers = new StockAnswers({ tracker: new SourceTracker(), listFreshMs: FRESH_MS, detailFreshMs: 0, staleMs: 60_000 });
   const app = Fastify();
-  const hub = registerStreamRoutes(app, { repository: () => repository, answers, periodMs: FRESH_MS, limits: { maxStreams: 50_000, perClient: 50_000 } });
+  const hub = registerStreamRoutes(app, { repository: repository, answers, periodMs: FRESH_MS, limits: { maxStreams: 50_000, perClient: 50_000 } });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return { port: Number(new URL(address).port), calls: () => calls, landed, size: () => hub.size, close: () => app.close() };
 }

@@ -4,7 +4,7 @@
 // these fields instead of the words.
 
 import type { SourceName } from './api';
-import { Exception, errorText } from './utils';
+import { Exception, causeChain, errorText } from './utils';
 
 /**
  * request: no usable answer (connection failed, or an error status); timeout: no answer in
@@ -88,7 +88,7 @@ export function isSourceErrorKind(value: unknown): value is SourceErrorKind {
 
 /** The typed failure of a source somewhere in a failure's chain of causes, outermost first. */
 export function sourceFailureOf(e: unknown): SourceFailure | undefined {
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
+  for (const at of causeChain(e)) {
     if (at instanceof SourceError) {
       return { source: at.source, kind: at.kind, ...(at.status !== undefined ? { status: at.status } : {}) };
     }
@@ -104,7 +104,7 @@ export function sourceFailureOf(e: unknown): SourceFailure | undefined {
 export function requestKind(e: unknown): { kind: SourceErrorKind; status?: number } {
   const typed = sourceFailureOf(e);
   if (typed) return { kind: typed.kind, ...(typed.status !== undefined ? { status: typed.status } : {}) };
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
+  for (const at of causeChain(e)) {
     if (at instanceof StageError) return { kind: at.kind, ...(at.status !== undefined ? { status: at.status } : {}) };
     if (at.name === 'TimeoutError' || (at as { timedOut?: unknown }).timedOut === true) return { kind: 'timeout' };
     // The source answered, with its "no such ticker": not a connection that failed.

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from './log_wrapper';
 import {
+  causeChain,
+  decimalValue,
   Exception,
   errorText,
   FormatException,
@@ -14,6 +16,9 @@ import {
   retryOnException,
   Stopwatch,
   ChainDropped,
+  isDropped,
+  isNotFound,
+  NotFoundException,
 } from './utils';
 
 describe('errorText', () => {
@@ -338,5 +343,67 @@ describe('hashValues', () => {
   it('tells fields apart by position and by string boundaries', () => {
     expect(hashValues('AB', 'C')).not.toBe(hashValues('A', 'BC'));
     expect(hashValues(1, 2)).not.toBe(hashValues(2, 1));
+  });
+});
+
+describe('causeChain', () => {
+  /** A failure that wraps itself: its chain would never end. */
+  function looped(): Error {
+    const e = new Error('again');
+    (e as { cause?: unknown }).cause = e;
+    return e;
+  }
+
+  it.each<[string, unknown, string[]]>([
+    ['a failure alone', new Error('one'), ['one']],
+    ['a failure and the ones it wraps, outermost first', new Error('outer', { cause: new Error('middle', { cause: new Error('inner') }) }), ['outer', 'middle', 'inner']],
+    ['a chain that ends in a text', new Error('outer', { cause: 'not an error' }), ['outer']],
+    ['no failure at all', 'a text', []],
+    ['nothing', undefined, []],
+    ['a chain of causes that loops, cut at eight', looped(), Array<string>(8).fill('again')],
+  ])('walks %s', (_what, e, messages) => {
+    expect([...causeChain(e)].map((at) => at.message)).toEqual(messages);
+  });
+
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a refusal of the ticker', new NotFoundException('no such ticker'), true, false],
+    ['a refusal wrapped twice', new Error('a', { cause: new Error('b', { cause: new NotFoundException('c') }) }), true, false],
+    ['a dropped chain inside a failure', new Error('a', { cause: new ChainDropped() }), false, true],
+    // A failure carried back from a worker keeps its marks but not its class.
+    ['a worker\'s refusal, by its mark', Object.assign(new Error('x'), { notFound: true }), true, false],
+    ['a refusal past the eighth cause', Array.from({ length: 8 }).reduce<Error>((inner) => new Error('wrap', { cause: inner }), new NotFoundException('deep')), false, false],
+  ])('tells %s by the walk', (_what, e, notFound, dropped) => {
+    expect([isNotFound(e), isDropped(e)]).toEqual([notFound, dropped]);
+  });
+});
+
+describe('decimalValue', () => {
+  it.each<[string, boolean | undefined, number | undefined]>([
+    ['12.5', undefined, 12.5],
+    ['-0.50', undefined, -0.5],
+    ['+3', undefined, 3],
+    ['.5', undefined, 0.5],
+    ['5.', undefined, 5],
+    ['1e5', undefined, 100_000],
+    ['2.5E-3', undefined, 0.0025],
+    // The figures of the quote page are written without an exponent.
+    ['1e5', false, undefined],
+    ['151.20', false, 151.2],
+    // The text whole: callers trim what their cells pad.
+    [' 12', undefined, undefined],
+    ['', undefined, undefined],
+    ['.', undefined, undefined],
+    ['1,234', undefined, undefined],
+    ['12%', undefined, undefined],
+    ['0x10', undefined, undefined],
+    ['Infinity', undefined, undefined],
+    ['1e', undefined, undefined],
+    ['--1', undefined, undefined],
+  ])('reads %j (exponent %s) as %s', (text, exponent, value) => {
+    expect(decimalValue(text, exponent === undefined ? {} : { exponent })).toBe(value);
+  });
+
+  it('leaves a number past the double range to its caller, which says whether that is one', () => {
+    expect(decimalValue('1e999')).toBe(Number.POSITIVE_INFINITY);
   });
 });

@@ -26,11 +26,17 @@ export class NotFoundException extends Exception {
   readonly notFound = true;
 }
 
+/** How deep a chain of causes is read: past it (or in a cycle of causes) the walk ends. */
+const MAX_CAUSE_DEPTH = 8;
+
+/** The failure and each failure it wraps, outermost first; anything not an Error ends the chain. */
+export function* causeChain(e: unknown): Generator<Error> {
+  for (let at: unknown = e, depth = 0; at instanceof Error && depth < MAX_CAUSE_DEPTH; at = at.cause, depth += 1) yield at;
+}
+
 /** Whether the failure, or one it wraps, is a NotFoundException (or was one in a worker). */
 export function isNotFound(e: unknown): boolean {
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
-    if ((at as { notFound?: unknown }).notFound === true) return true;
-  }
+  for (const at of causeChain(e)) if ((at as { notFound?: unknown }).notFound === true) return true;
   return false;
 }
 
@@ -49,9 +55,7 @@ export class ChainDropped extends Exception {
 
 /** Whether the failure, or one it wraps, is a dropped chain's (or was one in a worker). */
 export function isDropped(e: unknown): boolean {
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
-    if ((at as { dropped?: unknown }).dropped === true) return true;
-  }
+  for (const at of causeChain(e)) if ((at as { dropped?: unknown }).dropped === true) return true;
   return false;
 }
 
@@ -212,18 +216,31 @@ export async function retryOnException<T>(
 }
 
 // ---------------------------------------------------------------------------------------
-// Share counts
+// Decimal texts
 
 // What a decimal reading accepts: sign, digits with an optional point, optional exponent.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The number a decimal text writes, the whole text and nothing around it (callers trim what
+ * their cells may pad); undefined for any other text. Figures a page writes without an
+ * exponent are read with `exponent: false`, so that "1e5" there is no figure.
+ */
+export function decimalValue(text: string, options: { readonly exponent?: boolean } = {}): number | undefined {
+  if (!DECIMAL.test(text)) return undefined;
+  if (options.exponent === false && /[eE]/.test(text)) return undefined;
+  return Number(text);
+}
+
+// ---------------------------------------------------------------------------------------
+// Share counts
+
 const INT64_LIMIT = 2 ** 63;
 
 function parseDecimal(text: string, source: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) {
-    throw new FormatException(`Invalid number ${quoteForMessage(source)}`);
-  }
-  return Number(trimmed);
+  const value = decimalValue(text.trim());
+  if (value === undefined) throw new FormatException(`Invalid number ${quoteForMessage(source)}`);
+  return value;
 }
 
 /** The text without its last character (the unit letter), read as a decimal number. */

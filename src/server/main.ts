@@ -144,7 +144,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
   const core: CoreServices = { deployment, settings, analytics, crashes, viewer, configuration, browsers, db, storage };
   let shared: SharedStore | undefined;
   try {
-    const upstream: UpstreamServices = await step('service registry', () => buildUpstream(core));
+    const upstream: UpstreamServices = await step('upstream services', () => buildUpstream(core));
     shared = upstream.shared;
     // Bounded: a Redis that is not there yet leaves this server on its own memory meanwhile.
     await shared?.connect();
@@ -160,7 +160,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     const startedPool = pool;
     const startedShared = shared;
     await step('worker pool', () => startedPool.ready());
-    const repositories = await step('service registry', () => buildRepositories(core, upstream, startedPool));
+    const repositories = await step('repositories', () => buildRepositories(core, upstream, startedPool));
 
     const context: AppContext = {
       deployment,
@@ -183,7 +183,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
           (server, _context, front) =>
             front.add(
               registerStocksRoutes(server, {
-                repository: () => repositories.stocks,
+                repository: repositories.stocks,
                 fetchChart: (ticker) => repositories.chart.fetchChart(ticker),
                 chartBars: (ticker, range) => repositories.chartBars.getBars(ticker, range),
                 search: (text) => repositories.search(text),
@@ -194,14 +194,14 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
             ),
           (server) =>
             registerStreamRoutes(server, {
-              repository: () => repositories.stocks,
+              repository: repositories.stocks,
               answers: upstream.answers,
               periodMs: deployment.listFreshS * 1000,
               limits: { maxStreams: deployment.streamsMax, perClient: deployment.streamsPerClient },
               ...(shared ? { relay: shared.listRelay() } : {}),
             }),
           (server) => registerWatchlistRoutes(server, { quotes: repositories.sessionQuotes }),
-          (server) => registerQuoteRoutes(server, { quote: () => repositories.quotes, answers: upstream.answers, slots: detailSlots }),
+          (server) => registerQuoteRoutes(server, { quote: repositories.quotes, answers: upstream.answers, slots: detailSlots }),
         ],
       }),
     );

@@ -8,7 +8,7 @@ import type { SearchSuggestion } from '../common/api';
 import { ApiFilter } from '../common/models/api_filter';
 import type { Configuration } from './configuration';
 import { NOT_FOUND_MS, StockAnswers } from './data/answer_cache/stock_answers';
-import { SourceTracker, someValue } from './data/answer_cache/source_trail';
+import { SourceTracker } from './data/answer_cache/source_trail';
 import { MarketWatchApiClient } from './data/api_clients/market_watch_api_client';
 import { BenzingaApiClient } from './data/api_clients/benzinga_api_client';
 import { UserAgentClient } from './data/api_clients/finviz/user_agent_client';
@@ -128,29 +128,26 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
   const yahooSession = new YahooSession(deployment.yahooCookieUrl, deployment.yahooUrl, { http: yahooHttp });
   const webHacker = new WebHacker({ host: core.browsers });
   // The after-hours page is read on this loop; the premarket page in the pool's workers.
-  const marketWatch = new MarketWatchApiClient({ baseUrl: deployment.marketWatchUrl, http });
+  const marketWatch = tracker.trace(new MarketWatchApiClient({ baseUrl: deployment.marketWatchUrl, http }));
 
-  // Every client is seen through the tracker, so that each answer can tell its sources.
-  const benzinga = tracker.wrap(new BenzingaApiClient(webHacker, pool, deployment.benzingaUrl), 'benzinga', ['fetchStocks']);
-  const yahoo = (client: YahooApiClient) => tracker.wrap(client, 'yahoo', ['getStocks'], someValue);
-  const premarketYahoo = yahoo(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
-  const iex = tracker.wrap(new IexApiClient(http, deployment.iexUrl, tokens), 'iex', ['getStocks'], someValue);
-  const stocksYahoo = yahoo(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
-  const otc = tracker.wrap(new OtcmarketsClient(deployment.otcmarketsUrl, () => new WebHacker({ host: core.browsers })), 'otcmarkets', [
-    'getFilings',
-  ]);
-  // An empty backend list is how the backend client says it had nothing.
-  const server = tracker.wrap(
-    new ServerApiClient(core.settings, core.configuration, http),
-    'backend',
-    ['getPremarketMovers', 'getPostmarketMovers'],
-    someValue,
-  );
+  // Every client is seen through the tracker, by the trail its class declares, so that each
+  // answer can tell its sources.
+  const benzinga = tracker.trace(new BenzingaApiClient(webHacker, pool, deployment.benzingaUrl));
+  // Two quote clients over the one session and limit: each repository times its own latest
+  // batch (a client's stopwatch is that of its last `getStocks`), so the premarket list's
+  // timing never reads the regular lists'. The stocks repository's serves the second source,
+  // the detail header and the watchlist too.
+  const premarketYahoo = tracker.trace(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
+  const stocksYahoo = tracker.trace(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
+  const iex = tracker.trace(new IexApiClient(http, deployment.iexUrl, tokens));
+  // Each filings request opens a page loader of its own, in this server's browser.
+  const otc = tracker.trace(new OtcmarketsClient(deployment.otcmarketsUrl, () => new WebHacker({ host: core.browsers })));
+  const server = tracker.trace(new ServerApiClient(core.settings, core.configuration, http));
   // A block of the site holds back every Finviz call of this server for its pause.
   const finvizGate = new SourceGate('finviz', deployment.finvizBlockPauseMs === undefined ? {} : { pauseMs: deployment.finvizBlockPauseMs });
-  // An empty screen is an answer; float pages that all failed are not.
-  const finvizLists = tracker.wrap(new FinvizPool(pool, finvizGate), 'finviz', ['getRegularMarketStocks', 'getUnusualVolume', 'getLowfloat', 'getNews', 'getFinancials']);
-  const finviz = tracker.wrap(finvizLists, 'finviz', ['getStocks'], someValue);
+  const finviz = tracker.trace(new FinvizPool(pool, finvizGate));
+  // The quote page's status and the chart images are asked on this loop, with the site's browser identity.
+  const finvizPages = new UserAgentClient(finvizHttp);
   const premarket = new PremarketRepository({
     benzinga,
     server,
@@ -158,7 +155,7 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     finviz,
     pool,
     analytics: core.analytics,
-    marketWatch: (p) => tracker.observe('marketwatch', () => MarketWatchApiClient.getPremarketStocksInPool(p, ApiFilter.all)),
+    marketWatch: (p) => tracker.observe(MarketWatchApiClient.trail.source, () => MarketWatchApiClient.getPremarketStocksInPool(p, ApiFilter.all)),
     ...(sharedCaches ? { sharedCaches } : {}),
   });
   const floatMaxAgeMs = deployment.floatMaxAgeD * 86_400_000;
@@ -169,22 +166,12 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
   });
   // Yahoo's screener and batch quote serve the Finviz screens when Finviz cannot.
   const yahooRequests = new YahooRequests(yahooHttp, deployment.yahooUrl, yahooSession);
-  const second = tracker.wrap(
-    new YahooLists({ screener: new YahooScreenerClient(yahooRequests), quotes: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession), floats }),
-    'yahoo',
-    ['regularMarket', 'unusualVolume', 'lowfloat'],
-  );
-  const yahooSearch = new YahooSearchClient(yahooRequests);
-  const yahooFinancials = new YahooFinancialsClient(yahooRequests);
-  const details = tracker.wrap(
-    { news: (ticker: string) => yahooSearch.news(ticker), financials: (ticker: string) => yahooFinancials.getFinancials(ticker) },
-    'yahoo',
-    ['news', 'financials'],
-  );
-  const searching = tracker.wrap({ suggestions: (text: string) => yahooSearch.suggestions(text) }, 'yahoo', ['suggestions']);
+  const second = tracker.trace(new YahooLists({ screener: new YahooScreenerClient(yahooRequests), quotes: stocksYahoo, floats }));
+  const yahooSearch = tracker.trace(new YahooSearchClient(yahooRequests));
+  const yahooFinancials = tracker.trace(new YahooFinancialsClient(yahooRequests));
   const stocks = new StocksRepository({
     second,
-    details,
+    details: { news: (ticker) => yahooSearch.news(ticker), financials: (ticker) => yahooFinancials.getFinancials(ticker) },
     floats,
     iex,
     otc,
@@ -192,20 +179,20 @@ export function buildRepositories(core: CoreServices, upstream: UpstreamServices
     server,
     yahoo: stocksYahoo,
     finviz,
-    postMarketPage: () => tracker.observe('marketwatch', () => marketWatch.fetchPostMarketStocks()),
+    postMarketPage: () => marketWatch.fetchPostMarketStocks(),
     ...(sharedCaches ? { sharedCaches } : {}),
   });
-  const probe = new FinvizQuoteProbe(new UserAgentClient(finvizHttp), deployment.finvizUrl);
+  const probe = new FinvizQuoteProbe(finvizPages, deployment.finvizUrl);
+  // The quote names its sources itself (those whose figures it kept), not by the trail.
   const quotes = new StockQuoteService({
-    finviz: new FinvizPool(pool, finvizGate),
-    yahoo: new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession),
+    finviz,
+    yahoo: stocksYahoo,
     quotePageStatus: (ticker) => probe.status(ticker),
     finvizBlock: () => finvizGate.block,
   });
   // The batch quote serves the watchlist: a hundred tickers to a request.
-  const sessionYahoo = new YahooSessionReader(new YahooApiClient(yahooHttp, deployment.yahooUrl, yahooSession));
-  const sessionQuotes = new SessionQuotes(() => sessionYahoo, upstream.answers);
-  const chart = tracker.wrap(new ChartClient(new UserAgentClient(finvizHttp), deployment.finvizUrl), 'finviz', ['fetchChart']);
-  const chartBars = tracker.wrap(new YahooChartClient(yahooHttp, deployment.yahooUrl, yahooSession), 'yahoo', ['getBars']);
-  return { stocks, quotes, sessionQuotes, chart, chartBars, webHacker, search: (text) => searching.suggestions(text) };
+  const sessionQuotes = new SessionQuotes(new YahooSessionReader(stocksYahoo), upstream.answers);
+  const chart = tracker.trace(new ChartClient(finvizPages, deployment.finvizUrl));
+  const chartBars = tracker.trace(new YahooChartClient(yahooHttp, deployment.yahooUrl, yahooSession));
+  return { stocks, quotes, sessionQuotes, chart, chartBars, webHacker, search: (text) => yahooSearch.suggestions(text) };
 }

@@ -53,7 +53,7 @@ beforeAll(async () => {
     routes: [
       (server) =>
         registerStocksRoutes(server, {
-          repository: recordingRepository,
+          repository: recordingRepository(),
           fetchChart: async (ticker) => {
             charts.push(ticker);
             return { contentType: 'image/png', body: new Uint8Array([0x89, 0x50]) };

@@ -59,7 +59,7 @@ describe.skipIf(!REDIS_SERVER)(`pushed lists on servers sharing one Redis${REDIS
     const app = Fastify();
     apps.push(app);
     registerStreamRoutes(app, {
-      repository: () => source.api,
+      repository: source.api,
       answers,
       periodMs: FRESH_MS,
       now: () => new Date(clock),

@@ -6,6 +6,7 @@ import { SourceError, requestKind, statusKind } from '../../common/source_error'
 import { errorText, NotFoundException } from '../../common/utils';
 import { type HttpBytesResponse, type HttpClient, IMAGE_MAX_BYTES } from '../platform/http_client';
 import { followRedirects } from './api_clients/finviz/redirects';
+import type { ClientTrail } from './answer_cache/source_trail';
 
 /** An image as the chart route sends it. */
 export interface ChartImage {
@@ -34,6 +35,9 @@ function looksLike(contentType: string, body: Uint8Array): boolean {
 }
 
 export class ChartClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<ChartClient> = { source: 'finviz' };
+
   constructor(
     private readonly http: HttpClient,
     private readonly finvizUrl: string,

@@ -11,12 +11,16 @@ import { FINVIZ_JOBS } from './api_clients/finviz/finviz_jobs';
 import type { JobRunner } from '../platform/worker_protocol';
 import type { ApiFilter } from '../../common/models/api_filter';
 import type { SourceGate } from './second_source/source_gate';
+import { type ClientTrail, someValue } from './answer_cache/source_trail';
 
 function stocks(map: Map<string, Stock>): Map<string, Stock> {
   return new Map([...map].map(([ticker, stock]) => [ticker, Stock.create(stock)]));
 }
 
 export class FinvizPool {
+  /** Every call asks Finviz; an empty screen is an answer, float pages that all failed are not. */
+  static readonly trail: ClientTrail<FinvizPool> = { source: 'finviz', answered: { getStocks: someValue } };
+
   /** Without a gate, a block closes nothing: every call asks the site. */
   constructor(
     private readonly pool: JobRunner,

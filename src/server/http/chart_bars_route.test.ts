@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API_PATHS, readFreshness } from '../../common/api';
+import { API_PATHS, readFreshness, type StocksApi } from '../../common/api';
 import type { ChartBars, ChartRange } from '../../common/chart_bars';
 import { SourceError } from '../../common/source_error';
 import { NotFoundException } from '../../common/utils';
@@ -31,9 +31,9 @@ async function appWith(chartBars: (ticker: string, range: ChartRange) => Promise
     reply.code(e instanceof HttpError ? e.statusCode : (e.statusCode ?? 500)).send({ error: e.message }),
   );
   registerStocksRoutes(app, {
-    repository: () => {
-      throw new Error('no list is asked for here');
-    },
+    repository: new Proxy({} as StocksApi, {
+      get: () => () => Promise.reject(new Error('no list is asked for here')),
+    }),
     fetchChart: async () => {
       throw new Error('no image is asked for here');
     },
@@ -55,7 +55,7 @@ describe('the chart bars route', () => {
     clock = Date.parse('2026-12-22T15:15:00Z');
     failure = undefined;
     const tracker = new SourceTracker();
-    const client = tracker.wrap(
+    const client = tracker.trace(
       {
         getBars: async (ticker: string, range: ChartRange) => {
           asked.push(`${ticker} ${range}`);
@@ -63,8 +63,7 @@ describe('the chart bars route', () => {
           return barsOf(ticker, range);
         },
       },
-      'yahoo',
-      ['getBars'],
+      { source: 'yahoo' },
     );
     const answers = new StockAnswers({ tracker, listFreshMs: LIST_FRESH_MS, detailFreshMs: DETAIL_FRESH_MS, staleMs: 0, now: () => clock });
     app = await appWith((ticker, range) => client.getBars(ticker, range), answers);

@@ -73,7 +73,7 @@ describe('front doors ahead of the routes', () => {
       webRoot,
       routes: [
         (server) => server.addHook('onRequest', (request, _reply, done) => (routed.push(request.url), done())),
-        (server, _ctx, front) => front.add(registerStocksRoutes(server, { repository: () => repository, fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }), answers })),
+        (server, _ctx, front) => front.add(registerStocksRoutes(server, { repository: repository, fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }), answers })),
       ],
     });
     base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('[::1]', '127.0.0.1');
@@ -162,7 +162,7 @@ describe('the lists front door as the clock turns a window', () => {
         (server, _ctx, front) =>
           front.add(
             registerStocksRoutes(server, {
-              repository: () => counted,
+              repository: counted,
               fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }),
               answers,
               now: () => clock,
@@ -216,7 +216,7 @@ describe('a stale answer through the front door and the routes alike', () => {
       routes: [
         (server) => server.addHook('onRequest', (request, _reply, done) => (routed.push(request.url), done())),
         (server, _ctx, front) =>
-          front.add(registerStocksRoutes(server, { repository: () => failing, fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }), answers, now: () => new Date(clock) })),
+          front.add(registerStocksRoutes(server, { repository: failing, fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }), answers, now: () => new Date(clock) })),
       ],
     });
     base = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('[::1]', '127.0.0.1');

@@ -7,6 +7,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LogWrapper } from '../../common/log_wrapper';
+import { carriesBody } from './request_body';
 import { SECURITY_HEADERS } from './security';
 
 /** Serves the request in full and returns true, or leaves it untouched and returns false. */
@@ -33,9 +34,8 @@ export class FrontDoors {
   /** Whether a door served the request. */
   serve(request: IncomingMessage, response: ServerResponse): boolean {
     if (!this.open || request.method !== 'GET' || this.doors.length === 0) return false;
-    const headers = request.headers;
-    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
-    if (!this.answersFor(headers.host)) return false;
+    if (carriesBody(request.headers, { zeroLength: true })) return false;
+    if (!this.answersFor(request.headers.host)) return false;
     for (const door of this.doors) {
       try {
         if (door(request, response)) return true;

@@ -27,25 +27,24 @@ beforeEach(async () => {
   const answers = new StockAnswers({ tracker: new SourceTracker(), listFreshMs: 60_000, detailFreshMs: 0, staleMs: 0 });
   app = Fastify();
   registerQuoteRoutes(app, {
-    quote: () => ({
+    quote: {
       getQuote: async (ticker) => {
         asked.push(`quote ${ticker}`);
         await gate;
         return quoteOf(ticker);
       },
-    }),
+    },
     answers,
     slots,
   });
   registerStocksRoutes(app, {
-    repository: () =>
-      ({
-        getNews: async (ticker: string) => {
-          asked.push(`news ${ticker}`);
-          await gate;
-          return [];
-        },
-      }) as unknown as StocksApi,
+    repository: {
+      getNews: async (ticker: string) => {
+        asked.push(`news ${ticker}`);
+        await gate;
+        return [];
+      },
+    } as unknown as StocksApi,
     fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }),
     slots,
   });

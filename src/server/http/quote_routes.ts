@@ -17,8 +17,7 @@ import { badRequest, upstreamFailureBody } from './errors';
 import { NOT_KEPT, requestTime, staleFields } from './stocks_routes';
 
 export interface QuoteRoutesDeps {
-  /** Looked up per request: the registry builds the service on first use. */
-  readonly quote: () => { getQuote(ticker: string, at: Date): Promise<StockQuote> };
+  readonly quote: { getQuote(ticker: string, at: Date): Promise<StockQuote> };
   /** The shared answers; without it every request reaches the sources. */
   readonly answers?: StockAnswers;
   /** The per-client slots of the detail routes (one stock page asks for both); made here when not given. */
@@ -60,7 +59,7 @@ export function registerQuoteRoutes(app: FastifyInstance, deps: QuoteRoutesDeps)
     return withClientSlot(slots, req, reply, async () => {
       let served: Served<StockQuote>;
       try {
-        served = await answers.list(key, () => deps.quote().getQuote(ticker, at));
+        served = await answers.list(key, () => deps.quote.getQuote(ticker, at));
       } catch (e) {
         if (e instanceof NoSuchTicker) return reply.code(404).header('cache-control', 'no-store').send({ error: e.message });
         return reply.code(502).header('cache-control', 'no-store').send(upstreamFailureBody(e));

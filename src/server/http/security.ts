@@ -6,6 +6,7 @@
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deployment } from '../deployment';
+import { carriesBody } from './request_body';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -137,9 +138,7 @@ function refusalOf(request: FastifyRequest, answersFor: (hostHeader: string | un
   if (!WRITE_METHODS.has(request.method)) return undefined;
   const origin = request.headers.origin;
   if (origin !== undefined && !isSameOrigin(origin, host)) return { status: 403, error: 'cross-site writes are refused' };
-  const hasBody = request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0';
-  const chunked = request.headers['transfer-encoding'] !== undefined;
-  if (request.method !== 'DELETE' || hasBody || chunked) {
+  if (request.method !== 'DELETE' || carriesBody(request.headers)) {
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
     if (type !== 'application/json') return { status: 415, error: 'writes take a JSON body (Content-Type: application/json)' };
   }

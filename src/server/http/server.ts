@@ -8,6 +8,7 @@ import { WEB_ROOT } from '../deployment';
 import type { AppContext } from './app_context';
 import { HttpError } from './errors';
 import { FrontDoors } from './front_door';
+import { carriesBody } from './request_body';
 import { OperatorAccess, hostCheck, installSecurity } from './security';
 import { registerSettingsRoutes } from './settings_routes';
 import { type BudgetCounter, REPORT_LIMITS, type ReportLimits, registerShellRoutes } from './shell_routes';
@@ -60,11 +61,6 @@ export interface ServerOptions {
   readonly maxUploadsPerClient?: number;
 }
 
-function carriesBody(request: FastifyRequest): boolean {
-  const length = request.headers['content-length'];
-  return (length !== undefined && length !== '0') || request.headers['transfer-encoding'] !== undefined;
-}
-
 export async function buildServer(ctx: AppContext, options: ServerOptions = {}): Promise<FastifyInstance> {
   const log = new LogWrapper('HttpServer');
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
@@ -111,7 +107,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
 
   const uploads = new Map<string, number>();
   app.addHook('onRequest', (request, reply, done) => {
-    if (!carriesBody(request)) return done();
+    if (!carriesBody(request.headers)) return done();
     const client = request.ip;
     const held = uploads.get(client) ?? 0;
     if (held >= maxUploads) {

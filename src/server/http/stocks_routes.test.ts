@@ -18,12 +18,14 @@ interface Call {
   args: unknown[];
 }
 
-function fakeRepository(calls: Call[], fail?: Error): StocksApi {
+/** `fail` is read at each call: the failure a test has set by then. */
+function fakeRepository(calls: Call[], fail: () => Error | undefined = () => undefined): StocksApi {
   const answer =
     (op: string, value: unknown) =>
     async (...args: unknown[]) => {
       calls.push({ op, args });
-      if (fail) throw fail;
+      const e = fail();
+      if (e) throw e;
       return value as never;
     };
   return {
@@ -35,7 +37,8 @@ function fakeRepository(calls: Call[], fail?: Error): StocksApi {
     getLowfloatStocks: answer('getLowfloatStocks', [row('LOW')]),
     updateRealtimeStocks: async (stocks) => {
       calls.push({ op: 'updateRealtimeStocks', args: [stocks] });
-      if (fail) throw fail;
+      const e = fail();
+      if (e) throw e;
       return [...stocks];
     },
     getNews: answer('getNews', [{ title: 'Headline', link: null }]),
@@ -58,7 +61,7 @@ beforeEach(async () => {
     reply.code(e instanceof HttpError ? e.statusCode : (e.statusCode ?? 500)).send({ error: e.message }),
   );
   registerStocksRoutes(app, {
-    repository: () => fakeRepository(calls, failure),
+    repository: fakeRepository(calls, () => failure),
     fetchChart: async (ticker) => {
       charts.push(ticker);
       if (failure) throw failure;
@@ -200,11 +203,8 @@ describe('stocks routes over shared answers', () => {
     const answers = new StockAnswers({ tracker, listFreshMs: 15_000, detailFreshMs: 60_000, staleMs: 600_000, now: () => t });
     shared = Fastify();
     registerStocksRoutes(shared, {
-      // Each call is seen as Finviz answering, as the registry's wrapped clients make it.
-      repository: () => {
-        const inner = fakeRepository(repoCalls, fail);
-        return tracker.wrap(inner, 'finviz', ['getRegularMarketStocks', 'getNews', 'getLowfloatStocks']);
-      },
+      // Each call is seen as Finviz answering, as the traced clients make it.
+      repository: tracker.trace(fakeRepository(repoCalls, () => fail), { source: 'finviz' }),
       fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array([1]) }),
       answers,
       now: () => new Date(t),
@@ -271,7 +271,7 @@ describe('detail routes: refusals and shares per client', () => {
     };
     details = Fastify();
     registerStocksRoutes(details, {
-      repository: () =>
+      repository:
         ({
           getNews: (t: string) => held('news', t, []),
           getFinancials: (t: string) => held('financials', t, { marketCap: '1B' }),
@@ -319,7 +319,7 @@ describe('HEAD', () => {
     async (url) => {
       const keeping = Fastify();
       registerStocksRoutes(keeping, {
-        repository: () => fakeRepository(calls),
+        repository: fakeRepository(calls),
         fetchChart: async (ticker) => {
           charts.push(ticker);
           return { contentType: 'image/png', body: new Uint8Array([1, 2]) };
@@ -361,7 +361,7 @@ describe('lists of other days', () => {
     const ran: { at: string; later: boolean }[] = [];
     const lists = Fastify();
     registerStocksRoutes(lists, {
-      repository: () =>
+      repository:
         ({
           getRegularMarketStocks: async (_f: unknown, t: NewYorkTime) => {
             ran.push({ at: t.toUTC().toISO() ?? '', later: scope.current()?.later === true });
@@ -406,14 +406,14 @@ describe('GET /api/search', () => {
   async function startSearch(answer: (text: string) => Promise<{ ticker: string; name: string; exchange: string }[]>) {
     const asked: string[] = [];
     const tracker = new SourceTracker();
-    const yahoo = tracker.wrap({ suggestions: answer }, 'yahoo', ['suggestions']);
+    const yahoo = tracker.trace({ suggestions: answer }, { source: 'yahoo' });
     const server = Fastify();
     server.setErrorHandler((e: Error & { statusCode?: number }, _req, reply) =>
       reply.code(e instanceof HttpError ? e.statusCode : (e.statusCode ?? 500)).send({ error: e.message }),
     );
     let now = Date.parse('2026-12-22T15:00:00Z');
     registerStocksRoutes(server, {
-      repository: () => fakeRepository([]),
+      repository: fakeRepository([]),
       fetchChart: async () => ({ contentType: 'image/png', body: new Uint8Array() }) as never,
       answers: new StockAnswers({ tracker, listFreshMs: 15_000, detailFreshMs: 5_000, staleMs: 0, now: () => now }),
       search: (text) => (asked.push(text), yahoo.suggestions(text)),

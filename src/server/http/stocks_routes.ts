@@ -24,8 +24,7 @@ import { parseInstant } from './instant';
 import { type Body, JsonBodies } from './json_bodies';
 
 export interface StocksRoutesDeps {
-  /** Looked up per request: the registry builds the repository on its first use. */
-  readonly repository: () => StocksApi;
+  readonly repository: StocksApi;
   readonly fetchChart: (ticker: string) => Promise<ChartImage>;
   /** The drawn chart's bars; without it the bars route is not offered. */
   readonly chartBars?: (ticker: string, range: ChartRange) => Promise<ChartBars>;
@@ -209,27 +208,27 @@ export interface ListRoute {
  * The lists asked for by GET: each request's key and chain, from its query. Bad input throws
  * the 400 before anything starts. The stream of lists reads the same table.
  */
-export function listRoutes(repo: () => StocksApi, now: () => Date): readonly ListRoute[] {
+export function listRoutes(repo: StocksApi, now: () => Date): readonly ListRoute[] {
   return [
-    { path: API_PATHS.delayedPremarket, asked: () => asked(answerKeys.premarket('delayed', now()), () => repo().getDelayedPreMarketStocks()) },
-    { path: API_PATHS.premarket, asked: () => asked(answerKeys.premarket('final', now()), () => repo().getPreMarketStocks()) },
+    { path: API_PATHS.delayedPremarket, asked: () => asked(answerKeys.premarket('delayed', now()), () => repo.getDelayedPreMarketStocks()) },
+    { path: API_PATHS.premarket, asked: () => asked(answerKeys.premarket('final', now()), () => repo.getPreMarketStocks()) },
     {
       path: API_PATHS.regular,
       asked: (query) => {
         const filter = listFilter(query.filter);
         const time = requestTime(query.at, now);
-        return asked(answerKeys.regular(filter, time), () => repo().getRegularMarketStocks(filter, time), onAnotherDay(time, now()));
+        return asked(answerKeys.regular(filter, time), () => repo.getRegularMarketStocks(filter, time), onAnotherDay(time, now()));
       },
     },
     {
       path: API_PATHS.unusualVolume,
       asked: (query) => {
         const time = requestTime(query.at, now);
-        return asked(answerKeys.unusualVolume(time), () => repo().getUnusualVolumeStocks(time), onAnotherDay(time, now()));
+        return asked(answerKeys.unusualVolume(time), () => repo.getUnusualVolumeStocks(time), onAnotherDay(time, now()));
       },
     },
-    { path: API_PATHS.postmarket, asked: () => asked(answerKeys.postmarket(now()), () => repo().getPostmarketStocks()) },
-    { path: API_PATHS.lowfloat, asked: () => asked(answerKeys.lowfloat(now()), () => repo().getLowfloatStocks()) },
+    { path: API_PATHS.postmarket, asked: () => asked(answerKeys.postmarket(now()), () => repo.getPostmarketStocks()) },
+    { path: API_PATHS.lowfloat, asked: () => asked(answerKeys.lowfloat(now()), () => repo.getLowfloatStocks()) },
   ];
 }
 
@@ -238,7 +237,7 @@ export function listRoutes(repo: () => StocksApi, now: () => Date): readonly Lis
  * answer is kept and fresh is served by it ahead of the framework, as the route would.
  */
 export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDeps): FrontDoor {
-  const repo = () => deps.repository();
+  const repo = deps.repository;
   const answers = deps.answers ?? StockAnswers.uncached();
   const now = deps.now ?? (() => new Date());
   const bodies = new JsonBodies();
@@ -298,12 +297,12 @@ export function registerStocksRoutes(app: FastifyInstance, deps: StocksRoutesDep
   }
   app.post(API_PATHS.realtime, (req, reply) => {
     const rows = realtimeRows(req.body);
-    return list(reply, answerKeys.realtime(rows, now()), () => repo().updateRealtimeStocks(rows));
+    return list(reply, answerKeys.realtime(rows, now()), () => repo.updateRealtimeStocks(rows));
   });
   const tabs: readonly (readonly ['news' | 'financials' | 'filings', (ticker: string) => Promise<unknown>])[] = [
-    ['news', (ticker) => repo().getNews(ticker)],
-    ['financials', (ticker) => repo().getFinancials(ticker)],
-    ['filings', (ticker) => repo().getFilings(ticker)],
+    ['news', (ticker) => repo.getNews(ticker)],
+    ['financials', (ticker) => repo.getFinancials(ticker)],
+    ['filings', (ticker) => repo.getFilings(ticker)],
   ];
   for (const [tab, fetch] of tabs) {
     app.get<P>(`/api/stocks/:ticker/${tab}`, (req, reply) => {

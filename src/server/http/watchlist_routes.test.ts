@@ -36,7 +36,7 @@ function setup() {
   app.setErrorHandler((e: Error & { statusCode?: number }, _req, reply) =>
     reply.code(e instanceof HttpError ? e.statusCode : (e.statusCode ?? 500)).send({ error: e.message }),
   );
-  registerWatchlistRoutes(app, { quotes: new SessionQuotes(() => reader, answers), now: () => new Date(clock) });
+  registerWatchlistRoutes(app, { quotes: new SessionQuotes(reader, answers), now: () => new Date(clock) });
   return { app, reader };
 }
 

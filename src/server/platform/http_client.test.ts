@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../../common/utils';
-import { HttpClient } from './http_client';
+import { HttpClient, type RedirectRule, RedirectRefused, followRedirects, retryAfterOf } from './http_client';
 
 // A hostile peer on loopback: every way a page can be too much or never end.
 const MB = 1024 * 1024;
@@ -110,6 +110,19 @@ beforeAll(async () => {
         res.end(left > 0 ? '' : `arrived`);
         return;
       }
+      case '/moved': {
+        // Sends the request on with the status asked for, to a page that tells what came.
+        res.writeHead(Number(url.searchParams.get('status')), { location: '/told' });
+        res.end();
+        return;
+      }
+      case '/told': {
+        let body = '';
+        req.setEncoding('utf8');
+        req.on('data', (chunk: string) => (body += chunk));
+        req.on('end', () => res.end(`${req.method} ${body}`));
+        return;
+      }
       case '/to-file':
         res.writeHead(302, { location: 'file:///etc/passwd' });
         res.end();
@@ -185,6 +198,17 @@ describe('HttpClient bounds', () => {
     const response = await client.get(`${base}/hops?left=5`);
     expect(response.body).toBe('arrived');
     expect(response.url).toBe(`${base}/hops?left=0`);
+  });
+
+  it.each([
+    [301, 'GET '],
+    [302, 'GET '],
+    [303, 'GET '],
+    [307, 'POST {"q":1}'],
+    [308, 'POST {"q":1}'],
+  ])('sends a POST on after a %d as the platform does: %s', async (status, told) => {
+    const response = await client.get(`${base}/moved?status=${status}`, { body: '{"q":1}', headers: { 'content-type': 'application/json' } });
+    expect(response.body).toBe(told);
   });
 
   it.each([
@@ -276,5 +300,107 @@ describe('HttpClient on the wire', () => {
     ['a malformed address', 'http://[nope', 'TypeError: Failed to parse URL from http://[nope'],
   ])('refuses %s', async (_name, url, text) => {
     expect(await failure(client.get(url))).toBe(text);
+  });
+});
+
+describe('retryAfterOf', () => {
+  const now = Date.parse('2026-03-10T15:00:00Z');
+  const FIVE_MINUTES = 300_000;
+  const A_DAY = 86_400_000;
+  it.each<[string | null | undefined, number, number | undefined]>([
+    ['2', A_DAY, 2_000],
+    ['0', A_DAY, 0],
+    [' 30 ', A_DAY, 30_000],
+    ['Tue, 10 Mar 2026 15:00:05 GMT', A_DAY, 5_000],
+    // A date already past asks for no wait.
+    ['Tue, 10 Mar 2026 14:00:00 GMT', A_DAY, 0],
+    ['Thu, 01 Jan 1970 00:01:00 GMT', A_DAY, 0],
+    // Each caller's ceiling: the limiter's few minutes, a block's day.
+    ['86400', FIVE_MINUTES, FIVE_MINUTES],
+    ['172800', A_DAY, A_DAY],
+    ['99999999999', A_DAY, A_DAY],
+    ['Wed, 11 Mar 2026 15:00:00 GMT', FIVE_MINUTES, FIVE_MINUTES],
+    // No advice.
+    ['soon', A_DAY, undefined],
+    ['-3', A_DAY, undefined],
+    ['1.5', A_DAY, undefined],
+    ['2026-03-10', A_DAY, undefined],
+    ['', A_DAY, undefined],
+    [null, A_DAY, undefined],
+    [undefined, A_DAY, undefined],
+  ])('reads Retry-After %j, at most %d ms, as %s ms', (value, maxMs, ms) => {
+    expect(retryAfterOf(value, now, maxMs)).toBe(ms);
+  });
+});
+
+describe('followRedirects', () => {
+  type Hop = { status: number; location?: string };
+  /** A site of fixed answers by address; any address it does not list answers 200. */
+  function site(pages: Record<string, Hop>) {
+    const asked: string[] = [];
+    const send = async (url: string, hop: number) => {
+      asked.push(`${hop} ${url}`);
+      const page = pages[url] ?? { status: 200 };
+      return { status: page.status, headers: new Headers(page.location === undefined ? {} : { location: page.location }) };
+    };
+    return { send, asked };
+  }
+  /** A chain of n redirects from /0 to /n, which answers 200. */
+  const chain = (n: number): Record<string, Hop> =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`http://a.test/${i}`, { status: 302, location: `/${i + 1}` }]));
+  const ALL_3XX = (status: number) => status >= 300 && status <= 399;
+
+  it.each<[string, Record<string, Hop>, Partial<RedirectRule>, { url: string; status: number } | string]>([
+    ['an answer that is no redirect', {}, {}, { url: 'http://a.test/0', status: 200 }],
+    ['a chain of hops as long as allowed', chain(5), {}, { url: 'http://a.test/5', status: 200 }],
+    ['one hop more than allowed', chain(6), {}, 'too many'],
+    ['each of the five redirect statuses', { 'http://a.test/0': { status: 301, location: '/1' }, 'http://a.test/1': { status: 303, location: '/2' }, 'http://a.test/2': { status: 307, location: '/3' }, 'http://a.test/3': { status: 308, location: 'https://b.test/x?q=1' } }, {}, { url: 'https://b.test/x?q=1', status: 200 }],
+    // The client and the session's cookie page take a redirect without an address as the answer; the quote site's pages do not.
+    ['a redirect without an address', { 'http://a.test/0': { status: 302 } }, {}, { url: 'http://a.test/0', status: 302 }],
+    ['a redirect to a blank address', { 'http://a.test/0': { status: 302, location: '  ' } }, {}, { url: 'http://a.test/0', status: 302 }],
+    ['a redirect without an address, where that fails', { 'http://a.test/0': { status: 302 } }, { withoutLocation: 'fail' }, 'no location'],
+    ['one hop too many without an address, where that fails', { ...chain(5), 'http://a.test/5': { status: 302 } }, { withoutLocation: 'fail' }, 'too many'],
+    ['a redirect to a malformed address', { 'http://a.test/0': { status: 302, location: 'http://[::1' } }, {}, 'malformed'],
+    ['a redirect to another scheme', { 'http://a.test/0': { status: 301, location: 'ftp://a.test/file' } }, {}, 'scheme'],
+    ['a 300 or 304, which the platform does not follow', { 'http://a.test/0': { status: 304, location: '/1' } }, {}, { url: 'http://a.test/0', status: 304 }],
+    ['a 300 where every 3xx redirects (the cookie page)', { 'http://a.test/0': { status: 300, location: '/1' } }, { redirects: ALL_3XX }, { url: 'http://a.test/1', status: 200 }],
+  ])('follows %s', async (_what, pages, rule, expected) => {
+    const { send } = site(pages);
+    const followed = followRedirects(send, 'http://a.test/0', { maxRedirects: 5, ...rule });
+    if (typeof expected === 'string') {
+      const e = await followed.catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(RedirectRefused);
+      expect((e as RedirectRefused).refusal.reason).toBe(expected);
+    } else {
+      const { answer, url } = await followed;
+      expect({ url, status: answer.status }).toEqual(expected);
+    }
+  });
+
+  it('tells each hop before taking it, with the hop number to the sender; a refused hop is not taken', async () => {
+    const { send, asked } = site(chain(3));
+    const hops: string[] = [];
+    const refusal = new Error('the query was lost');
+    const followed = followRedirects(send, 'http://a.test/0', {
+      maxRedirects: 5,
+      onHop: (from, to, status) => {
+        hops.push(`${from} -> ${to.href} ${status}`);
+        if (to.pathname === '/2') throw refusal;
+      },
+    });
+    await expect(followed).rejects.toBe(refusal);
+    expect({ asked, hops }).toEqual({
+      asked: ['0 http://a.test/0', '1 http://a.test/1'],
+      hops: ['http://a.test/0 -> http://a.test/1 302', 'http://a.test/1 -> http://a.test/2 302'],
+    });
+  });
+
+  it.each<[string, Record<string, Hop>, string]>([
+    ['too many', chain(6), 'more than 5 redirects'],
+    ['malformed', { 'http://a.test/0': { status: 302, location: 'http://[::1' } }, 'redirect to a malformed address'],
+    ['scheme', { 'http://a.test/0': { status: 302, location: 'javascript:alert(1)' } }, 'redirect to a javascript address'],
+  ])('words a refusal (%s) as the client always has', async (_reason, pages, message) => {
+    const e = await followRedirects(site(pages).send, 'http://a.test/0', { maxRedirects: 5 }).catch((x: unknown) => x);
+    expect(errorText(e)).toBe(`Exception: ${message}`);
   });
 });

@@ -1,6 +1,8 @@
 // The plain HTTP client the source clients share: GET (or POST) with a time-out, answering status, body
 // and headers. It sends no headers of its own; wrappers add theirs. Every read is bounded: a
 // hostile or broken peer can cost one attempt's time and a capped amount of memory, no more.
+// Beside it, what every caller reads of an answer the same way: the one redirect follower
+// (callers that check each hop themselves use it with their own rule) and the Retry-After.
 
 import { Exception } from '../../common/utils';
 import { type Cancellation, HttpTransport } from './http_transport';
@@ -54,14 +56,105 @@ const DEFAULT_HTTP_LIMITS: HttpLimits = { timeoutMs: 20_000, maxBytes: 10 * MB, 
 export const JSON_MAX_BYTES = 1 * MB;
 export const IMAGE_MAX_BYTES = 5 * MB;
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 /** A bound of this client was passed: a one-line reason, nested under the caller's "request: ". */
 export class HttpLimitError extends Exception {}
+
+// ---------------------------------------------------------------------------------------
+// Redirects
+
+/** The statuses that send a request elsewhere, as the platform follows them. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Why a redirect was not followed; `status` is the redirect's, `scheme` the address's it named. */
+export type RedirectRefusal =
+  | { readonly reason: 'too many'; readonly status: number }
+  | { readonly reason: 'no location'; readonly status: number }
+  | { readonly reason: 'malformed'; readonly status: number }
+  | { readonly reason: 'scheme'; readonly status: number; readonly scheme: string };
+
+/** A redirect not followed. Callers that word their failures their own way read `refusal`. */
+export class RedirectRefused extends HttpLimitError {
+  constructor(
+    readonly refusal: RedirectRefusal,
+    maxRedirects: number,
+  ) {
+    super(
+      refusal.reason === 'too many'
+        ? `more than ${maxRedirects} redirects`
+        : refusal.reason === 'scheme'
+          ? `redirect to a ${refusal.scheme} address`
+          : refusal.reason === 'no location'
+            ? `redirect (status ${refusal.status}) without a location`
+            : 'redirect to a malformed address',
+    );
+  }
+}
+
+export interface RedirectRule {
+  /** Hops followed at most; the next redirect fails. */
+  readonly maxRedirects: number;
+  /** Whether the status is a redirect; the platform's five by default. */
+  readonly redirects?: (status: number) => boolean;
+  /** A redirect that names no address is the answer ("answer", by default) or a failure. */
+  readonly withoutLocation?: 'answer' | 'fail';
+  /** Told of each hop before it is taken; throws to refuse it. */
+  readonly onHop?: (from: string, to: URL, status: number) => void;
+}
+
+/** Where a redirect answer sends the request, or undefined when it is not one to follow. */
+export function redirectTarget(answer: { readonly status: number; readonly headers: Headers }, rule: RedirectRule): string | undefined {
+  if (!(rule.redirects ?? ((s: number) => REDIRECTS.has(s)))(answer.status)) return undefined;
+  const location = answer.headers.get('location');
+  return location === null || location.trim() === '' ? undefined : location;
+}
+
+/**
+ * Sends `url` and follows its redirects one by one with `send` (told the hop, from 0), each
+ * hop bounded: at most the rule's number, to http or https addresses only, as the rule
+ * allows. Answers the first answer that is not a redirect to follow, with its address.
+ */
+export async function followRedirects<R extends { readonly status: number; readonly headers: Headers }>(
+  send: (url: string, hop: number) => Promise<R>,
+  url: string,
+  rule: RedirectRule,
+): Promise<{ answer: R; url: string }> {
+  const redirects = rule.redirects ?? ((s: number) => REDIRECTS.has(s));
+  let address = url;
+  for (let hop = 0; ; hop += 1) {
+    const answer = await send(address, hop);
+    if (!redirects(answer.status)) return { answer, url: address };
+    const location = redirectTarget(answer, rule);
+    if (location === undefined && rule.withoutLocation !== 'fail') return { answer, url: address };
+    if (hop >= rule.maxRedirects) throw new RedirectRefused({ reason: 'too many', status: answer.status }, rule.maxRedirects);
+    if (location === undefined) throw new RedirectRefused({ reason: 'no location', status: answer.status }, rule.maxRedirects);
+    const next = URL.parse(location, address);
+    if (!next) throw new RedirectRefused({ reason: 'malformed', status: answer.status }, rule.maxRedirects);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new RedirectRefused({ reason: 'scheme', status: answer.status, scheme: next.protocol.replace(/:$/, '') }, rule.maxRedirects);
+    }
+    rule.onHop?.(address, next, answer.status);
+    address = next.href;
+  }
+}
 
 /** The client's own time limit, reached: a limit, and a time-out. */
 export class HttpTimeoutError extends HttpLimitError {
   readonly timedOut = true;
+}
+
+/**
+ * How long a refusal's Retry-After asks us to wait, in ms: delta seconds or an HTTP date (a
+ * date past is no wait), at most `maxMs`; undefined when there is none or it reads as
+ * neither. Each caller has its own ceiling and its own wait for no advice.
+ */
+export function retryAfterOf(value: string | null | undefined, nowMs: number, maxMs: number): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Math.min(Number(text) * 1000, maxMs);
+  // An HTTP date names its weekday and month in letters; a bare number of another form is no date.
+  const at = /[a-z]{3}/i.test(text) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(at)) return undefined;
+  return Math.min(Math.max(at - nowMs, 0), maxMs);
 }
 
 export function sizeText(bytes: number): string {
@@ -207,42 +300,33 @@ export class HttpClient {
   private async follow(url: string, options: HttpRequestOptions, deadline: Deadline): Promise<HttpBytesResponse> {
     const headers = byName({ ...this.headers, ...options.headers });
     const maxBytes = options.maxBytes ?? this.limits.maxBytes;
-    const follows = options.redirect !== 'manual';
     const tooLarge = () => new HttpLimitError(`body larger than ${sizeText(maxBytes)}`);
-    let address = url;
     let body = options.body;
-    for (let hops = 0; ; hops++) {
+    const rule: RedirectRule = {
+      maxRedirects: this.limits.maxRedirects,
+      // As the platform: 307 and 308 send the body again, the others turn to GET.
+      onHop: (_from, _to, status) => {
+        if (status !== 307 && status !== 308) body = undefined;
+      },
+    };
+    const follows = options.redirect !== 'manual';
+    const send = (address: string) => {
       const target = URL.parse(address);
       if (!target) throw new TypeError(`Failed to parse URL from ${address}`);
-      const answer = await this.transport.exchange({
+      return this.transport.exchange({
         url: target,
         headers,
         maxBytes,
         // A redirect about to be followed is not read.
-        readBody: (status, h) => !options.headOnly && !(follows && REDIRECTS.has(status) && h.has('location')),
+        readBody: (status, h) => !options.headOnly && !(follows && redirectTarget({ status, headers: h }, rule) !== undefined),
         cancellation: deadline,
         ...(body !== undefined ? { body } : {}),
         ...(options.onSent ? { onSent: options.onSent } : {}),
         tooLarge,
       });
-      const redirect = follows && REDIRECTS.has(answer.status) && answer.headers.has('location');
-      if (answer.body !== undefined || !redirect) {
-        const read = answer.body ?? new Uint8Array(0);
-        return { status: answer.status, statusText: answer.statusText, url: address, headers: answer.headers, body: read };
-      }
-      if (hops >= this.limits.maxRedirects) throw new HttpLimitError(`more than ${this.limits.maxRedirects} redirects`);
-      let next: URL;
-      try {
-        next = new URL(answer.headers.get('location') as string, address);
-      } catch {
-        throw new HttpLimitError(`redirect to a malformed address`);
-      }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new HttpLimitError(`redirect to a ${next.protocol.replace(/:$/, '')} address`);
-      }
-      if (answer.status !== 307 && answer.status !== 308) body = undefined;
-      address = next.href;
-    }
+    };
+    const { answer, url: address } = follows ? await followRedirects(async (address) => send(address), url, rule) : { answer: await send(url), url };
+    return { status: answer.status, statusText: answer.statusText, url: address, headers: answer.headers, body: answer.body ?? new Uint8Array(0) };
   }
 
   /** The default limit names itself; a caller's own time-out keeps the platform's text. */

@@ -6,7 +6,7 @@
 
 import type { SourceLimits } from './source_limits';
 import { ChainDropped, type ChainScope, type ChainTerms } from './chain_scope';
-import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse } from './http_client';
+import { HttpClient, type HttpBytesResponse, type HttpRequestOptions, type HttpResponse, retryAfterOf } from './http_client';
 
 /** What one request holds while it runs; released once, whatever happens. */
 export interface Permit {
@@ -192,13 +192,7 @@ export class UpstreamLimiter implements PermitSource {
  * default. Anything else the header says is read as no advice.
  */
 export function retryAfterMs(headers: Headers, nowMs: number = Date.now()): number {
-  const raw = headers.get('retry-after')?.trim();
-  if (!raw) return DEFAULT_BACK_OFF_MS;
-  if (/^\d+$/.test(raw)) return Math.min(Number(raw) * 1000, MAX_BACK_OFF_MS);
-  // An HTTP date names its weekday or month; a bare number of another form is no date.
-  const at = /[a-z]{3}/i.test(raw) ? Date.parse(raw) : Number.NaN;
-  if (Number.isNaN(at)) return DEFAULT_BACK_OFF_MS;
-  return Math.min(Math.max(at - nowMs, 0), MAX_BACK_OFF_MS);
+  return retryAfterOf(headers.get('retry-after'), nowMs, MAX_BACK_OFF_MS) ?? DEFAULT_BACK_OFF_MS;
 }
 
 /** Statuses by which a site says it will not serve us for now. */

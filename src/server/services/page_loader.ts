@@ -4,6 +4,7 @@
 
 import type { SourceName } from '../../common/api';
 import { StageError, asSourceError } from '../../common/source_error';
+import { causeChain } from '../../common/utils';
 
 /** What the clients need of the loader. */
 export interface PageLoader {
@@ -17,8 +18,5 @@ export interface PageLoader {
  * as they are.
  */
 export function pageFailureOf(e: unknown, source: SourceName): unknown {
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
-    if (at instanceof StageError) return asSourceError(e, source);
-  }
-  return e;
+  return [...causeChain(e)].some((at) => at instanceof StageError) ? asSourceError(e, source) : e;
 }

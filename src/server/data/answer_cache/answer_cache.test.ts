@@ -282,10 +282,10 @@ describe('AnswerCache over a shared store', () => {
 describe('SourceTracker', () => {
   it('names the sources that answered, in the order asked, once each', async () => {
     const tracker = new SourceTracker();
-    const backend = tracker.wrap({ list: async () => new Map() }, 'backend', ['list'], someValue);
-    const pages = tracker.wrap({ read: async () => new Map([['A', 1]]) }, 'marketwatch', ['read']);
-    const benzinga = tracker.wrap({ read: async () => new Map([['B', 1]]) }, 'benzinga', ['read']);
-    const yahoo = tracker.wrap({ quotes: async () => new Map([['A', null]]) }, 'yahoo', ['quotes'], someValue);
+    const backend = tracker.trace({ list: async () => new Map() }, { source: 'backend', answered: { list: someValue } });
+    const pages = tracker.trace({ read: async () => new Map([['A', 1]]) }, { source: 'marketwatch' });
+    const benzinga = tracker.trace({ read: async () => new Map([['B', 1]]) }, { source: 'benzinga' });
+    const yahoo = tracker.trace({ quotes: async () => new Map([['A', null]]) }, { source: 'yahoo', answered: { quotes: someValue } });
     const { sources } = await tracker.run(async () => {
       await backend.list();
       await pages.read();
@@ -300,8 +300,8 @@ describe('SourceTracker', () => {
   it('counts a call still running when the chain ends (a cache answered for it), not one that failed', async () => {
     const tracker = new SourceTracker();
     const never = new Promise<never>(() => undefined);
-    const finviz = tracker.wrap({ floats: () => never }, 'finviz', ['floats']);
-    const iex = tracker.wrap({ quotes: () => Promise.reject(new Error('down')) }, 'iex', ['quotes']);
+    const finviz = tracker.trace({ floats: () => never }, { source: 'finviz' });
+    const iex = tracker.trace({ quotes: () => Promise.reject(new Error('down')) }, { source: 'iex' });
     const { sources } = await tracker.run(async () => {
       void finviz.floats();
       await iex.quotes().catch(() => undefined);
@@ -317,13 +317,12 @@ describe('SourceTracker', () => {
     ['only failures', ['finviz-blocked'], undefined],
   ])('names the fallback cause for %s', async (_what, calls, cause) => {
     const tracker = new SourceTracker();
-    const finviz = tracker.wrap(
+    const finviz = tracker.trace(
       { ok: async () => 1, blocked: async () => Promise.reject(new SourceError('blocked by a challenge (status 403)', 'finviz', 'blocked', { status: 403 })) },
-      'finviz',
-      ['ok', 'blocked'],
+      { source: 'finviz' },
     );
-    const iex = tracker.wrap({ fail: async () => Promise.reject(new Error('down')) }, 'iex', ['fail']);
-    const yahoo = tracker.wrap({ ok: async () => 1 }, 'yahoo', ['ok']);
+    const iex = tracker.trace({ fail: async () => Promise.reject(new Error('down')) }, { source: 'iex' });
+    const yahoo = tracker.trace({ ok: async () => 1 }, { source: 'yahoo' });
     const steps: Record<string, () => Promise<unknown>> = { 'finviz-blocked': finviz.blocked, finviz: finviz.ok, 'iex-untyped': iex.fail, yahoo: yahoo.ok };
     const { fallbackCause } = await tracker.run(async () => {
       for (const c of calls) await steps[c]?.().catch(() => undefined);
@@ -333,8 +332,8 @@ describe('SourceTracker', () => {
 
   it('keeps two chains apart though they interleave', async () => {
     const tracker = new SourceTracker();
-    const slow = tracker.wrap({ get: () => new Promise((r) => setTimeout(() => r(1), 5)) }, 'finviz', ['get']);
-    const fast = tracker.wrap({ get: async () => 1 }, 'yahoo', ['get']);
+    const slow = tracker.trace({ get: () => new Promise((r) => setTimeout(() => r(1), 5)) }, { source: 'finviz' });
+    const fast = tracker.trace({ get: async () => 1 }, { source: 'yahoo' });
     const [a, b] = await Promise.all([tracker.run(() => slow.get()), tracker.run(() => fast.get())]);
     expect([a.sources, b.sources]).toEqual([['finviz'], ['yahoo']]);
   });
@@ -343,8 +342,8 @@ describe('SourceTracker', () => {
     const tracker = new SourceTracker();
     let release = () => undefined as void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const finviz = tracker.wrap({ get: async () => 1 }, 'finviz', ['get']);
-    const yahoo = tracker.wrap({ get: async () => 1 }, 'yahoo', ['get']);
+    const finviz = tracker.trace({ get: async () => 1 }, { source: 'finviz' });
+    const yahoo = tracker.trace({ get: async () => 1 }, { source: 'yahoo' });
     const long = tracker.run(async () => {
       await gate;
       await finviz.get();

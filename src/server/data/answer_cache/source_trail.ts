@@ -1,7 +1,8 @@
 // Which outside sources an answer was built from, in the order they were asked, learnt
-// without touching the lists: the clients the repositories hold are wrapped so that each
+// without touching the lists: the clients the repositories hold are traced so that each
 // call notes its source in the trail of the answer being built (one trail per upstream
-// chain, carried along its awaits by AsyncLocalStorage).
+// chain, carried along its awaits by AsyncLocalStorage). Each client class says its source
+// in its own `trail`, and every method of it is traced: a method added later is seen too.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { SourceName } from '../../../common/api';
@@ -28,6 +29,12 @@ class SourceTrail {
     return mark;
   }
 
+  /** A call that turned out to ask nothing: its mark goes as if never made. */
+  forget(source: SourceName, mark: Mark): void {
+    mark.pending -= 1;
+    if (mark.pending === 0 && mark.answered === 0 && mark.failure === undefined) this.marks.delete(source);
+  }
+
   /**
    * A call still running when the chain is done fed it from a cache that had that source's
    * earlier answer; a source whose every call failed or gave nothing is left out.
@@ -50,7 +57,46 @@ class SourceTrail {
 /** Tells whether a call's result counts as the source having answered. */
 export type Answered<R> = (result: R) => boolean;
 
+/** The names of an object's methods. */
+export type MethodName<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
+
+/**
+ * What a client's calls tell the trail: the source it asks and, for the methods whose
+ * answer may hold nothing (a map of tickers the source did not have), when an answer counts.
+ * A client class declares it as `static readonly trail`.
+ */
+export interface ClientTrail<T> {
+  readonly source: SourceName;
+  /** Any other method's answer counts as the source having answered. */
+  readonly answered?: Readonly<Partial<Record<MethodName<T>, Answered<never>>>>;
+}
+
 const always = () => true;
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** The trail a client's class declares. */
+function classTrail<T extends object>(client: T): ClientTrail<T> {
+  const trail = (client.constructor as { trail?: ClientTrail<T> } | undefined)?.trail;
+  if (trail === undefined) throw new TypeError(`${client.constructor?.name ?? 'the client'} declares no source trail`);
+  return trail;
+}
+
+/** Every method an object has, its own and its classes', as called on it. */
+function methodNames(target: object): Set<string> {
+  const names = new Set<string>();
+  for (let at: object | null = target; at !== null && at !== Object.prototype; at = Object.getPrototypeOf(at) as object | null) {
+    for (const name of Object.getOwnPropertyNames(at)) {
+      if (name === 'constructor') continue;
+      const d = Object.getOwnPropertyDescriptor(at, name);
+      // Getters read a value; only methods ask.
+      if (d !== undefined && 'value' in d && typeof d.value === 'function') names.add(name);
+    }
+  }
+  return names;
+}
 
 export class SourceTracker {
   private readonly storage = new AsyncLocalStorage<SourceTrail>();
@@ -77,45 +123,64 @@ export class SourceTracker {
   async observe<R>(source: SourceName, call: () => Promise<R>, answered: Answered<R> = always): Promise<R> {
     const trail = this.storage.getStore();
     if (!trail) return call();
-    const mark = trail.ask(source);
-    try {
-      const result = await call();
-      if (answered(result)) mark.answered += 1;
-      return result;
-    } catch (e) {
-      mark.failure ??= sourceFailureOf(e);
-      throw e;
-    } finally {
-      mark.pending -= 1;
-    }
+    return track(trail.ask(source), call, answered);
   }
 
   /**
-   * The object with the named methods observed as calls of the source; everything else reads
-   * through to the object itself.
+   * The client with every method traced as a call of its source, by the trail its class
+   * declares (or the one given, for a plain object). A method that answers at once, not with
+   * a promise (an address, a parse), asks nothing of the source and leaves no mark.
    */
-  wrap<T extends object, K extends keyof T>(
-    target: T,
-    source: SourceName,
-    methods: readonly K[],
-    answered: Answered<unknown> = always,
-  ): T {
-    const wrapped = new Map<PropertyKey, unknown>();
-    for (const name of methods) {
-      const method = target[name];
-      if (typeof method !== 'function') throw new TypeError(`${String(name)} is not a method`);
-      wrapped.set(name, (...args: unknown[]) =>
-        this.observe(source, () => Promise.resolve(method.apply(target, args)), answered),
-      );
+  trace<T extends object>(client: T, trail: ClientTrail<T> = classTrail(client)): T {
+    const answeredBy = (trail.answered ?? {}) as Readonly<Record<string, Answered<unknown>>>;
+    const traced = new Map<PropertyKey, unknown>();
+    for (const name of methodNames(client)) {
+      const method = Reflect.get(client, name, client) as (...args: unknown[]) => unknown;
+      const answered = answeredBy[name] ?? always;
+      traced.set(name, (...args: unknown[]) => this.call(trail.source, () => method.apply(client, args), answered));
     }
-    return new Proxy(target, {
+    return new Proxy(client, {
       get(t, prop) {
-        if (wrapped.has(prop)) return wrapped.get(prop);
+        if (traced.has(prop)) return traced.get(prop);
         const value: unknown = Reflect.get(t, prop, t);
         // Called on the object itself, so that its private members stay reachable.
         return typeof value === 'function' ? value.bind(t) : value;
       },
     });
+  }
+
+  /** A traced method's call: noted as `observe` notes one, when it answers with a promise. */
+  private call(source: SourceName, method: () => unknown, answered: Answered<unknown>): unknown {
+    const trail = this.storage.getStore();
+    if (!trail) return method();
+    const mark = trail.ask(source);
+    let result: unknown;
+    try {
+      result = method();
+    } catch (e) {
+      mark.failure ??= sourceFailureOf(e);
+      trail.forget(source, mark);
+      throw e;
+    }
+    if (!isThenable(result)) {
+      trail.forget(source, mark);
+      return result;
+    }
+    return track(mark, () => result as PromiseLike<unknown>, answered);
+  }
+}
+
+/** Waits for a noted call and marks how it ended. */
+async function track<R>(mark: Mark, call: () => PromiseLike<R>, answered: Answered<R>): Promise<R> {
+  try {
+    const result = await call();
+    if (answered(result)) mark.answered += 1;
+    return result;
+  } catch (e) {
+    mark.failure ??= sourceFailureOf(e);
+    throw e;
+  } finally {
+    mark.pending -= 1;
   }
 }
 

@@ -4,10 +4,11 @@
 import { parse } from 'parse5';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
-import { Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
+import { decimalValue, Exception, FormatException, errorText, parseWithoutNotation, quoteForMessage } from '../../../common/utils';
 import { type PageLoader, pageFailureOf } from '../../services/page_loader';
 import type { JobRunner } from '../../platform/worker_protocol';
 import { descendants, elementById, textContent } from './parse5_dom';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 
 const MOVERS_ID = 'premarket-landing-movers';
@@ -35,6 +36,9 @@ export function toDoubleInMillions2(text: string): number {
 }
 
 export class BenzingaApiClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<BenzingaApiClient> = { source: 'benzinga' };
+
   private static readonly log = new LogWrapper('BenzingaApiClient');
 
   constructor(
@@ -106,14 +110,12 @@ export class BenzingaApiClient {
 // ---------------------------------------------------------------------------------------
 // Cell readings
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 function readDecimal(text: string, what: string, cell: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) {
+  const value = decimalValue(text.trim());
+  if (value === undefined) {
     throw new FormatException(`Benzinga: ${what} cell ${quoteForMessage(cell)} is not a number`);
   }
-  return Number(trimmed);
+  return value;
 }
 
 function readVolume(cell: string): number {

@@ -13,6 +13,7 @@ import { Exception, errorText, retryOnException } from '../../../common/utils';
 import { type HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../platform/http_client';
 import type { TokenService } from '../token_service';
 import { IexStock } from './iex_stock';
+import { type ClientTrail, someValue } from '../answer_cache/source_trail';
 
 const log = new LogWrapper('IexApiClient');
 
@@ -24,6 +25,9 @@ export interface IexApiClientOptions {
 }
 
 export class IexApiClient {
+  /** Every call asks IEX; a batch with no figures for any ticker is no answer. */
+  static readonly trail: ClientTrail<IexApiClient> = { source: 'iex', answered: { getStocks: someValue } };
+
   /** Attempts per ticker. */
   readonly tries = 3;
   private readonly timeoutMs: number;

@@ -7,10 +7,11 @@ import { LogWrapper } from '../../../common/log_wrapper';
 import { ApiFilter, apiFilterText } from '../../../common/models/api_filter';
 import { Stock } from '../../../common/models/stock';
 import { SourceError, asSourceError, statusKind } from '../../../common/source_error';
-import { Exception, FormatException, quoteForMessage } from '../../../common/utils';
+import { decimalValue, Exception, FormatException, quoteForMessage } from '../../../common/utils';
 import { HttpClient, type HttpResponse } from '../../platform/http_client';
 import type { JobRunner } from '../../platform/worker_protocol';
 import { type Element, type Node, descendants, elementById, textContent } from './parse5_dom';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 const GAINERS_ID = 'ContentPlaceHolder1_tdGainersDesktop';
 const LOSERS_ID = 'ContentPlaceHolder1_tdLosersDesktop';
@@ -29,6 +30,9 @@ export interface MarketWatchSetup {
 }
 
 export class MarketWatchApiClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<MarketWatchApiClient> = { source: 'marketwatch' };
+
   private static readonly log = new LogWrapper('MarketWatchApiClient');
   private readonly http: HttpClient;
   private readonly base: string;
@@ -140,14 +144,12 @@ export class MarketWatchApiClient {
 // ---------------------------------------------------------------------------------------
 // Cell readings
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 function readDecimal(text: string, what: string, cell: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) {
+  const value = decimalValue(text.trim());
+  if (value === undefined) {
     throw new FormatException(`Marketwatch: ${what} cell ${quoteForMessage(cell)} is not a number`);
   }
-  return Number(trimmed);
+  return value;
 }
 
 function readWholeNumber(cell: string): number {

@@ -8,6 +8,7 @@ import { SecFiling } from '../../../common/models/sec_filing';
 import { Exception, isNotFound, NotFoundException, quoteForMessage, retryOnException } from '../../../common/utils';
 import { type PageLoader, pageFailureOf } from '../../services/page_loader';
 import { type Element, type Node, elementsByTag, textContent } from './parse5_dom';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 
 const EXPECTED_LABELS = ['form type', 'received', 'period end date', 'report'] as const;
@@ -23,6 +24,9 @@ const unreadable = (message: string) => new SourceError(message, 'otcmarkets', '
 const NOT_FOUND = 'Not Found';
 
 export class OtcmarketsClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<OtcmarketsClient> = { source: 'otcmarkets' };
+
   private readonly log = new LogWrapper('Otcmarkets');
 
   constructor(

@@ -9,7 +9,7 @@ import {
   type Token,
   type TreeAdapter,
 } from 'parse5';
-import { FormatException, quoteForMessage } from '../../../common/utils';
+import { decimalValue, FormatException, quoteForMessage } from '../../../common/utils';
 
 export type Node = DefaultTreeAdapterTypes.Node;
 export type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -220,15 +220,12 @@ export function firstInDocument(page: ParsedPage, matches: (e: Element) => boole
 // ---------------------------------------------------------------------------------------
 // Numbers as the cells print them
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
 
 /** A decimal number; surrounding white space is allowed, nothing else (not even an empty text). */
 export function readDecimal(text: string, source = text): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) throw new FormatException(`Invalid number ${quoteForMessage(source)}`);
-  const value = Number(trimmed);
-  if (!Number.isFinite(value)) throw new FormatException(`Invalid number ${quoteForMessage(source)}`);
+  const value = decimalValue(text.trim());
+  if (value === undefined || !Number.isFinite(value)) throw new FormatException(`Invalid number ${quoteForMessage(source)}`);
   return value;
 }
 

@@ -12,6 +12,7 @@ import type { Configuration } from '../../configuration';
 import { HttpClient, type HttpResponse, JSON_MAX_BYTES } from '../../platform/http_client';
 import type { SettingsStore } from '../../settings';
 import { checkedRows, leftOutText } from './checked_rows';
+import { type ClientTrail, someValue } from '../answer_cache/source_trail';
 
 /** Each address has this long for its whole answer; a dead backend costs about that much per address. */
 const ADDRESS_LIMIT_MS = 1_000;
@@ -45,6 +46,12 @@ const POSTMARKET: MoversList = {
 };
 
 export class ServerApiClient {
+  /** Every call asks the backend; an empty list is how it says it had nothing. */
+  static readonly trail: ClientTrail<ServerApiClient> = {
+    source: 'backend',
+    answered: { getPremarketMovers: someValue, getPostmarketMovers: someValue },
+  };
+
   private static readonly log = new LogWrapper('ServerApiClient');
 
   constructor(

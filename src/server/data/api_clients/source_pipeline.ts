@@ -6,8 +6,8 @@
 
 import type { SourceName } from '../../../common/api';
 import { SourceError, requestKind, statusKind } from '../../../common/source_error';
-import { errorText } from '../../../common/utils';
-import type { HttpClient, HttpResponse } from '../../platform/http_client';
+import { causeChain, errorText } from '../../../common/utils';
+import { type HttpClient, type HttpResponse, retryAfterOf } from '../../platform/http_client';
 
 /** Markers of a bot check's interstitial page ("Just a moment…"), whatever its status. */
 const CHALLENGE_MARKERS = ['Just a moment', 'cf-chl', 'challenge-platform', 'cf_chl_opt'] as const;
@@ -28,18 +28,6 @@ export class SourceBlockedError extends SourceError {
   }
 }
 
-/** Retry-After as delta seconds or an HTTP date; undefined when absent or unreadable. */
-export function readRetryAfter(value: string | null, now: number): number | undefined {
-  if (value === null) return undefined;
-  const text = value.trim();
-  if (/^\d{1,9}$/.test(text)) return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
-  // An HTTP date names its weekday or month in letters; a bare number of another form is none.
-  if (!/[A-Za-z]/.test(text)) return undefined;
-  const at = Date.parse(text);
-  if (Number.isNaN(at)) return undefined;
-  return Math.min(Math.max(0, at - now), MAX_RETRY_AFTER_MS);
-}
-
 export function isChallengePage(body: string): boolean {
   return CHALLENGE_MARKERS.some((m) => body.includes(m));
 }
@@ -54,7 +42,7 @@ export function blockOf(
   now: number,
 ): SourceBlockedError | undefined {
   const { status, headers } = answer;
-  const wait = () => readRetryAfter(headers.get('retry-after'), now);
+  const wait = () => retryAfterOf(headers.get('retry-after'), now, MAX_RETRY_AFTER_MS);
   if (status === 429) {
     const ms = wait();
     const after = ms === undefined ? '' : `, retry after ${Math.ceil(ms / 1000)} s`;
@@ -71,9 +59,7 @@ export function blockOf(
 
 /** The blocked or rate-limited failure somewhere in a failure's chain of causes. */
 export function blockIn(e: unknown): SourceBlockedError | undefined {
-  for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth += 1) {
-    if (at instanceof SourceBlockedError) return at;
-  }
+  for (const at of causeChain(e)) if (at instanceof SourceBlockedError) return at;
   return undefined;
 }
 

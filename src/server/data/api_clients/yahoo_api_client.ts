@@ -24,6 +24,7 @@ import { batchesOf, YahooQuoteBatchClient } from './yahoo_quote_batch';
 import { YAHOO_TIMEOUT_MS, YahooRequests } from './yahoo_requests';
 import type { YahooSession } from './yahoo_session';
 import { type YahooFigure, YahooStock } from './yahoo_stock';
+import { type ClientTrail, someValue } from '../answer_cache/source_trail';
 
 const log = new LogWrapper('YahooApiClient');
 
@@ -140,6 +141,12 @@ export interface YahooApiClientOptions {
 }
 
 export class YahooApiClient {
+  /** Every call asks Yahoo; a batch with no figures for any ticker is no answer. */
+  static readonly trail: ClientTrail<YahooApiClient> = {
+    source: 'yahoo',
+    answered: { getStocks: someValue, getQuotes: someValue, getStockSafe: someValue },
+  };
+
   /** Timing of the latest batch: each `getStocks` call replaces it. */
   stopwatch = new Stopwatch();
   private readonly requests: YahooRequests;

@@ -8,6 +8,7 @@ import { Exception, NotFoundException, errorText, isNotFound, retryOnException }
 import { type HttpClient, JSON_MAX_BYTES } from '../../platform/http_client';
 import { readYahooChart } from './yahoo_chart';
 import type { YahooCredentials, YahooSession } from './yahoo_session';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 /** As the quote summary's: past this an attempt fails as a time-out and the retry policy goes on. */
 const CHART_TIMEOUT_MS = 10_000;
@@ -20,6 +21,9 @@ export interface YahooChartClientOptions {
 }
 
 export class YahooChartClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<YahooChartClient> = { source: 'yahoo' };
+
   private readonly timeoutMs: number;
 
   constructor(

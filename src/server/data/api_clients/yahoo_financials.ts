@@ -9,6 +9,7 @@ import { Financials } from '../../../common/models/financials';
 import { SourceError } from '../../../common/source_error';
 import { errorText, NotFoundException } from '../../../common/utils';
 import type { YahooRequests } from './yahoo_requests';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 export const FINANCIALS_MODULES = 'price,defaultKeyStatistics,financialData';
 
@@ -71,6 +72,9 @@ export function readFinancials(body: string): Financials {
 }
 
 export class YahooFinancialsClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<YahooFinancialsClient> = { source: 'yahoo' };
+
   constructor(private readonly requests: YahooRequests) {}
 
   async getFinancials(ticker: string): Promise<Financials> {

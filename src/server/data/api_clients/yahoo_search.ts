@@ -11,6 +11,7 @@ import { News } from '../../../common/models/news';
 import { SourceError } from '../../../common/source_error';
 import { errorText, NotFoundException } from '../../../common/utils';
 import type { YahooRequests } from './yahoo_requests';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 
 export interface YahooHeadline {
@@ -97,6 +98,9 @@ export function newsOfHeadlines(headlines: readonly YahooHeadline[], limit: numb
 }
 
 export class YahooSearchClient {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<YahooSearchClient> = { source: 'yahoo' };
+
   constructor(private readonly requests: YahooRequests) {}
 
   async search(q: string, counts: { readonly quotes: number; readonly news: number }): Promise<SearchAnswer> {

@@ -8,7 +8,7 @@ import { CookieJar } from 'tough-cookie';
 import { LogWrapper } from '../../../common/log_wrapper';
 import { SourceError, requestKind, statusKind } from '../../../common/source_error';
 import { errorText, Stopwatch } from '../../../common/utils';
-import { HttpClient } from '../../platform/http_client';
+import { HttpClient, RedirectRefused, followRedirects } from '../../platform/http_client';
 
 const log = new LogWrapper('YahooSession');
 
@@ -123,7 +123,7 @@ export interface YahooSessionOptions {
 
 interface Page {
   readonly status: number;
-  readonly location: string | null;
+  readonly headers: Headers;
   readonly body: string;
 }
 
@@ -215,24 +215,22 @@ export class YahooSession {
         }
         if (kept.value) cookieValues.push(kept.value);
       }
-      return { status: response.status, location: response.headers.get('location'), body: response.body };
+      return { status: response.status, headers: response.headers, body: response.body };
     };
 
-    let url = this.#cookieUrl;
     let page: Page;
-    for (let hops = 0; ; hops += 1) {
-      try {
-        page = await get(url, false);
-      } catch (e) {
-        throw new SourceError(`cookie page: ${hide(errorText(e))}`, 'yahoo', requestKind(e).kind);
+    try {
+      // A consent page may answer any redirect status with a location.
+      ({ answer: page } = await followRedirects((url) => get(url, false), this.#cookieUrl, {
+        maxRedirects: MAX_REDIRECTS,
+        redirects: (status) => status >= 300 && status <= 399,
+      }));
+    } catch (e) {
+      if (e instanceof RedirectRefused) {
+        const text = e.refusal.reason === 'too many' ? `more than ${MAX_REDIRECTS} redirects` : 'a redirect to an address that is not http or https';
+        throw new SourceError(`cookie page: ${text}`, 'yahoo', 'request');
       }
-      if (page.status < 300 || page.status > 399 || !page.location) break;
-      if (hops === MAX_REDIRECTS) throw new SourceError(`cookie page: more than ${MAX_REDIRECTS} redirects`, 'yahoo', 'request');
-      const next = URL.parse(page.location, url);
-      if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
-        throw new SourceError('cookie page: a redirect to an address that is not http or https', 'yahoo', 'request');
-      }
-      url = next.href;
+      throw new SourceError(`cookie page: ${hide(errorText(e))}`, 'yahoo', requestKind(e).kind);
     }
     // The page answers with an error status even when it sets the cookie; only the cookie counts.
     if (jar.getCookieStringSync(this.#crumbUrl) === '') {

@@ -60,13 +60,13 @@ export class SessionQuotes {
   private flushing = false;
 
   constructor(
-    private readonly reader: () => SessionQuoteReader,
+    private readonly reader: SessionQuoteReader,
     private readonly answers: StockAnswers,
   ) {}
 
   /** The name of the source the figures come from. */
   get source(): SourceName {
-    return this.reader().source;
+    return this.reader.source;
   }
 
   /** Each ticker's figures (null where the source has none), in the order asked. */
@@ -94,7 +94,7 @@ export class SessionQuotes {
     this.waiting = [];
     for (let i = 0; i < waiting.length; i += BATCH_SIZE) {
       const batch = waiting.slice(i, i + BATCH_SIZE);
-      this.reader()
+      this.reader
         .read(
           batch.map((w) => w.ticker),
           at,

@@ -11,7 +11,7 @@ import { Stock } from '../../../common/models/stock';
 import { noSuchTickerText } from '../../../common/quote';
 import { isBeforeBoundary, isFromBoundary, readSession } from '../../../common/session_windows';
 import { type SourceFailure, SourceError, type SourceErrorKind, statusKind } from '../../../common/source_error';
-import { errorText, Exception } from '../../../common/utils';
+import { decimalValue, errorText, Exception } from '../../../common/utils';
 import type { YahooQuote } from '../api_clients/yahoo_quote';
 
 /** Premarket or after-hours figures while that session trades. */
@@ -61,9 +61,7 @@ export function isRegularSession(t: TimeInput): boolean {
 
 /** A figure as the quote page writes it ("151.20", "-0.50%", "1,234,567"); undefined for "-" and the like. */
 export function finvizFigure(text: string): number | undefined {
-  const plain = text.trim().replace(/,/g, '').replace(/%$/, '');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(plain)) return undefined;
-  return Number(plain);
+  return decimalValue(text.trim().replace(/,/g, '').replace(/%$/, ''), { exponent: false });
 }
 
 export class StockQuoteService {

@@ -11,6 +11,7 @@ import { SourceError } from '../../../common/source_error';
 import type { YahooQuote } from '../api_clients/yahoo_quote';
 import { SCREENER_MAX_SIZE, SCREENS, type ScreenerQuery } from '../api_clients/yahoo_screener';
 import { relativeVolume, sessionShare, UNUSUAL_RELATIVE_VOLUME } from './relative_volume';
+import type { ClientTrail } from '../answer_cache/source_trail';
 
 /** What the lists need of the floats seen: a ticker's, and the low-float screen's members. */
 export interface FloatLookup {
@@ -65,6 +66,9 @@ function rowOf(q: YahooQuote, float: number, share: number): Stock {
 }
 
 export class YahooLists {
+  /** Every call asks this source; any answer counts. */
+  static readonly trail: ClientTrail<YahooLists> = { source: 'yahoo' };
+
   private readonly now: () => Date;
 
   constructor(private readonly deps: YahooListsDeps) {

@@ -51,7 +51,7 @@ async function setup(limits: { maxStreams?: number; perClient?: number; maxQueue
     reply.code(e instanceof HttpError ? e.statusCode : (e.statusCode ?? 500)).send({ error: e.message }),
   );
   const hub = registerStreamRoutes(app, {
-    repository: () => repository,
+    repository: repository,
     answers,
     periodMs: FRESH_MS,
     now: () => new Date(clock),

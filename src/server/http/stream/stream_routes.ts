@@ -12,7 +12,7 @@ import type { ListRelay } from '../../data/list_relay';
 import { type FeedDefinition, ListStreamHub, type Schedule, type StreamLimits } from './list_stream_hub';
 
 export interface StreamRoutesDeps {
-  readonly repository: () => StocksApi;
+  readonly repository: StocksApi;
   readonly answers: StockAnswers;
   /** The lists' freshness period: how often a list anyone listens to is asked for. */
   readonly periodMs: number;
@@ -27,7 +27,7 @@ export const STREAMS_FULL = 'this server carries as many streams as it can; try 
 export const TOO_MANY_STREAMS = 'too many streams open from this client; close one first';
 
 /** The feeds of the streamed lists, each over the list route that answers it. */
-export function streamFeeds(repo: () => StocksApi, now: () => Date): FeedDefinition[] {
+export function streamFeeds(repo: StocksApi, now: () => Date): FeedDefinition[] {
   const routes = new Map(listRoutes(repo, now).map((route) => [route.path as string, route]));
   const over = (path: string, filter?: string) => {
     const route = routes.get(path);

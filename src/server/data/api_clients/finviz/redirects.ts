@@ -1,15 +1,14 @@
 // Redirects of the Finviz site, followed by hand: Finviz moved its pages in 2026
 // ("screener.ashx" answers 301 to "/screener/stocks", "quote.ashx" to "/quote"), and a
 // move that lost the query would serve a page of another screen or ticker, read as if it
-// were the one asked for. So every hop is checked: a bounded number, http or https only,
-// and every query parameter of the request still there.
+// were the one asked for. So every hop is checked beyond the client's own bounds: every
+// query parameter of the request still there, and a redirect that names no address is a
+// failure, not a page.
 
 import { Exception } from '../../../../common/utils';
-import type { HttpRequestOptions } from '../../../platform/http_client';
+import { type HttpRequestOptions, type RedirectRefusal, RedirectRefused, followRedirects as followHops } from '../../../platform/http_client';
 
 const MAX_REDIRECTS = 5;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 interface Answer {
   readonly status: number;
@@ -25,6 +24,20 @@ function lostParameters(from: URL, to: URL): string[] {
   return [...lost];
 }
 
+/** How the Finviz client has always worded a redirect it would not follow. */
+function refusalText(refusal: RedirectRefusal, url: string): string {
+  switch (refusal.reason) {
+    case 'too many':
+      return `Finviz: more than ${MAX_REDIRECTS} redirects from ${url}`;
+    case 'no location':
+      return `Finviz: redirect (status ${refusal.status}) without a location`;
+    case 'malformed':
+      return `Finviz: redirect (status ${refusal.status}) to an unreadable address`;
+    case 'scheme':
+      return `Finviz: redirect to a ${refusal.scheme} address refused`;
+  }
+}
+
 /**
  * Sends `url` and follows its redirects with `send`, each hop with what is left of the
  * time limit. Answers the first answer that is not a redirect, with the address it came
@@ -38,26 +51,26 @@ export async function followRedirects<R extends Answer>(
 ): Promise<{ response: R; url: string }> {
   const started = Date.now();
   const first = new URL(url);
-  let current = url;
-  for (let hop = 0; ; hop += 1) {
-    const left = options.timeoutMs === undefined ? undefined : Math.max(1, options.timeoutMs - (Date.now() - started));
-    const response = await send(current, { ...options, ...(left === undefined ? {} : { timeoutMs: left }), redirect: 'manual' });
-    if (!REDIRECT_STATUSES.has(response.status)) return { response, url: current };
-    if (hop >= MAX_REDIRECTS) throw new Exception(`Finviz: more than ${MAX_REDIRECTS} redirects from ${url}`);
-    const location = response.headers.get('location');
-    if (location === null || location.trim() === '') throw new Exception(`Finviz: redirect (status ${response.status}) without a location`);
-    let next: URL;
-    try {
-      next = new URL(location, current);
-    } catch {
-      throw new Exception(`Finviz: redirect (status ${response.status}) to an unreadable address`);
-    }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new Exception(`Finviz: redirect to a ${next.protocol.replace(/:$/, '')} address refused`);
-    }
-    const lost = lostParameters(first, next);
-    if (lost.length > 0) throw new Exception(`Finviz: the redirect to ${next.pathname} dropped the query (${lost.join(', ')})`);
-    onHop(current, next.href, response.status);
-    current = next.href;
+  try {
+    const { answer, url: at } = await followHops(
+      (current) => {
+        const left = options.timeoutMs === undefined ? undefined : Math.max(1, options.timeoutMs - (Date.now() - started));
+        return send(current, { ...options, ...(left === undefined ? {} : { timeoutMs: left }), redirect: 'manual' });
+      },
+      url,
+      {
+        maxRedirects: MAX_REDIRECTS,
+        withoutLocation: 'fail',
+        onHop: (from, next, status) => {
+          const lost = lostParameters(first, next);
+          if (lost.length > 0) throw new Exception(`Finviz: the redirect to ${next.pathname} dropped the query (${lost.join(', ')})`);
+          onHop(from, next.href, status);
+        },
+      },
+    );
+    return { response: answer, url: at };
+  } catch (e) {
+    if (e instanceof RedirectRefused) throw new Exception(refusalText(e.refusal, url));
+    throw e;
   }
 }
