@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { ChainTerms } from '../../src/server/data/chain_scope';
 import type { Permit } from '../../src/server/data/upstream_limiter';
-import { finvizScreen, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { finvizScreen } from '../support/demo_market_rows';
+import { ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
 
 const NOW = ny('2026-12-22 11:00');
 const BURST = 5_000;

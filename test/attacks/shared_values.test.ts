@@ -10,7 +10,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import { readDeployment } from '../../src/server/deployment';
 import { sharedPrefix } from '../../src/server/data/shared_store/shared_store';
-import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
+import { recordLogs } from '../support/log_records';
 import { NO_REDIS_MESSAGE, REDIS_SERVER, TestRedis } from '../support/redis_server';
 
 const MORNING = ny('2026-03-10 10:15');
@@ -126,7 +127,7 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
       await client.set(key, JSON.stringify(spoil(JSON.parse((await client.get(key)) as string) as Stored)), { PX: ttl });
     }
     await client.close();
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       market.resetStats();
       const second = await Promise.all(wanted.map((p) => b.answer(p)));
@@ -135,7 +136,7 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
       expect(second.map((x) => x.body)).toEqual(first.map((x) => x.body));
       expect(logs.lines().filter((l) => l.includes('does not read'))).toEqual([expect.stringMatching(/^SharedValues: a shared list /)]);
     } finally {
-      logs.stop();
+      logs.detach();
     }
   });
 

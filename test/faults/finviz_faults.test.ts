@@ -6,7 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
-import { ny, openMarket, regular, unusualVolume } from '../integration/helpers';
+import { ny, openMarket, regular, unusualVolume } from '../support/demo_server';
 import { expectServerStayedWell, type ModeName, modeFault, record, runCase } from './fault_matrix';
 
 let market: DemoMarket;

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { FaultMode } from '../../src/demo_market/fault_switch';
 import type { HostileMode } from '../../src/demo_market/hostile_answers';
-import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
+import { recordLogs } from '../support/log_records';
 
 const MB = 1024 * 1024;
 const AT = ny('2026-03-10 10:00');
@@ -136,7 +137,7 @@ async function runMode(mode: HostileMode): Promise<{ answers: Map<Route, Timed>;
   market.clearFaults();
   market.setNow(AT);
   setServerClock(AT);
-  const logs = captureLogs();
+  const logs = recordLogs();
   let server: Server | undefined;
   try {
     // A Finviz slot for each of the three Finviz routes, so that each is timed by its own
@@ -159,7 +160,7 @@ async function runMode(mode: HostileMode): Promise<{ answers: Map<Route, Timed>;
     const yahooWarnings = logs.lines().filter((l) => l.startsWith('YahooApiClient: Exception: Yahoo: fail'));
     return { answers: new Map(value), yahooWarnings: yahooWarnings.map((l) => l.replace('YahooApiClient: Exception: ', '')), peakMb, baseMb };
   } finally {
-    logs.stop();
+    logs.detach();
     market.clearFaults();
     await server?.close();
     restoreServerClock();

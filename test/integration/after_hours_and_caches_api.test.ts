@@ -5,26 +5,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { Fault } from '../../src/demo_market/fault_switch';
-import {
-  backendList,
-  benzingaList,
-  countRequests,
-  marketWatchList,
-  merged,
-  moveServerClock,
-  ny,
-  openMarket,
-  type Row,
-  regular,
-  restoreServerClock,
-  type Server,
-  setServerClock,
-  shown,
-  startServer,
-  withFinvizFloat,
-  withYahooPost,
-  withYahooRegular,
-} from './helpers';
+import { backendList, benzingaList, marketWatchList, merged, shown, withFinvizFloat, withYahooPost, withYahooRegular } from '../support/demo_market_rows';
+import { countRequests, moveServerClock, ny, openMarket, regular, restoreServerClock, type Row, type Server, setServerClock, startServer } from '../support/demo_server';
 
 let market: DemoMarket;
 let server: Server | undefined;

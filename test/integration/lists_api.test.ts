@@ -5,32 +5,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { FaultSource } from '../../src/demo_market/fault_switch';
-import {
-  backendList,
-  benzingaList,
-  captureLogs,
-  countRequests,
-  finvizScreen,
-  marketWatchList,
-  merged,
-  ny,
-  openMarket,
-  type Row,
-  regular,
-  restoreServerClock,
-  type Server,
-  setServerClock,
-  shown,
-  startServer,
-  unusualVolume,
-  withFinvizFloat,
-  withYahooPremarket,
-  withYahooRegular,
-} from './helpers';
+import { backendList, benzingaList, finvizScreen, marketWatchList, merged, shown, withFinvizFloat, withYahooPremarket, withYahooRegular } from '../support/demo_market_rows';
+import { countRequests, ny, openMarket, regular, restoreServerClock, type Row, type Server, setServerClock, startServer, unusualVolume } from '../support/demo_server';
+import { recordLogs } from '../support/log_records';
 
 let market: DemoMarket;
 let server: Server | undefined;
-let logs: ReturnType<typeof captureLogs> | undefined;
+let logs: ReturnType<typeof recordLogs> | undefined;
 
 beforeAll(async () => {
   market = await openMarket();
@@ -41,7 +22,7 @@ afterAll(async () => {
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  logs?.stop();
+  logs?.detach();
   logs = undefined;
   restoreServerClock();
   market.clearFaults();
@@ -52,7 +33,7 @@ afterEach(async () => {
 async function serveAt(at: Date): Promise<Server> {
   market.setNow(at);
   setServerClock(at);
-  logs = captureLogs();
+  logs = recordLogs();
   server = await startServer(market);
   return server;
 }

@@ -6,32 +6,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { Fault } from '../../src/demo_market/fault_switch';
-import {
-  backendList,
-  benzingaList,
-  captureLogs,
-  countRequests,
-  marketWatchList,
-  merged,
-  minuteWithBackendRows,
-  ny,
-  openMarket,
-  type Row,
-  regular,
-  restoreServerClock,
-  type Server,
-  setServerClock,
-  shown,
-  startServer,
-  tickers,
-  withFinvizFloat,
-  withYahooPremarket,
-  withYahooRegular,
-} from './helpers';
+import { backendList, benzingaList, marketWatchList, merged, minuteWithBackendRows, shown, tickers, withFinvizFloat, withYahooPremarket, withYahooRegular } from '../support/demo_market_rows';
+import { countRequests, ny, openMarket, regular, restoreServerClock, type Row, type Server, setServerClock, startServer } from '../support/demo_server';
+import { recordLogs } from '../support/log_records';
 
 let market: DemoMarket;
 let server: Server | undefined;
-let logs: ReturnType<typeof captureLogs> | undefined;
+let logs: ReturnType<typeof recordLogs> | undefined;
 
 beforeAll(async () => {
   market = await openMarket();
@@ -42,7 +23,7 @@ afterAll(async () => {
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  logs?.stop();
+  logs?.detach();
   logs = undefined;
   restoreServerClock();
   market.clearFaults();
@@ -53,7 +34,7 @@ afterEach(async () => {
 async function serve(marketAt: Date, serverAt: Date = marketAt): Promise<Server> {
   market.setNow(marketAt);
   setServerClock(serverAt);
-  logs = captureLogs();
+  logs = recordLogs();
   server = await startServer(market);
   return server;
 }

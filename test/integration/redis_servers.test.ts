@@ -11,7 +11,8 @@ import type { DemoMarket } from '../../src/demo_market/demo_market';
 import { readDeployment } from '../../src/server/deployment';
 import { sharedPrefix } from '../../src/server/data/shared_store/shared_store';
 import { TestRedis, REDIS_SERVER, NO_REDIS_MESSAGE } from '../support/redis_server';
-import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from './helpers';
+import { ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from '../support/demo_server';
+import { recordLogs } from '../support/log_records';
 
 const MORNING = ny('2026-03-10 10:15');
 // Sharing is what these tests watch, so Redis gets the time a busy machine needs to answer; the
@@ -109,7 +110,7 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
   });
 
   it('keeps both servers answering through a Redis outage, one warning each, and shares again once it is back', async () => {
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       const [a, b] = await Promise.all([serve(), serve()]);
       expect((await a.answer(regular('gainers', MORNING))).status).toBe(200);
@@ -138,7 +139,7 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
       expect(requests()).toEqual({});
       expect(second.headers.get('x-as-of')).toBe(first.headers.get('x-as-of'));
     } finally {
-      logs.stop();
+      logs.detach();
     }
   });
 
@@ -148,7 +149,7 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
     const dying = await startChild(market, { ...SHARED_ENV, VELTRANO_REDIS_URL: redis.url });
     const client = await redis.client();
     const lockLooks = async () => Number(/cmdstat_get:calls=(\d+)/.exec(await client.info('commandstats'))?.[1] ?? 0);
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       // Its chain hangs at the first Finviz page, holding the list's lock.
       market.setFault({ source: 'finviz', mode: 'slow', ms: 60_000 });
@@ -168,7 +169,7 @@ describe.skipIf(!REDIS_SERVER)(`servers sharing one Redis${REDIS_SERVER ? '' : `
       expect(requests().finviz).toBeGreaterThan(0);
       expect(logs.lines().some((l) => /lock of regular gainers .* lapsed without an answer; taking it over/.test(l))).toBe(true);
     } finally {
-      logs.stop();
+      logs.detach();
       await client.close();
       await dying.kill();
     }

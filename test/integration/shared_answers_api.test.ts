@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFreshness } from '../../src/common/api';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
-import { moveServerClock, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from './helpers';
+import { moveServerClock, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from '../support/demo_server';
 
 let market: DemoMarket;
 let server: Server | undefined;

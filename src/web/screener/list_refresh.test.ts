@@ -5,7 +5,8 @@ import { Exception } from '../../common/utils';
 import { ApiError, ServerUnreachable } from '../data/api_client';
 import { MarketGainersController } from './market_gainers/market_gainers_controller';
 import { PreMarketController } from './pre_market/pre_market_controller';
-import { FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, settle, stock } from '../../../test/support/fake_stocks_api';
+import { FakeStocksApi, RecordingAnalytics, fixedStopwatch, settle, stock } from '../../../test/support/fake_stocks_api';
+import { recordLogs } from '../../../test/support/log_records';
 
 let api: FakeStocksApi;
 let logs: ReturnType<typeof recordLogs>;
