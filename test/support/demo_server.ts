@@ -63,6 +63,7 @@ export interface Server {
   answer(pathAndQuery: string): Promise<{ status: number; body: unknown; headers: Headers }>;
   /** A list route that must answer 200: its rows. */
   rows(pathAndQuery: string): Promise<Row[]>;
+  /** Stops the server and removes its data directory; a second call waits for the first. */
   close(): Promise<void>;
 }
 
@@ -88,6 +89,7 @@ export async function startServer(market: DemoMarket, env: Readonly<Record<strin
     ...env,
   });
   const answer = async (res: Response) => ({ status: res.status, body: (await res.json()) as unknown });
+  let closed: Promise<void> | undefined;
   const server: Server = {
     app,
     get: async (p) => answer(await fetch(`${app.url}${p}`)),
@@ -102,9 +104,9 @@ export async function startServer(market: DemoMarket, env: Readonly<Record<strin
       if (status !== 200) throw new Error(`${p} answered ${status}: ${JSON.stringify(body)}`);
       return body as Row[];
     },
-    async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+    close() {
+      closed ??= app.close().then(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      return closed;
     },
   };
   return server;
@@ -147,4 +149,13 @@ export async function countRequests(
     }
     return counts;
   };
+}
+
+/** Requests per source since the market's last reset, of the sources that had any. */
+export function requestsBySource(market: DemoMarket): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(market.stats())
+      .filter(([, v]) => v.requests > 0)
+      .map(([s, v]) => [s, v.requests]),
+  );
 }

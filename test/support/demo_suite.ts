@@ -1,0 +1,77 @@
+// One file's tests against the demo market: the market opened once for the file, a fresh
+// server per test at the instant the test names, and after each test every server it started
+// closed, its log recording ended, the process's clock given back and the market's faults and
+// clock cleared, so that no test sees what an earlier one left.
+
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { openMarket, restoreServerClock, type Server, setServerClock, startServer } from './demo_server';
+import { type LogRecording, recordLogs } from './log_records';
+
+export interface ServeOptions {
+  /** The server's clock, where it differs from the market's. */
+  readonly serverAt?: Date;
+  /** Deployment values over the test server's own. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface DemoMarketSuite {
+  /** The file's market; open from the file's first test on. */
+  readonly market: DemoMarket;
+  /** A stock (no fund) whose float the market publishes. */
+  readonly stockWithFloat: string;
+  /** What the loggers wrote since the test's last `serve`; undefined before it. */
+  readonly logs: LogRecording | undefined;
+  /** The market and the server's clock at the instant, and a fresh server on the market. */
+  serve(at: Date, options?: ServeOptions): Promise<Server>;
+}
+
+/** Registers the file's hooks; call it once at the top of a test file. */
+export function useDemoMarket(): DemoMarketSuite {
+  let market: DemoMarket | undefined;
+  let logs: LogRecording | undefined;
+  const servers: Server[] = [];
+
+  beforeAll(async () => {
+    market = await openMarket();
+  });
+  afterAll(async () => {
+    await market?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+    logs?.detach();
+    logs = undefined;
+    restoreServerClock();
+    market?.clearFaults();
+    market?.setNow(undefined);
+  });
+
+  const opened = (): DemoMarket => {
+    if (!market) throw new Error('the demo market opens before the first test');
+    return market;
+  };
+  return {
+    get market() {
+      return opened();
+    },
+    get stockWithFloat() {
+      const stock = opened().model.listings.find((l) => l.kind !== 'etf' && l.floatShares !== null);
+      if (!stock) throw new Error('the demo market has no stock with a float');
+      return stock.ticker;
+    },
+    get logs() {
+      return logs;
+    },
+    async serve(at, { serverAt = at, env = {} } = {}) {
+      const m = opened();
+      m.setNow(at);
+      setServerClock(serverAt);
+      logs?.detach();
+      logs = recordLogs();
+      const server = await startServer(m, env);
+      servers.push(server);
+      return server;
+    },
+  };
+}
