@@ -24,6 +24,8 @@ export interface DemoMarketSuite {
   readonly logs: LogRecording | undefined;
   /** The market and the server's clock at the instant, and a fresh server on the market. */
   serve(at: Date, options?: ServeOptions): Promise<Server>;
+  /** A fresh server on the market, its clocks as they stand. */
+  start(env?: Readonly<Record<string, string>>): Promise<Server>;
 }
 
 /** Registers the file's hooks; call it once at the top of a test file. */
@@ -51,6 +53,11 @@ export function useDemoMarket(): DemoMarketSuite {
     if (!market) throw new Error('the demo market opens before the first test');
     return market;
   };
+  const start = async (env: Readonly<Record<string, string>> = {}): Promise<Server> => {
+    const server = await startServer(opened(), env);
+    servers.push(server);
+    return server;
+  };
   return {
     get market() {
       return opened();
@@ -64,14 +71,12 @@ export function useDemoMarket(): DemoMarketSuite {
       return logs;
     },
     async serve(at, { serverAt = at, env = {} } = {}) {
-      const m = opened();
-      m.setNow(at);
+      opened().setNow(at);
       setServerClock(serverAt);
       logs?.detach();
       logs = recordLogs();
-      const server = await startServer(m, env);
-      servers.push(server);
-      return server;
+      return start(env);
     },
+    start,
   };
 }
