@@ -3,10 +3,11 @@
 // closed, its log recording ended, the process's clock given back and the market's faults and
 // clock cleared, so that no test sees what an earlier one left.
 
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterEach } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import { openMarket, restoreServerClock, type Server, setServerClock, startServer } from './demo_server';
 import { type LogRecording, recordLogs } from './log_records';
+import { useOpenMarket } from './open_market';
 
 export interface ServeOptions {
   /** The server's clock, where it differs from the market's. */
@@ -30,29 +31,20 @@ export interface DemoMarketSuite {
 
 /** Registers the file's hooks; call it once at the top of a test file. */
 export function useDemoMarket(): DemoMarketSuite {
-  let market: DemoMarket | undefined;
+  const file = useOpenMarket(openMarket);
   let logs: LogRecording | undefined;
   const servers: Server[] = [];
 
-  beforeAll(async () => {
-    market = await openMarket();
-  });
-  afterAll(async () => {
-    await market?.close();
-  });
   afterEach(async () => {
     await Promise.all(servers.splice(0).map((s) => s.close()));
     logs?.detach();
     logs = undefined;
     restoreServerClock();
-    market?.clearFaults();
-    market?.setNow(undefined);
+    file.market.clearFaults();
+    file.market.setNow(undefined);
   });
 
-  const opened = (): DemoMarket => {
-    if (!market) throw new Error('the demo market opens before the first test');
-    return market;
-  };
+  const opened = (): DemoMarket => file.market;
   const start = async (env: Readonly<Record<string, string>> = {}): Promise<Server> => {
     const server = await startServer(opened(), env);
     servers.push(server);
