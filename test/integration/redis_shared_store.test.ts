@@ -13,14 +13,7 @@ import { COMMAND_TIMEOUT_MS, RedisLink } from '../../src/server/data/shared_stor
 import { SharedStore } from '../../src/server/data/shared_store/shared_store';
 import { NO_REDIS_MESSAGE, REDIS_SERVER, TestRedis } from '../support/redis_server';
 import { recordLogs } from '../support/log_records';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred } from '../support/deferred';
 
 const never = <T>() => new Promise<T>(() => undefined);
 

@@ -1,7 +1,7 @@
 // A demo market for one test file: opened before its first test, closed after its last.
 
 import { afterAll, beforeAll } from 'vitest';
-import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { type DemoMarket, startDemoMarket } from '../../src/demo_market/demo_market';
 
 export function useOpenMarket(open: () => Promise<DemoMarket>): { readonly market: DemoMarket } {
   let market: DemoMarket | undefined;
@@ -17,4 +17,11 @@ export function useOpenMarket(open: () => Promise<DemoMarket>): { readonly marke
       return market;
     },
   };
+}
+
+/** A demo market on its own seed, held at the instant. */
+export async function marketFrozenAt(at: Date): Promise<DemoMarket> {
+  const market = await startDemoMarket();
+  market.setNow(at);
+  return market;
 }

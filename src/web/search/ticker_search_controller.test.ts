@@ -12,6 +12,7 @@ import {
   isSearchShortcut,
   lookupStatusText,
 } from './ticker_search_controller';
+import { deferred } from '../../../test/support/deferred';
 
 function memoryStorage() {
   const map = new Map<string, string>();
@@ -86,16 +87,6 @@ function manualTimer() {
       for (const w of due) w.run();
     },
   };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const match = (ticker: string, name = `${ticker} Inc.`): SearchSuggestion => ({ ticker, name, exchange: 'NMS' });
