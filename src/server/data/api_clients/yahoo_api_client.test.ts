@@ -10,7 +10,7 @@ import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../ht
 import { YahooApiClient } from './yahoo_api_client';
 import { YahooSession } from './yahoo_session';
 import { YahooStock } from './yahoo_stock';
-import { INVALID_CRUMB, type Reply, YahooPlay, type YahooPlaySteps, useYahooPlays } from '../../../../test/support/yahoo_test_server';
+import { INVALID_CRUMB, type Reply, YahooPlay, type YahooPlaySteps, useYahooPlays } from '../../../../test/support/yahoo_play';
 import { marketFrozenAt, useOpenMarket } from '../../../../test/support/open_market';
 
 interface Answer {

@@ -5,7 +5,7 @@ import { errorText } from '../../../common/utils';
 import { HttpClient } from '../../http_client';
 import { LimitedHttpClient, type Permit, type PermitSource } from '../upstream_limiter';
 import { YAHOO_USER_AGENT, YahooSession } from './yahoo_session';
-import { type Answer, YahooPlay, type YahooPlaySteps, useYahooPlays } from '../../../../test/support/yahoo_test_server';
+import { type Answer, YahooPlay, type YahooPlaySteps, useYahooPlays } from '../../../../test/support/yahoo_play';
 
 const yahoo = useYahooPlays();
 const play = (steps?: YahooPlaySteps) => yahoo.play(steps);
