@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { SecFiling } from '../../../common/models/sec_filing';
