@@ -32,3 +32,14 @@ export function useLoopbackServer(answer: http.RequestListener): LoopbackServer 
     },
   };
 }
+
+/** An answer given once the request's whole body has arrived, as text. */
+export function withBody(answer: (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void): http.RequestListener {
+  return (req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => answer(req, body, res));
+  };
+}
