@@ -11,7 +11,7 @@ import type { DemoMarket } from '../../src/demo_market/demo_market';
 import { readDeployment } from '../../src/server/deployment';
 import { sharedPrefix } from '../../src/server/data/shared_store/shared_store';
 import { REDIS_SERVER, NO_REDIS_MESSAGE } from '../support/redis_server';
-import { ny, regular, requestsBySource, type Server, unusualVolume } from '../support/demo_server';
+import { deploymentOn, ny, regular, requestsBySource, type Server, unusualVolume } from '../support/demo_server';
 import { recordLogs } from '../support/log_records';
 import { useSharedRedis } from '../support/shared_redis_suite';
 
@@ -157,16 +157,7 @@ async function until(condition: () => Promise<boolean>, ms = 20_000): Promise<vo
 async function startChild(market: DemoMarket, env: Record<string, string>): Promise<{ url: string; kill(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-child-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/server/main.ts')], {
-    env: {
-      ...process.env,
-      ...market.env(),
-      VELTRANO_DATA_DIR: dataDir,
-      VELTRANO_HOST: '127.0.0.1',
-      VELTRANO_PORT: '0',
-      VELTRANO_LOG_LEVEL: 'off',
-      VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
-      ...env,
-    },
+    env: deploymentOn(market, dataDir, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -68,6 +68,23 @@ export interface Server {
 }
 
 /**
+ * A test server's deployment against the market: loopback, a free port, the data directory
+ * given, no log echo and Finviz pages one after another without a pause; `env` over it all.
+ */
+export function deploymentOn(market: DemoMarket, dataDir: string, env: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ...market.env(),
+    VELTRANO_DATA_DIR: dataDir,
+    VELTRANO_HOST: '127.0.0.1',
+    VELTRANO_PORT: '0',
+    VELTRANO_LOG_LEVEL: 'off',
+    VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
+    ...env,
+  };
+}
+
+/**
  * A fresh server (empty caches, new clients) pointed at the market. Unless `env` says
  * otherwise, answers are neither kept for reuse nor stand in for failures, so that each
  * request reaches the sources, and Finviz requests follow one another without a pause (the
@@ -75,19 +92,9 @@ export interface Server {
  */
 export async function startServer(market: DemoMarket, env: Readonly<Record<string, string>> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-lists-'));
-  const app = await start({
-    ...process.env,
-    ...market.env(),
-    VELTRANO_DATA_DIR: dataDir,
-    VELTRANO_HOST: '127.0.0.1',
-    VELTRANO_PORT: '0',
-    VELTRANO_LOG_LEVEL: 'off',
-    VELTRANO_LIST_FRESH_S: '0',
-    VELTRANO_DETAIL_FRESH_S: '0',
-    VELTRANO_LIST_STALE_S: '0',
-    VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
-    ...env,
-  });
+  const app = await start(
+    deploymentOn(market, dataDir, { VELTRANO_LIST_FRESH_S: '0', VELTRANO_DETAIL_FRESH_S: '0', VELTRANO_LIST_STALE_S: '0', ...env }),
+  );
   const answer = async (res: Response) => ({ status: res.status, body: (await res.json()) as unknown });
   let closed: Promise<void> | undefined;
   const server: Server = {
