@@ -29,7 +29,7 @@ export interface DemoMarketSuite {
   start(env?: Readonly<Record<string, string>>): Promise<Server>;
 }
 
-/** Registers the file's hooks; call it once at the top of a test file. */
+/** Registers the hooks of the block it is called in: once at the top of a file, or of a `describe`. */
 export function useDemoMarket(): DemoMarketSuite {
   const file = useOpenMarket(openMarket);
   let logs: LogRecording | undefined;
@@ -44,18 +44,17 @@ export function useDemoMarket(): DemoMarketSuite {
     file.market.setNow(undefined);
   });
 
-  const opened = (): DemoMarket => file.market;
   const start = async (env: Readonly<Record<string, string>> = {}): Promise<Server> => {
-    const server = await startServer(opened(), env);
+    const server = await startServer(file.market, env);
     servers.push(server);
     return server;
   };
   return {
     get market() {
-      return opened();
+      return file.market;
     },
     get stockWithFloat() {
-      const stock = opened().model.listings.find((l) => l.kind !== 'etf' && l.floatShares !== null);
+      const stock = file.market.model.listings.find((l) => l.kind !== 'etf' && l.floatShares !== null);
       if (!stock) throw new Error('the demo market has no stock with a float');
       return stock.ticker;
     },
@@ -63,7 +62,7 @@ export function useDemoMarket(): DemoMarketSuite {
       return logs;
     },
     async serve(at, { serverAt = at, env = {} } = {}) {
-      opened().setNow(at);
+      file.market.setNow(at);
       setServerClock(serverAt);
       logs?.detach();
       logs = recordLogs();
