@@ -57,6 +57,9 @@ export interface SearchSuggestion {
   readonly exchange: string;
 }
 
+/** The most suggestions the server gives for a text, and the most the search shows. */
+export const SEARCH_SUGGESTIONS_MAX = 8;
+
 /** What a search text may be: 1 to 40 characters, none of them a control or format character. */
 export function isSearchText(text: string): boolean {
   return /^[^\p{C}]{1,40}$/u.test(text) && text.trim() !== '';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TableState } from '../web/table/table_state';
 import { initialTableViewModel } from './list_table/sort_stocks_use_case';
 import { StateHolder } from './state_holder';
-import { recordLogs } from '../../test/support/fake_stocks_api';
+import { recordLogs } from '../../test/support/log_records';
 
 describe('StateHolder', () => {
   it('setting the very same object does nothing; an equal but new one notifies', () => {

@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BACKEND_GAINERS, BACKEND_LOSERS, BACKEND_MIN_VOLUME } from './backend_service';
-import { type DemoMarket, startDemoMarket } from './demo_market';
+import { startDemoMarket } from './demo_market';
 import { get } from '../../test/support/page_readers';
+import { useOpenMarket } from '../../test/support/open_market';
 
-let market: DemoMarket;
-beforeAll(async () => {
-  market = await startDemoMarket({ seed: 7 });
-});
-afterAll(async () => {
-  await market.close();
-});
+const file = useOpenMarket(() => startDemoMarket({ seed: 7 }));
 
 interface Row {
   ticker: string;
@@ -20,7 +15,7 @@ interface Row {
 }
 
 const config = async () => {
-  const page = await get(market.baseUrls.remoteConfig);
+  const page = await get(file.market.baseUrls.remoteConfig);
   expect(page.status).toBe(200);
   return JSON.parse(page.text) as Record<string, unknown>;
 };
@@ -30,8 +25,8 @@ describe('the remote configuration document', () => {
     const doc = await config();
     for (const value of Object.values(doc)) expect(typeof value).toBe('string');
     const main = JSON.parse(String(doc.main_config)) as Record<string, string[]>;
-    expect(main.server_premarket_url_list).toEqual([`${market.baseUrls.backend}/primary/premarket`, `${market.baseUrls.backend}/mirror/premarket`]);
-    expect(main.server_postmarket_url_list).toEqual([`${market.baseUrls.backend}/primary/postmarket`, `${market.baseUrls.backend}/mirror/postmarket`]);
+    expect(main.server_premarket_url_list).toEqual([`${file.market.baseUrls.backend}/primary/premarket`, `${file.market.baseUrls.backend}/mirror/premarket`]);
+    expect(main.server_postmarket_url_list).toEqual([`${file.market.baseUrls.backend}/primary/postmarket`, `${file.market.baseUrls.backend}/mirror/postmarket`]);
   });
 });
 
@@ -41,11 +36,11 @@ describe.each([
 ] as const)('the %s movers list', (_name, member, iso, session) => {
   const load = async () => {
     const addresses = (JSON.parse(String((await config()).main_config)) as Record<string, string[]>)[member] ?? [];
-    market.setNow(new Date(iso));
+    file.market.setNow(new Date(iso));
     try {
       return await Promise.all(addresses.map((a) => get(a)));
     } finally {
-      market.setNow(undefined);
+      file.market.setNow(undefined);
     }
   };
 
@@ -68,9 +63,9 @@ describe.each([
       expect(Object.keys(row)).toEqual(['ticker', 'price', 'change', 'volume', 'float']);
       expect(Number.isInteger(row.volume) && Number.isInteger(row.float)).toBe(true);
       expect(row.volume).toBeGreaterThanOrEqual(BACKEND_MIN_VOLUME);
-      const listing = market.model.find(key);
+      const listing = file.market.model.find(key);
       if (!listing) throw new Error(`unknown ticker ${key}`);
-      const f = session === 'pre' ? market.model.premarketAt(listing, new Date(iso)) : market.model.afterHoursAt(listing, new Date(iso));
+      const f = session === 'pre' ? file.market.model.premarketAt(listing, new Date(iso)) : file.market.model.afterHoursAt(listing, new Date(iso));
       expect(row).toEqual({ ticker: key, price: f.price, change: f.change, volume: f.volume, float: listing.floatShares ?? 0 });
     }
     // Volume and float never carry a fraction part in the text itself.

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoMarket, startDemoMarket } from './demo_market';
+import { describe, expect, it } from 'vitest';
+import { startDemoMarket } from './demo_market';
 import { delayed, type SessionFigures, SOURCE_DELAY_MS } from './market_model';
 import { GAINERS_ID, LOSERS_ID } from './marketwatch_service';
 import { byId, cellTexts, chunks, get } from '../../test/support/page_readers';
+import { useOpenMarket } from '../../test/support/open_market';
 
-let market: DemoMarket;
-beforeAll(async () => {
-  market = await startDemoMarket({ seed: 7 });
-});
-afterAll(async () => {
-  await market.close();
-});
+const file = useOpenMarket(() => startDemoMarket({ seed: 7 }));
 
 interface Row {
   ticker: string;
@@ -40,20 +35,20 @@ const PAGES = [
 
 describe.each(PAGES)('the %s page', (_name, path, iso, session) => {
   const load = async () => {
-    market.setNow(new Date(iso));
+    file.market.setNow(new Date(iso));
     try {
-      const page = await get(`${market.baseUrls.marketwatch}${path}`);
+      const page = await get(`${file.market.baseUrls.marketwatch}${path}`);
       expect(page.status).toBe(200);
       return page.text;
     } finally {
-      market.setNow(undefined);
+      file.market.setNow(undefined);
     }
   };
   const figures = (ticker: string): SessionFigures => {
-    const listing = market.model.find(ticker);
+    const listing = file.market.model.find(ticker);
     if (!listing) throw new Error(`unknown ticker ${ticker}`);
     const at = delayed(new Date(iso), SOURCE_DELAY_MS.marketwatch);
-    return session === 'pre' ? market.model.premarketAt(listing, at) : market.model.afterHoursAt(listing, at);
+    return session === 'pre' ? file.market.model.premarketAt(listing, at) : file.market.model.afterHoursAt(listing, at);
   };
 
   it('has gainers from the largest rise down and losers from the largest fall up', async () => {
@@ -85,11 +80,11 @@ describe.each(PAGES)('the %s page', (_name, path, iso, session) => {
 describe('outside the sessions', () => {
   it('keeps the last premarket session on the page overnight', async () => {
     const read = async (iso: string) => {
-      market.setNow(new Date(iso));
+      file.market.setNow(new Date(iso));
       try {
-        return readTable((await get(`${market.baseUrls.marketwatch}/markets/pre-market/today.aspx`)).text, GAINERS_ID);
+        return readTable((await get(`${file.market.baseUrls.marketwatch}/markets/pre-market/today.aspx`)).text, GAINERS_ID);
       } finally {
-        market.setNow(undefined);
+        file.market.setNow(undefined);
       }
     };
     // 02:00 Wednesday shows what 09:29 Tuesday finally showed.
@@ -97,6 +92,6 @@ describe('outside the sessions', () => {
   });
 
   it('answers 404 for another path', async () => {
-    expect((await get(`${market.baseUrls.marketwatch}/markets/pre-market/other.aspx`)).status).toBe(404);
+    expect((await get(`${file.market.baseUrls.marketwatch}/markets/pre-market/other.aspx`)).status).toBe(404);
   });
 });

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoMarket, startDemoMarket } from './demo_market';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startDemoMarket } from './demo_market';
 import { type YahooSessionKeys, yahooSession } from '../../test/support/page_readers';
+import { useOpenMarket } from '../../test/support/open_market';
 
-let market: DemoMarket;
+const file = useOpenMarket(() => startDemoMarket({ seed: 7, now: () => new Date('2026-12-22T15:15:00Z') }));
 let session: YahooSessionKeys;
 beforeAll(async () => {
-  market = await startDemoMarket({ seed: 7, now: () => new Date('2026-12-22T15:15:00Z') });
-  session = await yahooSession(market.baseUrls);
-});
-afterAll(async () => {
-  await market.close();
+  session = await yahooSession(file.market.baseUrls);
 });
 
 async function ask(path: string, init: { json?: unknown; method?: string; crumb?: boolean } = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   const crumb = init.crumb === false ? '' : `${path.includes('?') ? '&' : '?'}crumb=${encodeURIComponent(session.crumb)}`;
-  const response = await fetch(`${market.baseUrls.yahoo}${path}${crumb}`, {
+  const response = await fetch(`${file.market.baseUrls.yahoo}${path}${crumb}`, {
     method: init.method ?? (init.json === undefined ? 'GET' : 'POST'),
     headers: { cookie: session.cookie, ...(init.json === undefined ? {} : { 'content-type': 'application/json' }) },
     ...(init.json === undefined ? {} : { body: JSON.stringify(init.json) }),
@@ -49,7 +46,7 @@ describe('batch quote', () => {
     const rows = quoteRows(json);
     expect(rows.map((r) => r.symbol)).toEqual(['AMZN', 'SPY']);
     const amzn = rows[0] as Row;
-    const regular = market.model.regularAt(market.model.find('AMZN')!, new Date('2026-12-22T15:15:00Z'));
+    const regular = file.market.model.regularAt(file.market.model.find('AMZN')!, new Date('2026-12-22T15:15:00Z'));
     expect(amzn.regularMarketPrice).toBe(regular.price);
     expect(amzn.regularMarketChangePercent).toBeCloseTo(regular.change, 4);
     expect(amzn.regularMarketVolume).toBe(regular.volume);
@@ -97,7 +94,7 @@ describe('screener', () => {
 
 describe('search', () => {
   it('finds a listing by its company name and gives its headlines with publisher and time', async () => {
-    const listing = market.model.listings.find((l) => l.kind === 'stock' && l.company.split(' ')[0]!.length > 3)!;
+    const listing = file.market.model.listings.find((l) => l.kind === 'stock' && l.company.split(' ')[0]!.length > 3)!;
     const word = listing.company.split(' ')[0]!.toLowerCase();
     const { status, json } = await ask(`/v1/finance/search?q=${encodeURIComponent(word)}&quotesCount=8&newsCount=5`);
     expect(status).toBe(200);

@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoMarket, startDemoMarket } from './demo_market';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startDemoMarket } from './demo_market';
 import type { DemoRequest } from './demo_service';
 import { MarketModel } from './market_model';
 import { get, quoteSummary, type YahooSessionKeys, yahooSession } from '../../test/support/page_readers';
 import { INVALID_COOKIE_BODY, INVALID_CRUMB_BODY, isYahooHandshakePath, yahooService } from './yahoo_service';
+import { useOpenMarket } from '../../test/support/open_market';
 
-let market: DemoMarket;
+const file = useOpenMarket(() => startDemoMarket({ seed: 7, now: () => new Date('2026-12-22T15:15:00Z') }));
 let session: YahooSessionKeys;
 beforeAll(async () => {
-  market = await startDemoMarket({ seed: 7, now: () => new Date('2026-12-22T15:15:00Z') });
-  session = await yahooSession(market.baseUrls);
-});
-afterAll(async () => {
-  await market.close();
+  session = await yahooSession(file.market.baseUrls);
 });
 
 interface Figure {
@@ -21,7 +18,7 @@ interface Figure {
 type Summary = { quoteSummary: { result: { price?: Record<string, Figure & string>; defaultKeyStatistics?: Record<string, Figure> }[] | null; error: unknown } };
 
 const summary = async (ticker: string, modules = 'defaultKeyStatistics,price') => {
-  const page = await quoteSummary(market.baseUrls.yahoo, ticker, session, modules);
+  const page = await quoteSummary(file.market.baseUrls.yahoo, ticker, session, modules);
   return { ...page, json: JSON.parse(page.text) as Summary };
 };
 
@@ -43,7 +40,7 @@ describe('quote summary', () => {
     ['2026-12-25T22:00:00Z', 'CLOSED', false, false], // Christmas Day 17:00
     ['2026-12-24T18:30:00Z', 'POST', false, true], // 13:30 on an early-close day
   ])('at %s the state is %s, premarket members %s, after-hours members %s', async (iso, state, pre, post) => {
-    market.setNow(new Date(iso));
+    file.market.setNow(new Date(iso));
     try {
       const price = await priceOf('TSLA');
       expect(price.marketState).toBe(state);
@@ -53,7 +50,7 @@ describe('quote summary', () => {
       expect('postMarketChangePercent' in price).toBe(post);
       expect(price.regularMarketPrice?.raw).toBeGreaterThan(0);
     } finally {
-      market.setNow(undefined);
+      file.market.setNow(undefined);
     }
   });
 
@@ -65,20 +62,20 @@ describe('quote summary', () => {
     // A Tuesday morning: Monday's full-day close at 16:00.
     ['2026-12-22T13:00:00Z', '2026-12-21T21:00:00Z'],
   ])('at %s the regular figures are of the close at %s', async (iso, close) => {
-    market.setNow(new Date(iso));
+    file.market.setNow(new Date(iso));
     try {
       const price = await priceOf('TSLA');
       expect(price.regularMarketTime).toBe(Date.parse(close) / 1000);
     } finally {
-      market.setNow(undefined);
+      file.market.setNow(undefined);
     }
   });
 
-  it('gives the regular figures of the market, changes as fractions', async () => {
+  it('gives the regular figures of the file.market, changes as fractions', async () => {
     const price = await priceOf('AMZN');
-    const listing = market.model.find('AMZN');
+    const listing = file.market.model.find('AMZN');
     if (!listing) throw new Error('no AMZN');
-    const figures = market.model.regularAt(listing, market.now());
+    const figures = file.market.model.regularAt(listing, file.market.now());
     expect(price.regularMarketPrice?.raw).toBe(figures.price);
     expect((price.regularMarketChangePercent?.raw ?? Number.NaN) * 100).toBeCloseTo(figures.change, 9);
     expect(price.regularMarketVolume?.raw).toBe(figures.volume);
@@ -86,16 +83,16 @@ describe('quote summary', () => {
 
   it('gives the premarket figures in the premarket', async () => {
     const at = new Date('2026-12-22T13:00:00Z');
-    market.setNow(at);
+    file.market.setNow(at);
     try {
-      const listing = market.model.listings.find((l) => market.model.premarketAt(l, at).traded && market.model.premarketAt(l, at).change > 5);
+      const listing = file.market.model.listings.find((l) => file.market.model.premarketAt(l, at).traded && file.market.model.premarketAt(l, at).change > 5);
       if (!listing) throw new Error('no premarket mover');
       const price = await priceOf(listing.ticker);
-      const pre = market.model.premarketAt(listing, at);
+      const pre = file.market.model.premarketAt(listing, at);
       expect(price.preMarketPrice?.raw).toBe(pre.price);
       expect((price.preMarketChangePercent?.raw ?? Number.NaN) * 100).toBeCloseTo(pre.change, 9);
     } finally {
-      market.setNow(undefined);
+      file.market.setNow(undefined);
     }
   });
 
@@ -106,8 +103,8 @@ describe('quote summary', () => {
   });
 
   it('gives share counts as integers, and an empty float member where no figure exists', async () => {
-    const withFloat = market.model.listings.find((l) => l.floatShares !== null && l.kind === 'stock');
-    const without = market.model.listings.find((l) => l.floatShares === null);
+    const withFloat = file.market.model.listings.find((l) => l.floatShares !== null && l.kind === 'stock');
+    const without = file.market.model.listings.find((l) => l.floatShares === null);
     const stats = async (t: string) => (await summary(t)).json.quoteSummary.result?.[0]?.defaultKeyStatistics;
     expect((await stats(withFloat?.ticker ?? ''))?.floatShares?.raw).toBe(withFloat?.floatShares);
     expect((await stats(without?.ticker ?? ''))?.floatShares).toEqual({});
@@ -134,17 +131,17 @@ describe('quote summary', () => {
 describe('the session the quote summary demands', () => {
   const spy = (keys: Partial<YahooSessionKeys>) =>
     get(
-      `${market.baseUrls.yahoo}/v10/finance/quoteSummary/SPY?modules=price${keys.crumb === undefined ? '' : `&crumb=${encodeURIComponent(keys.crumb)}`}`,
+      `${file.market.baseUrls.yahoo}/v10/finance/quoteSummary/SPY?modules=price${keys.crumb === undefined ? '' : `&crumb=${encodeURIComponent(keys.crumb)}`}`,
       keys.cookie === undefined ? {} : { cookie: keys.cookie },
     );
 
   it('sets a new cookie on every visit of the cookie page, and hands each its own crumb', async () => {
-    const other = await yahooSession(market.baseUrls);
+    const other = await yahooSession(file.market.baseUrls);
     expect(session.cookie).toMatch(/^A3=d=\S+$/);
     expect(other.cookie).not.toBe(session.cookie);
     expect(other.crumb).toMatch(/^[A-Za-z0-9./]{11}$/);
     expect(other.crumb).not.toBe(session.crumb);
-    expect((await get(`${market.baseUrls.yahoo}/v1/test/getcrumb`, { cookie: other.cookie })).text).toBe(other.crumb);
+    expect((await get(`${file.market.baseUrls.yahoo}/v1/test/getcrumb`, { cookie: other.cookie })).text).toBe(other.crumb);
   });
 
   it.each<[string, () => Partial<YahooSessionKeys>]>([
@@ -160,7 +157,7 @@ describe('the session the quote summary demands', () => {
   });
 
   it("refuses another session's crumb", async () => {
-    const other = await yahooSession(market.baseUrls);
+    const other = await yahooSession(file.market.baseUrls);
     expect((await spy({ cookie: session.cookie, crumb: other.crumb })).status).toBe(401);
     expect((await spy({ cookie: other.cookie, crumb: other.crumb })).status).toBe(200);
   });
@@ -169,19 +166,19 @@ describe('the session the quote summary demands', () => {
     ['no cookie', {}],
     ['an unknown cookie', { cookie: 'A3=d=AQABBDforged' }],
   ])('hands no crumb to %s', async (_what, headers) => {
-    const res = await get(`${market.baseUrls.yahoo}/v1/test/getcrumb`, headers);
+    const res = await get(`${file.market.baseUrls.yahoo}/v1/test/getcrumb`, headers);
     expect(res.status).toBe(401);
     expect(res.text).toBe(INVALID_COOKIE_BODY);
   });
 
   it('leaves its handshake out of the faults set on the source, which still hit the quote summary', async () => {
-    market.setFault({ source: 'yahoo', mode: 'status', status: 503, times: 1 });
+    file.market.setFault({ source: 'yahoo', mode: 'status', status: 503, times: 1 });
     try {
-      const fresh = await yahooSession(market.baseUrls);
+      const fresh = await yahooSession(file.market.baseUrls);
       expect((await spy(fresh)).status).toBe(503);
       expect((await spy(fresh)).status).toBe(200);
     } finally {
-      market.clearFaults();
+      file.market.clearFaults();
     }
   });
 

@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AppLinks } from '../common/shell_answers';
 import { FINVIZ_USER_AGENT } from './data/api_clients/finviz/user_agent_client';
 import type { SourceLimits } from './platform/source_limits';
 
@@ -72,16 +73,6 @@ export interface Deployment {
 export interface UpstreamLimits {
   readonly finviz: SourceLimits;
   readonly yahoo: SourceLimits;
-}
-
-/** Store pages and contact links shown by the about page and the drawer. */
-export interface AppLinks {
-  readonly communityHandle: string;
-  readonly communityUrl: string;
-  readonly channelUrl: string;
-  readonly termsUrl: string;
-  readonly iosStoreUrl: string;
-  readonly androidStoreUrl: string;
 }
 
 const DEFAULT_LINKS: AppLinks = {

@@ -13,24 +13,10 @@ import {
   attachLogSink,
   formatRecordTime,
 } from '../common/log_wrapper';
+import type { LogLine, LogPage } from '../common/shell_answers';
 import type { AnalyticsSink } from './analytics';
 import type { EchoLevel } from './deployment';
 import type { SettingsStore } from './settings';
-
-export interface LogLine {
-  readonly seq: number;
-  readonly text: string;
-  /** Timing lines and failures stand out in the viewer. */
-  readonly error: boolean;
-}
-
-export interface LogPage {
-  readonly lines: LogLine[];
-  /** The sequence number the next page starts after: the last line given, or the newest. */
-  readonly last: number;
-  /** More lines wait after `last`. */
-  readonly more: boolean;
-}
 
 // C0 and C1 controls, DEL, the line and paragraph separators and the bidirectional
 // overrides, which can make a line read differently from what it holds.
@@ -97,7 +83,7 @@ export class LogViewer {
   }
 
   /** Every held line after a sequence number. */
-  after(seq: number): LogLine[] {
+  after(seq: number): readonly LogLine[] {
     return this.page(seq, Number.POSITIVE_INFINITY).lines;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ListControllers } from './list_controllers';
-import { FakeStocksApi, RecordingAnalytics } from '../../test/support/fake_stocks_api';
+import { FakeStocksApi, RecordingAnalytics, stock } from '../../test/support/fake_stocks_api';
 import { IdentityHashCodes } from './common/identity_hash_codes';
 
 describe('ListControllers', () => {
@@ -27,5 +27,22 @@ describe('ListControllers', () => {
     expect(controllers.requestStartupLoads()).toBe(false);
     expect(api.calls).toHaveLength(5);
     expect(controllers.lowfloat.state.kind).toBe('loading');
+  });
+
+  it('the after-hours page and the start-up share one notifier and its load: one request for both', async () => {
+    const api = new FakeStocksApi();
+    const controllers = new ListControllers({ repository: api, analytics: new RecordingAnalytics(), identities: new IdentityHashCodes() });
+    controllers.requestStartupLoads();
+    const page = controllers.of('postmarket');
+    expect(page).toBe(controllers.postMarket);
+    // The page's scheduler comes while the start-up load is out: it waits for that answer.
+    await page?.autoRefresh();
+    expect(api.calls.filter((c) => c.operation === 'getPostmarketStocks')).toHaveLength(1);
+    const loaded = new Promise<void>((resolve) => page?.subscribe((s) => s.kind === 'data' && resolve()));
+    api.next('getPostmarketStocks').resolve([stock('AAA', 4), stock('THIN', 9, { volume: 10 })]);
+    await loaded;
+    expect(page?.stocks.map((s) => s.ticker)).toEqual(['AAA']);
+    expect(page?.status.state.answer?.stage).toBe('first');
+    expect(api.calls.some((c) => c.operation === 'getPostmarketStocks')).toBe(false);
   });
 });

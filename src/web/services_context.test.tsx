@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderToString } from 'react-dom/server';
-import { FakeStocksApi, RecordingAnalytics, recordLogs, stock } from '../../test/support/fake_stocks_api';
+import { FakeStocksApi, RecordingAnalytics, stock } from '../../test/support/fake_stocks_api';
+import { recordLogs } from '../../test/support/log_records';
 import { IdentityHashCodes } from './common/identity_hash_codes';
 import type { PageActivity, SchedulerClock } from './common/refresh_scheduler';
 import { ApiClient } from './data/api_client';

@@ -5,11 +5,12 @@
 // stay queued once its callers are gone. The time it takes is the bench's (distinct_dates).
 
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { describe, expect, it } from 'vitest';
 import type { ChainTerms } from '../../src/server/platform/chain_scope';
 import type { Permit } from '../../src/server/platform/upstream_limiter';
-import { finvizScreen, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { finvizScreen } from '../support/demo_market_rows';
+import { ny, regular, type Server } from '../support/demo_server';
+import { useDemoMarket } from '../support/demo_suite';
 
 const NOW = ny('2026-12-22 11:00');
 const BURST = 5_000;
@@ -18,21 +19,7 @@ const OTHER_AFTER = 1_000;
 /** Connections of the burst open at once. */
 const SOCKETS = 64;
 
-let market: DemoMarket;
-let server: Server | undefined;
-
-beforeAll(async () => {
-  market = await openMarket();
-});
-afterAll(async () => {
-  await market.close();
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  restoreServerClock();
-  market.setNow(undefined);
-});
+const demo = useDemoMarket();
 
 /** Sends the request and leaves at once, without reading an answer. */
 function abandon(port: number, path: string, from: string): Promise<void> {
@@ -74,10 +61,7 @@ describe('a burst of abandoned lists of distinct dates', () => {
     ['from one address', 1],
     ['from fifty addresses', 50],
   ])('%s leaves another user\'s current list unqueued, and nothing of it queued once its callers are gone', async (_name, addresses) => {
-    market.setNow(NOW);
-    setServerClock(NOW);
-    server = await startServer(market);
-    const running = server;
+    const running = await demo.serve(NOW);
     const port = Number(new URL(running.app.url).port);
     const finviz = watchFinviz(running);
     const { oneOffs, limiter } = running.app.upstream;
@@ -95,7 +79,7 @@ describe('a burst of abandoned lists of distinct dates', () => {
     const answer = await (other as Promise<{ status: number; body: unknown }>);
 
     expect(answer.status).toBe(200);
-    expect((answer.body as { ticker: string }[]).map((r) => r.ticker)).toEqual(finvizScreen(market, 'gainers', NOW).map((r) => r.ticker));
+    expect((answer.body as { ticker: string }[]).map((r) => r.ticker)).toEqual(finvizScreen(demo.market, 'gainers', NOW).map((r) => r.ticker));
     // The other user's pages went ahead of every page of the burst still waiting.
     expect(finviz.passedOver.length).toBeGreaterThan(0);
     expect(finviz.passedOver.every((n) => n === 0)).toBe(true);

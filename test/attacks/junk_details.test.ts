@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import { findChromium } from '../../src/server/chromium_path';
 import { DETAIL_REQUESTS_PER_CLIENT, TOO_MANY_DETAILS } from '../../src/server/http/stocks_routes';
-import { countRequests, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { countRequests, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
 
 const AT = ny('2026-03-10 10:00');
 let market: DemoMarket;

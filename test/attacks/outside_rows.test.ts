@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
-import { ny, openMarket, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { ny, openMarket, restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
 
 const EVENING = ny('2026-03-10 17:30');
 

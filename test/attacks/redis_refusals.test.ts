@@ -10,7 +10,8 @@ import { AnswerCache } from '../../src/server/data/answer_cache/answer_cache';
 import { SourceTracker } from '../../src/server/data/answer_cache/source_trail';
 import { Stock } from '../../src/common/models/stock';
 import { SharedStore } from '../../src/server/data/shared_store/shared_store';
-import { captureLogs, ny, openMarket, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { ny, openMarket, restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
+import { recordLogs } from '../support/log_records';
 import { NO_REDIS_MESSAGE, REDIS_SERVER, type TestRedisClient, TestRedis } from '../support/redis_server';
 
 const KEY = 'regular gainers 2026-03-10 09:45-16:00';
@@ -104,7 +105,7 @@ describe.skipIf(!REDIS_SERVER)(`a Redis that refuses${REDIS_SERVER ? '' : ` (${N
   }
 
   it.each(REFUSALS)('%s: refused, logged once, asked again less and less often, and shared again once mended', async (_, how) => {
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       await admin.sendCommand(['CONFIG', 'RESETSTAT']);
       const address = await how.refuse(admin, url);
@@ -134,12 +135,12 @@ describe.skipIf(!REDIS_SERVER)(`a Redis that refuses${REDIS_SERVER ? '' : ` (${N
       await answers.get('regular losers 2026-03-10 09:45-16:00', 15_000, async () => rows('SHARED'));
       await until(async () => (await admin.keys('test:lists:answer:*')).length === 1);
     } finally {
-      logs.stop();
+      logs.detach();
     }
   });
 
   it('takes a key of another type planted under an answer for that command alone: Redis stays up, one warning', async () => {
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       const s = store(redis.url);
       await s.connect();
@@ -151,7 +152,7 @@ describe.skipIf(!REDIS_SERVER)(`a Redis that refuses${REDIS_SERVER ? '' : ` (${N
       }
       expect(logs.lines().filter((l) => l.startsWith('RedisLink:'))).toEqual([expect.stringContaining('refused one command: ')]);
     } finally {
-      logs.stop();
+      logs.detach();
     }
   });
 

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
-import { countRequests, openMarket, type Server, startServer } from '../integration/helpers';
+import { countRequests, openMarket, type Server, startServer } from '../support/demo_server';
 
 let market: DemoMarket;
 let server: Server;

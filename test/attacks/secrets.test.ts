@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import { filingsFor } from '../../src/demo_market/market_filings';
 import { type RunningApp, start } from '../../src/server/main';
-import { ny, openMarket, regular, restoreServerClock, setServerClock, unusualVolume } from '../integration/helpers';
+import { ny, openMarket, regular, restoreServerClock, setServerClock, unusualVolume } from '../support/demo_server';
 
 /**
  * Stands between the app and the demo market's quote service, writing down every cookie

@@ -6,12 +6,13 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { describe, expect, it } from 'vitest';
 import { readDeployment } from '../../src/server/deployment';
 import { sharedPrefix } from '../../src/server/data/shared_store/shared_store';
-import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
-import { NO_REDIS_MESSAGE, REDIS_SERVER, TestRedis } from '../support/redis_server';
+import { ny, regular, requestsBySource, type Server } from '../support/demo_server';
+import { recordLogs } from '../support/log_records';
+import { NO_REDIS_MESSAGE, REDIS_SERVER } from '../support/redis_server';
+import { useSharedRedis } from '../support/shared_redis_suite';
 
 const MORNING = ny('2026-03-10 10:15');
 const EVENING = ny('2026-03-10 20:00');
@@ -25,45 +26,11 @@ const SHARED_ENV = {
 type Stored = Record<string, unknown> & { value: Record<string, unknown>[] };
 
 describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? '' : ` (${NO_REDIS_MESSAGE})`}`, () => {
-  let market: DemoMarket;
-  let redis: TestRedis;
-  const servers: Server[] = [];
+  const shared = useSharedRedis(MORNING, SHARED_ENV);
+  const requests = () => requestsBySource(shared.market);
 
-  beforeAll(async () => {
-    market = await openMarket();
-    redis = await TestRedis.start();
-  });
-  afterAll(async () => {
-    await redis?.stop();
-    await market?.close();
-  });
-  beforeEach(async () => {
-    const client = await redis.client();
-    await client.flushAll();
-    await client.close();
-    market.setNow(MORNING);
-    setServerClock(MORNING);
-  });
-  afterEach(async () => {
-    await Promise.all(servers.splice(0).map((s) => s.close()));
-    restoreServerClock();
-    market.clearFaults();
-    market.setNow(undefined);
-  });
-
-  async function pair(env: Record<string, string> = {}): Promise<[Server, Server]> {
-    const started = await Promise.all([0, 1].map(() => startServer(market, { ...SHARED_ENV, VELTRANO_REDIS_URL: redis.url, ...env })));
-    servers.push(...started);
-    return started as [Server, Server];
-  }
-
-  function requests(): Record<string, number> {
-    return Object.fromEntries(
-      Object.entries(market.stats())
-        .filter(([, v]) => v.requests > 0)
-        .map(([s, v]) => [s, v.requests]),
-    );
-  }
+  const pair = async (env: Record<string, string> = {}): Promise<[Server, Server]> =>
+    (await Promise.all([0, 1].map(() => shared.serve(env)))) as [Server, Server];
 
   /** The answer as sent: status, the bytes of the body and the freshness headers. */
   async function raw(server: Server, path: string) {
@@ -73,7 +40,7 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
   }
 
   const ticker = () => {
-    const listing = market.model.listings.find((l) => l.floatShares !== null && market.model.regularAt(l, MORNING).volume > 10_000);
+    const listing = shared.market.model.listings.find((l) => l.floatShares !== null && shared.market.model.regularAt(l, MORNING).volume > 10_000);
     if (!listing) throw new Error('no traded listing');
     return encodeURIComponent(listing.ticker);
   };
@@ -90,7 +57,7 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
     const [a, b] = await pair();
     const first = await raw(a, path());
     expect(first.status).toBe(200);
-    market.resetStats();
+    shared.market.resetStats();
     const second = await raw(b, path());
     expect(second.status).toBe(200);
     expect(requests()).toEqual({});
@@ -117,8 +84,8 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
     const [a, b] = await pair();
     const wanted = [regular('gainers', MORNING), regular('losers', MORNING)];
     const first = await Promise.all(wanted.map((p) => a.answer(p)));
-    const client = await redis.client();
-    const prefix = sharedPrefix(readDeployment({ ...process.env, ...market.env() }));
+    const client = await shared.redis.client();
+    const prefix = sharedPrefix(readDeployment({ ...process.env, ...shared.market.env() }));
     const keys = await client.keys(`${prefix}lists:answer:*`);
     expect(keys).toHaveLength(2);
     for (const key of keys) {
@@ -126,16 +93,16 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
       await client.set(key, JSON.stringify(spoil(JSON.parse((await client.get(key)) as string) as Stored)), { PX: ttl });
     }
     await client.close();
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
-      market.resetStats();
+      shared.market.resetStats();
       const second = await Promise.all(wanted.map((p) => b.answer(p)));
       expect(second.map((x) => x.status)).toEqual([200, 200]);
       expect(requests().finviz).toBeGreaterThan(0);
       expect(second.map((x) => x.body)).toEqual(first.map((x) => x.body));
       expect(logs.lines().filter((l) => l.includes('does not read'))).toEqual([expect.stringMatching(/^SharedValues: a shared list /)]);
     } finally {
-      logs.stop();
+      logs.detach();
     }
   });
 
@@ -150,9 +117,9 @@ describe.skipIf(!REDIS_SERVER)(`values shared through one Redis${REDIS_SERVER ? 
     await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
     try {
       // Yahoo, the list's second source, fails too: the failure is Finviz's.
-      market.setFault({ source: 'yahoo', mode: 'status', status: 503 });
+      shared.market.setFault({ source: 'yahoo', mode: 'status', status: 503 });
       const [a, b] = await pair({ VELTRANO_FINVIZ_URL: `http://127.0.0.1:${(gate.address() as AddressInfo).port}` });
-      const client = await redis.client();
+      const client = await shared.redis.client();
       const lockLooks = async () => Number(/cmdstat_get:calls=(\d+)/.exec(await client.info('commandstats'))?.[1] ?? 0);
       const first = a.answer(regular('gainers', MORNING));
       await until(async () => held.length > 0 && (await client.keys('*lists:lock:*')).length === 1);

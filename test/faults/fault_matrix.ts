@@ -5,7 +5,7 @@
 import { expect } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { Fault, FaultSource } from '../../src/demo_market/fault_switch';
-import { restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
 
 export type ModeName =
   | 'down'

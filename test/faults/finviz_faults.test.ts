@@ -4,22 +4,16 @@
 // all five routes at once; the slow fault is counted so that each route's first try times
 // out and a later try is served, which keeps the case near one time-out instead of eight.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoMarket } from '../../src/demo_market/demo_market';
-import { ny, openMarket, regular, unusualVolume } from '../integration/helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ny, regular, unusualVolume } from '../support/demo_server';
 import { expectServerStayedWell, type ModeName, modeFault, record, runCase } from './fault_matrix';
+import { useDemoMarket } from '../support/demo_suite';
 
-let market: DemoMarket;
+const demo = useDemoMarket();
 let ticker: string;
 
-beforeAll(async () => {
-  market = await openMarket();
-  const stock = market.model.listings.find((l) => l.kind !== 'etf' && l.floatShares !== null);
-  if (!stock) throw new Error('the demo market has no stock with a float');
-  ticker = stock.ticker;
-});
-afterAll(async () => {
-  await market.close();
+beforeAll(() => {
+  ticker = demo.stockWithFloat;
 });
 
 const AT = ny('2026-03-10 10:00');
@@ -71,7 +65,7 @@ describe('Finviz faults', () => {
     const names = Object.keys(ROUTES) as RouteName[];
     const fault = modeFault('finviz', mode, 3_300, mode === 'slow' ? names.length : undefined);
     // The low-float list seen once before the fault: its members are what Yahoo re-prices.
-    const result = await runCase(market, AT, [fault], names.map(route), [ROUTES.lowfloat]);
+    const result = await runCase(demo.market, AT, [fault], names.map(route), [ROUTES.lowfloat]);
     await record('finviz', mode, result);
     for (const name of names) {
       const a = result.answers.get(route(name));

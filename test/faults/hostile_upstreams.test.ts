@@ -5,26 +5,21 @@
 // one-line failure within its retry policy's time, memory must stay near where it was (the
 // server and its workers share this process), and no answer may be larger than its cap.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultMode } from '../../src/demo_market/fault_switch';
 import type { HostileMode } from '../../src/demo_market/hostile_answers';
-import { captureLogs, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer } from '../integration/helpers';
+import { ny, regular, restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
+import { recordLogs } from '../support/log_records';
+import { useDemoMarket } from '../support/demo_suite';
 
 const MB = 1024 * 1024;
 const AT = ny('2026-03-10 10:00');
 
-let market: DemoMarket;
+const demo = useDemoMarket();
 let ticker: string;
 
-beforeAll(async () => {
-  market = await openMarket();
-  const stock = market.model.listings.find((l) => l.kind !== 'etf' && l.floatShares !== null);
-  if (!stock) throw new Error('the demo market has no stock with a float');
-  ticker = stock.ticker;
-});
-afterAll(async () => {
-  await market.close();
+beforeAll(() => {
+  ticker = demo.stockWithFloat;
 });
 
 interface Timed {
@@ -104,7 +99,7 @@ function finvizCause(mode: HostileMode, address: string): string {
 }
 
 function expected(mode: HostileMode, route: Route): string {
-  const finviz = market.baseUrls.finviz;
+  const finviz = demo.market.baseUrls.finviz;
   // Yahoo, the second source of the Finviz routes, fails alike: the failure tells both.
   const yahoo = `; Yahoo: Exception: request: ${CAUSE[mode].json}`;
   switch (route) {
@@ -133,17 +128,17 @@ function expectedCause(mode: HostileMode, route: Route): { source?: string; kind
 }
 
 async function runMode(mode: HostileMode): Promise<{ answers: Map<Route, Timed>; yahooWarnings: string[]; peakMb: number; baseMb: number }> {
-  market.clearFaults();
-  market.setNow(AT);
+  demo.market.clearFaults();
+  demo.market.setNow(AT);
   setServerClock(AT);
-  const logs = captureLogs();
+  const logs = recordLogs();
   let server: Server | undefined;
   try {
     // A Finviz slot for each of the three Finviz routes, so that each is timed by its own
     // policy and not by its wait behind another's silent tries.
-    server = await startServer(market, { VELTRANO_FINVIZ_MAX_IN_FLIGHT: '3' });
+    server = await startServer(demo.market, { VELTRANO_FINVIZ_MAX_IN_FLIGHT: '3' });
     const base = server.app.url;
-    for (const source of ['finviz', 'yahoo', 'marketwatch', 'backend'] as const) market.setFault({ source, mode: mode as FaultMode });
+    for (const source of ['finviz', 'yahoo', 'marketwatch', 'backend'] as const) demo.market.setFault({ source, mode: mode as FaultMode });
     const row = { ticker, price: 1.5, change: 2.5, volume: 1000, float: 0 };
     const requests: Record<Route, () => Promise<Timed>> = {
       finvizList: () => timed(base + regular('gainers', AT)),
@@ -159,8 +154,8 @@ async function runMode(mode: HostileMode): Promise<{ answers: Map<Route, Timed>;
     const yahooWarnings = logs.lines().filter((l) => l.startsWith('YahooApiClient: Exception: Yahoo: fail'));
     return { answers: new Map(value), yahooWarnings: yahooWarnings.map((l) => l.replace('YahooApiClient: Exception: ', '')), peakMb, baseMb };
   } finally {
-    logs.stop();
-    market.clearFaults();
+    logs.detach();
+    demo.market.clearFaults();
     await server?.close();
     restoreServerClock();
   }

@@ -3,23 +3,17 @@
 // (x-source), why a second source did (x-fallback-cause), and what a block costs Finviz:
 // one request a route, never a retry.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../../src/demo_market/fault_switch';
-import { ny, openMarket, regular, unusualVolume } from '../integration/helpers';
+import { ny, regular, unusualVolume } from '../support/demo_server';
 import { expectServerStayedWell, record, runCase } from './fault_matrix';
+import { useDemoMarket } from '../support/demo_suite';
 
-let market: DemoMarket;
+const demo = useDemoMarket();
 let ticker: string;
 
-beforeAll(async () => {
-  market = await openMarket();
-  const stock = market.model.listings.find((l) => l.kind !== 'etf' && l.floatShares !== null);
-  if (!stock) throw new Error('the demo market has no stock with a float');
-  ticker = stock.ticker;
-});
-afterAll(async () => {
-  await market.close();
+beforeAll(() => {
+  ticker = demo.stockWithFloat;
 });
 
 const AT = ny('2026-03-10 10:00');
@@ -81,7 +75,7 @@ const CASES: Array<[string, Fault[], (name: RouteName) => Served, { maxFinviz?: 
 describe('Finviz and Yahoo standing in for each other', () => {
   it.each(CASES)('%s: every list and tab answers as expected', async (label, faults, expected, limits) => {
     // The low-float list seen once before the faults: its members are what Yahoo re-prices.
-    const result = await runCase(market, AT, faults, ROUTES.map(route), [route('lowfloat')]);
+    const result = await runCase(demo.market, AT, faults, ROUTES.map(route), [route('lowfloat')]);
     await record('finviz+yahoo', label, result);
     for (const name of ROUTES) {
       const a = result.answers.get(route(name));

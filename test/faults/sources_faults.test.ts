@@ -6,18 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import type { Fault, FaultSource } from '../../src/demo_market/fault_switch';
 import { filingsFor } from '../../src/demo_market/market_filings';
-import {
-  backendList,
-  benzingaList,
-  finvizScreen,
-  marketWatchList,
-  merged,
-  ny,
-  openMarket,
-  regular,
-  shown,
-  tickers,
-} from '../integration/helpers';
+import { backendList, benzingaList, finvizScreen, marketWatchList, merged, shown, tickers } from '../support/demo_market_rows';
+import { ny, openMarket, regular } from '../support/demo_server';
 import { expectServerStayedWell, type ModeName, modeFault, record, runCase, tickersOf } from './fault_matrix';
 
 let market: DemoMarket;

@@ -2,65 +2,21 @@
 // which source answers in each window of the trading day, what a failing Yahoo leaves in
 // place, concurrent lists, and bad input that must not reach any source.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoMarket } from '../../src/demo_market/demo_market';
+import { describe, expect, it } from 'vitest';
 import type { FaultSource } from '../../src/demo_market/fault_switch';
-import {
-  backendList,
-  benzingaList,
-  captureLogs,
-  countRequests,
-  finvizScreen,
-  marketWatchList,
-  merged,
-  ny,
-  openMarket,
-  type Row,
-  regular,
-  restoreServerClock,
-  type Server,
-  setServerClock,
-  shown,
-  startServer,
-  unusualVolume,
-  withFinvizFloat,
-  withYahooPremarket,
-  withYahooRegular,
-} from './helpers';
+import { backendList, benzingaList, finvizScreen, marketWatchList, merged, shown, withFinvizFloat, withYahooPremarket, withYahooRegular } from '../support/demo_market_rows';
+import { countRequests, ny, regular, type Row, type Server, unusualVolume } from '../support/demo_server';
+import { useDemoMarket } from '../support/demo_suite';
 
-let market: DemoMarket;
-let server: Server | undefined;
-let logs: ReturnType<typeof captureLogs> | undefined;
-
-beforeAll(async () => {
-  market = await openMarket();
-});
-afterAll(async () => {
-  await market.close();
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  logs?.stop();
-  logs = undefined;
-  restoreServerClock();
-  market.clearFaults();
-  market.setNow(undefined);
-});
+const demo = useDemoMarket();
 
 /** The market and the server's clock at the instant, and a fresh server. */
-async function serveAt(at: Date): Promise<Server> {
-  market.setNow(at);
-  setServerClock(at);
-  logs = captureLogs();
-  server = await startServer(market);
-  return server;
-}
+const serveAt = (at: Date): Promise<Server> => demo.serve(at);
 
 type Filter = 'gainers' | 'losers';
 type Expected = (filter: Filter, at: Date) => Row[] | Promise<Row[]>;
 
-const finvizList: Expected = (filter, at) => finvizScreen(market, filter, at);
+const finvizList: Expected = (filter, at) => finvizScreen(demo.market, filter, at);
 
 interface WindowCase {
   readonly instant: string;
@@ -82,21 +38,21 @@ const WINDOWS: readonly WindowCase[] = [
   {
     instant: '2026-03-10 09:00:00',
     window: '09:00 - 09:30',
-    expected: async (_f, at) => withYahooPremarket(market, await backendList(market, 'premarket'), at),
+    expected: async (_f, at) => withYahooPremarket(demo.market, await backendList(demo.market, 'premarket'), at),
     asked: ['backend', 'yahoo'],
     untouched: NOT_PREMARKET_BACKEND,
   },
   {
     instant: '2026-03-10 09:30:00',
     window: '09:30 - 09:45',
-    expected: async (_f, at) => withYahooRegular(market, await backendList(market, 'premarket'), at),
+    expected: async (_f, at) => withYahooRegular(demo.market, await backendList(demo.market, 'premarket'), at),
     asked: ['backend', 'yahoo'],
     untouched: NOT_PREMARKET_BACKEND,
   },
   {
     instant: '2026-03-10 09:45:00',
     window: '09:45 - 16:00',
-    expected: (f, at) => withYahooRegular(market, finvizScreen(market, f, at), at),
+    expected: (f, at) => withYahooRegular(demo.market, finvizScreen(demo.market, f, at), at),
     asked: ['finviz', 'yahoo'],
     untouched: ['backend', 'benzinga', 'marketwatch', 'iex'],
   },
@@ -109,13 +65,13 @@ describe.each<Filter>(['gainers', 'losers'])('%s: the window of the instant pick
     const at = ny(instant);
     const s = await serveAt(at);
     const want = await expected(filter, at);
-    const counts = await countRequests(market, [...asked, ...untouched]);
+    const counts = await countRequests(demo.market, [...asked, ...untouched]);
 
     const rows = await s.rows(regular(filter, at));
 
     expect(rows.length).toBeGreaterThanOrEqual(20);
     expect(shown(rows)).toEqual(shown(want));
-    expect(logs?.lines()).toContain(`StocksRepository: Regular market time: ${window}`);
+    expect(demo.logs?.lines()).toContain(`StocksRepository: Regular market time: ${window}`);
     const seen = await counts();
     for (const source of asked) expect(seen[source], source).toBeGreaterThan(0);
     for (const source of untouched) expect(seen[source], source).toBe(0);
@@ -133,14 +89,14 @@ describe('unusual volume: the window of the instant picks the source', () => {
   ])('%s New York: "%s" gives the %s list', async (instant, window, source) => {
     const at = ny(instant);
     const s = await serveAt(at);
-    const finviz = finvizScreen(market, 'unusualVolume', at);
-    const want = source === 'empty' ? [] : source === 'finviz' ? finviz : withYahooRegular(market, finviz, at);
-    const counts = await countRequests(market);
+    const finviz = finvizScreen(demo.market, 'unusualVolume', at);
+    const want = source === 'empty' ? [] : source === 'finviz' ? finviz : withYahooRegular(demo.market, finviz, at);
+    const counts = await countRequests(demo.market);
 
     const rows = await s.rows(unusualVolume(at));
 
     expect(shown(rows)).toEqual(shown(want));
-    expect(logs?.lines()).toContain(`StocksRepository: Unusual volume time: ${window}`);
+    expect(demo.logs?.lines()).toContain(`StocksRepository: Unusual volume time: ${window}`);
     const seen = await counts();
     // Pages of 20 until 60 rows or a short page.
     expect(seen.finviz).toBe(source === 'empty' ? 0 : Math.min(3, Math.floor(finviz.length / 20) + 1));
@@ -160,13 +116,13 @@ describe('Yahoo without figures', () => {
   ] as const)('when Yahoo %s, the rows keep their Finviz figures; IEX is not asked, since Yahoo still has an entry per ticker', async (_, fault) => {
     const at = ny('2026-03-10 10:15');
     const s = await serveAt(at);
-    const counts = await countRequests(market, ['iex']);
-    market.setFault(fault);
+    const counts = await countRequests(demo.market, ['iex']);
+    demo.market.setFault(fault);
 
     const rows = await s.rows(regular('gainers', at));
 
-    expect(shown(rows)).toEqual(shown(finvizScreen(market, 'gainers', at)));
-    expect(logs?.lines()).toContain(`StocksRepository: update yahoo regular market qty: ${rows.length}`);
+    expect(shown(rows)).toEqual(shown(finvizScreen(demo.market, 'gainers', at)));
+    expect(demo.logs?.lines()).toContain(`StocksRepository: update yahoo regular market qty: ${rows.length}`);
     expect((await counts()).iex).toBe(0);
   });
 });
@@ -176,8 +132,8 @@ describe('gainers and losers loading together', () => {
     const at = ny('2026-03-10 10:15');
     const s = await serveAt(at);
     const want = {
-      gainers: shown(withYahooRegular(market, finvizScreen(market, 'gainers', at), at)),
-      losers: shown(withYahooRegular(market, finvizScreen(market, 'losers', at), at)),
+      gainers: shown(withYahooRegular(demo.market, finvizScreen(demo.market, 'gainers', at), at)),
+      losers: shown(withYahooRegular(demo.market, finvizScreen(demo.market, 'losers', at), at)),
     };
     const order: Filter[] = ['gainers', 'losers', 'losers', 'gainers'];
     const answers = await Promise.all(order.map((f) => s.rows(regular(f, at))));
@@ -190,17 +146,17 @@ describe('gainers and losers loading together', () => {
     [
       'the realtime premarket list',
       '2026-03-10 09:00:00',
-      (at) => withFinvizFloat(market, withYahooPremarket(market, merged(marketWatchList(market, 'pre', at), benzingaList(market, at)), at)),
+      (at) => withFinvizFloat(demo.market, withYahooPremarket(demo.market, merged(marketWatchList(demo.market, 'pre', at), benzingaList(demo.market, at)), at)),
     ],
     [
       'the merged premarket pages with Finviz float and Yahoo figures',
       '2026-03-10 09:30:00',
-      (at) => withYahooRegular(market, withFinvizFloat(market, merged(marketWatchList(market, 'pre', at), benzingaList(market, at))), at),
+      (at) => withYahooRegular(demo.market, withFinvizFloat(demo.market, merged(marketWatchList(demo.market, 'pre', at), benzingaList(demo.market, at))), at),
     ],
   ])('with the backend down, both get %s at %s, each running its own chain over the shared caches', async (_, instant, expected) => {
     const at = ny(instant);
     const s = await serveAt(at);
-    market.setFault({ source: 'backend', mode: 'down' });
+    demo.market.setFault({ source: 'backend', mode: 'down' });
     const want = shown(expected(at));
     expect(want.length).toBeGreaterThanOrEqual(50);
 
@@ -216,7 +172,7 @@ describe('a slow source', () => {
   it('holds up only the lists that need it: the others answer while it is still waited for', async () => {
     const at = ny('2026-03-10 10:15');
     const s = await serveAt(at);
-    market.setFault({ source: 'finviz', mode: 'slow', ms: 1_500, times: 1 });
+    demo.market.setFault({ source: 'finviz', mode: 'slow', ms: 1_500, times: 1 });
     const done: string[] = [];
     const track = (name: string, pending: Promise<Row[]>) =>
       pending.then((rows) => {
@@ -237,7 +193,7 @@ describe('a slow source', () => {
     expect(afterHours?.length).toBeGreaterThan(0);
     expect(unusual).toEqual([]);
     // Its first page came late, within Finviz's time limit: the list is whole.
-    expect(shown(await gainers)).toEqual(shown(withYahooRegular(market, finvizScreen(market, 'gainers', at), at)));
+    expect(shown(await gainers)).toEqual(shown(withYahooRegular(demo.market, finvizScreen(demo.market, 'gainers', at), at)));
   });
 });
 
@@ -262,7 +218,7 @@ describe('bad input', () => {
     ['more than 200 realtime rows', '/api/realtime', Array.from({ length: 201 }, () => row)],
   ])('%s answers 400 and reaches no source', async (_, path, body) => {
     const s = await serveAt(ny('2026-03-10 10:15'));
-    const counts = await countRequests(market);
+    const counts = await countRequests(demo.market);
 
     const { status, body: answer } = body === undefined ? await s.get(path) : await s.post(path, body);
 

@@ -5,7 +5,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoMarket } from '../../src/demo_market/demo_market';
 import { SOURCE_DELAY_MS, delayed } from '../../src/demo_market/market_model';
-import { countRequests, finvizFloat, ny, openMarket, restoreServerClock, type Server, setServerClock, startServer } from './helpers';
+import { finvizFloatOf } from '../support/demo_market_rows';
+import { countRequests, ny, openMarket, restoreServerClock, type Server, setServerClock, startServer } from '../support/demo_server';
 
 let market: DemoMarket;
 let server: Server;
@@ -65,7 +66,7 @@ describe('GET /api/stocks/:ticker/quote', () => {
     expect(body.price).toBeCloseTo(expected.price, delayMs === 0 ? 6 : 1);
     expect(body.change).toBeCloseTo(expected.change, delayMs === 0 ? 6 : 1);
     expect(body.volume).toBe(expected.volume);
-    expect(body.float).toBe(finvizFloat(listing));
+    expect(body.float).toBe(finvizFloatOf(listing));
     // One batch quote; one more where the test's jump of the clock outlived the crumb, which
     // the service refuses and the client makes anew.
     const seen = await counts();

@@ -12,15 +12,8 @@ import { CachedStocks } from '../../src/server/data/cached_stocks';
 import { COMMAND_TIMEOUT_MS, RedisLink } from '../../src/server/data/shared_store/redis_link';
 import { SharedStore } from '../../src/server/data/shared_store/shared_store';
 import { NO_REDIS_MESSAGE, REDIS_SERVER, TestRedis } from '../support/redis_server';
-import { captureLogs } from './helpers';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { recordLogs } from '../support/log_records';
+import { deferred } from '../support/deferred';
 
 const never = <T>() => new Promise<T>(() => undefined);
 
@@ -100,7 +93,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
   });
 
   it('keeps an answer of a kind no server reads back to itself: no lock, no entry, one warning each', async () => {
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       const [a, b] = [cache(await store()), cache(await store())];
       const gate = deferred<string[]>();
@@ -118,7 +111,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
       // One each: two stores are two servers.
       expect(logs.lines().filter((l) => l.includes('does not read'))).toHaveLength(2);
     } finally {
-      logs.stop();
+      logs.detach();
     }
   });
 
@@ -150,7 +143,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
   });
 
   it('a frozen Redis keeps nobody waiting: the chain runs here, one warning, one line when it answers again', async () => {
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       const s = await store('test:', COMMAND_TIMEOUT_MS);
       const a = cache(s);
@@ -172,12 +165,12 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
       expect(logs.lines().filter((l) => l.includes(where))).toHaveLength(2);
       expect(logs.lines().at(-1)).toContain(`${where} is back`);
     } finally {
-      logs.stop();
+      logs.detach();
     }
   });
 
   it('never writes the password of the address, only its host and port', async () => {
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       const port = redis.port;
       await redis.kill();
@@ -188,7 +181,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
       expect(lines).toEqual([expect.stringContaining(`Redis at 127.0.0.1:${port} cannot be reached`)]);
       expect(lines.join('\n')).not.toContain('Pa55-w0rd');
     } finally {
-      logs.stop();
+      logs.detach();
     }
   });
 
@@ -225,7 +218,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
   it('takes no pause longer than any refusal asks for, whether announced or found in force', async () => {
     const client = await redis.client();
     await client.set('test:backoff:finviz', '1', { PX: 10 * 3_600_000 });
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       const s = new SharedStore({ url: redis.url, endpoint: `127.0.0.1:${redis.port}`, prefix: 'test:' });
       opened.push(s);
@@ -240,7 +233,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
       expect(seen).toEqual([['yahoo', 2_000]]);
       expect(logs.lines().filter((l) => l.includes('does not read'))).toEqual([expect.stringMatching(/^SharedValues: a shared pause /)]);
     } finally {
-      logs.stop();
+      logs.detach();
       await client.close();
     }
   });
@@ -275,7 +268,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
     await until(async () => (await redisKeys('test:cache:*')).length === 1);
     const client = await redis.client();
     const stored = JSON.parse((await client.get('test:cache:stocks float')) as string) as { updatedAt: number; entries: [string, unknown][] };
-    const logs = captureLogs();
+    const logs = recordLogs();
     try {
       // Planted twice: the second is read as the first, and not warned of again.
       for (const id of ['x', 'y']) {
@@ -285,7 +278,7 @@ describe.skipIf(!REDIS_SERVER)(`the shared store${REDIS_SERVER ? '' : ` (${NO_RE
       }
       expect(logs.lines().filter((l) => l.includes('does not read'))).toEqual([expect.stringMatching(/^SharedValues: a shared stored float /)]);
     } finally {
-      logs.stop();
+      logs.detach();
       await client.close();
     }
   });

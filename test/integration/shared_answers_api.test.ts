@@ -3,43 +3,17 @@
 
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFreshness } from '../../src/common/api';
-import type { DemoMarket } from '../../src/demo_market/demo_market';
-import { moveServerClock, ny, openMarket, regular, restoreServerClock, type Server, setServerClock, startServer, unusualVolume } from './helpers';
+import { moveServerClock, ny, regular, requestsBySource, type Server, unusualVolume } from '../support/demo_server';
+import { useDemoMarket } from '../support/demo_suite';
 
-let market: DemoMarket;
-let server: Server | undefined;
+const demo = useDemoMarket();
 
-beforeAll(async () => {
-  market = await openMarket();
-});
-afterAll(async () => {
-  await market.close();
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  restoreServerClock();
-  market.clearFaults();
-  market.setNow(undefined);
-});
+const requests = () => requestsBySource(demo.market);
 
-/** Requests per source since the last reset, of the sources that had any. */
-function requests(): Record<string, number> {
-  return Object.fromEntries(
-    Object.entries(market.stats())
-      .filter(([, v]) => v.requests > 0)
-      .map(([s, v]) => [s, v.requests]),
-  );
-}
-
-async function serveAt(at: Date, env: Record<string, string> = {}): Promise<Server> {
-  market.setNow(at);
-  setServerClock(at);
-  server = await startServer(market, { VELTRANO_LIST_FRESH_S: '15', VELTRANO_LIST_STALE_S: '600', ...env });
-  return server;
-}
+const serveAt = (at: Date, env: Record<string, string> = {}): Promise<Server> =>
+  demo.serve(at, { env: { VELTRANO_LIST_FRESH_S: '15', VELTRANO_LIST_STALE_S: '600', ...env } });
 
 const MORNING = ny('2026-03-10 10:15');
 const EVENING = ny('2026-03-10 16:30');
@@ -48,16 +22,15 @@ const freshness = (headers: Headers) => readFreshness(headers);
 describe('coalescing', () => {
   it('50 identical requests at once cost what one costs upstream, and all get the same answer', async () => {
     let s = await serveAt(MORNING);
-    market.resetStats();
+    demo.market.resetStats();
     const one = await s.answer(regular('gainers', MORNING));
     const alone = requests();
     expect(alone.finviz).toBeGreaterThan(0);
     expect(alone.yahoo).toBeGreaterThan(0);
     await s.close();
-    server = undefined;
 
     s = await serveAt(MORNING);
-    market.resetStats();
+    demo.market.resetStats();
     // Each with its own instant, as the web app sends them: one window all the same.
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => s.answer(regular('gainers', new Date(MORNING.getTime() + i * 1_000)))),
@@ -71,7 +44,7 @@ describe('coalescing', () => {
   it('requests of different windows or dates each run their own chain', async () => {
     const s = await serveAt(MORNING);
     const yesterday = ny('2026-03-09 10:15');
-    market.resetStats();
+    demo.market.resetStats();
     const [morning, evening, before] = await Promise.all([
       s.answer(regular('gainers', MORNING)),
       s.answer(regular('gainers', EVENING)),
@@ -83,7 +56,7 @@ describe('coalescing', () => {
     expect(freshness(before.headers).sources).toEqual(['finviz', 'yahoo']);
     expect(new Set([morning, evening, before].map((a) => a.headers.get('x-as-of'))).size).toBe(1);
     // Three chains of three screener pages each.
-    expect(market.stats().finviz?.requests).toBe(9);
+    expect(demo.market.stats().finviz?.requests).toBe(9);
   });
 });
 
@@ -92,7 +65,7 @@ describe('freshness', () => {
     const s = await serveAt(EVENING);
     const first = await s.answer(unusualVolume(EVENING));
     expect(first.headers.get('cache-control')).toBe('max-age=15');
-    market.resetStats();
+    demo.market.resetStats();
     moveServerClock(5_000);
     const cached = await s.answer(unusualVolume(EVENING));
     expect(cached.body).toEqual(first.body);
@@ -109,7 +82,7 @@ describe('freshness', () => {
 
   it('with freshness 0 every request reaches the sources', async () => {
     const s = await serveAt(EVENING, { VELTRANO_LIST_FRESH_S: '0' });
-    market.resetStats();
+    demo.market.resetStats();
     await s.answer(unusualVolume(EVENING));
     const once = requests().finviz ?? 0;
     await s.answer(unusualVolume(EVENING));
@@ -123,8 +96,8 @@ describe('stale answers', () => {
     const good = await s.answer(regular('losers', EVENING));
     expect(good.status).toBe(200);
     // Finviz and its second source both fail: nothing fresh can be had.
-    market.setFault({ source: 'finviz', mode: 'status', status: 503 });
-    market.setFault({ source: 'yahoo', mode: 'status', status: 503 });
+    demo.market.setFault({ source: 'finviz', mode: 'status', status: 503 });
+    demo.market.setFault({ source: 'yahoo', mode: 'status', status: 503 });
     moveServerClock(20_000);
 
     const stale = await s.answer(regular('losers', EVENING));
@@ -148,9 +121,9 @@ describe('stale answers', () => {
 describe('upstream limits', () => {
   it('never let more than the cap reach a source, from every thread together, and space the starts', async () => {
     const s = await serveAt(EVENING, { VELTRANO_FINVIZ_MAX_IN_FLIGHT: '1', VELTRANO_FINVIZ_MIN_INTERVAL_MS: '300' });
-    const ticker = market.model.listings[0]?.ticker ?? 'AAPL';
-    market.setFault({ source: 'yahoo', mode: 'slow', ms: 100 });
-    market.resetStats();
+    const ticker = demo.market.model.listings[0]?.ticker ?? 'AAPL';
+    demo.market.setFault({ source: 'yahoo', mode: 'slow', ms: 100 });
+    demo.market.resetStats();
     const answers = await Promise.all([
       s.answer(regular('gainers', EVENING)),
       s.answer(regular('losers', EVENING)),
@@ -158,14 +131,14 @@ describe('upstream limits', () => {
       fetch(`${s.app.url}/api/chart/${ticker}`).then((r) => ({ status: r.status })),
     ]);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
-    const finviz = market.stats().finviz;
+    const finviz = demo.market.stats().finviz;
     expect(finviz?.peakInFlight).toBe(1);
     // The spacing of starts is pinned on the limiter's own clock in its tests: arrivals at the
     // market bunch whenever a busy scheduler delays one send and not the next.
     expect(finviz?.requests).toBeGreaterThan(1);
     // The lists' Yahoo figures come in one batch quote each: far under Yahoo's cap (whose
     // queue the limiter's own tests hold to it).
-    const yahoo = market.stats().yahoo;
+    const yahoo = demo.market.stats().yahoo;
     expect(yahoo?.peakInFlight).toBeLessThanOrEqual(16);
     expect((yahoo?.requests ?? 0) - (yahoo?.handshakes ?? 0)).toBeLessThanOrEqual(3);
   }, 60_000);
@@ -190,8 +163,8 @@ describe('upstream limits', () => {
       const s = await serveAt(EVENING, { VELTRANO_FINVIZ_URL: `http://127.0.0.1:${(finviz.address() as AddressInfo).port}` });
       // A rate limit is not retried; the tab is Yahoo's, and so is the next one, without a
       // request to Finviz while its pause lasts.
-      const first = await s.answer(`/api/stocks/${market.model.listings[0]?.ticker}/news`);
-      const second = await s.answer(`/api/stocks/${market.model.listings[1]?.ticker}/news`);
+      const first = await s.answer(`/api/stocks/${demo.market.model.listings[0]?.ticker}/news`);
+      const second = await s.answer(`/api/stocks/${demo.market.model.listings[1]?.ticker}/news`);
       expect([first.status, first.headers.get('x-source'), second.status, second.headers.get('x-source')]).toEqual([200, 'yahoo', 200, 'yahoo']);
       expect(JSON.parse(second.headers.get('x-fallback-cause') ?? 'null')).toEqual({ source: 'finviz', kind: 'rate-limited', status: 429 });
       expect(arrivals).toHaveLength(1);

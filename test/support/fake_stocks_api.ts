@@ -7,8 +7,6 @@ import type { Financials } from '../../src/common/models/financials';
 import type { News } from '../../src/common/models/news';
 import type { SecFiling } from '../../src/common/models/sec_filing';
 import { Stock } from '../../src/common/models/stock';
-import type { LogRecord } from '../../src/common/log_wrapper';
-import { attachLogSink } from '../../src/common/log_wrapper';
 import type { Analytics, AnalyticsParams } from '../../src/web/data/analytics_client';
 import type { ElapsedClock } from '../../src/web/screener/list_controller';
 
@@ -86,17 +84,6 @@ export class RecordingAnalytics implements Analytics {
 /** A stopwatch that always reads the given time. */
 export function fixedStopwatch(elapsedMs: number, elapsedText: string): () => ElapsedClock {
   return () => ({ elapsedMs, elapsedText });
-}
-
-/** Every log record written while it is attached. */
-export function recordLogs(): { records: LogRecord[]; lines(logger: string): string[]; detach(): void } {
-  const records: LogRecord[] = [];
-  const detach = attachLogSink((r) => records.push(r));
-  return {
-    records,
-    lines: (logger) => records.filter((r) => r.logger === logger).map((r) => r.message),
-    detach,
-  };
 }
 
 /** A stock with the figures a test cares about; the rest plausible. */

@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LOG_LEVEL_VALUES, type LogLevel, type LogRecord, publishLogRecord, nowMicros } from '../../common/log_wrapper';
+import type { AppInfo, OperatorStatus } from '../../common/shell_answers';
 import { MAX_CRASH_MESSAGE, MAX_CRASH_STACK, MAX_PARAM_TEXT, MAX_PARAMS, clip } from '../analytics';
 import type { AppContext } from './app_context';
 import { HttpError, badRequest } from './errors';
@@ -123,7 +124,7 @@ export function registerShellRoutes(
     return true;
   });
 
-  app.get('/api/app-info', async () => ({
+  app.get('/api/app-info', async (): Promise<AppInfo> => ({
     version: ctx.version,
     buildNumber: ctx.buildNumber,
     links: ctx.deployment.links,
@@ -134,7 +135,7 @@ export function registerShellRoutes(
   app.get('/api/operator', async (request, reply) => {
     const { granted, refusal } = await deps.operator.check(request);
     if (refusal?.status === 429) return reply.code(429).send({ error: refusal.error });
-    return { required: deps.operator.required, configured: ctx.deployment.hasAdminToken, granted };
+    return { required: deps.operator.required, configured: ctx.deployment.hasAdminToken, granted } satisfies OperatorStatus;
   });
 
   app.get<{ Querystring: { after?: string } }>('/api/logs', { onRequest: deps.operator.guard }, async (request) => {

@@ -1,7 +1,7 @@
 // The about page's passage: runs of text in order, some bold, some links to the contact and
 // terms pages (deployment values). "\n" is a line break.
 
-import type { AppLinks } from '../common/app_info';
+import type { AppLinks } from '../../common/shell_answers';
 
 interface PassageRun {
   readonly text: string;

@@ -4,7 +4,8 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LogWrapper } from '../../common/log_wrapper';
-import { type AppInfo, versionLine } from '../common/app_info';
+import type { AppInfo } from '../../common/shell_answers';
+import { versionLine } from '../common/app_info';
 import { launchURL } from '../common/launch_url';
 import { useShortMessage } from '../common/short_message';
 import { useServices } from '../services_context';

@@ -1,48 +1,35 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SETTINGS_KEYS, type SettingKey } from '../../common/settings_keys';
 import { ApiClient } from '../data/api_client';
 import { SettingsClient } from '../data/settings_client';
 import { RESET_TEXT, TURN_ON_TEXT, toggleDebugMenu } from './debug_menu_toggle';
+import { useLoopbackServer, withBody } from '../../../test/support/loopback_server';
 
 // A settings store over HTTP as the server keeps it: every key with its value, writes, clear.
 const defaults = () => Object.fromEntries(Object.entries(SETTINGS_KEYS).map(([k, v]) => [k, v.default])) as Record<SettingKey, boolean | number>;
 let store = defaults();
 const requests: string[] = [];
-let server: http.Server;
-let base: string;
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      requests.push(`${req.method} ${req.url}`);
-      res.setHeader('content-type', 'application/json');
-      if (req.method === 'PUT') {
-        const key = decodeURIComponent((req.url ?? '').split('/').pop() ?? '') as SettingKey;
-        store[key] = (JSON.parse(body) as { value: boolean | number }).value;
-        res.end(JSON.stringify({ key, value: store[key] }));
-      } else {
-        if (req.method === 'DELETE') store = defaults();
-        res.end(JSON.stringify(store));
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const settingsServer = useLoopbackServer(
+  withBody((req, body, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    res.setHeader('content-type', 'application/json');
+    if (req.method === 'PUT') {
+      const key = decodeURIComponent((req.url ?? '').split('/').pop() ?? '') as SettingKey;
+      store[key] = (JSON.parse(body) as { value: boolean | number }).value;
+      res.end(JSON.stringify({ key, value: store[key] }));
+    } else {
+      if (req.method === 'DELETE') store = defaults();
+      res.end(JSON.stringify(store));
+    }
+  }),
+);
 
 describe('toggleDebugMenu', () => {
   it('turns the menu on, then off with every setting back at its default', async () => {
     store = defaults();
     store.debug_settings_backend_premarket_key = true;
     store.settings_isolate_qty_key = 4;
-    const settings = new SettingsClient(new ApiClient(base));
+    const settings = new SettingsClient(new ApiClient(settingsServer.base));
     requests.length = 0;
 
     expect(await toggleDebugMenu(settings)).toBe(TURN_ON_TEXT);
@@ -66,7 +53,7 @@ describe('toggleDebugMenu', () => {
 
   it('reads the store before deciding: a menu turned on elsewhere is turned off', async () => {
     store = defaults();
-    const settings = new SettingsClient(new ApiClient(base));
+    const settings = new SettingsClient(new ApiClient(settingsServer.base));
     await settings.load();
     store.debug_enable_debug_menu_key = true; // another tab
     expect(await toggleDebugMenu(settings)).toBe(RESET_TEXT);

@@ -1,22 +1,8 @@
 // The version, build number and links the server reports, asked for once and shared; and the
 // version this build carries, which holds while the server cannot be asked (offline).
 
+import type { AppInfo, AppLinks } from '../../common/shell_answers';
 import type { ApiClient } from '../data/api_client';
-
-export interface AppLinks {
-  readonly communityHandle: string;
-  readonly communityUrl: string;
-  readonly channelUrl: string;
-  readonly termsUrl: string;
-  readonly iosStoreUrl: string;
-  readonly androidStoreUrl: string;
-}
-
-export interface AppInfo {
-  readonly version: string | null;
-  readonly buildNumber: string | null;
-  readonly links: AppLinks;
-}
 
 type VersionInfo = Pick<AppInfo, 'version' | 'buildNumber'>;
 

@@ -6,14 +6,6 @@ import type { KeyValueStorage } from './preferences_store';
 
 export const OPERATOR_TOKEN_KEY = 'veltrano.operator_token';
 
-/** What a server says of the token: whether it asks for one, and whether ours is good. */
-export interface OperatorStatus {
-  readonly required: boolean;
-  /** The server has a token; without one its operator routes are closed to everyone. */
-  readonly configured: boolean;
-  readonly granted: boolean;
-}
-
 export class OperatorTokenStore {
   /** Without storage (private mode) the token lasts as long as the page. */
   private memory: string | undefined;

@@ -1,13 +1,12 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { DateTime } from 'luxon';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiFilter } from '../../common/models/api_filter';
 import { Stock } from '../../common/models/stock';
 import { ApiClient } from './api_client';
 import { ListedFigures } from './listed_figures';
 import { SourceConditions } from './source_conditions';
 import { StocksApiClient, instantParameter } from './stocks_api_client';
+import { useLoopbackServer, withBody } from '../../../test/support/loopback_server';
 
 interface Seen {
   method: string;
@@ -15,27 +14,20 @@ interface Seen {
   body: string;
 }
 
-let server: http.Server;
 let seen: Seen[];
 let answer: { status: number; body: string; headers?: Record<string, string> };
 let client: StocksApiClient;
 
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', body });
-      res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
-      res.end(answer.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  client = new StocksApiClient(new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+const backend = useLoopbackServer(
+  withBody((req, body, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', body });
+    res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+    res.end(answer.body);
+  }),
+);
+beforeAll(() => {
+  client = new StocksApiClient(new ApiClient(backend.base));
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   seen = [];
   answer = { status: 200, body: '[]' };
@@ -93,7 +85,7 @@ describe('StocksApiClient', () => {
 
   it('notes each list’s rows with their fetch time for the detail header', async () => {
     const listed = new ListedFigures();
-    const noting = new StocksApiClient(new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`), listed);
+    const noting = new StocksApiClient(new ApiClient(backend.base), listed);
     answer = { status: 200, body: JSON.stringify([ROW, { ...ROW, ticker: 'ZERO', price: 0 }]), headers: { 'x-as-of': '2026-12-22T15:31:05.000Z', 'x-source': 'finviz' } };
     await noting.getLowfloatStocks();
     expect(listed.of('ABCD')).toEqual({ stock: Stock.create(ROW), asOf: new Date('2026-12-22T15:31:05.000Z') });
@@ -102,7 +94,7 @@ describe('StocksApiClient', () => {
 
   it('tells the source conditions what each answer says: a failure named, then the source back', async () => {
     const conditions = new SourceConditions();
-    const watched = new StocksApiClient(new ApiClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, undefined, conditions));
+    const watched = new StocksApiClient(new ApiClient(backend.base, undefined, conditions));
     answer = { status: 502, body: JSON.stringify({ error: 'Exception: Finviz: blocked', source: 'finviz', kind: 'blocked', status: 403 }) };
     await expect(watched.getLowfloatStocks()).rejects.toMatchObject({ status: 502, failure: { source: 'finviz', kind: 'blocked', status: 403 } });
     expect(conditions.of('finviz')).toEqual({ source: 'finviz', kind: 'blocked', status: 403 });

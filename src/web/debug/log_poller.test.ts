@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type LogLine, LogPoller, type LogPage } from './log_poller';
+import type { LogLine, LogPage } from '../../common/shell_answers';
+import { LogPoller } from './log_poller';
 
 const line = (seq: number, text = `line ${seq}`, error = false): LogLine => ({ seq, text, error });
 
@@ -9,13 +10,13 @@ describe('LogPoller', () => {
   it('asks for the lines after the last one it has and appends them in order', async () => {
     const asked: number[] = [];
     const pages: LogPage[] = [
-      { lines: [line(1), line(2, 'Performance filings: 0:00:01.000000', true)], last: 2 },
-      { lines: [], last: 2 },
-      { lines: [line(3)], last: 3 },
+      { lines: [line(1), line(2, 'Performance filings: 0:00:01.000000', true)], last: 2, more: false },
+      { lines: [], last: 2, more: false },
+      { lines: [line(3)], last: 3, more: false },
     ];
     const poller = new LogPoller(async (after) => {
       asked.push(after);
-      return pages.shift() ?? { lines: [], last: 3 };
+      return pages.shift() ?? { lines: [], last: 3, more: false };
     });
     await poller.poll();
     await poller.poll();
@@ -26,18 +27,18 @@ describe('LogPoller', () => {
 
   it('starts over when the server has restarted and counts from one again', async () => {
     const pages: LogPage[] = [
-      { lines: [line(1), line(2), line(3)], last: 3 },
-      { lines: [], last: 1 },
-      { lines: [line(1, 'new 1')], last: 1 },
+      { lines: [line(1), line(2), line(3)], last: 3, more: false },
+      { lines: [], last: 1, more: false },
+      { lines: [line(1, 'new 1')], last: 1, more: false },
     ];
-    const poller = new LogPoller(async () => pages.shift() ?? { lines: [], last: 1 });
+    const poller = new LogPoller(async () => pages.shift() ?? { lines: [], last: 1, more: false });
     await poller.poll();
     await poller.poll();
     expect(poller.state).toEqual([line(1, 'new 1')]);
   });
 
   it('keeps the newest lines within its capacity', async () => {
-    const poller = new LogPoller(async () => ({ lines: [1, 2, 3, 4, 5].map((n) => line(n)), last: 5 }), 3);
+    const poller = new LogPoller(async () => ({ lines: [1, 2, 3, 4, 5].map((n) => line(n)), last: 5, more: false }), 3);
     await poller.poll();
     expect(poller.state.map((l) => l.seq)).toEqual([3, 4, 5]);
   });
@@ -52,7 +53,7 @@ describe('LogPoller', () => {
         fail = false;
         throw new Error('server away');
       }
-      return { lines: [line(calls)], last: calls };
+      return { lines: [line(calls)], last: calls, more: false };
     });
     const stop = poller.start(1000);
     await vi.advanceTimersByTimeAsync(0);
@@ -76,7 +77,7 @@ describe('LogPoller with paged answers', () => {
     };
     const poller = new LogPoller(async (after) => {
       asked.push(after);
-      return pages[after] ?? { lines: [], last: 5 };
+      return pages[after] ?? { lines: [], last: 5, more: false };
     });
     await poller.poll();
     expect(asked).toEqual([0, 2, 4]);

@@ -2,23 +2,9 @@
 // both tiers' lines (the web app posts its own there), so one list shows them together.
 
 import { LogWrapper } from '../../common/log_wrapper';
+import type { LogLine, LogPage } from '../../common/shell_answers';
 import { StateHolder } from '../../common/state_holder';
 import type { ApiClient } from '../data/api_client';
-
-export interface LogLine {
-  readonly seq: number;
-  readonly text: string;
-  /** Timing lines and failures: shown as error entries. */
-  readonly error: boolean;
-}
-
-export interface LogPage {
-  readonly lines: readonly LogLine[];
-  /** The sequence number the next page starts after: the last line given, or the server's newest. */
-  readonly last: number;
-  /** The server holds more lines after `last` than one page carries. */
-  readonly more?: boolean;
-}
 
 type FetchLogs = (after: number) => Promise<LogPage>;
 

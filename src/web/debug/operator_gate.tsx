@@ -5,7 +5,7 @@
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useState } from 'react';
 import { ApiError } from '../data/api_client';
 import { useServices } from '../services_context';
-import type { OperatorStatus } from '../data/operator_token';
+import type { OperatorStatus } from '../../common/shell_answers';
 
 const OPERATOR_TOKEN_LABEL = 'Operator token';
 

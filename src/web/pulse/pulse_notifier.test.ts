@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../common/models/stock';
 import { Exception } from '../../common/utils';
-import { recordLogs } from '../../../test/support/fake_stocks_api';
+import { recordLogs } from '../../../test/support/log_records';
 import { PULSE_TICKERS, PulseNotifier } from './pulse_notifier';
 import { PulseState } from './pulse_state';
 import { chartImagePath } from '../common/chart_image';

@@ -10,7 +10,8 @@ import { MarketGainersController } from './market_gainers/market_gainers_control
 import { MarketLosersController } from './market_losers/market_losers_controller';
 import { PostMarketNotifier } from './post_market/post_market_notifier';
 import { IdentityHashCodes } from '../common/identity_hash_codes';
-import { type ListOperation, FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, settle, stock } from '../../../test/support/fake_stocks_api';
+import { type ListOperation, FakeStocksApi, RecordingAnalytics, fixedStopwatch, settle, stock } from '../../../test/support/fake_stocks_api';
+import { recordLogs } from '../../../test/support/log_records';
 import { UnusualVolumeController } from './unusual_volume/unusual_volume_controller';
 
 const NOW = new Date('2026-12-22T15:15:00Z'); // a Tuesday, 10:15 in New York

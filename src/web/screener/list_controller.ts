@@ -60,6 +60,10 @@ export interface ListDefinition {
   readonly defaultOrder: Order;
   readonly countPrefix: string;
   readonly timingPrefix: string;
+  /** A count line of its own: this text and the number of rows received, without stage or " qty: ". */
+  readonly countText?: string;
+  /** False where the timing line is the prefix and the time alone, without the stage and ": ". */
+  readonly timesStage?: boolean;
   readonly eventName: string;
   readonly eventType: string;
   readonly failureMessage: string;
@@ -305,9 +309,11 @@ export abstract class ListController extends StateHolder<TableState> implements 
    */
   protected filterAndSort(received: readonly Stock[], stage: string, preservOrder: boolean): TableViewModel {
     const { definition } = this;
-    this.log.info(`${definition.countPrefix}${stage} qty: ${received.length}`);
+    const countText = definition.countText ?? `${definition.countPrefix}${stage} qty: `;
+    this.log.info(`${countText}${received.length}`);
     this.commit(received, preservOrder);
-    this.reportTiming(`${definition.timingPrefix}${stage}: `, definition.eventName + stage, definition.eventType + stage);
+    const timingText = definition.timesStage === false ? definition.timingPrefix : `${definition.timingPrefix}${stage}: `;
+    this.reportTiming(timingText, definition.eventName + stage, definition.eventType + stage);
     return this.listVm;
   }
 
@@ -348,7 +354,7 @@ export interface LoadOptions {
   readonly quiet?: boolean;
 }
 
-/** A list with one request per load: gainers, losers, unusual volume, low float. */
+/** A list with one request per load: gainers, losers, unusual volume, after hours, low float. */
 export abstract class SingleStageListController extends ListController {
   async load({ preservOrder = false, quiet = false }: LoadOptions = {}): Promise<void> {
     this.log.info('load');

@@ -9,7 +9,7 @@ import { type FormEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, us
 import { stockInfoPath } from '../common/route_table';
 import { useStateHolder } from '../common/use_state_holder';
 import { useServices } from '../services_context';
-import type { TickerMatch } from './ticker_matches_client';
+import type { SearchSuggestion } from '../../common/api';
 import { TickerSearchController, isSearchShortcut, lookupStatusText } from './ticker_search_controller';
 import './ticker_search.css';
 
@@ -152,7 +152,7 @@ export function TickerSearchDialog({ controller }: { readonly controller: Ticker
 }
 
 /** One found ticker: the ticker, the company's name and its exchange; a tap or Enter opens it. */
-function MatchOption({ id, match, active, onOpen }: { readonly id: string; readonly match: TickerMatch; readonly active: boolean; readonly onOpen: () => void }) {
+function MatchOption({ id, match, active, onOpen }: { readonly id: string; readonly match: SearchSuggestion; readonly active: boolean; readonly onOpen: () => void }) {
   const option = useRef<HTMLLIElement>(null);
   useEffect(() => {
     if (active) option.current?.scrollIntoView({ block: 'nearest' });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../data/preferences_store';
 import { MAX_RECENT_TICKERS, RecentTickers } from './recent_tickers';
-import { type TickerMatch, isSearchText, readTickerMatches } from './ticker_matches_client';
+import { isSearchText, type SearchSuggestion } from '../../common/api';
+import { readTickerMatches } from './ticker_matches_client';
 import {
   EMPTY_TICKER_TEXT,
   LOOKUP_PAUSE_MS,
@@ -11,6 +12,7 @@ import {
   isSearchShortcut,
   lookupStatusText,
 } from './ticker_search_controller';
+import { deferred } from '../../../test/support/deferred';
 
 function memoryStorage() {
   const map = new Map<string, string>();
@@ -87,28 +89,18 @@ function manualTimer() {
   };
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const match = (ticker: string, name = `${ticker} Inc.`): TickerMatch => ({ ticker, name, exchange: 'NMS' });
+const match = (ticker: string, name = `${ticker} Inc.`): SearchSuggestion => ({ ticker, name, exchange: 'NMS' });
 const APPLE = [match('AAPL', 'Apple Inc.'), match('APLE', 'Apple Hospitality REIT, Inc.'), match('APRU', 'Apple Rush Company, Inc.')];
 
 describe('TickerSearchController looking company names up', () => {
   function setup() {
-    const asked: { text: string; signal: AbortSignal; answer: ReturnType<typeof deferred<TickerMatch[]>> }[] = [];
+    const asked: { text: string; signal: AbortSignal; answer: ReturnType<typeof deferred<SearchSuggestion[]>> }[] = [];
     const clock = manualTimer();
     const c = new TickerSearchController(
       { list: [] },
       {
         search: (text, signal) => {
-          const answer = deferred<TickerMatch[]>();
+          const answer = deferred<SearchSuggestion[]>();
           asked.push({ text, signal, answer });
           return answer.promise;
         },
@@ -242,7 +234,7 @@ describe('TickerSearchController looking company names up', () => {
     expect(c.state).toMatchObject({ open: false, matches: [], lookup: 'idle' });
   });
 
-  it.each<[string, TickerMatch[], string]>([
+  it.each<[string, SearchSuggestion[], string]>([
     ['none', [], 'No matching tickers'],
     ['one', [match('AAPL')], '1 matching ticker'],
   ])('tells a screen reader of %s found', (_what, matches, text) => {
@@ -280,6 +272,7 @@ describe('readTickerMatches', () => {
     ['a'.repeat(40), true],
     ['a'.repeat(41), false],
     ['', false],
+    ['   ', false],
     ['tab\there', false],
     ['zero\u200bwidth', false],
   ])('looks up %j: %s', (text, looked) => {

@@ -3,11 +3,10 @@
 // ticker), looked up once the typing pauses. A ticker is opened only once it passes the
 // server's own ticker rule, so a mistyped one never becomes a request.
 
-import { isTicker } from '../../common/api';
+import { isSearchText, isTicker, SEARCH_SUGGESTIONS_MAX, type SearchSuggestion } from '../../common/api';
 import { errorText } from '../../common/utils';
 import { LogWrapper } from '../../common/log_wrapper';
 import { StateHolder } from '../../common/state_holder';
-import { MAX_TICKER_MATCHES, type TickerMatch, isSearchText } from './ticker_matches_client';
 
 /** Where the lookup of the current text stands. */
 export type LookupState = 'idle' | 'waiting' | 'done' | 'failed';
@@ -19,8 +18,8 @@ interface TickerSearchState {
   readonly error: string;
   /** Recent tickers that begin with the text, most recent first. */
   readonly suggestions: readonly string[];
-  /** What the server found for the text, at most MAX_TICKER_MATCHES, in its order. */
-  readonly matches: readonly TickerMatch[];
+  /** What the server found for the text, at most SEARCH_SUGGESTIONS_MAX, in its order. */
+  readonly matches: readonly SearchSuggestion[];
   /** The match the arrow keys are on; -1 for none, when Enter opens the text itself. */
   readonly active: number;
   readonly lookup: LookupState;
@@ -28,7 +27,7 @@ interface TickerSearchState {
 
 /** What the search needs to look a text up. */
 export interface TickerLookup {
-  search(text: string, signal: AbortSignal): Promise<TickerMatch[]>;
+  search(text: string, signal: AbortSignal): Promise<SearchSuggestion[]>;
 }
 
 /** The timer the lookups wait on; the page's own by default. */
@@ -144,7 +143,7 @@ export class TickerSearchController extends StateHolder<TickerSearchState> {
     const abort = new AbortController();
     this.inFlight = abort;
     try {
-      const matches = (await lookup.search(text, abort.signal)).slice(0, MAX_TICKER_MATCHES);
+      const matches = (await lookup.search(text, abort.signal)).slice(0, SEARCH_SUGGESTIONS_MAX);
       if (abort.signal.aborted) return;
       this.state = { ...this.state, matches, active: -1, lookup: 'done' };
     } catch (e) {

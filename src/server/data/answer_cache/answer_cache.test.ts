@@ -6,16 +6,7 @@ import { answerKeys } from './answer_keys';
 import { SourceTracker, someValue } from './source_trail';
 import { getNewYorkNow } from '../../../common/datetime_ext';
 import { ApiFilter } from '../../../common/models/api_filter';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../../test/support/deferred';
 
 function setup(staleMs = 600_000) {
   let t = Date.parse('2026-03-10T15:15:00Z');

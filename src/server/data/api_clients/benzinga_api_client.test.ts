@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';
@@ -13,6 +11,7 @@ import { findChromium } from '../../chromium_path';
 import { BrowserHost, WebHacker } from '../../services/web_hacker';
 import { WorkerPool } from '../../platform/worker_pool';
 import { BenzingaApiClient, toDoubleInMillions2 } from './benzinga_api_client';
+import { useRenderedPages } from '../../../../test/support/rendered_pages';
 
 /** The movers table as the rendered page holds it: one run of cells, five a row. */
 function rendered(cells: readonly string[], id = 'premarket-landing-movers'): string {
@@ -178,47 +177,36 @@ describe('BenzingaApiClient with the pool', () => {
   });
 
   describe.skipIf(!findChromium())('and a page rendered in Chromium', () => {
-    const host = new BrowserHost();
-    let server: http.Server;
-    let base: string;
-    beforeAll(async () => {
-      server = http.createServer((req, res) => {
-        if (req.url !== '/benzinga/premarket/') {
-          res.writeHead(404, { 'content-type': 'text/html' });
-          res.end('<p>missing</p>');
-          return;
-        }
-        // The served table is empty: only the page's script fills it.
-        const cells = JSON.stringify([...XYZ, ...ABC]);
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end(`<!doctype html><html><body>
-          <div id="premarket-landing-movers"><table><tbody></tbody></table></div>
-          <script>
-            addEventListener('DOMContentLoaded', () => {
-              const cells = ${cells};
-              const body = document.querySelector('#premarket-landing-movers tbody');
-              for (let i = 0; i < cells.length; i += 5) {
-                const tr = body.insertRow();
-                for (const c of cells.slice(i, i + 5)) tr.insertCell().textContent = c;
-              }
-            });
-          </script></body></html>`);
-      });
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    });
-    afterAll(async () => {
-      await host.close();
-      await new Promise((r) => server.close(r));
+    const pages = useRenderedPages((req, res) => {
+      if (req.url !== '/benzinga/premarket/') {
+        res.writeHead(404, { 'content-type': 'text/html' });
+        res.end('<p>missing</p>');
+        return;
+      }
+      // The served table is empty: only the page's script fills it.
+      const cells = JSON.stringify([...XYZ, ...ABC]);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><html><body>
+        <div id="premarket-landing-movers"><table><tbody></tbody></table></div>
+        <script>
+          addEventListener('DOMContentLoaded', () => {
+            const cells = ${cells};
+            const body = document.querySelector('#premarket-landing-movers tbody');
+            for (let i = 0; i < cells.length; i += 5) {
+              const tr = body.insertRow();
+              for (const c of cells.slice(i, i + 5)) tr.insertCell().textContent = c;
+            }
+          });
+        </script></body></html>`);
     });
 
     it('reads the rows the script wrote', async () => {
-      const client = new BenzingaApiClient(new WebHacker({ host }), pool, `${base}/benzinga`);
+      const client = new BenzingaApiClient(new WebHacker({ host: pages.host }), pool, `${pages.base}/benzinga`);
       expect([...(await client.fetchStocks()).keys()]).toEqual(['XYZ', 'ABC']);
     });
 
     it('passes on a page that does not load', async () => {
-      const client = new BenzingaApiClient(new WebHacker({ host }), pool, `${base}/elsewhere`);
+      const client = new BenzingaApiClient(new WebHacker({ host: pages.host }), pool, `${pages.base}/elsewhere`);
       const error = await client.fetchStocks().then(
         () => undefined,
         (e: unknown) => e,

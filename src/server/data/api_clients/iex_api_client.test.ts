@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
-import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { HttpClient, type HttpRequestOptions, type HttpResponse, HttpTimeoutError } from '../../platform/http_client';
 import { TokenService } from '../token_service';
 import { IexApiClient } from './iex_api_client';
 import { IexStock } from './iex_stock';
+import { marketFrozenAt, useOpenMarket } from '../../../../test/support/open_market';
 
 interface Answer {
   readonly status?: number;
@@ -245,33 +245,26 @@ describe('IexApiClient', () => {
 });
 
 describe('IexApiClient against the demo market', () => {
-  let market: DemoMarket;
-  beforeAll(async () => {
-    market = await startDemoMarket();
-    market.setNow(new Date('2026-12-22T15:15:00Z')); // a Tuesday, 10:15 in New York
-  });
-  afterAll(async () => {
-    await market?.close();
-  });
-  afterEach(() => market.clearFaults());
+  const file = useOpenMarket(() => marketFrozenAt(new Date('2026-12-22T15:15:00Z'))); // a Tuesday, 10:15 in New York
+  afterEach(() => file.market.clearFaults());
 
-  const tickers = () => market.model.listings.slice(0, 4).map((l) => l.ticker);
-  const secret = (text: string | undefined) => market.iexTokens.some((t) => text?.includes(t));
+  const tickers = () => file.market.model.listings.slice(0, 4).map((l) => l.ticker);
+  const secret = (text: string | undefined) => file.market.iexTokens.some((t) => text?.includes(t));
 
   it('reads the latest figures of every ticker with the configured tokens', async () => {
-    const iex = new IexApiClient(new HttpClient(), market.baseUrls.iex, new TokenService(market.iexTokens));
+    const iex = new IexApiClient(new HttpClient(), file.market.baseUrls.iex, new TokenService(file.market.iexTokens));
     const map = await iex.getStocks(tickers());
     expect([...map.keys()].sort()).toEqual([...tickers()].sort());
     for (const [ticker, s] of map) expect(s).toMatchObject({ ticker, price: expect.any(Number), change: expect.any(Number) });
   });
 
   it.each([
-    ['status 429 on every try', () => market.setFault({ source: 'iex', mode: 'status', status: 429 }), () => [...market.iexTokens], /^Exception: IEX error - stock: \S+; status code: 429; url: http:\/\/127\.0\.0\.1:\d+\/iex\/stable\/stock\/\S+\/quote\?token=$/],
+    ['status 429 on every try', () => file.market.setFault({ source: 'iex', mode: 'status', status: 429 }), () => [...file.market.iexTokens], /^Exception: IEX error - stock: \S+; status code: 429; url: http:\/\/127\.0\.0\.1:\d+\/iex\/stable\/stock\/\S+\/quote\?token=$/],
     ['tokens the service refuses', () => undefined, () => ['pk_ffffffffffffffffffffffffffffffff'], /; status code: 401; url: /],
   ])('fails the batch on %s, with no token in any text', async (_label, fault, pool, message) => {
     fault();
     const tokens = pool();
-    const iex = new IexApiClient(new HttpClient(), market.baseUrls.iex, new TokenService(tokens));
+    const iex = new IexApiClient(new HttpClient(), file.market.baseUrls.iex, new TokenService(tokens));
     const error = await iex.getStocks(tickers()).then(
       () => 'no failure',
       (e: unknown) => errorText(e),

@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { ApiFilter } from '../../../common/models/api_filter';
@@ -12,6 +10,7 @@ import { delayed, SOURCE_DELAY_MS } from '../../../demo_market/market_model';
 import { MOVERS_PER_TABLE, sessionMovers } from '../../../demo_market/marketwatch_service';
 import { WorkerPool } from '../../platform/worker_pool';
 import { MarketWatchApiClient } from './market_watch_api_client';
+import { useLoopbackServer } from '../../../../test/support/loopback_server';
 
 type Row = readonly [change: string, price: string, ticker: string, name: string, volume: string];
 
@@ -44,22 +43,15 @@ describe('MarketWatchApiClient', () => {
   const answers = new Map<string, { status: number; body: string }>();
   const asked: string[] = [];
   let marketWatch: MarketWatchApiClient;
-  let server: http.Server;
-  let base: string;
   let records: LogRecord[] = [];
   let detach: () => void = () => {};
 
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      asked.push(req.url ?? '');
-      const answer = answers.get(req.url ?? '') ?? { status: 404, body: 'not found' };
-      res.writeHead(answer.status, { 'content-type': 'text/html' });
-      res.end(answer.body);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const mw = useLoopbackServer((req, res) => {
+    asked.push(req.url ?? '');
+    const answer = answers.get(req.url ?? '') ?? { status: 404, body: 'not found' };
+    res.writeHead(answer.status, { 'content-type': 'text/html' });
+    res.end(answer.body);
   });
-  afterAll(() => new Promise((r) => server.close(r)));
   afterEach(() => {
     detach();
     answers.clear();
@@ -68,7 +60,7 @@ describe('MarketWatchApiClient', () => {
 
   const serve = (path: string, body: string, status = 200) => {
     answers.set(path, { status, body });
-    marketWatch = new MarketWatchApiClient({ baseUrl: `${base}/mw` });
+    marketWatch = new MarketWatchApiClient({ baseUrl: `${mw.base}/mw` });
     records = [];
     detach = attachLogSink((r) => records.push(r));
   };
@@ -159,7 +151,7 @@ describe('MarketWatchApiClient', () => {
     const saved = process.env.VELTRANO_MARKETWATCH_URL;
     beforeAll(async () => {
       // The pool hands its workers the deployment read from the environment.
-      process.env.VELTRANO_MARKETWATCH_URL = `${base}/mw`;
+      process.env.VELTRANO_MARKETWATCH_URL = `${mw.base}/mw`;
       pool = new WorkerPool(1);
       await pool.ready();
     });

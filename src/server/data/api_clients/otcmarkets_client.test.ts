@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { SecFiling } from '../../../common/models/sec_filing';
@@ -11,6 +9,7 @@ import { reportLinks } from '../../../demo_market/otcmarkets_service';
 import { findChromium } from '../../chromium_path';
 import { BrowserHost, WebHacker } from '../../services/web_hacker';
 import { OtcmarketsClient } from './otcmarkets_client';
+import { useRenderedPages } from '../../../../test/support/rendered_pages';
 
 const LABELS = ['Form Type', 'Received', 'Period End Date', 'Report'];
 
@@ -242,36 +241,25 @@ describe('OtcmarketsClient.getFilings', () => {
   });
 
   describe.skipIf(!findChromium())('with the page rendered in Chromium', () => {
-    const host = new BrowserHost();
-    let server: http.Server;
-    let base: string;
-    beforeAll(async () => {
-      server = http.createServer((req, res) => {
-        const match = /^\/otc\/stock\/([^/]+)\/disclosure$/.exec(req.url ?? '');
-        res.writeHead(200, { 'content-type': 'text/html' });
-        // The table arrives empty; the page's script fills head and body.
-        const cells = JSON.stringify([...ROW_10K.slice(0, 3), decodeURIComponent(match?.[1] ?? '?')]);
-        res.end(`<!doctype html><html><body><table id="t"></table><script>
-          const t = document.getElementById('t');
-          t.innerHTML = '<thead><tr>' + ${JSON.stringify(LABELS)}.map((l) => '<th><div>' + l + '</div></th>').join('') + '</tr></thead><tbody><tr></tr></tbody>';
-          const row = t.querySelector('tbody tr');
-          ${cells}.forEach((c, i) => {
-            const td = row.insertCell();
-            if (i < 3) td.textContent = c;
-            else td.innerHTML = '<a>v</a><a>p</a><a href="/doc/' + c + '">h</a>';
-          });
-        </script></body></html>`);
-      });
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    });
-    afterAll(async () => {
-      await host.close();
-      await new Promise((r) => server.close(r));
+    const pages = useRenderedPages((req, res) => {
+      const match = /^\/otc\/stock\/([^/]+)\/disclosure$/.exec(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      // The table arrives empty; the page's script fills head and body.
+      const cells = JSON.stringify([...ROW_10K.slice(0, 3), decodeURIComponent(match?.[1] ?? '?')]);
+      res.end(`<!doctype html><html><body><table id="t"></table><script>
+        const t = document.getElementById('t');
+        t.innerHTML = '<thead><tr>' + ${JSON.stringify(LABELS)}.map((l) => '<th><div>' + l + '</div></th>').join('') + '</tr></thead><tbody><tr></tr></tbody>';
+        const row = t.querySelector('tbody tr');
+        ${cells}.forEach((c, i) => {
+          const td = row.insertCell();
+          if (i < 3) td.textContent = c;
+          else td.innerHTML = '<a>v</a><a>p</a><a href="/doc/' + c + '">h</a>';
+        });
+      </script></body></html>`);
     });
 
     it('reads the filings the script wrote', async () => {
-      const filings = await new OtcmarketsClient(`${base}/otc`, () => new WebHacker({ host })).getFilings('ABCD');
+      const filings = await new OtcmarketsClient(`${pages.base}/otc`, () => new WebHacker({ host: pages.host })).getFilings('ABCD');
       expect(text(filings)).toEqual(['{"form": "10-K", "received": "03/01/2024"} /doc/ABCD']);
     });
   });

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,6 +12,7 @@ import { Configuration } from '../../configuration';
 import { openMemoryDatabase } from '../../database';
 import { SettingsStore } from '../../settings';
 import { ServerApiClient } from './server_api_client';
+import { useLoopbackServer } from '../../../../test/support/loopback_server';
 
 const stockJson = (ticker: string, extra = '') =>
   `{"ticker": "${ticker}", "price": 2.5, "change": 12.0, "volume": 150000, "float": 3000000${extra}}`;
@@ -23,94 +22,76 @@ let configuration: Configuration;
 
 describe('ServerApiClient', () => {
   const asked: string[] = [];
-  const sockets = new Set<Socket>();
-  let server: http.Server;
-  let base: string;
   let records: LogRecord[] = [];
   let detach: () => void = () => {};
 
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      const url = req.url ?? '';
-      asked.push(url);
-      const json = (status: number, body: string) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(body);
-      };
-      switch (url) {
-        case '/hang':
-          return; // never answers
-        case '/missing':
-          return json(404, '{"error": "not found"}');
-        case '/busy':
-          return json(429, '{"error": "slow down"}');
-        case '/unavailable':
-          return json(503, '{}');
-        case '/drop':
-          req.socket.destroy();
-          return;
-        case '/good':
-          return json(200, movers('AAA', 'BBB'));
-        case '/other':
-          return json(200, movers('FFF', 'AAA'));
-        case '/empty':
-          return json(200, '{"data": {}}');
-        case '/no-data':
-          return json(200, '{"stocks": []}');
-        case '/not-json':
-          return json(200, '<html>maintenance</html>');
-        case '/no-price':
-          return json(200, '{"data": {"PPP": {"ticker": "PPP", "change": 1.5, "volume": 10}, "QQQ": {"ticker": "QQQ", "price": 1.5, "volume": 10}}}');
-        case '/ten-thousand':
-          return json(200, movers(...Array.from({ length: 10_000 }, (_, i) => `T${i}`)));
-        case '/junk':
-          return json(
-            200,
-            JSON.stringify({
-              data: {
-                img: { ticker: '<img src=x onerror=alert(1)>', price: 1.5, change: 2.5, volume: 10 },
-                long: { ticker: 'L'.repeat(5_000), price: 1.5, change: 2.5, volume: 10 },
-                neg: { ticker: 'NEG', price: -5.5, change: 2.5, volume: 10 },
-                huge: { ticker: 'HUGE', price: 1.5, change: -1e308, volume: 10 },
-                ok: { ticker: 'OK', price: 1.5, change: 2.5, volume: 10, float: 300 },
-                again: { ticker: 'OK', price: 1.75, change: 3.5, volume: 20 },
-              },
-            }),
-          );
-        case '/breaks-at-5':
-          return json(
-            200,
-            `{"data": {${['A1', 'A2', 'A3', 'A4'].map((t) => `"${t}": ${stockJson(t)}`).join(', ')}, "A5": ${stockJson('A5').replace('150000', '1500.5')}}}`,
-          );
-        case '/slow-missing':
-          // Five seconds pass on the stopwatch's clock before the answer.
-          vi.advanceTimersByTime(5_000);
-          return json(404, '{}');
-        default:
-          return json(404, '{}');
-      }
-    });
-    server.on('connection', (s) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const backend = useLoopbackServer((req, res) => {
+    const url = req.url ?? '';
+    asked.push(url);
+    const json = (status: number, body: string) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    };
+    switch (url) {
+      case '/hang':
+        return; // never answers
+      case '/missing':
+        return json(404, '{"error": "not found"}');
+      case '/busy':
+        return json(429, '{"error": "slow down"}');
+      case '/unavailable':
+        return json(503, '{}');
+      case '/drop':
+        req.socket.destroy();
+        return;
+      case '/good':
+        return json(200, movers('AAA', 'BBB'));
+      case '/other':
+        return json(200, movers('FFF', 'AAA'));
+      case '/empty':
+        return json(200, '{"data": {}}');
+      case '/no-data':
+        return json(200, '{"stocks": []}');
+      case '/not-json':
+        return json(200, '<html>maintenance</html>');
+      case '/no-price':
+        return json(200, '{"data": {"PPP": {"ticker": "PPP", "change": 1.5, "volume": 10}, "QQQ": {"ticker": "QQQ", "price": 1.5, "volume": 10}}}');
+      case '/ten-thousand':
+        return json(200, movers(...Array.from({ length: 10_000 }, (_, i) => `T${i}`)));
+      case '/junk':
+        return json(
+          200,
+          JSON.stringify({
+            data: {
+              img: { ticker: '<img src=x onerror=alert(1)>', price: 1.5, change: 2.5, volume: 10 },
+              long: { ticker: 'L'.repeat(5_000), price: 1.5, change: 2.5, volume: 10 },
+              neg: { ticker: 'NEG', price: -5.5, change: 2.5, volume: 10 },
+              huge: { ticker: 'HUGE', price: 1.5, change: -1e308, volume: 10 },
+              ok: { ticker: 'OK', price: 1.5, change: 2.5, volume: 10, float: 300 },
+              again: { ticker: 'OK', price: 1.75, change: 3.5, volume: 20 },
+            },
+          }),
+        );
+      case '/breaks-at-5':
+        return json(
+          200,
+          `{"data": {${['A1', 'A2', 'A3', 'A4'].map((t) => `"${t}": ${stockJson(t)}`).join(', ')}, "A5": ${stockJson('A5').replace('150000', '1500.5')}}}`,
+        );
+      case '/slow-missing':
+        // Five seconds pass on the stopwatch's clock before the answer.
+        vi.advanceTimersByTime(5_000);
+        return json(404, '{}');
+      default:
+        return json(404, '{}');
+    }
   });
-  afterAll(
-    () =>
-      new Promise((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(r);
-      }),
-  );
   afterEach(() => {
     detach();
     vi.useRealTimers();
     asked.length = 0;
   });
 
-  const u = (p: string) => `${base}${p}`;
+  const u = (p: string) => `${backend.base}${p}`;
 
   /** Activates a remote configuration listing these addresses (paths on the local server). */
   async function configure(mainConfig: Record<string, string[]>): Promise<void> {

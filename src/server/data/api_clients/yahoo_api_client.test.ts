@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
@@ -11,7 +10,8 @@ import { HttpClient, type HttpRequestOptions, type HttpResponse } from '../../pl
 import { YahooApiClient } from './yahoo_api_client';
 import { YahooSession } from './yahoo_session';
 import { YahooStock } from './yahoo_stock';
-import { INVALID_CRUMB, type Reply, YahooPlay, type YahooPlaySteps } from '../../../../test/support/yahoo_test_server';
+import { INVALID_CRUMB, type Reply, YahooPlay, type YahooPlaySteps, useYahooPlays } from '../../../../test/support/yahoo_play';
+import { marketFrozenAt, useOpenMarket } from '../../../../test/support/open_market';
 
 interface Answer {
   readonly status?: number;
@@ -67,16 +67,8 @@ const FULL = summary(
   { floatShares: fig('14998187904'), sharesOutstanding: fig('15022100480') },
 );
 
-let records: LogRecord[];
-let detach: () => void;
-const plays: YahooPlay[] = [];
-
-/** A loopback quote service that demands the handshake; closed after the test. */
-async function play(steps: YahooPlaySteps = {}): Promise<YahooPlay> {
-  const p = await YahooPlay.start(steps);
-  plays.push(p);
-  return p;
-}
+const yahoo = useYahooPlays();
+const play = (steps?: YahooPlaySteps) => yahoo.play(steps);
 
 const sessionOf = (p: YahooPlay) => new YahooSession(p.cookieUrl, p.base);
 
@@ -87,22 +79,8 @@ async function readySession(): Promise<YahooSession> {
   return session;
 }
 
-beforeEach(() => {
-  records = [];
-  detach = attachLogSink((r) => records.push(r));
-});
-
-afterEach(async () => {
-  detach();
-  vi.useRealTimers();
-  // Whatever a test did, no cookie value or crumb may have reached a log record.
-  const logged = records.map((r) => [r.message, r.error ?? '', r.stack ?? ''].join('\n')).join('\n');
-  for (const p of plays) for (const secret of p.secrets) expect(logged).not.toContain(secret);
-  await Promise.all(plays.splice(0).map((p) => p.close()));
-});
-
 const lines = (logger: string, level?: string) =>
-  records.filter((r) => r.logger === logger && (!level || r.level === level)).map((r) => r.message);
+  yahoo.logs.records.filter((r) => r.logger === logger && (!level || r.level === level)).map((r) => r.message);
 
 async function settle<T>(promise: Promise<T>): Promise<T> {
   await vi.runAllTimersAsync();
@@ -113,7 +91,7 @@ describe('YahooApiClient', () => {
   let session: YahooSession;
   beforeEach(async () => {
     session = await readySession();
-    records = [];
+    yahoo.logs.records.length = 0;
     vi.useFakeTimers({ now: new Date('2026-12-22T15:15:00Z') });
   });
 
@@ -394,20 +372,13 @@ describe.skipIf(!fs.existsSync(REAL))(`a recorded real answer (skipped: ${REAL} 
 });
 
 describe('YahooApiClient against the demo market', () => {
-  let market: DemoMarket;
-  beforeAll(async () => {
-    market = await startDemoMarket();
-    market.setNow(new Date('2026-12-22T15:15:00Z')); // a Tuesday, 10:15 in New York
-  });
-  afterAll(async () => {
-    await market?.close();
-  });
+  const file = useOpenMarket(() => marketFrozenAt(new Date('2026-12-22T15:15:00Z'))); // a Tuesday, 10:15 in New York
 
   it('gives every known ticker its regular-market figures, even through a dropped connection, and an unknown one none', async () => {
-    const tickers = market.model.listings.slice(0, 4).map((l) => l.ticker);
-    market.setFault({ source: 'yahoo', mode: 'down', times: 1 });
-    const session = new YahooSession(market.baseUrls.yahooCookie, market.baseUrls.yahoo);
-    const map = await new YahooApiClient(new HttpClient(), market.baseUrls.yahoo, session).getStocks([...tickers, 'NOSUCH1']);
+    const tickers = file.market.model.listings.slice(0, 4).map((l) => l.ticker);
+    file.market.setFault({ source: 'yahoo', mode: 'down', times: 1 });
+    const session = new YahooSession(file.market.baseUrls.yahooCookie, file.market.baseUrls.yahoo);
+    const map = await new YahooApiClient(new HttpClient(), file.market.baseUrls.yahoo, session).getStocks([...tickers, 'NOSUCH1']);
     expect([...map.keys()]).toEqual([...tickers, 'NOSUCH1']);
     for (const t of tickers) {
       expect(map.get(t)).toMatchObject({
@@ -421,8 +392,8 @@ describe('YahooApiClient against the demo market', () => {
   });
 
   it('fails every ticker when the cookie page sets no cookie', async () => {
-    const session = new YahooSession(`${market.url}/yahoo/no-cookie-here`, market.baseUrls.yahoo);
-    const map = await new YahooApiClient(new HttpClient(), market.baseUrls.yahoo, session).getStocks(['SPY']);
+    const session = new YahooSession(`${file.market.url}/yahoo/no-cookie-here`, file.market.baseUrls.yahoo);
+    const map = await new YahooApiClient(new HttpClient(), file.market.baseUrls.yahoo, session).getStocks(['SPY']);
     expect(map).toEqual(new Map([['SPY', null]]));
     expect(lines('YahooApiClient', 'WARNING')).toEqual([
       'Yahoo: batch quote of 1 failed, asking one by one; error Exception: request: crumb: Exception: cookie page: no cookie for the quote service (status 404)',

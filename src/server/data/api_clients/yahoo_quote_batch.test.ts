@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
-import { type DemoMarket, startDemoMarket } from '../../../demo_market/demo_market';
 import { HttpClient } from '../../platform/http_client';
 import { readQuoteRow } from './yahoo_quote';
 import { batchesOf, readQuoteBatch } from './yahoo_quote_batch';
 import { YahooApiClient } from './yahoo_api_client';
 import { YahooSession } from './yahoo_session';
+import { marketFrozenAt, useOpenMarket } from '../../../../test/support/open_market';
 
 const REAL = fileURLToPath(new URL('../../../../../shared/fixtures/real/yahoo-quote-batch-1.json', import.meta.url));
 
@@ -117,20 +117,13 @@ describe('batchesOf', () => {
 });
 
 describe('YahooApiClient batch against the demo market', () => {
-  let market: DemoMarket;
-  beforeAll(async () => {
-    market = await startDemoMarket();
-    market.setNow(new Date('2026-12-22T15:15:00Z')); // a Tuesday, 10:15 in New York
-  });
-  afterAll(async () => {
-    await market?.close();
-  });
+  const file = useOpenMarket(() => marketFrozenAt(new Date('2026-12-22T15:15:00Z'))); // a Tuesday, 10:15 in New York
 
   const figures = async (tickers: readonly string[]) => {
-    market.resetStats();
-    const session = new YahooSession(market.baseUrls.yahooCookie, market.baseUrls.yahoo);
-    const map = await new YahooApiClient(new HttpClient(), market.baseUrls.yahoo, session).getStocks(tickers);
-    const yahoo = market.stats().yahoo;
+    file.market.resetStats();
+    const session = new YahooSession(file.market.baseUrls.yahooCookie, file.market.baseUrls.yahoo);
+    const map = await new YahooApiClient(new HttpClient(), file.market.baseUrls.yahoo, session).getStocks(tickers);
+    const yahoo = file.market.stats().yahoo;
     // Quote requests only: the session's handshake is counted apart.
     return { map, requests: (yahoo?.requests ?? 0) - (yahoo?.handshakes ?? 0) };
   };
@@ -141,7 +134,7 @@ describe('YahooApiClient batch against the demo market', () => {
     [99, 1],
     [149, 2],
   ])('gives %d known tickers and an unknown one their figures in %d request(s)', async (n, requests) => {
-    const tickers = market.model.listings.slice(0, n).map((l) => l.ticker);
+    const tickers = file.market.model.listings.slice(0, n).map((l) => l.ticker);
     const got = await figures([...tickers, 'NOSUCH1']);
     expect([...got.map.keys()]).toEqual([...tickers, 'NOSUCH1']);
     for (const t of tickers) expect(got.map.get(t)).toMatchObject({ regularMarketPrice: expect.any(Number), regularMarketVolume: expect.any(Number) });
@@ -150,8 +143,8 @@ describe('YahooApiClient batch against the demo market', () => {
   });
 
   it('asks the quote summary ticker by ticker when the batch answer fails', async () => {
-    const tickers = market.model.listings.slice(0, 3).map((l) => l.ticker);
-    market.setFault({ source: 'yahoo', mode: 'status', status: 500, times: 1 });
+    const tickers = file.market.model.listings.slice(0, 3).map((l) => l.ticker);
+    file.market.setFault({ source: 'yahoo', mode: 'status', status: 500, times: 1 });
     const got = await figures(tickers);
     for (const t of tickers) expect(got.map.get(t)?.regularMarketPrice).toEqual(expect.any(Number));
     // The failed batch, then one quote summary per ticker.

@@ -4,7 +4,7 @@
 // Finviz news table writes its rows.
 
 import { DateTime } from 'luxon';
-import { isTicker, type SearchSuggestion } from '../../../common/api';
+import { isTicker, SEARCH_SUGGESTIONS_MAX, type SearchSuggestion } from '../../../common/api';
 import { NEW_YORK_ZONE } from '../../../common/datetime_ext';
 import { describeJson, isJsonNumber, isJsonObject, type JsonObject, type JsonValue, jsonNumberValue, parseJson } from '../../../common/json';
 import { News } from '../../../common/models/news';
@@ -26,9 +26,6 @@ export interface SearchAnswer {
   readonly quotes: readonly SearchSuggestion[];
   readonly news: readonly YahooHeadline[];
 }
-
-/** Suggestions the search box shows at most. */
-export const SUGGESTIONS_MAX = 8;
 
 /** Headlines the news tab shows, as many as the Finviz page gives. */
 export const HEADLINES_MAX = 5;
@@ -111,7 +108,7 @@ export class YahooSearchClient {
 
   /** Up to eight tickers whose symbol or name matches the text. */
   async suggestions(q: string): Promise<SearchSuggestion[]> {
-    return [...(await this.search(q, { quotes: SUGGESTIONS_MAX, news: 0 })).quotes].slice(0, SUGGESTIONS_MAX);
+    return [...(await this.search(q, { quotes: SEARCH_SUGGESTIONS_MAX, news: 0 })).quotes].slice(0, SEARCH_SUGGESTIONS_MAX);
   }
 
   /**

@@ -1,36 +1,14 @@
 import { inspect } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
+import { describe, expect, it, vi } from 'vitest';
 import { sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';
 import { HttpClient } from '../../platform/http_client';
 import { LimitedHttpClient, type Permit, type PermitSource } from '../../platform/upstream_limiter';
 import { YAHOO_USER_AGENT, YahooSession } from './yahoo_session';
-import { type Answer, YahooPlay, type YahooPlaySteps } from '../../../../test/support/yahoo_test_server';
+import { type Answer, YahooPlay, type YahooPlaySteps, useYahooPlays } from '../../../../test/support/yahoo_play';
 
-let records: LogRecord[];
-let detach: () => void;
-const plays: YahooPlay[] = [];
-
-beforeEach(() => {
-  records = [];
-  detach = attachLogSink((r) => records.push(r));
-});
-
-afterEach(async () => {
-  detach();
-  vi.useRealTimers();
-  // Whatever a test did, no value of a session may have reached a log record.
-  const logged = records.map((r) => [r.message, r.error ?? '', r.stack ?? ''].join('\n')).join('\n');
-  for (const play of plays) for (const secret of play.secrets) expect(logged).not.toContain(secret);
-  await Promise.all(plays.splice(0).map((p) => p.close()));
-});
-
-async function play(steps: YahooPlaySteps = {}): Promise<YahooPlay> {
-  const p = await YahooPlay.start(steps);
-  plays.push(p);
-  return p;
-}
+const yahoo = useYahooPlays();
+const play = (steps?: YahooPlaySteps) => yahoo.play(steps);
 
 const sessionOf = (p: YahooPlay, timeoutMs?: number) => new YahooSession(p.cookieUrl, p.base, { timeoutMs });
 
@@ -61,7 +39,7 @@ describe('YahooSession', () => {
     expect(credentials.cookieFor(`${p.base}/v10/finance/quoteSummary/AAPL`)).toBe(`GUCS=guc-value-1; A3=${p.secrets[1]}`);
     // The first crumb of the play is "Zq8/x.Lk+P2".
     expect(credentials.crumbParameter).toBe('crumb=Zq8%2Fx.Lk%2BP2');
-    expect(records.map((r) => r.message)).toEqual([expect.stringMatching(/^Performance yahoo session \d+:\d\d:\d\d\.\d{6}$/)]);
+    expect(yahoo.logs.records.map((r) => r.message)).toEqual([expect.stringMatching(/^Performance yahoo session \d+:\d\d:\d\d\.\d{6}$/)]);
   });
 
   it('makes one handshake for every caller that comes while it runs, and keeps its result', async () => {
@@ -95,7 +73,7 @@ describe('YahooSession', () => {
     session.drop(first, 'status code 401');
     expect(await session.credentials()).toBe(second);
     expect(p.count('/cookie')).toBe(2);
-    expect(records.filter((r) => r.logger === 'YahooSession' && r.level === 'INFO' && r.message.startsWith('Session')).map((r) => r.message)).toEqual([
+    expect(yahoo.logs.records.filter((r) => r.logger === 'YahooSession' && r.level === 'INFO' && r.message.startsWith('Session')).map((r) => r.message)).toEqual([
       'Session dropped: status code 401',
     ]);
   });

@@ -8,19 +8,11 @@ import type { SourceName } from '../../../common/api';
 import type { TimeInput } from '../../../common/datetime_ext';
 import type { FinvizStock } from '../../../common/models/finviz_stock';
 import { Stock } from '../../../common/models/stock';
-import { noSuchTickerText } from '../../../common/quote';
+import { type ExtendedQuote, noSuchTickerText } from '../../../common/quote';
 import { isBeforeBoundary, isFromBoundary, readSession } from '../../../common/session_windows';
 import { type SourceFailure, SourceError, type SourceErrorKind, statusKind } from '../../../common/source_error';
 import { decimalValue, errorText, Exception } from '../../../common/utils';
 import type { YahooQuote } from '../api_clients/yahoo_quote';
-
-/** Premarket or after-hours figures while that session trades. */
-export interface ExtendedQuote {
-  readonly session: 'pre' | 'post';
-  readonly price: number;
-  /** In percent. */
-  readonly change: number;
-}
 
 export interface StockQuote {
   /** The regular session's last figures (the last close outside it). */

@@ -1,10 +1,9 @@
-// The after-hours movers. Its own small variant of the common design: the stopwatch lives in
-// the load, and the count line reads "really? ".
+// The after-hours movers, on the common one-request load. What sets it apart is its lines: it
+// says when it is made, and its count line reads "really? " with the rows received.
 
 import type { Stock } from '../../../common/models/stock';
-import { TableState } from '../../table/table_state';
 import type { IdentityHashCodes } from '../../common/identity_hash_codes';
-import { type ControllerDeps, type ListDefinition, type LoadOptions, ListController, stackOf } from '../list_controller';
+import { type ControllerDeps, type ListDefinition, SingleStageListController } from '../list_controller';
 import { LIST_RULES } from '../../../common/list_table/list_rules';
 
 const POST_MARKET: ListDefinition = {
@@ -14,6 +13,8 @@ const POST_MARKET: ListDefinition = {
   defaultOrder: LIST_RULES.postmarket.defaultOrder,
   countPrefix: '',
   timingPrefix: 'Performance postmarket: ',
+  countText: 'really? ',
+  timesStage: false,
   eventName: 'PerfPostMarket',
   eventType: 'load postmarket',
   failureMessage: 'Fail to load postmarket',
@@ -22,31 +23,13 @@ const POST_MARKET: ListDefinition = {
 /** The notifier's needs: a list's, and the app's numbering of instances for its first line. */
 export type PostMarketDeps = ControllerDeps & { readonly identities: Pick<IdentityHashCodes, 'of'> };
 
-export class PostMarketNotifier extends ListController {
+export class PostMarketNotifier extends SingleStageListController {
   constructor(deps: PostMarketDeps) {
     super(POST_MARKET, deps);
     this.log.info(`ctor notifier ${deps.identities.of(this)}`);
   }
 
-  async load({ preservOrder = false, quiet = false }: LoadOptions = {}): Promise<void> {
-    this.log.info('load');
-    const { serial, stopwatch } = this.beginLoad();
-    if (!preservOrder) this.state = TableState.loading();
-    try {
-      const received: Stock[] = await this.repository.getPostmarketStocks();
-      if (this.isSuperseded(serial)) return;
-      this.log.info(`really? ${received.length}`);
-      this.commit(received, preservOrder);
-      this.reportTiming(POST_MARKET.timingPrefix, POST_MARKET.eventName, POST_MARKET.eventType, stopwatch);
-      this.status.answered(received, 'first', true);
-      this.state = TableState.data(this.vm);
-    } catch (e) {
-      this.log.severe(POST_MARKET.failureMessage, e, stackOf(e));
-      if (!this.isSuperseded(serial)) this.fail(e, quiet);
-    }
-  }
-
-  protected reload({ quiet }: { readonly quiet: boolean }): Promise<void> {
-    return this.load({ preservOrder: true, quiet });
+  protected fetchStocks(): Promise<Stock[]> {
+    return this.repository.getPostmarketStocks();
   }
 }

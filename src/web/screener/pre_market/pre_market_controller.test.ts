@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Exception } from '../../../common/utils';
 import { TableState } from '../../table/table_state';
 import { Order, SortBy } from '../../table/table_view_model';
-import { FakeStocksApi, RecordingAnalytics, fixedStopwatch, recordLogs, stock } from '../../../../test/support/fake_stocks_api';
+import { FakeStocksApi, RecordingAnalytics, fixedStopwatch, stock } from '../../../../test/support/fake_stocks_api';
+import { recordLogs } from '../../../../test/support/log_records';
 import { PreMarketController } from './pre_market_controller';
 
 let api: FakeStocksApi;

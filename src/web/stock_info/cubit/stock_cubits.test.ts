@@ -3,7 +3,8 @@ import { Financials } from '../../../common/models/financials';
 import { News } from '../../../common/models/news';
 import { SecFiling } from '../../../common/models/sec_filing';
 import { Exception } from '../../../common/utils';
-import { recordLogs, settle } from '../../../../test/support/fake_stocks_api';
+import { settle } from '../../../../test/support/fake_stocks_api';
+import { recordLogs } from '../../../../test/support/log_records';
 import { ApiError } from '../../data/api_client';
 import { StockFilingsCubit } from './stock_filings_cubit';
 import { StockFilingsState } from './stock_filings_state';
@@ -11,17 +12,7 @@ import { StockFinancialsCubit } from './stock_financials_cubit';
 import { StockFinancialsState } from './stock_financials_state';
 import { StockNewsCubit } from './stock_news_cubit';
 import { NewsStockStatus, StockNewsState, newsStockStatusText } from './stock_news_state';
-
-/** One answer per call, settled when the test says so. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../../test/support/deferred';
 
 const HEADLINES = [News.create({ title: 'Up 5%', link: 'https://example.test/a' }), News.create({ title: 'No link', link: null })];
 const FIGURES = Financials.create({ marketCap: '2.45T', income: '94.68B', sales: '383.29B', bookSh: '3.95', cashSh: '3.91', sharesOutstand: '15.55B', sharesFloat: '15.53B' });

@@ -4,17 +4,9 @@ import { isTicker } from '../../../common/api';
 import { type AnswerFreshness, readAnswerFreshness } from '../../../common/failure_headers';
 import { isJsonNumber, jsonNumberValue } from '../../../common/json';
 import { Stock } from '../../../common/models/stock';
-import { quotePath } from '../../../common/quote';
+import { type ExtendedQuote, quotePath } from '../../../common/quote';
 import { Exception, errorText, quoteForMessage } from '../../../common/utils';
 import { type ApiClient, ApiError } from '../../data/api_client';
-
-/** The premarket or after-hours session's figures while it trades. */
-export interface ExtendedQuote {
-  readonly session: 'pre' | 'post';
-  readonly price: number;
-  /** Percent against the last close. */
-  readonly change: number;
-}
 
 export interface Quote {
   /** The regular session's figures: the last close outside it. */

@@ -5,7 +5,8 @@ import { NEW_YORK_ZONE } from '../../../common/datetime_ext';
 import { isSourceName } from '../../../common/failure_headers';
 import { tradingCount, tradingPercent, tradingPrice } from '../../../common/trading_format';
 import { type FailureReport, describeFailure, passedOverText, sourceLabel, sourceReport } from '../../common/failure_cause';
-import type { ExtendedQuote, Quote } from './quote_api_client';
+import type { ExtendedQuote } from '../../../common/quote';
+import type { Quote } from './quote_api_client';
 import type { StockQuoteState } from './stock_quote_cubit';
 
 type Direction = 'rise' | 'fall' | 'flat';

@@ -5,6 +5,8 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { type LogRecording, recordLogs } from './log_records';
 
 export interface SeenRequest {
   readonly path: string;
@@ -169,4 +171,45 @@ export function summaryOf(ticker: string): string {
       error: null,
     },
   });
+}
+
+export interface YahooPlays {
+  /** What the loggers wrote during the test. */
+  readonly logs: LogRecording;
+  /** A loopback quote service that demands the handshake; closed after the test. */
+  play(steps?: YahooPlaySteps): Promise<YahooPlay>;
+}
+
+/**
+ * Registers the file's hooks: each test's log records are kept, and after it, whatever it
+ * did, no cookie value or crumb a play handed out may stand in one; its plays are closed and
+ * the real timers are back.
+ */
+export function useYahooPlays(): YahooPlays {
+  const plays: YahooPlay[] = [];
+  let logs: LogRecording | undefined;
+  beforeEach(() => {
+    logs = recordLogs();
+  });
+  afterEach(async () => {
+    logs?.detach();
+    vi.useRealTimers();
+    try {
+      const logged = (logs?.records ?? []).map((r) => [r.message, r.error ?? '', r.stack ?? ''].join('\n')).join('\n');
+      for (const p of plays) for (const secret of p.secrets) expect(logged).not.toContain(secret);
+    } finally {
+      await Promise.all(plays.splice(0).map((p) => p.close()));
+    }
+  });
+  return {
+    get logs() {
+      if (!logs) throw new Error('the log recording starts with each test');
+      return logs;
+    },
+    async play(steps = {}) {
+      const p = await YahooPlay.start(steps);
+      plays.push(p);
+      return p;
+    },
+  };
 }
