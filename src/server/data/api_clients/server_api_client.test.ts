@@ -141,7 +141,7 @@ describe('ServerApiClient', () => {
     ['answers 503', '/unavailable', false, undefined],
   ])('an address that %s fails as the backend’s, at that stage', async (_what, address, text, cause) => {
     await configure({});
-    const outcome = await client()._readAddress(u(address), 'Fail: server returns empty list for premarket', new Map()).catch((e: unknown) => e);
+    const outcome = await client().readAddress(u(address), 'Fail: server returns empty list for premarket', new Map()).catch((e: unknown) => e);
     if (text === false) {
       expect(outcome).toBe(false);
       return;

@@ -82,7 +82,7 @@ export class ServerApiClient {
       for (const address of urls) {
         const stopwatch = list.timesWholeCall ? callStopwatch : new Stopwatch();
         try {
-          if (!(await this._readAddress(address, list.emptyMessage, result))) continue;
+          if (!(await this.readAddress(address, list.emptyMessage, result))) continue;
           log.info(`Success with server ${address}; time ${stopwatch.elapsedText}`);
           return result;
         } catch (e) {
@@ -100,7 +100,7 @@ export class ServerApiClient {
    * another status than 200 (the next address is tried without a word). A failure says how
    * the backend failed: no answer, an answer that does not read, or a list without rows.
    */
-  async _readAddress(address: string, emptyMessage: string, result: Map<string, Stock>): Promise<boolean> {
+  async readAddress(address: string, emptyMessage: string, result: Map<string, Stock>): Promise<boolean> {
     const log = ServerApiClient.log;
     new URL(address);
     log.info(`try request ${address}`);
