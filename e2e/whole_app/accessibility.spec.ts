@@ -1,3 +1,6 @@
+// Every page of the app, in the light and the dark palette, passes an accessibility scan
+// once its data is on screen.
+
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
 import { MARKET_URL } from '../demo_market_control';

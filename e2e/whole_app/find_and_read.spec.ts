@@ -1,3 +1,6 @@
+// Looking a ticker up and reading its page: search, the recent tickers, the header's figures
+// in and after the session, refused or unknown tickers, and the detail tabs by keyboard.
+
 import { tradingCount, tradingPercent, tradingPrice } from '../../src/common/trading_format';
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { MARKET_URL, clearFaults, clearMarketClock, setMarketClock } from '../demo_market_control';

@@ -1,3 +1,6 @@
+// The app installed on a device: manifest and icons, a service worker that keeps the shell
+// but no API answer, and a palette that follows the system unless one is chosen.
+
 import { type Page, expect, test } from '@playwright/test';
 import { ROUTES, stockInfoPath } from '../app_addresses';
 

@@ -1,3 +1,6 @@
+// An answer's freshness headers: the instant, the sources in order and the stale failure are
+// read back, and a header that is missing or unreadable is simply left out.
+
 import { describe, expect, it } from 'vitest';
 import { encodeStaleHeader, readFreshness } from './api';
 

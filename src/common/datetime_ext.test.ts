@@ -1,3 +1,6 @@
+// New York time from anywhere: the market status and its countdown, times of day on New
+// York's date, before/after comparisons and weekends, across clock changes and in any zone.
+
 import { execFile } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';

@@ -1,3 +1,6 @@
+// The cause headers of a failed source: written in a fixed order and read back as written,
+// anything malformed or unknown read as no cause, and a failed answer's body checked alike.
+
 import { describe, expect, it } from 'vitest';
 import { encodeStaleHeader } from './api';
 import { failureHeaderText, readAnswerFreshness, readFailureHeader, sourceFailureOfFields } from './failure_headers';

@@ -1,3 +1,6 @@
+// The JSON reader and writer: numbers kept as written (integral or fractional, past 64 bits),
+// agreement with a reader of every character, plain keys for "__proto__", and cycles refused.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

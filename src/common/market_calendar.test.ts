@@ -1,3 +1,6 @@
+// The trading calendar: holidays and early closes as the exchange published them, the rules
+// for holidays falling on a weekend, and look-ups of the trading days around a date.
+
 import { describe, expect, it } from 'vitest';
 import {
   type CivilDate,

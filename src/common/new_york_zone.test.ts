@@ -1,3 +1,6 @@
+// The built-in New York zone agrees with the platform's at every instant from 1970 to 2100,
+// names where another rule would differ, and spares the platform's costly first use.
+
 import fc from 'fast-check';
 import { DateTime, IANAZone } from 'luxon';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// The session windows on the calendar's hard days: which window each list uses, the unusual
+// volume window and the app bar's countdown, the same in every zone, and the premarket page time.
+
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { NEW_YORK_ZONE } from './datetime_ext';

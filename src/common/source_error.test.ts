@@ -1,3 +1,6 @@
+// Source failures: any thrown value is made one with its source, stage and status, and a
+// nested failure says what was being done while keeping the innermost cause.
+
 import { describe, expect, it } from 'vitest';
 import { SourceError, StageError, asSourceError, nestedSourceError, sourceFailureOf } from './source_error';
 import { Exception, NotFoundException, errorText } from './utils';

@@ -1,3 +1,6 @@
+// A state holder tells its observers of a new value in the order they subscribed, skips the
+// very same object, survives a failing observer, and goes quiet once disposed.
+
 import { describe, expect, it } from 'vitest';
 import { TableState } from '../web/table/table_state';
 import { initialTableViewModel } from './list_table/sort_stocks_use_case';

@@ -1,3 +1,6 @@
+// How prices, counts, percents and ratios are written in the tables: the digits kept at each
+// size of figure.
+
 import { describe, expect, it } from 'vitest';
 import { tradingCount, tradingPercent, tradingPrice, tradingRatio } from './trading_format';
 

@@ -1,3 +1,6 @@
+// The shared helpers: error texts, retries with their pauses and log lines, the stopwatch,
+// figures with unit letters, number formats, value hashes, cause chains and decimal reading.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from './log_wrapper';
 import {

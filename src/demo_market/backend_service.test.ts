@@ -1,3 +1,6 @@
+// The demo market's backend: a configuration document of text values naming both address
+// lists, and the same list at each address, keyed by ticker, gainers before losers.
+
 import { describe, expect, it } from 'vitest';
 import { BACKEND_GAINERS, BACKEND_LOSERS, BACKEND_MIN_VOLUME } from './backend_service';
 import { startDemoMarket } from './demo_market';

@@ -1,3 +1,6 @@
+// The demo market as a whole: every page readable, each fault as the real site shows it, the
+// clock set over HTTP, the same pages for the same seed and instant, and its own addresses.
+
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BENZINGA_MOVERS_ID } from './benzinga_service';

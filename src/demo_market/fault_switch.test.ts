@@ -1,3 +1,6 @@
+// The fault switch: faults parsed with their defaults or refused, a counted fault for exactly
+// that many requests, an uncounted one until cleared, and a timed one ending on the wall clock.
+
 import { describe, expect, it } from 'vitest';
 import { FaultSwitch, parseFault } from './fault_switch';
 

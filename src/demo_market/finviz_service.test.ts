@@ -1,3 +1,6 @@
+// The demo screener site in both layouts: screens paged and sorted as the real one does, quote
+// pages whose figures agree with the screens, headlines up to the instant, and chart images.
+
 import { findAll, getAttributeValue, getElementsByTagName, textContent } from 'domutils';
 import { parseDocument } from 'htmlparser2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// The demo quote service that takes tokens: the latest regular figures for a configured token,
+// a bad one refused without being repeated, 404 for an unknown symbol, and seeded tokens.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { demoIexTokens } from './iex_service';

@@ -1,3 +1,6 @@
+// The demo market's model: a seeded universe of a few hundred listings, and trading days that
+// chain, move each session from its start to its end and give every screen something to show.
+
 import { describe, expect, it } from 'vitest';
 import { MarketModel, percent, roundPrice } from './market_model';
 import { readNewYork, tradingIndexOf } from './market_time';

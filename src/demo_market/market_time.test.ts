@@ -1,3 +1,6 @@
+// The demo market's clock: trading days numbered without gaps past weekends and holidays, and
+// session boundaries across clock changes, early closes and the nights between sessions.
+
 import { describe, expect, it } from 'vitest';
 import {
   afterHoursSessionAt,

@@ -1,3 +1,6 @@
+// The demo premarket and after-hours pages: gainers and losers in order with the session's
+// figures, the last premarket kept overnight, and 404 elsewhere.
+
 import { describe, expect, it } from 'vitest';
 import { startDemoMarket } from './demo_market';
 import { delayed, type SessionFigures, SOURCE_DELAY_MS } from './market_model';

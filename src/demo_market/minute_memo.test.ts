@@ -1,3 +1,6 @@
+// Answers kept for their minute read exactly as ones built afresh, are told apart by path and
+// query, are built once a minute, and never exceed their bound.
+
 import { parse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { backendService } from './backend_service';

@@ -1,3 +1,6 @@
+// The demo market's request counts: starts, the peak in flight and the shortest gap per source,
+// reset on request, and the quote service's handshake counted apart from its figures.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from './demo_market';
 import { RequestStats } from './request_stats';

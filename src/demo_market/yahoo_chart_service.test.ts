@@ -1,3 +1,6 @@
+// The demo chart service: one-day bars that follow the quotes, the ranges and their bar sizes,
+// faults apart from the quotes, and extended-hours minutes without a trade written as nulls.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readYahooChart } from '../server/data/api_clients/yahoo_chart';
 import { get, quoteSummary, type YahooSessionKeys, yahooSession } from '../../test/support/page_readers';

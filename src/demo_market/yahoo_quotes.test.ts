@@ -1,3 +1,6 @@
+// The demo quote service's batch quote, screener and search: the figures in the order asked,
+// screens taken only as a POST, and a search that finds names and their headlines.
+
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startDemoMarket } from './demo_market';
 import { type YahooSessionKeys, yahooSession } from '../../test/support/page_readers';

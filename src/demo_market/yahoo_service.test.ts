@@ -1,3 +1,6 @@
+// The demo quote summary and its session: figures for each session and holiday, symbol forms,
+// a cookie and crumb per visit, refused crumbs, and a crumb that lives for half an hour.
+
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startDemoMarket } from './demo_market';
 import type { DemoRequest } from './demo_service';

@@ -1,3 +1,6 @@
+// Analytics and crash records: the newest kept by count and then by age, whole JSON however
+// large, and a refused write reported to the storage health rather than thrown.
+
 import { describe, expect, it } from 'vitest';
 import { AnalyticsSink, CrashSink, MAX_PARAMS_JSON } from './analytics';
 import { StorageHealth, openMemoryDatabase } from './database';

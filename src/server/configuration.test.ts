@@ -1,3 +1,6 @@
+// The remote configuration: a new document is activated once, the last activated values stand
+// when the source is gone, too slow or too large, and a bad address list is refused.
+
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

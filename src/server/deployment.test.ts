@@ -1,3 +1,6 @@
+// The deployment values: freshness and upstream limits with their defaults and bounds, the shared
+// store's address, and the trusted proxies, each bad value stopping start-up by name.
+
 import { describe, expect, it } from 'vitest';
 import { readDeployment } from './deployment';
 

@@ -1,3 +1,6 @@
+// The log viewer: lines in their exact format while the debug menu is on, severe records sent to
+// analytics, lines kept as data, and the viewer held to its byte budget and paged by bytes.
+
 import { describe, expect, it } from 'vitest';
 import { type LogRecord, LogWrapper } from '../common/log_wrapper';
 import { AnalyticsSink } from './analytics';

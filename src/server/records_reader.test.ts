@@ -1,3 +1,6 @@
+// The records reader prints each analytics row as one escaped line, however it was written,
+// and crash records with their stacks indented.
+
 import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from './database';
 import { printRecords } from './records_reader';

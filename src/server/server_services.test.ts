@@ -1,3 +1,6 @@
+// The server's root: repositories built over shared clients, and every client traced under its
+// own source, failures noted as the fallback cause.
+
 import { describe, expect, it } from 'vitest';
 import type { SourceName } from '../common/api';
 import { SourceError } from '../common/source_error';

@@ -1,3 +1,6 @@
+// The settings store: defaults on a fresh store, writes kept across a restart, listeners told
+// of their own key only, and every write synced to disk.
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

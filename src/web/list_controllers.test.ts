@@ -1,3 +1,6 @@
+// The list controllers are made once on first use, the session loads start once in order at
+// start-up, and the after-hours page shares the start-up's load.
+
 import { describe, expect, it } from 'vitest';
 import { ListControllers } from './list_controllers';
 import { FakeStocksApi, RecordingAnalytics, stock } from '../../test/support/fake_stocks_api';

@@ -1,3 +1,6 @@
+// Each page takes its services from the provider above it: two apps side by side draw their own
+// lists, and a page without a provider fails naming the missing one.
+
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderToString } from 'react-dom/server';

@@ -1,3 +1,6 @@
+// The import check names cycles between folders (a type-only edge included) and between files,
+// lets one-way folders, a folder and its parent, and tests pass, and keeps the platform low.
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

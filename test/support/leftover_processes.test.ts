@@ -1,3 +1,6 @@
+// The check for processes left behind names and kills a child or orphan still running, waits
+// for ones that are ending, ignores other runs, and fails a run that leaves one.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';

@@ -1,3 +1,6 @@
+// The layout cookie: columns, palette and board read back as written, a value safe in a Cookie
+// header, the defaults for anything broken, and a site-wide cookie kept for a year.
+
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LAYOUT, type DeviceLayout, LAYOUT_COOKIE, layoutCookieText, layoutCookieValue, readLayoutCookie } from './layout_cookie';
 

@@ -1,3 +1,6 @@
+// The list filters: each has its text form and parses back from its name, and any other text,
+// prototype names included, parses as no filter.
+
 import { describe, expect, it } from 'vitest';
 import { ApiFilter, apiFilterText, parseApiFilter } from './api_filter';
 

@@ -1,3 +1,6 @@
+// The cache periods: each has its text form and parses back from its name, and any other text
+// parses as no period.
+
 import { describe, expect, it } from 'vitest';
 import { CachePeriod, cachePeriodText, parseCachePeriod } from './cache_period';
 

@@ -1,3 +1,6 @@
+// A stock's financials: text and JSON forms in field order, equality with a matching hash, and
+// a field of the wrong type refused.
+
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json';
 import { Financials } from './financials';

@@ -1,3 +1,6 @@
+// A quote page's record of twelve figures: text and JSON forms in table order, a frozen record
+// whatever order it was given in, and equality that tells every field apart.
+
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../json';
 import { FinvizStock } from './finviz_stock';

@@ -1,3 +1,6 @@
+// A headline: its one-line text form, equality with a matching hash (a null link is not the
+// text "null"), the JSON round trip, and ill-typed JSON refused.
+
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json';
 import { News } from './news';

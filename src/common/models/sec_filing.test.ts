@@ -1,3 +1,6 @@
+// A filing: its text form without the link, all three keys in JSON, equality over all three
+// fields, and a field that is not a text refused.
+
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../json';
 import { SecFiling } from './sec_filing';

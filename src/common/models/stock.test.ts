@@ -1,3 +1,6 @@
+// A list row: read from JSON and written back with counts as integers, made and copied as
+// frozen records, and compared field by field (NaN and negative zero included) with its hash.
+
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json';
 import { Stock } from './stock';

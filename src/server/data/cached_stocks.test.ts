@@ -1,3 +1,6 @@
+// A cached list: served within its period and stale after it, copies handed out, and a failure
+// passed on while the old list is kept until the next success.
+
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { CachedStocks } from './cached_stocks';

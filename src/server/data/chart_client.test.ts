@@ -1,3 +1,6 @@
+// The chart image client follows a redirect to the image, and fails clearly, typed by its
+// stage, on a page instead of an image, an image that unpacks past its cap, or endless redirects.
+
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';

@@ -1,3 +1,6 @@
+// The premarket list: a backend list taken when long enough, else the movers pages merged in
+// order (one read only from 06:15), floats fetched only where none came, and failures handled.
+
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';
 import { Exception, errorText } from '../../common/utils';

@@ -1,3 +1,6 @@
+// The lists of the regular session, after hours, unusual volume and low float: which source is
+// asked in each window, how figures are merged and floats noted, and how failures fall back.
+
 import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';

@@ -1,3 +1,6 @@
+// The token pool: tokens drawn about equally, duplicates and blanks dropped, every token value
+// taken out of texts, and the pool read from its setting.
+
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../common/utils';

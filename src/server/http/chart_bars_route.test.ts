@@ -1,3 +1,6 @@
+// The chart bars route: each range asked for and kept for its time, bad requests refused before
+// any request, source failures answered 502, and the bars served over the demo market.
+
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_PATHS, readFreshness, type StocksApi } from '../../common/api';

@@ -1,3 +1,6 @@
+// The front doors ahead of the routes serve kept answers exactly as the routes did, follow the
+// clock's windows, keep stale marks, and hand everything else to the routes.
+
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';

@@ -1,3 +1,6 @@
+// The `at` instant of a request: the one shape taken, read as luxon reads it, and anything else
+// refused.
+
 import fc from 'fast-check';
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// JSON answers are compressed as the client accepts, a small one sent as it is, and a kept
+// answer written and compressed once however often it is sent.
+
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { JsonBodies } from './json_bodies';

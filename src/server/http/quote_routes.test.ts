@@ -1,3 +1,6 @@
+// The quote route shares the detail routes' share per client, and answers HEAD from a kept
+// quote only.
+
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StocksApi } from '../../common/api';

@@ -1,3 +1,5 @@
+// Whether a request carries a body, as the routes and as the front door read its headers.
+
 import type { IncomingHttpHeaders } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { carriesBody } from './request_body';

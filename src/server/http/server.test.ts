@@ -1,3 +1,6 @@
+// The server's routes: settings, safe defaults and a content policy, the app's files, shell
+// routes, the Origin of writes, a database that stops writing, the operator token and proxies.
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,6 @@
+// The app's files: hashed assets compressed and cached for a year, pages revalidated on every
+// use, and a JSON 404 (never the page) for what is missing.
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

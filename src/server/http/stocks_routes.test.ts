@@ -1,3 +1,6 @@
+// The list and detail routes: stocks written with their keys, freshness and stale headers,
+// refusals and per-client shares, HEAD, lists of other days, and search.
+
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type NewYorkTime, readFreshness, type StocksApi } from '../../common/api';

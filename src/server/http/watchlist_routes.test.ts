@@ -1,3 +1,6 @@
+// The watchlist's quotes: figures in the order asked, kept for their freshness, asked in batches
+// of 100, bad requests refused, and the figures of the present session.
+
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SourceTracker } from '../data/answer_cache/source_trail';

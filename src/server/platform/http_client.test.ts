@@ -1,3 +1,6 @@
+// The HTTP client against a hostile peer: caps on time, bytes and redirects, the headers sent in
+// order, kept-alive connections, named failures, and the Retry-After advice read.
+
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';

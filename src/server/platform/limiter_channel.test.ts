@@ -1,3 +1,6 @@
+// A worker job's permits follow its chain's terms: after the current windows' permits, refused
+// once the chain is dropped, and not sent at all for a chain already dropped.
+
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorkerPool } from './worker_pool';

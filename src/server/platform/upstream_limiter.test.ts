@@ -1,3 +1,6 @@
+// The upstream limits: a cap on requests in flight with spaced starts, pauses after refusals
+// (this server's and announced by others), and permits of abandoned chains dropped.
+
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// The worker pool passes plain values both ways, brings failures back typed as they were, keeps
+// serving after failures, and hands the workers' log records to the main thread.
+
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../common/log_wrapper';

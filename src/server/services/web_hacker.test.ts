@@ -1,3 +1,6 @@
+// Page loads in headless Chromium: the page as its scripts left it, time limits, refused
+// addresses, crashed renderers and browsers recovered, loads limited and queued, memory capped.
+
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Browser } from 'playwright-core';

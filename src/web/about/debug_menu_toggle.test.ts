@@ -1,3 +1,6 @@
+// Turning the debug menu on and off: off puts every setting back at its default, on leaves the
+// others alone, and the store is read first, so a menu turned on elsewhere is turned off.
+
 import { describe, expect, it } from 'vitest';
 import { SETTINGS_KEYS, type SettingKey } from '../../common/settings_keys';
 import { ApiClient } from '../data/api_client';

@@ -1,3 +1,6 @@
+// A new build reaching an open page: the offer the worker's messages make, one reload after a
+// chunk that did not arrive, update checks only while shown, and the version line.
+
 import { describe, expect, it, vi } from 'vitest';
 import { builtInVersion, versionLine } from '../common/app_info';
 import { UPDATE_CHECK_MS, checkForUpdates } from '../appearance/service_worker_registration';

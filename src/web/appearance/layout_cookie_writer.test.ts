@@ -1,3 +1,6 @@
+// The layout cookie is written at start and after each change of columns, palette or board,
+// and not for a change that leaves the layout as it was, nor once stopped.
+
 import { describe, expect, it } from 'vitest';
 import { readLayoutCookie } from '../../common/list_table/layout_cookie';
 import { PreferencesStore } from '../data/preferences_store';

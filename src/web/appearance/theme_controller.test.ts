@@ -1,3 +1,6 @@
+// The palette follows the system until a choice is made, a stored choice holds from the first
+// frame (a damaged one reading as "system"), and a page without the meta tags is left whole.
+
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../data/preferences_store';
 import { DARK_CLASS, ThemeController, applyPalette, paletteOf } from './theme_controller';

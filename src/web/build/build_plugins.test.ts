@@ -1,3 +1,6 @@
+// The build's steps: compressed copies of text files only, kept builds and the files they share,
+// the service worker's file list and version, the page marked with its build, style sheets first.
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

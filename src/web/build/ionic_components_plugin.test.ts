@@ -1,3 +1,6 @@
+// Only the component library's component modules are marked free of side effects, their code
+// left as it is; shared runtime chunks and the index keep theirs.
+
 import { describe, expect, it } from 'vitest';
 import { ionicComponentsPlugin, isIonicComponentModule } from './ionic_components_plugin';
 

@@ -1,3 +1,6 @@
+// Which vendor chunk a library module goes to, by its package (nested packages keep their own),
+// and a module imported only on demand left with its importer.
+
 import { describe, expect, it } from 'vitest';
 import { packageOf, vendorChunkOf } from './vendor_chunks';
 

@@ -1,3 +1,6 @@
+// The words for a failed list or page: the source and stage a failure names, a short form, the
+// device offline, reports read from answers, and the passed-over and still-loading lines.
+
 import { describe, expect, it } from 'vitest';
 import type { SourceName } from '../../common/api';
 import { SourceError, type SourceFailure } from '../../common/source_error';

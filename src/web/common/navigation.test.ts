@@ -1,3 +1,6 @@
+// The route table and the page stack: named routes and their addresses, pushes, replaces and
+// going back, the drawer's plans for what stays, and each page shown reported once.
+
 import { describe, expect, it } from 'vitest';
 import { RecordingAnalytics } from '../../../test/support/fake_stocks_api';
 import { PageObserver } from './page_observer';

@@ -1,3 +1,6 @@
+// A list refreshes N seconds after its last load ended, never during a load, waits while the
+// page is hidden, refreshes at once on coming back late, and stops when off or stopped.
+
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type PageActivity, RefreshScheduler, type RefreshTarget, type SchedulerClock, refreshDelay } from './refresh_scheduler';
 

@@ -1,3 +1,6 @@
+// A list follows its stream and polls only while the stream is not there, follows nothing while
+// hidden, and is done with both once stopped.
+
 import { describe, expect, it } from 'vitest';
 import type { PageActivity } from './refresh_scheduler';
 import { StreamedRefresh } from './streamed_refresh';

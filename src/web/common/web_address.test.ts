@@ -1,3 +1,6 @@
+// Where a link goes: a web page into the frame (one of our own origin without its rights), mail
+// and phone to the launcher, and scripts, data, files and relative links nowhere.
+
 import { describe, expect, it, vi } from 'vitest';
 import { canLaunchUrl, launchURL } from './launch_url';
 import { decideNavigation, frameSandbox } from './web_address';

@@ -1,3 +1,6 @@
+// The page's log lines are posted to the server in batches, at the levels the debug menu allows,
+// keeping the newest when the server cannot keep up.
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogWrapper } from '../../common/log_wrapper';
 import type { ApiClient } from '../data/api_client';

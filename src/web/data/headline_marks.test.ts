@@ -1,3 +1,6 @@
+// The newest headline time read from a news table, and a list's rows marked for fresh headlines
+// once their ticker's news is fetched, without asking for more.
+
 import { describe, expect, it } from 'vitest';
 import { FakeStocksApi, RecordingAnalytics, settle, stock } from '../../../test/support/fake_stocks_api';
 import { News } from '../../common/models/news';

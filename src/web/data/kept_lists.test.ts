@@ -1,3 +1,6 @@
+// Lists kept on the device stand in with their last answer when the network is gone, never over a
+// server's refusal nor when damaged or old, each apart, and an empty answer never wipes one.
+
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../common/models/stock';
 import { ApiClient, ApiError, ServerUnreachable } from './api_client';

@@ -1,3 +1,6 @@
+// The list stream in the page: pushed lists read as the list route is read, unchanged rows as of
+// the new time, failures told, and polling once the stream falls silent or is missing.
+
 import { describe, expect, it } from 'vitest';
 import type { Freshness } from '../../common/api';
 import type { Stock } from '../../common/models/stock';

@@ -1,3 +1,6 @@
+// The operator token is kept trimmed under its own key, refused where no header could carry it,
+// lasts the page when storage refuses it, and is sent as a bearer header while held.
+
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// Preferences are kept on the device across stores, refused outside their choices, told to
+// subscribers, and still work for the page when there is no working storage.
+
 import { describe, expect, it } from 'vitest';
 import { type KeyValueStorage, PreferencesStore } from './preferences_store';
 

@@ -1,3 +1,6 @@
+// The page's API client: each list with its own freshness, instants sent and read back, server
+// error texts passed on, source conditions noted, and bad tickers refused before any request.
+
 import { DateTime } from 'luxon';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiFilter } from '../../common/models/api_filter';

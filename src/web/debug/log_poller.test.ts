@@ -1,3 +1,6 @@
+// The debug log poller asks for the lines after its last, starts over after a server restart,
+// keeps the newest within its capacity, polls one request at a time and reads pages in bounds.
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LogLine, LogPage } from '../../common/shell_answers';
 import { LogPoller } from './log_poller';

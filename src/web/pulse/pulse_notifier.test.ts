@@ -1,3 +1,6 @@
+// The pulse page: its rows' texts and states, quotes of its tickers in the order given, a failed
+// quote shown without figures, and a failed refresh that keeps what is on screen.
+
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../common/models/stock';
 import { Exception } from '../../common/utils';

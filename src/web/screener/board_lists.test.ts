@@ -1,3 +1,5 @@
+// Which lists the board shows: gainers and losers, then the picked list or the one of the session.
+
 import { describe, expect, it } from 'vitest';
 import { boardTabs } from './board_lists';
 import { TAB_KEYS } from '../table/list_windows';

@@ -1,3 +1,6 @@
+// Which tabs have their tables built: new ones added to the set (the same set when none is new),
+// and the tabs in view at each scroll place of the strip.
+
 import { describe, expect, it } from 'vitest';
 import { tabsInView, withTabs } from './built_tabs';
 

@@ -1,3 +1,6 @@
+// The column choice is kept on the device in table order with the ticker first, lists order by
+// their own column, and a new choice redraws the table in the trader's order.
+
 import { describe, expect, it } from 'vitest';
 import { FakeStocksApi, RecordingAnalytics, settle, stock } from '../../../test/support/fake_stocks_api';
 import { PreferencesStore } from '../data/preferences_store';

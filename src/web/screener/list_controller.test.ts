@@ -1,3 +1,6 @@
+// A list controller's states through loads, pushes, pulls, taps and failures, always in the
+// ordering the user chose, with the filters, requests, log lines and analytics of each list.
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DateTime } from 'luxon';
 import type { Stock } from '../../common/models/stock';

@@ -1,3 +1,6 @@
+// The status beside a list's table and its background refresh: the freshness on screen, failures
+// said on the line with the table kept, and never two loads of one list at once.
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Freshness } from '../../common/api';
 import type { Stock } from '../../common/models/stock';

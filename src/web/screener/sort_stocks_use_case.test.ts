@@ -1,3 +1,6 @@
+// Sorting a list by a tapped column: the direction chosen, comparisons of every column, the cell
+// texts, the default header, and the extra columns whether shown or not.
+
 import { describe, expect, it } from 'vitest';
 import type { Stock } from '../../common/models/stock';
 import { Order, SortBy, TableViewModel } from '../table/table_view_model';

@@ -1,3 +1,6 @@
+// The ticker search: typed text refused with a reason or opened, recent tickers offered, company
+// names looked up as typing pauses, matches read and chosen by keys, and the "/" shortcut.
+
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../data/preferences_store';
 import { MAX_RECENT_TICKERS, RecentTickers } from './recent_tickers';

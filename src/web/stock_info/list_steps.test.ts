@@ -1,3 +1,6 @@
+// The [ and ] keys step from a stock's page to its neighbour in the list, with none past either
+// end or for a ticker not in it.
+
 import { describe, expect, it } from 'vitest';
 import { neighbourTicker, stepOfKey } from './list_steps';
 

@@ -1,3 +1,6 @@
+// Each list's window on the calendar: when it shows the previous session, what it waits on, why it
+// is known to be empty, its session tab, closed days and early closes.
+
 import { describe, expect, it } from 'vitest';
 import {
   type ListKind,

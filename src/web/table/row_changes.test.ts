@@ -1,3 +1,6 @@
+// What changed since a list's last answer: arrivals, rank moves and figure directions, counted
+// from the user's own order, and the marks, classes and announcement made of them.
+
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../common/models/stock';
 import { NEW_MARK_MS, NO_CHANGES, arrivalsAnnouncement, compareLists, reordered, rowChangeClasses, rowMark, rowMarkLabel } from './row_changes';

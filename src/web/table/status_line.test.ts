@@ -1,3 +1,6 @@
+// The status line under a list: its text for each list, freshness and session, after a failed
+// background refresh, and the age of an answer.
+
 import { describe, expect, it } from 'vitest';
 import type { AnswerFreshness } from '../../common/failure_headers';
 import type { SourceFailure } from '../../common/source_error';

@@ -1,3 +1,6 @@
+// A table cell's tone and alignment, and one text size fitted to a group of cells, measured
+// cheaply and decided by what is drawn.
+
 import { describe, expect, it } from 'vitest';
 import { cellAlignment, cellTone } from './table_cells';
 import { DENSE_DENSITY } from './table_density';

@@ -1,3 +1,6 @@
+// Keyboard focus in a table: the keys it takes and those left to the browser, where Tab lands,
+// focus kept in range as the table shrinks, and following its stock when the rows change.
+
 import { describe, expect, it } from 'vitest';
 import { HEADER_ROW, type TableFocus, clampedFocus, focusAfterKey, followedFocus, startingFocus } from './table_focus';
 

@@ -1,3 +1,6 @@
+// A table's states: equal by variant and view model with a matching hash, though each is a new
+// object, their text forms, and `when` calling the handler of the variant.
+
 import { describe, expect, it } from 'vitest';
 import { initialTableViewModel } from '../screener/sort_stocks_use_case';
 import { TableState } from './table_state';

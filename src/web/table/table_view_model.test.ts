@@ -1,3 +1,6 @@
+// The sort order and the table view model: text and JSON forms, equality with a matching hash,
+// and a model frozen down to its row texts.
+
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../common/json';
 import { initialTableViewModel } from '../screener/sort_stocks_use_case';

@@ -1,3 +1,5 @@
+// What a list page's body shows for each table state, in the standard and after-hours pages.
+
 import { describe, expect, it } from 'vitest';
 import { initialTableViewModel } from '../screener/sort_stocks_use_case';
 import { TableState } from './table_state';

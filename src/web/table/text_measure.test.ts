@@ -1,3 +1,6 @@
+// Text measuring: once per text and font on one canvas, the font set only when it changes, and
+// a memory that starts afresh rather than growing without end.
+
 import { describe, expect, it } from 'vitest';
 import { TextMeasure } from './text_measure';
 

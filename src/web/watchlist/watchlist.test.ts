@@ -1,3 +1,6 @@
+// The watchlist keeps starred tickers in order on the device, up to its limit, reads only
+// well-formed ones, and its page lists them by %Chg and follows every star.
+
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../common/models/stock';
 import { type KeyValueStorage, PreferencesStore } from '../data/preferences_store';

@@ -1,3 +1,6 @@
+// One chain per identical request, answers served for their freshness time and stale within the
+// stale limit, refusals remembered, other servers' answers, the source trail, and the list keys.
+
 import { describe, expect, it } from 'vitest';
 import { SourceError } from '../../../common/source_error';
 import { Exception, errorText, NotFoundException } from '../../../common/utils';

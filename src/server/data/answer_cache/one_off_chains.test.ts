@@ -1,3 +1,6 @@
+// Lists of other days run one chain per key on later terms, shared by every caller, dropped
+// when the last caller leaves, and a client's share is held until its chain has ended.
+
 import { describe, expect, it } from 'vitest';
 import { ChainDropped, ChainScope, type ChainTerms } from '../../platform/chain_scope';
 import { isRefusal, OneOffChains, type OneOffTicket } from './one_off_chains';

@@ -1,3 +1,6 @@
+// The premarket movers page: figures in millions read or refused, rows parsed in a worker, each
+// failure typed, and the table the page's script draws read from a real browser.
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { Stock } from '../../../common/models/stock';

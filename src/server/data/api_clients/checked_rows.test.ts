@@ -1,3 +1,6 @@
+// Rows from a source are checked before use: a bad ticker or a figure out of range is refused by
+// name, rows of one ticker are merged, and a full list counts the rows it left out.
+
 import { describe, expect, it } from 'vitest';
 import type { Stock } from '../../../common/models/stock';
 import { MAX_LIST_ROWS, addCheckedRow, checkedRows, leftOutText, rowFault } from './checked_rows';

@@ -1,3 +1,6 @@
+// The token quote client: price and change per ticker with a token on every request, a batch
+// that fails whole on one refusal, typed failures, and no token value ever shown.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../common/log_wrapper';
 import { sourceFailureOf } from '../../../common/source_error';

@@ -1,3 +1,6 @@
+// A token quote record: a one-line text form with its numbers as doubles, and equality (with
+// a matching hash) only when all three fields agree.
+
 import { describe, expect, it } from 'vitest';
 import { IexStock } from './iex_stock';
 

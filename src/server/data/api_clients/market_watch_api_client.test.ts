@@ -1,3 +1,6 @@
+// The premarket and after-hours pages' client: five cells to a stock, repeated tickers kept in
+// their first place, the same answers and failures in a pool worker, and typed faults.
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { ApiFilter } from '../../../common/models/api_filter';

@@ -1,3 +1,6 @@
+// The filings client: rows of the filings table read and logged, odd tables passed over, each
+// failure typed, bad tickers refused at once, and the table a real browser renders read.
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LogRecord, attachLogSink } from '../../../common/log_wrapper';
 import { SecFiling } from '../../../common/models/sec_filing';

@@ -1,3 +1,6 @@
+// The backend list client: addresses tried in turn past time-outs and errors, rows checked,
+// bounded and merged, and empty answers where the configuration gives no list.
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,6 @@
+// The quote summary client: every figure read or left out by its type, unknown tickers after two
+// tries, one shared session handshake, time-outs, and the cookie and crumb kept out of failures.
+
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,3 +1,6 @@
+// Chart answers read into bars, the previous close and the sessions; a range without trades
+// is an empty chart, an unknown symbol not found, and a service error a failure with its words.
+
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';

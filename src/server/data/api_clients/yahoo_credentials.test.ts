@@ -1,3 +1,6 @@
+// The quote service's cookies: the site-wide one for every ticker until it expires, a cookie
+// kept to a path for its address, and never one origin's cookie sent to another.
+
 import { CookieJar } from 'tough-cookie';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { YahooCredentials } from './yahoo_session';

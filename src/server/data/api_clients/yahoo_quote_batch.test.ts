@@ -1,3 +1,6 @@
+// The batch quote: rows read or skipped, tickers asked in batches once each, and a failed batch
+// answered ticker by ticker from the quote summary instead.
+
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// Search answers: suggestions with names and exchanges, headlines written as the news table
+// writes them, key statistics and financials, and unknown or ill-shaped answers told apart.
+
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';

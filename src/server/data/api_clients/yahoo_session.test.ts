@@ -1,3 +1,6 @@
+// The quote service session: consent redirects followed with their cookies, one handshake for
+// all callers at once, a fresh one after failure or expiry, and waits for the source's permits.
+
 import { inspect } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { sourceFailureOf } from '../../../common/source_error';

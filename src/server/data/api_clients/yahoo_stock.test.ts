@@ -1,3 +1,6 @@
+// A quote service record: a text form that shows only its class name, absent figures left out,
+// and equality over all ten fields.
+
 import { describe, expect, it } from 'vitest';
 import { YahooStock } from './yahoo_stock';
 

@@ -1,3 +1,6 @@
+// The detail header's quote: figures of each session, "No such ticker" only when both sources
+// say so, the cause named when a source fails, and no price shown as 0.
+
 import { describe, expect, it } from 'vitest';
 import { FinvizStock } from '../../../common/models/finviz_stock';
 import { type SourceFailure, sourceFailureOf } from '../../../common/source_error';

@@ -1,3 +1,6 @@
+// The float store: the last float seen per ticker while young enough, no bad figure kept, the
+// low-float tickers smallest first, and a refused write reported, the store going on without it.
+
 import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase, StorageHealth } from '../../database';
 import { FloatStore, LOW_FLOAT_LIMIT } from './float_store';

@@ -1,3 +1,6 @@
+// Relative volume: the share of the session gone at an instant, and a day's volume against the
+// average at that share.
+
 import { describe, expect, it } from 'vitest';
 import { relativeVolume, sessionShare } from './relative_volume';
 

@@ -1,3 +1,6 @@
+// The gate in front of a blocking source: after a block it refuses every call at once for its
+// pause, and it stays open after ordinary failures.
+
 import { describe, expect, it } from 'vitest';
 import { SourceError, sourceFailureOf } from '../../../common/source_error';
 import { errorText } from '../../../common/utils';

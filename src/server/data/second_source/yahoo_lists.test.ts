@@ -1,3 +1,6 @@
+// The screens asked of the quote service: queries as it records them, rows with their figures,
+// unusual volume by relative volume at the time of day, and low floats from the floats seen.
+
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// Values in the shared store read back as written, as frozen records, and anything unreadable
+// as nothing stored.
+
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../../common/models/stock';
 import { SHARED_FORMAT, SharedCodec } from './shared_codec';

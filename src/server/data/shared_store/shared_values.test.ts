@@ -1,3 +1,6 @@
+// Answers and cache entries another server left in the shared store: taken when shaped as this
+// server builds them, refused otherwise, and some kinds never served from it at all.
+
 import { describe, expect, it } from 'vitest';
 import { FinvizStock } from '../../../common/models/finviz_stock';
 import { Stock } from '../../../common/models/stock';

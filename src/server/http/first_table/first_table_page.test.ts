@@ -1,3 +1,6 @@
+// The home page drawn with its first table: the kept list's rows as links, escaped, its status
+// line, the layout cookie, and the shell alone when nothing is kept, never a wait.
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,6 @@
+// The stream of lists: a list sent only when it changed, heartbeats between, resumption after
+// the last event, and a stalled or abandoned stream dropped without hurting the others.
+
 import net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// The premarket list in two stages: the delayed list shown as provisional, then the final one in
+// the same ordering, with each stage's failure, pulls and taps handled.
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Exception } from '../../../common/utils';
 import { TableState } from '../../table/table_state';

@@ -1,3 +1,6 @@
+// The detail tabs' state holders: news, financials and filings through loading, success and
+// failure, overlapping loads published once, and each holder closed with its page.
+
 import { describe, expect, it } from 'vitest';
 import { Financials } from '../../../common/models/financials';
 import { News } from '../../../common/models/news';

@@ -1,3 +1,6 @@
+// The detail header: its texts, where its figures came from, the sessions outside the regular
+// one, the quote's loading and failure, and the listed figures shown meanwhile.
+
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../../common/models/stock';
 import { type Quote, readExtended, UnknownTicker } from './quote_api_client';

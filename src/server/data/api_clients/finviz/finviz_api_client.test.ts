@@ -1,3 +1,6 @@
+// The screener site's client: results tables found in every layout and read by position only
+// when their width is right, quote pages read by label, and each failure typed.
+
 import { type DefaultTreeAdapterTypes, parse } from 'parse5';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachLogSink, type LogRecord } from '../../../../common/log_wrapper';

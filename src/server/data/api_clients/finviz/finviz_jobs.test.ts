@@ -1,3 +1,6 @@
+// Screener and quote page jobs run in the worker pool: lists paged in order, figures, news and
+// financials read with their warnings, and refusals and failures handed back as they were.
+
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// The screener's 2026 layout: the data island and the grid read to the same figures, floats in
+// shares, an empty list only where the page says so, and bad input a one-line failure.
+
 import { describe, expect, it } from 'vitest';
 import { Stock } from '../../../../common/models/stock';
 import { islandTexts, singlePrecisionDecimal } from './screener_2026';

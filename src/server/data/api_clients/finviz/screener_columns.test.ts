@@ -1,3 +1,6 @@
+// The extra screener columns: the column list asked for, each figure read by its place in every
+// layout or refused, and the demo market serving them as the site does.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoMarket, startDemoMarket } from '../../../../demo_market/demo_market';
 import { gapOf } from '../../../../demo_market/finviz_screener_page';

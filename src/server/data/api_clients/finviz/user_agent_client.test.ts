@@ -1,3 +1,6 @@
+// The screener site is asked with the configured browser identity, the other headers and the
+// answer left alone, and a worker sends the same identity.
+
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
