@@ -1,15 +1,12 @@
-// Every page of the app, in the light and the dark palette, passes an accessibility scan
-// once its data is on screen.
+// An axe-core scan of every page in both palettes, with its data loaded: no violation at all.
+// The frame that shows an outside document is that document's own and is left out.
+// The whole-app specs run after the others: they open pages at the wall clock's time, and the
+// server's shared answers they leave must not stand in for the lists the list specs set up.
 
 import AxeBuilder from '@axe-core/playwright';
 import { type Page, expect, test } from '@playwright/test';
 import { MARKET_URL } from '../demo_market_control';
 import { ROUTES, newsDetailsPath, secFilingsPath, stockInfoPath } from '../app_addresses';
-
-// An axe-core scan of every page in both palettes, with its data loaded: no violation at all.
-// The frame that shows an outside document is that document's own and is left out.
-// The whole-app specs run after the others: they open pages at the wall clock's time, and the
-// server's shared answers they leave must not stand in for the lists the list specs set up.
 
 interface Screen {
   readonly name: string;

@@ -1,13 +1,10 @@
-// Looking a ticker up and reading its page: search, the recent tickers, the header's figures
-// in and after the session, refused or unknown tickers, and the detail tabs by keyboard.
+// Finding a ticker and reading it: the home bar's search (by tap and by "/"), the recent
+// tickers, the detail header's figures against the demo market, and unknown or malformed tickers.
 
 import { tradingCount, tradingPercent, tradingPrice } from '../../src/common/trading_format';
 import { type Page, type Request, expect, test } from '@playwright/test';
 import { MARKET_URL, clearFaults, clearMarketClock, setMarketClock } from '../demo_market_control';
 import { ROUTES, atAddress, onPath, stockInfoPath } from '../app_addresses';
-
-// Finding a ticker and reading it: the home bar's search (by tap and by "/"), the recent
-// tickers, the detail header's figures against the demo market, and unknown or malformed tickers.
 
 /** Requests of the app to its own API whose path starts with `prefix`. */
 function apiRequests(page: Page, prefix: string): string[] {

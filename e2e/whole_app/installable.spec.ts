@@ -1,12 +1,9 @@
-// The app installed on a device: manifest and icons, a service worker that keeps the shell
-// but no API answer, and a palette that follows the system unless one is chosen.
-
-import { type Page, expect, test } from '@playwright/test';
-import { ROUTES, stockInfoPath } from '../app_addresses';
-
 // The app as an installed one: its manifest and icons, the service worker that keeps the app
 // shell (never the API's answers), the offline notice, and the palette: the system's, or the
 // one chosen in the settings.
+
+import { type Page, expect, test } from '@playwright/test';
+import { ROUTES, stockInfoPath } from '../app_addresses';
 
 async function serviceWorkerReady(page: Page): Promise<string> {
   return page.evaluate(async () => {
