@@ -3,10 +3,9 @@
 // at once, in the order they subscribed.
 
 import { LogWrapper } from './log_wrapper';
+import { type StateListener, StateListeners } from './state_listeners';
 
-const log = new LogWrapper('StateHolder');
-
-export type StateListener<T> = (state: T) => void;
+export type { StateListener } from './state_listeners';
 
 /** What a page needs to watch a holder. */
 export interface ReadableState<T> {
@@ -16,8 +15,7 @@ export interface ReadableState<T> {
 
 export class StateHolder<T> implements ReadableState<T> {
   private current: T;
-  // One entry per subscription, so the same function subscribed twice is told twice.
-  private listeners: Array<{ readonly listener: StateListener<T> }> = [];
+  private readonly listeners = new StateListeners<T>(new LogWrapper('StateHolder'));
   private disposed = false;
 
   constructor(initial: T) {
@@ -31,28 +29,17 @@ export class StateHolder<T> implements ReadableState<T> {
   set state(next: T) {
     if (next === this.current || this.disposed) return;
     this.current = next;
-    for (const entry of [...this.listeners]) {
-      try {
-        entry.listener(next);
-      } catch (e) {
-        // One broken observer must not keep the others from seeing the new state.
-        log.severe('listener failed', e);
-      }
-    }
+    this.listeners.tell(next);
   }
 
   subscribe = (listener: StateListener<T>): (() => void) => {
     if (this.disposed) return () => undefined;
-    const entry = { listener };
-    this.listeners.push(entry);
-    return () => {
-      this.listeners = this.listeners.filter((e) => e !== entry);
-    };
+    return this.listeners.add(listener);
   };
 
   /** Ends the holder: observers are dropped and later states are ignored. */
   dispose(): void {
     this.disposed = true;
-    this.listeners = [];
+    this.listeners.clear();
   }
 }

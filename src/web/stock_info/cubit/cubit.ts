@@ -3,15 +3,14 @@
 // state is dropped, so a load that ends after its page has gone changes nothing.
 
 import { LogWrapper } from '../../../common/log_wrapper';
-import type { ReadableState, StateListener } from '../../../common/state_holder';
-
-const log = new LogWrapper('Cubit');
+import type { ReadableState } from '../../../common/state_holder';
+import { type StateListener, StateListeners } from '../../../common/state_listeners';
 
 export abstract class Cubit<S> implements ReadableState<S> {
   private current: S;
   private published = false;
   private closed = false;
-  private listeners: Array<{ readonly listener: StateListener<S> }> = [];
+  private readonly listeners = new StateListeners<S>(new LogWrapper('Cubit'));
 
   protected constructor(
     initial: S,
@@ -30,11 +29,7 @@ export abstract class Cubit<S> implements ReadableState<S> {
 
   subscribe = (listener: StateListener<S>): (() => void) => {
     if (this.closed) return () => undefined;
-    const entry = { listener };
-    this.listeners.push(entry);
-    return () => {
-      this.listeners = this.listeners.filter((e) => e !== entry);
-    };
+    return this.listeners.add(listener);
   };
 
   protected emit(next: S): void {
@@ -43,18 +38,12 @@ export abstract class Cubit<S> implements ReadableState<S> {
     if (this.published && this.same(next, this.current)) return;
     this.published = true;
     this.current = next;
-    for (const entry of [...this.listeners]) {
-      try {
-        entry.listener(next);
-      } catch (e) {
-        log.severe('listener failed', e);
-      }
-    }
+    this.listeners.tell(next);
   }
 
   /** Ends the holder with its page: observers are dropped and later states ignored. */
   close(): void {
     this.closed = true;
-    this.listeners = [];
+    this.listeners.clear();
   }
 }
