@@ -16,6 +16,7 @@ import { DateTime } from 'luxon';
 import { startDemoMarket, type DemoMarket } from '../src/demo_market/demo_market';
 import type { Fault } from '../src/demo_market/fault_switch';
 import { type RunningApp, start } from '../src/server/main';
+import { deploymentOn } from '../test/support/demo_server';
 
 const LATENCY_MS = Number(process.argv[2] ?? 100);
 const REPETITIONS = Number(process.argv[3] ?? 3);
@@ -55,17 +56,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-second-source-'));
   let app: RunningApp | undefined;
   try {
-    app = await start({
-      ...process.env,
-      ...market.env(),
-      VELTRANO_DATA_DIR: dataDir,
-      VELTRANO_HOST: '127.0.0.1',
-      VELTRANO_PORT: '0',
-      VELTRANO_LOG_LEVEL: 'off',
-      VELTRANO_LIST_FRESH_S: '0',
-      VELTRANO_LIST_STALE_S: '0',
-      VELTRANO_FINVIZ_MIN_INTERVAL_MS: '0',
-    });
+    app = await start(deploymentOn(market, dataDir, { VELTRANO_LIST_FRESH_S: '0', VELTRANO_LIST_STALE_S: '0' }));
     const url = app.url;
     let misses = 0;
 
