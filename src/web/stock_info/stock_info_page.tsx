@@ -243,7 +243,13 @@ export default function StockInfoPage({ ticker: opened, list }: { readonly ticke
           ) : (
             <>
               <div ref={chartBox} className="stock-chart" style={chart ? undefined : { height: drawnChartHeight(width) }}>
-                {chart && <PriceChart controller={chart} ticker={ticker} width={width} imageHeight={chartHeight} imageAllowed={chartWanted} />}
+                {/* Set up, out of sight, while the quote tells whether the ticker exists: the
+                    bars then land on a chart that is ready to take them. */}
+                {chart && (
+                  <div style={chartWanted ? undefined : { visibility: 'hidden' }}>
+                    <PriceChart controller={chart} ticker={ticker} width={width} imageHeight={chartHeight} imageAllowed={chartWanted} />
+                  </div>
+                )}
               </div>
               <div className="stock-tab-strip" role="tablist" aria-label="Stock details" onKeyDown={onTabKey}>
                 {_tabs.map((tab, i) => (
