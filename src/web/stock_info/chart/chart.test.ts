@@ -5,6 +5,7 @@ import type { ChartAnswer } from './chart_bars_client';
 import { chartBarsFromJson } from './chart_bars_client';
 import { ChartController, type ChartState, NO_TRADES_TEXT } from './chart_controller';
 import { appendedBars, barTimeText, chartSummary, extendedFlags, legendOf, newYorkWallTime, tradesAt } from './chart_rows';
+import { runsOf } from './session_shading';
 
 /** Epoch seconds of a New York wall-clock time on 2026-12-22 (EST, UTC-5). */
 const ny = (hh: number, mm: number) => Date.parse('2026-12-22T05:00:00Z') / 1000 + hh * 3600 + mm * 60;
@@ -229,5 +230,17 @@ describe('ChartController', () => {
     await answer(bars, 0, chartOf([bar(1, 1)]));
     await loading;
     expect(states).toEqual([]);
+  });
+});
+
+describe('runsOf', () => {
+  it.each([
+    ['no bars', [], []],
+    ['a regular session only', [false, false], []],
+    ['premarket then regular then after hours', [true, true, false, false, true], [{ from: 0, to: 1 }, { from: 4, to: 4 }]],
+    ['a day still in premarket', [true, true, true], [{ from: 0, to: 2 }]],
+    ['one bar out of the session between others', [false, true, false], [{ from: 1, to: 1 }]],
+  ])('shades %s', (_name, flags, runs) => {
+    expect(runsOf(flags)).toEqual(runs);
   });
 });

@@ -25,6 +25,7 @@ import {
 import type { ChartBar, ChartBars } from '../../../common/chart_bars';
 import { type ChartPalette, CHART_PALETTES, type ChartPaletteName } from './chart_palette';
 import { isIntraday, newYorkWallTime, priceText } from './chart_rows';
+import { SessionShading, runsOf } from './session_shading';
 
 /** The day's chart is read against the previous close; longer ones against their own start. */
 const previousCloseOf = (chart: ChartBars) => (chart.range === '1d' ? chart.previousClose : null);
@@ -41,7 +42,7 @@ export class ChartDrawing {
   private readonly chart: IChartApi;
   private readonly candles: ISeriesApi<'Candlestick'> | undefined;
   private readonly volume: ISeriesApi<'Histogram'> | undefined;
-  private readonly shade: ISeriesApi<'Histogram'> | undefined;
+  private readonly shade: SessionShading | undefined;
   private readonly line: ISeriesApi<'Line'> | undefined;
   private previousLine: IPriceLine | undefined;
   private palette: ChartPalette;
@@ -74,12 +75,11 @@ export class ChartDrawing {
       this.line = this.chart.addSeries(LineSeries, { lineWidth: 2, priceLineVisible: false, lastValueVisible: true, crosshairMarkerVisible: false });
       return;
     }
-    // Added first, so drawn first: behind the candles.
-    this.shade = this.chart.addSeries(HistogramSeries, { priceScaleId: 'shade', lastValueVisible: false, priceLineVisible: false });
-    this.chart.priceScale('shade').applyOptions({ visible: false, scaleMargins: { top: 0, bottom: 0 } });
     this.volume = this.chart.addSeries(HistogramSeries, { priceScaleId: 'volume', priceFormat: { type: 'volume' }, lastValueVisible: false, priceLineVisible: false });
     this.chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
     this.candles = this.chart.addSeries(CandlestickSeries, { borderVisible: false });
+    this.shade = new SessionShading(this.palette.extended);
+    this.candles.attachPrimitive(this.shade);
     this.chart.priceScale('right').applyOptions({ scaleMargins: { top: 0.08, bottom: 0.25 } });
     this.applyColours();
   }
@@ -139,11 +139,6 @@ export class ChartDrawing {
     value: bar.volume,
     color: bar.close >= bar.open ? this.palette.riseVolume : this.palette.fallVolume,
   });
-  private shadeBar = (bar: ChartBar, extended: boolean): HistogramData<UTCTimestamp> => ({
-    time: wall(bar),
-    value: extended ? 1 : 0,
-    color: extended ? this.palette.extended : 'rgba(0, 0, 0, 0)',
-  });
   private closePoint = (bar: ChartBar): LineData<UTCTimestamp> => ({ time: wall(bar), value: bar.close });
 
   private setAll({ chart, extended }: DrawnBars): void {
@@ -153,13 +148,12 @@ export class ChartDrawing {
     }
     this.candles?.setData(chart.bars.map(this.candle));
     this.volume?.setData(chart.bars.map(this.volumeBar));
-    this.shade?.setData(chart.bars.map((bar, i) => this.shadeBar(bar, extended[i] ?? false)));
+    this.shade?.show(runsOf(extended), this.palette.extended);
   }
 
   /** The refreshed last bar and the new ones after it, each updated in place. */
-  private append({ chart, extended, appended = [] }: DrawnBars): void {
-    const offset = chart.bars.length - appended.length;
-    appended.forEach((bar, i) => {
+  private append({ extended, appended = [] }: DrawnBars): void {
+    appended.forEach((bar) => {
       this.byTime.set(wall(bar), bar);
       if (this.line) {
         this.line.update(this.closePoint(bar));
@@ -167,8 +161,8 @@ export class ChartDrawing {
       }
       this.candles?.update(this.candle(bar));
       this.volume?.update(this.volumeBar(bar));
-      this.shade?.update(this.shadeBar(bar, extended[offset + i] ?? false));
     });
+    this.shade?.show(runsOf(extended), this.palette.extended);
   }
 
   private drawPreviousClose(price: number | null): void {
