@@ -32,6 +32,14 @@ const previousCloseOf = (chart: ChartBars) => (chart.range === '1d' ? chart.prev
 
 const wall = (bar: ChartBar) => newYorkWallTime(bar.time) as UTCTimestamp;
 
+/**
+ * The price axis's width from the start: the narrowest its labels ever make it (a price under
+ * ten, "7.39", in the chart's font), so no axis is drawn wider than before. An empty chart has
+ * no axis, and the first bars widening it make the chart lay itself out and resize every canvas
+ * in the very frame that draws them; for most of the movers this app lists, now they need not.
+ */
+const PRICE_AXIS_MIN_PX = 46;
+
 export interface DrawnBars {
   readonly chart: ChartBars;
   readonly extended: readonly boolean[];
@@ -64,7 +72,7 @@ export class ChartDrawing {
       crosshair: compact ? { vertLine: { visible: false }, horzLine: { visible: false } } : { mode: CrosshairMode.Normal },
       localization: { priceFormatter: priceText },
       timeScale: { timeVisible: true, secondsVisible: false, borderVisible: false },
-      rightPriceScale: { borderVisible: false },
+      rightPriceScale: { borderVisible: false, minimumWidth: PRICE_AXIS_MIN_PX },
       // A finger pans along the time axis and pinches to zoom; a vertical swipe or wheel still
       // scrolls the page (zoom with a mouse by dragging the time axis). A card's line is looked
       // at, not handled: the page scrolls over it.
