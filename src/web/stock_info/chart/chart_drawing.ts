@@ -20,17 +20,29 @@ import {
   LineStyle,
   type MouseEventParams,
   type Time,
+  TickMarkType,
   type UTCTimestamp,
 } from 'lightweight-charts';
 import type { ChartBar, ChartBars } from '../../../common/chart_bars';
 import { type ChartPalette, CHART_PALETTES, type ChartPaletteName } from './chart_palette';
-import { isIntraday, newYorkWallTime, priceText } from './chart_rows';
+import { type TickKind, crosshairTimeText, isIntraday, newYorkWallTime, priceText, tickText } from './chart_rows';
 import { SessionShading, runsOf } from './session_shading';
 
 /** The day's chart is read against the previous close; longer ones against their own start. */
 const previousCloseOf = (chart: ChartBars) => (chart.range === '1d' ? chart.previousClose : null);
 
 const wall = (bar: ChartBar) => newYorkWallTime(bar.time) as UTCTimestamp;
+
+const TICK_KINDS: Readonly<Record<TickMarkType, TickKind>> = {
+  [TickMarkType.Year]: 'year',
+  [TickMarkType.Month]: 'month',
+  [TickMarkType.DayOfMonth]: 'day',
+  [TickMarkType.Time]: 'time',
+  [TickMarkType.TimeWithSeconds]: 'timeWithSeconds',
+};
+
+/** The drawn times are all epoch seconds (never business-day objects). */
+const tickMark = (time: Time, type: TickMarkType) => (typeof time === 'number' ? tickText(time, TICK_KINDS[type]) : null);
 
 /**
  * The price axis's width from the start: the narrowest its labels ever make it (a price under
@@ -54,6 +66,8 @@ export class ChartDrawing {
   private readonly line: ISeriesApi<'Line'> | undefined;
   private previousLine: IPriceLine | undefined;
   private palette: ChartPalette;
+  /** Whether the bars drawn are read by their time of day. */
+  private intraday = true;
   private shown: DrawnBars | undefined;
   /** The bar of each drawn time, for the crosshair. */
   private readonly byTime = new Map<number, ChartBar>();
@@ -70,8 +84,8 @@ export class ChartDrawing {
       grid: { vertLines: { color: this.palette.grid }, horzLines: { color: this.palette.grid } },
       // The crosshair follows the finger from bar to bar; a card's line has none.
       crosshair: compact ? { vertLine: { visible: false }, horzLine: { visible: false } } : { mode: CrosshairMode.Normal },
-      localization: { priceFormatter: priceText },
-      timeScale: { timeVisible: true, secondsVisible: false, borderVisible: false },
+      localization: { priceFormatter: priceText, timeFormatter: (time: Time) => (typeof time === 'number' ? crosshairTimeText(time, this.intraday) : '') },
+      timeScale: { timeVisible: true, secondsVisible: false, borderVisible: false, tickMarkFormatter: tickMark },
       rightPriceScale: { borderVisible: false, minimumWidth: PRICE_AXIS_MIN_PX },
       // A finger pans along the time axis and pinches to zoom; a vertical swipe or wheel still
       // scrolls the page (zoom with a mouse by dragging the time axis). A card's line is looked
@@ -111,7 +125,8 @@ export class ChartDrawing {
     } else {
       this.byTime.clear();
       for (const bar of chart.bars) this.byTime.set(wall(bar), bar);
-      this.chart.applyOptions({ timeScale: { timeVisible: isIntraday(chart.range) } });
+      this.intraday = isIntraday(chart.range);
+      this.chart.applyOptions({ timeScale: { timeVisible: this.intraday } });
       this.setAll(next);
       this.chart.timeScale().fitContent();
     }
