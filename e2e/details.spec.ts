@@ -75,6 +75,17 @@ test('a row tap opens the detail page with its chart and three tabs filled', asy
   ]);
 });
 
+test('the tabs not shown are drawn once the chart is, without being chosen, and stay hidden', async ({ page }) => {
+  await page.goto(stockInfoPath('AMZN'));
+  await expect(page.getByRole('img', { name: /^AMZN over one day: / })).toBeVisible({ timeout: 20_000 });
+  // Hidden panels are out of the accessibility tree: found by their ids.
+  await expect(page.locator('#stock-panel-1 .stock-financials-row')).toHaveCount(7, { timeout: 20_000 });
+  await expect(page.locator('#stock-panel-2').getByRole('list', { name: 'Filings', includeHidden: true })).toBeAttached({ timeout: 30_000 });
+  await expect(page.locator('#stock-panel-1')).toBeHidden();
+  await expect(page.locator('#stock-panel-2')).toBeHidden();
+  await expect(page.getByRole('tab', { name: 'News' })).toHaveAttribute('aria-selected', 'true');
+});
+
 test.describe('a row pressed', () => {
   // The browser's routing sees the page's requests only without a worker in between.
   test.use({ serviceWorkers: 'block' });
