@@ -12,7 +12,10 @@
 //
 // It serves the web app as last built: run `npx vite build` first.
 //
-//   npx tsx bench/chart.bench.ts [runs, default 5]
+//   npx tsx bench/chart.bench.ts [runs, default 5] [--breakdown]
+//
+// With --breakdown each run also prints where the page's time went from the tap to the drawn
+// frame: the requests (start and end), and every long animation frame with the scripts in it.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,7 +30,8 @@ import { API_PATHS } from '../src/common/api';
 import { shiftDate } from './device_clock';
 
 const AT = '2026-12-22T10:15:00-05:00';
-const RUNS = Math.max(1, Number(process.argv[2] ?? 5));
+const RUNS = Math.max(1, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5));
+const BREAKDOWN = process.argv.includes('--breakdown');
 const KEPT_REQUESTS = 500;
 const VIEWPORT = { width: 360, height: 740 };
 const GOAL_KEPT_MS = 5;
@@ -60,7 +64,41 @@ function timedGet(agent: http.Agent, url: string): Promise<{ ms: number; status:
 declare global {
   interface Window {
     __chartDrawn?: number;
+    __chartLabelled?: number;
+    __tapped?: number;
+    __frames?: PerformanceEntry[];
   }
+}
+
+/** Runs in the page before its own code: keeps every long animation frame and the tap's instant. */
+function watchFrames(): void {
+  window.__frames = [];
+  new PerformanceObserver((list) => window.__frames?.push(...list.getEntries())).observe({ type: 'long-animation-frame', buffered: true });
+  document.addEventListener('pointerdown', () => { window.__tapped = performance.now(); }, { capture: true, once: false });
+}
+
+/** The page's timeline from the tap to the drawn frame, as lines of text. */
+function breakdownOf(): string[] {
+  const t0 = window.__tapped ?? 0;
+  const at = (ms: number) => `${(ms - t0).toFixed(0).padStart(5)}`;
+  const lines: string[] = [];
+  const drawn = window.__chartDrawn ?? Number.NaN;
+  for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    if (r.responseEnd < t0) continue;
+    lines.push(`${at(r.startTime)} .. ${at(r.responseEnd)}  fetch ${r.name.replace(/^https?:\/\/[^/]+/, '')}`);
+  }
+  type Frame = PerformanceEntry & { blockingDuration: number; renderStart: number; scripts: Array<{ invoker: string; sourceFunctionName: string; sourceURL: string; duration: number; forcedStyleAndLayoutDuration: number; startTime: number }> };
+  for (const f of (window.__frames ?? []) as Frame[]) {
+    if (f.startTime + f.duration < t0 || f.startTime > drawn) continue;
+    const scripts = f.scripts
+      .filter((s) => s.duration >= 5)
+      .map((s) => `${s.invoker}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''} @${s.sourceURL.replace(/^.*\//, '')} ${s.duration.toFixed(0)}ms (layout ${s.forcedStyleAndLayoutDuration.toFixed(0)})`)
+      .join('; ');
+    lines.push(`${at(f.startTime)} .. ${at(f.startTime + f.duration)}  frame ${f.duration.toFixed(0)}ms, render ${(f.startTime + f.duration - f.renderStart).toFixed(0)}ms: ${scripts}`);
+  }
+  lines.push(`${at(window.__chartLabelled ?? Number.NaN)}  chart labelled`);
+  lines.push(`${at(drawn)}  chart drawn`);
+  return lines.sort((a, b) => Number(a.slice(0, 5)) - Number(b.slice(0, 5)));
 }
 
 /** Runs in the page before its own code: notes the frame after the chart's text alternative says it is drawn. */
@@ -69,6 +107,7 @@ function watchChart(): void {
     const canvas = document.querySelector('.price-chart-canvas[aria-label*=" over one day: last "]');
     if (!canvas) return;
     observer.disconnect();
+    window.__chartLabelled = performance.now();
     requestAnimationFrame(() => {
       window.__chartDrawn = performance.now();
     });
@@ -113,6 +152,7 @@ async function main(): Promise<void> {
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       await context.addInitScript(shiftDate, AT);
       await context.addInitScript(watchChart);
+      if (BREAKDOWN) await context.addInitScript(watchFrames);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await page.goto(`${app.url}/`);
@@ -129,9 +169,11 @@ async function main(): Promise<void> {
         return last ? (window.__chartDrawn ?? Number.NaN) - last.responseEnd : Number.NaN;
       });
       drawn.push(ms);
+      if (BREAKDOWN) console.log([`run ${run + 1}: ${ms.toFixed(0)} ms from the bars in to the drawn frame (ms after the tap)`, ...(await page.evaluate(breakdownOf))].join('\n  '));
       await context.close();
     }
     const drawnMedian = median(drawn);
+    console.log(`Runs: ${drawn.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     console.log(
       `Detail chart drawn after its bars arrived, CPU ${CPU_SLOWDOWN}x slower, ${VIEWPORT.width} x ${VIEWPORT.height} (${RUNS} runs): median ${drawnMedian.toFixed(0)} ms, worst ${Math.max(...drawn).toFixed(0)} ms (goal < ${GOAL_DRAWN_MS} ms)`,
     );

@@ -75,6 +75,34 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+/** The colour a translucent "rgba(r, g, b, a)" leaves on an opaque background, as "#rrggbb". */
+function blended(rgba: string, background: string): string {
+  const [r, g, b, a] = (rgba.match(/[\d.]+/g) ?? []).map(Number) as [number, number, number, number];
+  const under = rgb(background);
+  return `#${[r, g, b].map((c, i) => Math.round(c * a + (under[i] ?? 0) * (1 - a)).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** How many pixels of the band's colour the chart holds, rounding either way by one. */
+async function bandPixels(page: Page, ticker: string, band: string): Promise<number> {
+  const [r, g, b] = rgb(band);
+  const near = [-1, 0, 1].flatMap((dr) => [-1, 0, 1].flatMap((dg) => [-1, 0, 1].map((db) => `#${[r + dr, g + dg, b + db].map((c) => c.toString(16).padStart(2, '0')).join('')}`)));
+  return (await colourCounts(page, ticker, near)).reduce((sum, n) => sum + n, 0);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`premarket is shaded behind the day's bars in the ${scheme} palette, and a daily chart has no band`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openChart(page, 'AMZN');
+    const palette = CHART_PALETTES[scheme];
+    const band = blended(palette.extended, palette.background);
+    // Five and a half hours of premarket before the half day of the session so far.
+    await expect.poll(() => bandPixels(page, 'AMZN', band)).toBeGreaterThan(5000);
+    await page.getByRole('group', { name: 'Chart range' }).getByRole('button', { name: /^6M/ }).click();
+    await expect(page.getByRole('img', { name: /^AMZN over six months: last / })).toBeVisible();
+    await expect.poll(() => bandPixels(page, 'AMZN', band)).toBe(0);
+  });
+}
+
 test('the crosshair legend shows the figures of the bar at the tapped point, in New York time', async ({ page }) => {
   const canvas = await openChart(page, 'AMZN');
   const chart = await barsOf(page, 'AMZN', '1d');

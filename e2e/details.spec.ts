@@ -75,6 +75,58 @@ test('a row tap opens the detail page with its chart and three tabs filled', asy
   ]);
 });
 
+test('the tabs not shown are drawn once the chart is, without being chosen, and stay hidden', async ({ page }) => {
+  await page.goto(stockInfoPath('AMZN'));
+  await expect(page.getByRole('img', { name: /^AMZN over one day: / })).toBeVisible({ timeout: 20_000 });
+  // Hidden panels are out of the accessibility tree: found by their ids.
+  await expect(page.locator('#stock-panel-1 .stock-financials-row')).toHaveCount(7, { timeout: 20_000 });
+  await expect(page.locator('#stock-panel-2').getByRole('list', { name: 'Filings', includeHidden: true })).toBeAttached({ timeout: 30_000 });
+  await expect(page.locator('#stock-panel-1')).toBeHidden();
+  await expect(page.locator('#stock-panel-2')).toBeHidden();
+  await expect(page.getByRole('tab', { name: 'News' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test.describe('a row pressed', () => {
+  // The browser's routing sees the page's requests only without a worker in between.
+  test.use({ serviceWorkers: 'block' });
+
+  test('asks for the detail page\'s code before the finger lifts, once, and the page then opens with no spinner first', async ({ page }) => {
+    const code: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/stock_info_page-[^/]+\.js$/.test(r.url())) code.push(r.url());
+    });
+    // Notes any "Loading" spinner the router shows while a page waits for its code.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('.ion-page .table-screen-center ion-spinner[aria-label="Loading"]')) (window as { __pageSpinner?: boolean }).__pageSpinner = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(ROUTES.lowfloat.path);
+    const row = page.getByRole('table', { name: 'Lowfloat' }).getByRole('row').filter({ has: page.getByRole('cell') }).first();
+    await expect(row).toBeVisible({ timeout: 20_000 });
+    expect(code).toEqual([]);
+    // The list's own spinner, shown while its rows loaded, is not the one looked for.
+    await page.evaluate(() => {
+      (window as { __pageSpinner?: boolean }).__pageSpinner = false;
+    });
+
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no row box');
+    const arrived = page.waitForResponse((r) => /\/assets\/stock_info_page-[^/]+\.js$/.test(r.url()));
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.down();
+    const url = (await arrived).url();
+    expect(code).toHaveLength(1);
+    // The page's module, from the same address, is in once this import is: the finger lifts then.
+    await page.evaluate((u) => import(u).then(() => undefined), url);
+    await page.mouse.up();
+
+    await expect(page.getByRole('tablist', { name: 'Stock details' })).toBeVisible();
+    expect(code).toHaveLength(1);
+    expect(await page.evaluate(() => (window as { __pageSpinner?: boolean }).__pageSpinner ?? false)).toBe(false);
+  });
+});
+
 test('a headline opens "News: Details" on its link; back shows the page as it was', async ({ page }) => {
   const details = apiRequests(page, '/api/stocks/');
   const newsAnswer = page.waitForResponse((r) => r.url().endsWith('/api/stocks/AMZN/news'));

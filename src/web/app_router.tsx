@@ -12,8 +12,9 @@ import { type AppRoute, ROUTES, ROUTE_NAMES, onGenerateRoute } from './common/ro
 import { LowfloatMarketScreen } from './lowfloat_market/lowfloat_market_screen';
 import { Screener } from './screener/screener';
 import { useServices } from './services_context';
+import { stockInfoCode } from './stock_info/stock_info_code';
 
-const StockInfoPage = lazy(loadingChunk(() => import('./stock_info/stock_info_page')));
+const StockInfoPage = stockInfoCode.Page;
 const NewsDetails = lazy(loadingChunk(() => import('./stock_info/news_details')));
 const SecFilingsDetails = lazy(loadingChunk(() => import('./stock_info/sec_filings_details')));
 const PulseScreen = lazy(loadingChunk(() => import('./pulse/pulse_screen')));

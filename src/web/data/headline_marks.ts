@@ -3,7 +3,7 @@
 // a row whose ticker has a headline of the last 24 hours.
 
 import { DateTime } from 'luxon';
-import { NEW_YORK_ZONE } from '../../common/datetime_ext';
+import { getNewYorkNow } from '../../common/datetime_ext';
 import type { News } from '../../common/models/news';
 
 /** A headline this recent marks its ticker's rows. */
@@ -17,11 +17,14 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 /** When the newest of a ticker's headlines was published, in New York time; undefined when the rows do not say. */
 export function newestHeadlineTime(news: readonly News[], now: Date): Date | undefined {
   const m = news[0] === undefined ? null : DATED.exec(news[0].title);
-  if (!m) return undefined;
+  if (!m || Number.isNaN(now.getTime())) return undefined;
   const [, month, day, year, today, hourText, minute, half] = m;
   const hour12 = Number(hourText) % 12;
   const hour = half === 'PM' ? hour12 + 12 : hour12;
-  const base = today ? DateTime.fromJSDate(now, { zone: NEW_YORK_ZONE }) : undefined;
+  // The app's own New York zone: naming the zone would start the platform's Intl set-up just
+  // as a detail page's headlines land, beside its chart's bars.
+  const nowInNewYork = getNewYorkNow(now);
+  const base = today ? nowInNewYork : undefined;
   const monthIndex = month === undefined ? -1 : MONTHS.indexOf(month);
   if (!base && monthIndex < 0) return undefined;
   const at = DateTime.fromObject(
@@ -32,7 +35,7 @@ export function newestHeadlineTime(news: readonly News[], now: Date): Date | und
       hour,
       minute: Number(minute),
     },
-    { zone: NEW_YORK_ZONE },
+    { zone: nowInNewYork.zone },
   );
   return at.isValid ? at.toJSDate() : undefined;
 }

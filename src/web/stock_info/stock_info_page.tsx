@@ -1,7 +1,8 @@
 // The detail page of one ticker: its bar titled with the ticker, the quote header under it,
 // the drawn price chart across the full width (the daily image when its bars fail), which
 // scrolls away, and under it the pinned tab strip "News", "Financials", "SEC Filings". The quote and the three tab holders start their loads
-// together when the page opens and are closed with it; the chart follows the quote. A ticker
+// together when the page opens and are closed with it; the chart follows the quote, and the
+// tabs not shown are drawn after it. A ticker
 // the sources do not know shows "No such ticker: XYZ" in place of chart and tabs.
 
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
@@ -23,6 +24,7 @@ import { ROUTES, stockInfoPath } from '../common/route_table';
 import { neighbourTicker, stepOfKey } from './list_steps';
 import { StockQuoteHeader } from './quote/stock_quote_header';
 import { FinancialsTabView, NewsTabView, SecFilingsTabView, TabSpinner } from './tab_views';
+import { useLaterTabs } from './later_tabs';
 import './stock_info.css';
 
 
@@ -168,12 +170,14 @@ export default function StockInfoPage({ ticker: opened, list }: { readonly ticke
   const chart = useChartController(ticker, chartWanted);
   const chartBox = useRef<HTMLDivElement>(null);
   const [selected, setSelected] = useState(0);
+  const [laterTabs, drawLaterTabs] = useLaterTabs(chart?.status);
   // Each tab's own scroll position, restored when the user comes back to it.
   const positions = useRef<number[]>(_tabs.map(() => 0));
   const restore = useRef<number | undefined>(undefined);
 
   const select = async (index: number) => {
     if (index === selected || index < 0 || index >= _tabs.length) return;
+    drawLaterTabs();
     const scroller = await content.current?.getScrollElement();
     if (scroller) {
       positions.current[selected] = scroller.scrollTop;
@@ -243,7 +247,13 @@ export default function StockInfoPage({ ticker: opened, list }: { readonly ticke
           ) : (
             <>
               <div ref={chartBox} className="stock-chart" style={chart ? undefined : { height: drawnChartHeight(width) }}>
-                {chart && <PriceChart controller={chart} ticker={ticker} width={width} imageHeight={chartHeight} imageAllowed={chartWanted} />}
+                {/* Set up, out of sight, while the quote tells whether the ticker exists: the
+                    bars then land on a chart that is ready to take them. */}
+                {chart && (
+                  <div style={chartWanted ? undefined : { visibility: 'hidden' }}>
+                    <PriceChart controller={chart} ticker={ticker} width={width} imageHeight={chartHeight} imageAllowed={chartWanted} />
+                  </div>
+                )}
               </div>
               <div className="stock-tab-strip" role="tablist" aria-label="Stock details" onKeyDown={onTabKey}>
                 {_tabs.map((tab, i) => (
@@ -275,7 +285,7 @@ export default function StockInfoPage({ ticker: opened, list }: { readonly ticke
                     hidden={i !== selected}
                     className="stock-tab-panel"
                   >
-                    {holders ? tab.view(holders) : <TabSpinner />}
+                    {i !== selected && !laterTabs ? null : holders ? tab.view(holders) : <TabSpinner />}
                   </div>
                 ))}
               </div>

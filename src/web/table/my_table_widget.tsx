@@ -69,6 +69,9 @@ function useWidth(ref: RefObject<HTMLElement | null>): { width: number; fontFami
     if (!el) return undefined;
     const observer = new ResizeObserver((entries) => {
       const width = entries[0]?.contentRect.width ?? el.clientWidth;
+      // A list the router hides under the next page reports no width: its rows stay as they
+      // are, rather than going and being built again while that page loads and on the way back.
+      if (width === 0 && el.getClientRects().length === 0) return;
       const fontFamily = getComputedStyle(el).fontFamily || 'sans-serif';
       flushSync(() => setBox((old) => (old.width === width && old.fontFamily === fontFamily ? old : { width, fontFamily })));
     });

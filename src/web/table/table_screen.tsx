@@ -2,7 +2,7 @@
 // list's state, pull-to-refresh, header taps that sort and row taps that open the stock.
 
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, useIonRouter } from '@ionic/react';
-import { Component, type ErrorInfo, type ReactNode, useRef } from 'react';
+import { Component, type ErrorInfo, type ReactNode, type SyntheticEvent, useRef } from 'react';
 import type { SourceName } from '../../common/api';
 import { LogWrapper } from '../../common/log_wrapper';
 import { errorText } from '../../common/utils';
@@ -25,6 +25,7 @@ import type { TableViewModel } from './table_view_model';
 import { useInPane } from './pane_context';
 import './table_screen.css';
 import { stockInfoPath } from '../common/route_table';
+import { stockInfoCode } from '../stock_info/stock_info_code';
 import { useFirstFrameHandOver } from './use_first_frame';
 
 const log = new LogWrapper('TableScreen');
@@ -52,9 +53,14 @@ function buildLoadingView(note?: ReactNode): ReactNode {
  * The table, with the progress mark over it while the list is provisional. Both have one
  * shape, so the table (and the keyboard focus in it) stays when the final list arrives.
  */
+/** A row pressed or focused is likely to be opened: its page's code is asked for now. */
+function onRowNear(e: SyntheticEvent): void {
+  if (e.target instanceof Element && e.target.closest('.my-table-body [role="row"]')) stockInfoCode.code.preload();
+}
+
 function tableBody(table: ReactNode, overlay: ReactNode): ReactNode {
   return (
-    <div className={overlay === null ? 'table-screen-body' : 'table-screen-body table-screen-provisional'}>
+    <div className={overlay === null ? 'table-screen-body' : 'table-screen-body table-screen-provisional'} onPointerDown={onRowNear} onFocus={onRowNear}>
       {table}
       {overlay}
     </div>

@@ -4,7 +4,8 @@ import { ApiError, ServerUnreachable } from '../../data/api_client';
 import type { ChartAnswer } from './chart_bars_client';
 import { chartBarsFromJson } from './chart_bars_client';
 import { ChartController, type ChartState, NO_TRADES_TEXT } from './chart_controller';
-import { appendedBars, barTimeText, chartSummary, extendedFlags, legendOf, newYorkWallTime, tradesAt } from './chart_rows';
+import { appendedBars, barTimeText, chartSummary, crosshairTimeText, extendedFlags, legendOf, newYorkWallTime, tickText, tradesAt } from './chart_rows';
+import { runsOf } from './session_shading';
 
 /** Epoch seconds of a New York wall-clock time on 2026-12-22 (EST, UTC-5). */
 const ny = (hh: number, mm: number) => Date.parse('2026-12-22T05:00:00Z') / 1000 + hh * 3600 + mm * 60;
@@ -229,5 +230,44 @@ describe('ChartController', () => {
     await answer(bars, 0, chartOf([bar(1, 1)]));
     await loading;
     expect(states).toEqual([]);
+  });
+});
+
+describe('runsOf', () => {
+  it.each([
+    ['no bars', [], []],
+    ['a regular session only', [false, false], []],
+    ['premarket then regular then after hours', [true, true, false, false, true], [{ from: 0, to: 1 }, { from: 4, to: 4 }]],
+    ['a day still in premarket', [true, true, true], [{ from: 0, to: 2 }]],
+    ['one bar out of the session between others', [false, true, false], [{ from: 1, to: 1 }]],
+  ])('shades %s', (_name, flags, runs) => {
+    expect(runsOf(flags)).toEqual(runs);
+  });
+});
+
+describe('time axis texts', () => {
+  // 2026-01-02 00:05:09 and 2026-12-22 15:45:00 on New York's wall clock, read as UTC.
+  const newYear = Date.parse('2026-01-02T00:05:09Z') / 1000;
+  const afternoon = Date.parse('2026-12-22T15:45:00Z') / 1000;
+
+  it.each([
+    [newYear, 'year', '2026'],
+    [newYear, 'month', 'Jan'],
+    [newYear, 'day', '2'],
+    [newYear, 'time', '00:05'],
+    [newYear, 'timeWithSeconds', '00:05:09'],
+    [afternoon, 'month', 'Dec'],
+    [afternoon, 'day', '22'],
+    [afternoon, 'time', '15:45'],
+  ] as const)('a mark at %i naming the %s reads %j', (time, kind, text) => {
+    expect(tickText(time, kind)).toBe(text);
+  });
+
+  it.each([
+    [newYear, true, "02 Jan '26   00:05"],
+    [afternoon, true, "22 Dec '26   15:45"],
+    [afternoon, false, "22 Dec '26"],
+  ])('the crosshair at %i (intraday: %s) reads %j', (time, intraday, text) => {
+    expect(crosshairTimeText(time, intraday)).toBe(text);
   });
 });

@@ -20,16 +20,37 @@ import {
   LineStyle,
   type MouseEventParams,
   type Time,
+  TickMarkType,
   type UTCTimestamp,
 } from 'lightweight-charts';
 import type { ChartBar, ChartBars } from '../../../common/chart_bars';
 import { type ChartPalette, CHART_PALETTES, type ChartPaletteName } from './chart_palette';
-import { isIntraday, newYorkWallTime, priceText } from './chart_rows';
+import { type TickKind, crosshairTimeText, isIntraday, newYorkWallTime, priceText, tickText } from './chart_rows';
+import { SessionShading, runsOf } from './session_shading';
 
 /** The day's chart is read against the previous close; longer ones against their own start. */
 const previousCloseOf = (chart: ChartBars) => (chart.range === '1d' ? chart.previousClose : null);
 
 const wall = (bar: ChartBar) => newYorkWallTime(bar.time) as UTCTimestamp;
+
+const TICK_KINDS: Readonly<Record<TickMarkType, TickKind>> = {
+  [TickMarkType.Year]: 'year',
+  [TickMarkType.Month]: 'month',
+  [TickMarkType.DayOfMonth]: 'day',
+  [TickMarkType.Time]: 'time',
+  [TickMarkType.TimeWithSeconds]: 'timeWithSeconds',
+};
+
+/** The drawn times are all epoch seconds (never business-day objects). */
+const tickMark = (time: Time, type: TickMarkType) => (typeof time === 'number' ? tickText(time, TICK_KINDS[type]) : null);
+
+/**
+ * The price axis's width from the start: the narrowest its labels ever make it (a price under
+ * ten, "7.39", in the chart's font), so no axis is drawn wider than before. An empty chart has
+ * no axis, and the first bars widening it make the chart lay itself out and resize every canvas
+ * in the very frame that draws them; for most of the movers this app lists, now they need not.
+ */
+const PRICE_AXIS_MIN_PX = 46;
 
 export interface DrawnBars {
   readonly chart: ChartBars;
@@ -41,10 +62,12 @@ export class ChartDrawing {
   private readonly chart: IChartApi;
   private readonly candles: ISeriesApi<'Candlestick'> | undefined;
   private readonly volume: ISeriesApi<'Histogram'> | undefined;
-  private readonly shade: ISeriesApi<'Histogram'> | undefined;
+  private readonly shade: SessionShading | undefined;
   private readonly line: ISeriesApi<'Line'> | undefined;
   private previousLine: IPriceLine | undefined;
   private palette: ChartPalette;
+  /** Whether the bars drawn are read by their time of day. */
+  private intraday = true;
   private shown: DrawnBars | undefined;
   /** The bar of each drawn time, for the crosshair. */
   private readonly byTime = new Map<number, ChartBar>();
@@ -61,9 +84,9 @@ export class ChartDrawing {
       grid: { vertLines: { color: this.palette.grid }, horzLines: { color: this.palette.grid } },
       // The crosshair follows the finger from bar to bar; a card's line has none.
       crosshair: compact ? { vertLine: { visible: false }, horzLine: { visible: false } } : { mode: CrosshairMode.Normal },
-      localization: { priceFormatter: priceText },
-      timeScale: { timeVisible: true, secondsVisible: false, borderVisible: false },
-      rightPriceScale: { borderVisible: false },
+      localization: { priceFormatter: priceText, timeFormatter: (time: Time) => (typeof time === 'number' ? crosshairTimeText(time, this.intraday) : '') },
+      timeScale: { timeVisible: true, secondsVisible: false, borderVisible: false, tickMarkFormatter: tickMark },
+      rightPriceScale: { borderVisible: false, minimumWidth: PRICE_AXIS_MIN_PX },
       // A finger pans along the time axis and pinches to zoom; a vertical swipe or wheel still
       // scrolls the page (zoom with a mouse by dragging the time axis). A card's line is looked
       // at, not handled: the page scrolls over it.
@@ -74,12 +97,11 @@ export class ChartDrawing {
       this.line = this.chart.addSeries(LineSeries, { lineWidth: 2, priceLineVisible: false, lastValueVisible: true, crosshairMarkerVisible: false });
       return;
     }
-    // Added first, so drawn first: behind the candles.
-    this.shade = this.chart.addSeries(HistogramSeries, { priceScaleId: 'shade', lastValueVisible: false, priceLineVisible: false });
-    this.chart.priceScale('shade').applyOptions({ visible: false, scaleMargins: { top: 0, bottom: 0 } });
     this.volume = this.chart.addSeries(HistogramSeries, { priceScaleId: 'volume', priceFormat: { type: 'volume' }, lastValueVisible: false, priceLineVisible: false });
     this.chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
     this.candles = this.chart.addSeries(CandlestickSeries, { borderVisible: false });
+    this.shade = new SessionShading(this.palette.extended);
+    this.candles.attachPrimitive(this.shade);
     this.chart.priceScale('right').applyOptions({ scaleMargins: { top: 0.08, bottom: 0.25 } });
     this.applyColours();
   }
@@ -103,7 +125,8 @@ export class ChartDrawing {
     } else {
       this.byTime.clear();
       for (const bar of chart.bars) this.byTime.set(wall(bar), bar);
-      this.chart.applyOptions({ timeScale: { timeVisible: isIntraday(chart.range) } });
+      this.intraday = isIntraday(chart.range);
+      this.chart.applyOptions({ timeScale: { timeVisible: this.intraday } });
       this.setAll(next);
       this.chart.timeScale().fitContent();
     }
@@ -139,11 +162,6 @@ export class ChartDrawing {
     value: bar.volume,
     color: bar.close >= bar.open ? this.palette.riseVolume : this.palette.fallVolume,
   });
-  private shadeBar = (bar: ChartBar, extended: boolean): HistogramData<UTCTimestamp> => ({
-    time: wall(bar),
-    value: extended ? 1 : 0,
-    color: extended ? this.palette.extended : 'rgba(0, 0, 0, 0)',
-  });
   private closePoint = (bar: ChartBar): LineData<UTCTimestamp> => ({ time: wall(bar), value: bar.close });
 
   private setAll({ chart, extended }: DrawnBars): void {
@@ -153,13 +171,12 @@ export class ChartDrawing {
     }
     this.candles?.setData(chart.bars.map(this.candle));
     this.volume?.setData(chart.bars.map(this.volumeBar));
-    this.shade?.setData(chart.bars.map((bar, i) => this.shadeBar(bar, extended[i] ?? false)));
+    this.shade?.show(runsOf(extended), this.palette.extended);
   }
 
   /** The refreshed last bar and the new ones after it, each updated in place. */
-  private append({ chart, extended, appended = [] }: DrawnBars): void {
-    const offset = chart.bars.length - appended.length;
-    appended.forEach((bar, i) => {
+  private append({ extended, appended = [] }: DrawnBars): void {
+    appended.forEach((bar) => {
       this.byTime.set(wall(bar), bar);
       if (this.line) {
         this.line.update(this.closePoint(bar));
@@ -167,8 +184,8 @@ export class ChartDrawing {
       }
       this.candles?.update(this.candle(bar));
       this.volume?.update(this.volumeBar(bar));
-      this.shade?.update(this.shadeBar(bar, extended[offset + i] ?? false));
     });
+    this.shade?.show(runsOf(extended), this.palette.extended);
   }
 
   private drawPreviousClose(price: number | null): void {

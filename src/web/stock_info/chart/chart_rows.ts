@@ -53,6 +53,37 @@ export function barTimeText(epochSeconds: number, intraday: boolean): string {
   return intraday ? `${day}, ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())} ET` : `${day}, ${wall.getUTCFullYear()}`;
 }
 
+/** What a mark on the time axis names. */
+export type TickKind = 'year' | 'month' | 'day' | 'time' | 'timeWithSeconds';
+
+/**
+ * A time axis mark of a drawn time (a New York wall-clock time read as UTC): "2026", "Dec",
+ * "22", "10:15", "10:15:30". Written here rather than by the platform's date formatting, whose
+ * first use sets up Intl in the very frame that draws the first bars.
+ */
+export function tickText(wallSeconds: number, kind: TickKind): string {
+  const wall = new Date(wallSeconds * 1000);
+  switch (kind) {
+    case 'year':
+      return String(wall.getUTCFullYear());
+    case 'month':
+      return MONTHS[wall.getUTCMonth()] ?? '';
+    case 'day':
+      return String(wall.getUTCDate());
+    case 'time':
+      return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
+    case 'timeWithSeconds':
+      return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
+  }
+}
+
+/** The crosshair's label on the time axis: "22 Dec '26   07:36" (three spaces), the date alone for daily bars. */
+export function crosshairTimeText(wallSeconds: number, intraday: boolean): string {
+  const wall = new Date(wallSeconds * 1000);
+  const date = `${two(wall.getUTCDate())} ${MONTHS[wall.getUTCMonth()]} '${two(wall.getUTCFullYear() % 100)}`;
+  return intraday ? `${date}   ${tickText(wallSeconds, 'time')}` : date;
+}
+
 /** A price as quotes show it: cents from a dollar up, four decimals below. */
 export function priceText(price: number): string {
   return Math.abs(price) >= 1 ? price.toFixed(2) : price.toFixed(4);

@@ -30,22 +30,30 @@ export function usePalette(theme: ThemeController) {
   );
 }
 
-/** The chart of a ticker, its first load started, once `wanted`; closed with the page. */
+/**
+ * The chart of a ticker, made at once so its drawing can be set up before any bars come; its
+ * first load starts once `wanted`. Closed with the page.
+ */
 export function useChartController(ticker: string, wanted: boolean): ChartController | undefined {
   const { api } = useServices();
   // Made here rather than with the app's services: the home page's script stays without it.
   const chartBars = useMemo(() => new ChartBarsClient(api), [api]);
   const [controller, setController] = useState<ChartController | undefined>(undefined);
   useEffect(() => {
-    if (!wanted) return undefined;
     const made = new ChartController({ bars: chartBars, ticker });
     setController(made);
-    void made.load();
     return () => {
       made.close();
       setController(undefined);
     };
-  }, [chartBars, ticker, wanted]);
+  }, [chartBars, ticker]);
+  // One first load per controller: its own refreshes and range chips take it from there.
+  const loaded = useRef<ChartController | undefined>(undefined);
+  useEffect(() => {
+    if (!wanted || !controller || loaded.current === controller) return;
+    loaded.current = controller;
+    void controller.load();
+  }, [controller, wanted]);
   return controller;
 }
 

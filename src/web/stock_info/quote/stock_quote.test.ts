@@ -35,6 +35,7 @@ describe('the header texts', () => {
     [new Date('2026-03-10T20:05:09Z'), '16:05:09 ET'],
     [new Date('2026-01-06T14:30:00Z'), '09:30:00 ET'],
     [undefined, ''],
+    [new Date(Number.NaN), ''],
   ])('fetched at %s is written %j, in New York time', (at, text) => {
     expect(asOfText(at)).toBe(text);
   });

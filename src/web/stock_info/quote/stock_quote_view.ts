@@ -1,7 +1,6 @@
 // The texts of the detail header, from a quote: what the page draws, decided without a browser.
 
-import { DateTime } from 'luxon';
-import { NEW_YORK_ZONE } from '../../../common/datetime_ext';
+import { getNewYorkNow } from '../../../common/datetime_ext';
 import { isSourceName } from '../../../common/failure_headers';
 import { tradingCount, tradingPercent, tradingPrice } from '../../../common/trading_format';
 import { type FailureReport, describeFailure, passedOverText, sourceLabel, sourceReport } from '../../common/failure_cause';
@@ -83,8 +82,10 @@ function sessionFigures(extended: ExtendedQuote): SessionFigures {
 }
 
 export function asOfText(asOf: Date | undefined): string {
-  if (!asOf) return '';
-  return `${DateTime.fromJSDate(asOf, { zone: NEW_YORK_ZONE }).toFormat('HH:mm:ss')} ET`;
+  if (!asOf || Number.isNaN(asOf.getTime())) return '';
+  // Through the app's own New York zone: naming the zone would start the platform's Intl
+  // set-up in the very render that opens the page.
+  return `${getNewYorkNow(asOf).toFormat('HH:mm:ss')} ET`;
 }
 
 function provenanceOf(quote: Quote): string {
