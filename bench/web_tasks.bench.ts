@@ -191,7 +191,10 @@ function longTasks(events: readonly TraceEvent[], navigationTs: number, endTs: n
   const outer = tasks.filter((t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + (o.dur ?? 0) >= t.ts + (t.dur ?? 0) && (o.dur ?? 0) > (t.dur ?? 0)));
   return outer.map((task) => {
     const end = task.ts + (task.dur ?? 0);
-    const inside = mine.filter((e) => e !== task && INSIDE.has(e.name) && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+    const within = mine.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+    // A task of none of the usual parts (the browser's own work) is told by whatever fills it.
+    const known = within.filter((e) => INSIDE.has(e.name));
+    const inside = known.length > 0 ? known : within;
     // Each kind of part once, with its total time, largest first.
     const parts = new Map<string, number>();
     for (const e of inside) {
