@@ -1,6 +1,6 @@
 // The web app opened over an emulated slow 4G link (150 ms round trip, 1.6 Mbps down, 750 kbps
 // up), against the real server in front of the demo market, at 360 x 740, on a weekday at
-// 10:15 New York time for both the market and the device (the device's clock moved by
+// 10:15 New York time for the market, the server and the device alike (each clock moved by
 // shifting Date alone):
 //
 //   - cold open, cache empty: navigation start to the first table holding rows, from an idle
@@ -38,7 +38,7 @@ import { startDemoMarket } from '../src/demo_market/demo_market';
 import { findChromium } from '../src/server/chromium_path';
 import { WEB_ROOT } from '../src/server/deployment';
 import { start } from '../src/server/main';
-import { shiftDate } from './device_clock';
+import { shiftDate, shiftProcessDate } from './device_clock';
 import { serveStackFloor } from './stack_floor';
 
 const execFileAsync = promisify(execFile);
@@ -232,11 +232,7 @@ async function onIdleServer<T>(measure: (url: string) => Promise<T>): Promise<T>
   }
 }
 
-/**
- * A warm server: the home page's list kept, as after any other phone's open of this minute.
- * The server keys it by its own clock, which the bench does not move, so it is asked without
- * an instant; the device's clock stays at the bench's, so the app then loads its own.
- */
+/** A warm server: the home page's list kept, as after any other phone's open of this minute. */
 async function warmed(url: string): Promise<string> {
   const kept = await fetch(`${url}/api/regular?filter=gainers`);
   if (!kept.ok) throw new Error(`warming the server: ${kept.status}`);
@@ -320,6 +316,7 @@ async function main(): Promise<void> {
     console.log('web_slow: skipped, the web app is not built (run npx vite build)');
     return;
   }
+  shiftProcessDate(AT);
   const warm = await startServer();
   try {
     await slowOpens(executablePath, warm);
