@@ -30,9 +30,9 @@ export function shiftDate(at: string): void {
 /**
  * The bench process's own clock at `at` (Date alone, timers untouched): the server and the demo
  * market it runs agree with the device on the time, as a phone and a server do, so the lists
- * the app asks for are the server's current ones, not another day's.
+ * the app asks for are the server's current ones, not another day's. Returns the undoing.
  */
-export function shiftProcessDate(at: string): void {
+export function shiftProcessDate(at: string): () => void {
   const RealDate = Date;
   const shift = new RealDate(at).getTime() - RealDate.now();
   class ShiftedDate extends RealDate {
@@ -45,4 +45,7 @@ export function shiftProcessDate(at: string): void {
     }
   }
   globalThis.Date = ShiftedDate as DateConstructor;
+  return () => {
+    globalThis.Date = RealDate;
+  };
 }

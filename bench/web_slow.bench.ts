@@ -1,7 +1,7 @@
 // The web app opened over an emulated slow 4G link (150 ms round trip, 1.6 Mbps down, 750 kbps
 // up), against the real server in front of the demo market, at 360 x 740, on a weekday at
 // 10:15 New York time for the market, the server and the device alike (each clock moved by
-// shifting Date alone):
+// shifting Date alone; Lighthouse's page and its servers keep the machine's clock):
 //
 //   - cold open, cache empty: navigation start to the first table holding rows, from an idle
 //     server (each run a server just started, holding no list: the app's own load draws it)
@@ -316,10 +316,18 @@ async function main(): Promise<void> {
     console.log('web_slow: skipped, the web app is not built (run npx vite build)');
     return;
   }
-  shiftProcessDate(AT);
+  // The opens' device clock is the bench's, and so is the servers' then. Lighthouse's page runs
+  // on the machine's own clock, and so do the servers it is measured against.
+  const realDate = shiftProcessDate(AT);
+  const opened = await startServer();
+  try {
+    await slowOpens(executablePath, opened);
+  } finally {
+    await opened.close();
+    realDate();
+  }
   const warm = await startServer();
   try {
-    await slowOpens(executablePath, warm);
     console.log(`Lighthouse 12 against an idle server and a warm one (${RUNS} runs each, medians):`);
     // Lighthouse's preset first: its runs find the machine's benchmark index.
     const fixed = await lighthouseOnBoth(executablePath, warm, 'mobile');
