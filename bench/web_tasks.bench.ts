@@ -18,7 +18,7 @@ import { startDemoMarket } from '../src/demo_market/demo_market';
 import { findChromium } from '../src/server/chromium_path';
 import { WEB_ROOT } from '../src/server/deployment';
 import { start } from '../src/server/main';
-import { shiftDate } from './device_clock';
+import { shiftDate, shiftProcessDate } from './device_clock';
 
 const AT = '2026-12-22T10:15:00-05:00';
 const RUNS = Math.max(1, Number(process.argv[2] ?? 1));
@@ -284,22 +284,39 @@ async function main(): Promise<void> {
     console.log('web_tasks: skipped, the web app is not built (run npx vite build)');
     return;
   }
-  const market = await startDemoMarket({ host: '127.0.0.1', port: 0 });
-  market.setNow(new Date(AT));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-tasks-'));
-  const app = await start({ ...process.env, ...market.env(), VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_DATA_DIR: dataDir, VELTRANO_LOG_LEVEL: 'off' });
+  // The server agrees with the device on the time, as a real one does.
+  shiftProcessDate(AT);
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
     console.log(`Home page start-up at ${CPU_SLOWDOWN}x CPU slow-down, ${VIEWPORT.width} x ${VIEWPORT.height}: tasks over ${LONG_TASK_MS} ms (goal: none)`);
-    for (let i = 0; i < RUNS; i += 1) printOpen('idle server (the app draws the first table)', i, await openTraced(browser, `${app.url}/`));
-    for (let i = 0; i < RUNS; i += 1) {
-      const kept = await fetch(`${app.url}/api/regular?filter=gainers`);
-      if (!kept.ok) throw new Error(`warming the server: ${kept.status}`);
-      printOpen('warm server (the first table drawn into the page)', i, await openTraced(browser, `${app.url}/`));
-    }
+    // Each idle run on a server just started: one an earlier run had warmed would draw the list.
+    for (let i = 0; i < RUNS; i += 1) printOpen('idle server (the app draws the first table)', i, await onServer((url) => openTraced(browser, `${url}/`)));
+    await onServer(async (url) => {
+      for (let i = 0; i < RUNS; i += 1) {
+        const kept = await fetch(`${url}/api/regular?filter=gainers`);
+        if (!kept.ok) throw new Error(`warming the server: ${kept.status}`);
+        await kept.arrayBuffer();
+        printOpen('warm server (the first table drawn into the page)', i, await openTraced(browser, `${url}/`));
+      }
+    });
   } finally {
     await browser.close();
-    await app.close();
+  }
+}
+
+/** `measure` against the app in front of a demo market of its own, both just started. */
+async function onServer<T>(measure: (url: string) => Promise<T>): Promise<T> {
+  const market = await startDemoMarket({ host: '127.0.0.1', port: 0 });
+  market.setNow(new Date(AT));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-tasks-'));
+  try {
+    const app = await start({ ...process.env, ...market.env(), VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_DATA_DIR: dataDir, VELTRANO_LOG_LEVEL: 'off' });
+    try {
+      return await measure(app.url);
+    } finally {
+      await app.close();
+    }
+  } finally {
     await market.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
