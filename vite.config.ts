@@ -25,7 +25,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicComponentsPlugin(),
-    appChunkPreloadPlugin('/src/web/app_start.tsx'),
+    appChunkPreloadPlugin('app_start.tsx'),
     stylesheetsFirstPlugin(),
     keptBuildsPlugin(),
     serviceWorkerPlugin(fileURLToPath(new URL('./src/web/service_worker/sw.js', import.meta.url))),

@@ -5,6 +5,8 @@
 // whole download later. The chunk's style sheets come in the head too: the table the server
 // drew into the page is styled by them.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -47,18 +49,23 @@ export function appChunkFiles(bundle: Readonly<Record<string, unknown>>, moduleS
   return { scripts, styles };
 }
 
-export function appChunkPreloadPlugin(moduleSuffix: string): Plugin {
+/** `modulePath`: the app chunk's module, from the build's root ("app_start.tsx"). */
+export function appChunkPreloadPlugin(modulePath: string): Plugin {
   let base = '/';
+  let present = false;
+  const moduleSuffix = `/${modulePath}`;
   return {
     name: 'veltrano:app-chunk-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      // Another app built with this configuration (a test's) has no such module.
+      present = fs.existsSync(path.join(config.root, modulePath));
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (!ctx.bundle) return html;
+        if (!ctx.bundle || !present) return html;
         const files = appChunkFiles(ctx.bundle as OutputBundle as Readonly<Record<string, unknown>>, moduleSuffix);
         if (files.scripts.length === 0) throw new Error(`no chunk of ${moduleSuffix} in the build: the page would start the app a round trip late`);
         // A file the page already asks for is asked for once.
