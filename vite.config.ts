@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appVersionOf } from './src/common/app_version';
+import { appChunkPreloadPlugin } from './src/web/build/app_chunk_preload_plugin';
 import { ionicComponentsPlugin } from './src/web/build/ionic_components_plugin';
 import { keptBuildsPlugin } from './src/web/build/kept_builds_plugin';
 import { precompressPlugin } from './src/web/build/precompress_plugin';
@@ -24,6 +25,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicComponentsPlugin(),
+    appChunkPreloadPlugin('app_start.tsx'),
     stylesheetsFirstPlugin(),
     keptBuildsPlugin(),
     serviceWorkerPlugin(fileURLToPath(new URL('./src/web/service_worker/sw.js', import.meta.url))),
@@ -36,7 +38,13 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: (id, ctx) => vendorChunkOf(id, ctx.getModuleInfo(id)) }],
+          groups: [
+            // The bundler's helper that loads a chunk's files together, in a chunk of its own:
+            // else it lands in the first library chunk that needs it, and the start-up's first
+            // module, which uses it to start the app, would have to run that whole library first.
+            { name: 'preload', test: /^\0vite\/preload-helper/, priority: 1 },
+            { name: (id, ctx) => vendorChunkOf(id, ctx.getModuleInfo(id)) },
+          ],
         },
       },
     },

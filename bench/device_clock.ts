@@ -26,3 +26,26 @@ export function shiftDate(at: string): void {
   }
   globalThis.Date = ShiftedDate as DateConstructor;
 }
+
+/**
+ * The bench process's own clock at `at` (Date alone, timers untouched): the server and the demo
+ * market it runs agree with the device on the time, as a phone and a server do, so the lists
+ * the app asks for are the server's current ones, not another day's. Returns the undoing.
+ */
+export function shiftProcessDate(at: string): () => void {
+  const RealDate = Date;
+  const shift = new RealDate(at).getTime() - RealDate.now();
+  class ShiftedDate extends RealDate {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(RealDate.now() + shift);
+      else super(...(args as ConstructorParameters<DateConstructor>));
+    }
+    static override now(): number {
+      return RealDate.now() + shift;
+    }
+  }
+  globalThis.Date = ShiftedDate as DateConstructor;
+  return () => {
+    globalThis.Date = RealDate;
+  };
+}

@@ -1,18 +1,22 @@
 // The web app opened over an emulated slow 4G link (150 ms round trip, 1.6 Mbps down, 750 kbps
 // up), against the real server in front of the demo market, at 360 x 740, on a weekday at
-// 10:15 New York time for both the market and the device (the device's clock moved by
-// shifting Date alone):
+// 10:15 New York time for the market, the server and the device alike (each clock moved by
+// shifting Date alone; Lighthouse's page and its servers keep the machine's clock):
 //
 //   - cold open, cache empty: navigation start to the first table holding rows, from an idle
-//     server (no list kept: the app's own load draws it) and from a warm one (the shown list
-//     kept, so the server draws it into the page). Goals: 2.5 s idle, 1.0 s warm.
+//     server (each run a server just started, holding no list: the app's own load draws it)
+//     and from a warm one (the shown list kept, so the server draws it into the page).
+//     Goal: 1.0 s from both.
 //   - the home page's JavaScript as it came over the wire (compressed). Goal: 250 kB.
 //   - a second open, the service worker in charge: to the first table again. Goal: 1.0 s.
-//   - Lighthouse 12 (mobile and desktop presets) against the same server: every category's
-//     score. Goal: mobile performance 95 or more, every other score 100.
-//   - Lighthouse's mobile preset again with the CPU slow-down that Lighthouse's own calibration
-//     gives for this machine's benchmark index, instead of the preset's fixed 4x: how much of
-//     the mobile score is the machine rather than the app. No goal.
+//   - Lighthouse 12 against an idle server and a warm one, medians of the runs:
+//       - the mobile preset at its fixed 4x CPU slow-down, which also gives the machine's CPU
+//         benchmark index (printed). For comparison, no goal: 4x stands for a different phone
+//         on every machine.
+//       - the mobile preset at the CPU slow-down Lighthouse's own calibration gives for that
+//         index. Goals: performance 95 or more, total blocking time 150 ms or less,
+//         accessibility, best practices and SEO 100.
+//       - the desktop preset. Goal: every score 100.
 //   - then Lighthouse's performance score of the stack alone (bench/stack_floor: React and
 //     Ionic drawing an app bar and a fixed table), built and served the same way: what this
 //     machine allows any page of the stack, next to the app's. No goal.
@@ -21,7 +25,7 @@
 //
 //   npx tsx bench/web_slow.bench.ts [runs, default 3]
 //
-// Lighthouse runs as often as the opens; VELTRANO_LIGHTHOUSE_OUT=dir keeps each full report.
+// VELTRANO_LIGHTHOUSE_OUT=dir keeps each full Lighthouse report.
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,7 +38,7 @@ import { startDemoMarket } from '../src/demo_market/demo_market';
 import { findChromium } from '../src/server/chromium_path';
 import { WEB_ROOT } from '../src/server/deployment';
 import { start } from '../src/server/main';
-import { shiftDate } from './device_clock';
+import { shiftDate, shiftProcessDate } from './device_clock';
 import { serveStackFloor } from './stack_floor';
 
 const execFileAsync = promisify(execFile);
@@ -42,10 +46,11 @@ const AT = '2026-12-22T10:15:00-05:00';
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
 const VIEWPORT = { width: 360, height: 740 };
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const GOAL_COLD_MS = 2_500;
+const GOAL_COLD_MS = 1_000;
 const GOAL_JS_KB = 250;
 const GOAL_WARM_MS = 1_000;
-const GOAL_WARM_SERVER_MS = 1_000;
+const GOAL_MOBILE_PERFORMANCE = 95;
+const GOAL_TBT_MS = 150;
 
 declare global {
   interface Window {
@@ -128,7 +133,7 @@ const METRICS = [
 
 interface LighthouseReport {
   readonly categories: Record<string, { readonly score: number | null }>;
-  readonly audits: Record<string, { readonly displayValue?: string }>;
+  readonly audits: Record<string, { readonly displayValue?: string; readonly numericValue?: number }>;
   readonly runtimeError?: { readonly message: string };
   /** How fast Lighthouse found this machine; its 4x mobile slow-down assumes a fast desktop. */
   readonly environment?: { readonly benchmarkIndex?: number };
@@ -144,6 +149,7 @@ const REPORT_DIR = process.env.VELTRANO_LIGHTHOUSE_OUT;
 interface LighthouseRun {
   readonly scores: Scores;
   readonly benchmarkIndex: number;
+  readonly tbtMs: number;
 }
 
 /**
@@ -169,14 +175,15 @@ async function lighthouseScores(executablePath: string, url: string, preset: 'mo
     const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 256 * 1024 * 1024 });
     const lhr = JSON.parse(stdout) as LighthouseReport;
     const label = cpuSlowdown === undefined ? preset : `${preset}-cpu-${cpuSlowdown.toFixed(1)}x`;
-    if (REPORT_DIR) fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${page}-${label}-${run + 1}.json`), stdout);
+    if (REPORT_DIR) fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${page.replaceAll(' ', '-')}-${label}-${run + 1}.json`), stdout);
     if (lhr.runtimeError) return lhr.runtimeError.message;
     const scores: Scores = {};
     for (const [id, category] of Object.entries(lhr.categories)) scores[id] = Math.round((category.score ?? 0) * 100);
     const metrics = METRICS.map(([id, label]) => `${label} ${lhr.audits[id]?.displayValue ?? '?'}`).join(', ');
     const benchmarkIndex = lhr.environment?.benchmarkIndex ?? Number.NaN;
-    console.log(`    ${page === 'app' ? '' : `${page} `}${label} run ${run + 1}: performance ${scores.performance ?? '?'}; ${metrics}; CPU benchmark index ${benchmarkIndex}`);
-    return { scores, benchmarkIndex };
+    const tbtMs = lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN;
+    console.log(`    ${page} ${label} run ${run + 1}: performance ${scores.performance ?? '?'}; ${metrics}; CPU benchmark index ${benchmarkIndex}`);
+    return { scores, benchmarkIndex, tbtMs };
   } catch (e) {
     // The command line alone says nothing: Lighthouse's own last words are on its stderr.
     const said = String((e as { stderr?: unknown }).stderr ?? '').trim().split('\n').pop();
@@ -194,6 +201,111 @@ function printRow(measure: string, value: string, goal: string, ok: boolean): vo
   console.log(`  ${measure.padEnd(40)} ${value.padEnd(36)} ${goal.padEnd(10)} ${verdict(ok)}`);
 }
 
+interface Served {
+  readonly url: string;
+  readonly close: () => Promise<void>;
+}
+
+/** The app in front of a demo market of its own, just started: an idle server, holding no list. */
+async function startServer(): Promise<Served> {
+  const market = await startDemoMarket({ host: '127.0.0.1', port: 0 });
+  market.setNow(new Date(AT));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-slow-'));
+  const app = await start({ ...process.env, ...market.env(), VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_DATA_DIR: dataDir, VELTRANO_LOG_LEVEL: 'off' });
+  return {
+    url: app.url,
+    close: async () => {
+      await app.close();
+      await market.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `measure` against a server just started, then closed: every run finds it idle. */
+async function onIdleServer<T>(measure: (url: string) => Promise<T>): Promise<T> {
+  const server = await startServer();
+  try {
+    return await measure(server.url);
+  } finally {
+    await server.close();
+  }
+}
+
+/** A warm server: the home page's list kept, as after any other phone's open of this minute. */
+async function warmed(url: string): Promise<string> {
+  const kept = await fetch(`${url}/api/regular?filter=gainers`);
+  if (!kept.ok) throw new Error(`warming the server: ${kept.status}`);
+  await kept.arrayBuffer();
+  return url;
+}
+
+const runsText = (xs: readonly number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
+
+async function slowOpens(executablePath: string, warm: Served): Promise<void> {
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  try {
+    const idle: Open[] = [];
+    for (let i = 0; i < RUNS; i += 1) idle.push(await onIdleServer((url) => openTwice(browser, url)));
+    const kept: Open[] = [];
+    for (let i = 0; i < RUNS; i += 1) kept.push(await openTwice(browser, await warmed(warm.url)));
+    const coldIdle = median(idle.map((o) => o.cold));
+    const coldWarm = median(kept.map((o) => o.cold));
+    const js = median([...idle, ...kept].map((o) => o.js));
+    const second = median([...idle, ...kept].map((o) => o.warm));
+    console.log(`Web app over slow 4G (150 ms, 1.6 Mbps) at ${VIEWPORT.width} x ${VIEWPORT.height}, demo market (${RUNS} runs, medians)`);
+    printRow('cold open to the first table, idle server', `${coldIdle.toFixed(0)} ms (runs ${runsText(idle.map((o) => o.cold))})`, `<= ${GOAL_COLD_MS} ms`, coldIdle <= GOAL_COLD_MS);
+    printRow('cold open, warm server (list drawn in)', `${coldWarm.toFixed(0)} ms (runs ${runsText(kept.map((o) => o.cold))})`, `<= ${GOAL_COLD_MS} ms`, coldWarm <= GOAL_COLD_MS);
+    printRow('home-page JavaScript as transferred', `${(js / 1000).toFixed(1)} kB`, `<= ${GOAL_JS_KB} kB`, js <= GOAL_JS_KB * 1000);
+    printRow('second open, service worker in charge', `${second.toFixed(0)} ms (runs ${runsText([...idle, ...kept].map((o) => o.warm))})`, `<= ${GOAL_WARM_MS} ms`, second <= GOAL_WARM_MS);
+  } finally {
+    await browser.close();
+  }
+}
+
+type ServerState = 'idle' | 'warm';
+
+/** One Lighthouse setting against both servers, RUNS times each: the runs that answered. */
+async function lighthouseOnBoth(executablePath: string, warm: Served, preset: 'mobile' | 'desktop', cpuSlowdown?: number): Promise<Record<ServerState, LighthouseRun[]>> {
+  const runs: Record<ServerState, LighthouseRun[]> = { idle: [], warm: [] };
+  for (const state of ['idle', 'warm'] as const) {
+    for (let i = 0; i < RUNS; i += 1) {
+      const run =
+        state === 'idle'
+          ? await onIdleServer((url) => lighthouseScores(executablePath, `${url}/`, preset, i, 'idle server', cpuSlowdown))
+          : await lighthouseScores(executablePath, `${await warmed(warm.url)}/`, preset, i, 'warm server', cpuSlowdown);
+      if (typeof run === 'string') console.log(`  ${preset}, ${state} server: not measured: ${run}`);
+      else runs[state].push(run);
+    }
+  }
+  return runs;
+}
+
+function medianScores(runs: readonly LighthouseRun[]): Scores {
+  const ids = Object.keys(runs[0]?.scores ?? {});
+  return Object.fromEntries(ids.map((id) => [id, median(runs.map((r) => r.scores[id] ?? 0))]));
+}
+
+const scoresText = (scores: Scores) =>
+  Object.entries(scores)
+    .map(([id, s]) => `${id} ${s}`)
+    .join(', ');
+
+/** Prints one row per server; `goals` says whether the medians meet the goals, or undefined for none. */
+function printLighthouse(what: string, runs: Record<ServerState, LighthouseRun[]>, goals?: (scores: Scores, tbtMs: number) => boolean, goalText = ''): void {
+  for (const state of ['idle', 'warm'] as const) {
+    const answered = runs[state];
+    if (answered.length === 0) continue;
+    const scores = medianScores(answered);
+    const tbt = median(answered.map((r) => r.tbtMs));
+    const value = `${scoresText(scores)}; TBT ${tbt.toFixed(0)} ms (runs ${runsText(answered.map((r) => r.tbtMs))}), performance runs ${answered.map((r) => r.scores.performance ?? 0).join(', ')}`;
+    if (goals) printRow(`${what}, ${state} server`, value, goalText, goals(scores, tbt));
+    else console.log(`  ${`${what}, ${state} server`.padEnd(44)} ${value}; for comparison, no goal`);
+  }
+}
+
+const allHundred = (scores: Scores, except: readonly string[] = []) => Object.entries(scores).every(([id, s]) => except.includes(id) || s >= 100);
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -204,87 +316,41 @@ async function main(): Promise<void> {
     console.log('web_slow: skipped, the web app is not built (run npx vite build)');
     return;
   }
-  const market = await startDemoMarket({ host: '127.0.0.1', port: 0 });
-  market.setNow(new Date(AT));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrano-bench-slow-'));
-  const app = await start({ ...process.env, ...market.env(), VELTRANO_HOST: '127.0.0.1', VELTRANO_PORT: '0', VELTRANO_DATA_DIR: dataDir, VELTRANO_LOG_LEVEL: 'off' });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  // The opens' device clock is the bench's, and so is the servers' then. Lighthouse's page runs
+  // on the machine's own clock, and so do the servers it is measured against.
+  const realDate = shiftProcessDate(AT);
+  const opened = await startServer();
   try {
-    const opens: Open[] = [];
-    for (let i = 0; i < RUNS; i += 1) opens.push(await openTwice(browser, app.url));
-    // A warm server: the home page's list kept, as after any other phone's open of this minute.
-    // The server keys it by its own clock, which the bench does not move, so it is asked without
-    // an instant; the device's clock stays at the bench's, so the app then loads its own.
-    const warmServer: Open[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const kept = await fetch(`${app.url}/api/regular?filter=gainers`);
-      if (!kept.ok) throw new Error(`warming the server: ${kept.status}`);
-      warmServer.push(await openTwice(browser, app.url));
-    }
-    const coldWarmServer = median(warmServer.map((o) => o.cold));
-    const cold = median(opens.map((o) => o.cold));
-    const warm = median(opens.map((o) => o.warm));
-    const js = median(opens.map((o) => o.js));
-    console.log(`Web app over slow 4G (150 ms, 1.6 Mbps) at ${VIEWPORT.width} x ${VIEWPORT.height}, demo market (${RUNS} runs, medians)`);
-    printRow('cold open to the first table drawn', `${cold.toFixed(0)} ms (runs ${opens.map((o) => o.cold.toFixed(0)).join(', ')})`, `<= ${GOAL_COLD_MS} ms`, cold <= GOAL_COLD_MS);
-    printRow(
-      'cold open, warm server (list drawn in)',
-      `${coldWarmServer.toFixed(0)} ms (runs ${warmServer.map((o) => o.cold.toFixed(0)).join(', ')})`,
-      `<= ${GOAL_WARM_SERVER_MS} ms`,
-      coldWarmServer <= GOAL_WARM_SERVER_MS,
-    );
-    printRow('home-page JavaScript as transferred', `${(js / 1000).toFixed(1)} kB`, `<= ${GOAL_JS_KB} kB`, js <= GOAL_JS_KB * 1000);
-    printRow('second open, service worker in charge', `${warm.toFixed(0)} ms (runs ${opens.map((o) => o.warm.toFixed(0)).join(', ')})`, `<= ${GOAL_WARM_MS} ms`, warm <= GOAL_WARM_MS);
+    await slowOpens(executablePath, opened);
   } finally {
-    await browser.close();
+    await opened.close();
+    realDate();
   }
+  const warm = await startServer();
   try {
-    console.log(`Lighthouse 12 against the same server (${RUNS} runs per preset, median scores):`);
-    const indexes: number[] = [];
-    for (const preset of ['mobile', 'desktop'] as const) {
-      const runs: Scores[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        const run = await lighthouseScores(executablePath, `${app.url}/`, preset, i);
-        if (typeof run === 'string') console.log(`  ${preset}: not measured: ${run}`);
-        else {
-          runs.push(run.scores);
-          indexes.push(run.benchmarkIndex);
-        }
-      }
-      if (runs.length === 0) continue;
-      const ids = Object.keys(runs[0] ?? {});
-      const scores: Scores = Object.fromEntries(ids.map((id) => [id, median(runs.map((r) => r[id] ?? 0))]));
-      const text = Object.entries(scores).map(([id, s]) => `${id} ${s}`).join(', ');
-      const ok = Object.entries(scores).every(([id, s]) => s >= (id === 'performance' && preset === 'mobile' ? 95 : 100));
-      printRow(`${preset} preset`, text, 'perf>=95, rest 100', ok);
-    }
-    await calibratedMobile(executablePath, `${app.url}/`, indexes);
+    console.log(`Lighthouse 12 against an idle server and a warm one (${RUNS} runs each, medians):`);
+    // Lighthouse's preset first: its runs find the machine's benchmark index.
+    const fixed = await lighthouseOnBoth(executablePath, warm, 'mobile');
+    printLighthouse('mobile, fixed 4x CPU', fixed);
+    const indexes = [...fixed.idle, ...fixed.warm].map((r) => r.benchmarkIndex).filter(Number.isFinite);
+    const index = median(indexes);
+    if (Number.isFinite(index)) {
+      const slowdown = calibratedCpuSlowdown(index);
+      console.log(`  CPU benchmark index ${index.toFixed(0)} (median of runs ${runsText(indexes)}): calibrated mobile CPU slow-down ${slowdown.toFixed(2)}x`);
+      const calibrated = await lighthouseOnBoth(executablePath, warm, 'mobile', slowdown);
+      printLighthouse(
+        `mobile, CPU ${slowdown.toFixed(1)}x`,
+        calibrated,
+        (scores, tbt) => (scores.performance ?? 0) >= GOAL_MOBILE_PERFORMANCE && tbt <= GOAL_TBT_MS && allHundred(scores, ['performance']),
+        `perf>=${GOAL_MOBILE_PERFORMANCE}, TBT<=${GOAL_TBT_MS} ms, rest 100`,
+      );
+    } else console.log('  calibrated mobile: not measured, no CPU benchmark index found');
+    const desktop = await lighthouseOnBoth(executablePath, warm, 'desktop');
+    printLighthouse('desktop', desktop, (scores) => allHundred(scores), 'every score 100');
   } finally {
-    await app.close();
-    await market.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await warm.close();
   }
   await stackFloor(executablePath);
-}
-
-/**
- * The mobile preset once more, its CPU slowed as Lighthouse's calibration says for the machine
- * the runs above found (the median index of all of them, the desktop runs included, as the
- * index swings from run to run on a shared host).
- */
-async function calibratedMobile(executablePath: string, url: string, indexes: readonly number[]): Promise<void> {
-  const index = median(indexes.filter(Number.isFinite));
-  if (!Number.isFinite(index)) return;
-  const slowdown = calibratedCpuSlowdown(index);
-  const runs: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const run = await lighthouseScores(executablePath, url, 'mobile', i, 'app', slowdown);
-    if (typeof run === 'string') console.log(`  calibrated mobile: not measured: ${run}`);
-    else runs.push(run.scores.performance ?? 0);
-  }
-  if (runs.length === 0) return;
-  const what = `mobile, CPU ${slowdown.toFixed(1)}x (index ${index.toFixed(0)})`;
-  console.log(`  ${what.padEnd(40)} performance ${median(runs)} (runs ${runs.join(', ')}); for comparison, no goal`);
 }
 
 /**

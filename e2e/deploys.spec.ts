@@ -164,6 +164,14 @@ test.describe('a page whose code does not arrive', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
+  test('whose start-up came but not the app behind it reloads once, and the home page then opens', async ({ page }) => {
+    const loaded = documents(page);
+    await page.route(/\/assets\/app_start-[^/]+\.js$/, (route) => (loaded.count < 2 ? route.abort('failed') : route.continue()));
+    await page.goto(ROUTES.screener.path);
+    await expect(page.getByRole('tablist', { name: 'Session lists' })).toBeVisible({ timeout: 20_000 });
+    expect(loaded.count).toBe(2);
+  });
+
   test('that keeps failing says so once the one reload has failed, and its Reload button brings the page back', async ({ page }) => {
     const loaded = documents(page);
     let failing = true;

@@ -20,10 +20,11 @@ import { type Deployment, readDeployment } from './deployment';
 import type { AppContext } from './http/app_context';
 import { buildServer } from './http/server';
 import { type CoreServices, type UpstreamServices, buildRepositories, buildUpstream } from './server_services';
-import { registerStocksRoutes } from './http/stocks_routes';
+import { listRoutes, registerStocksRoutes } from './http/stocks_routes';
 import { registerStreamRoutes } from './http/stream/stream_routes';
 import { registerWatchlistRoutes } from './http/watchlist_routes';
 import { FirstTables } from './http/first_table/first_tables';
+import { homeListLoads } from './http/first_table/home_list_loads';
 import { registerQuoteRoutes } from './http/quote_routes';
 import { ClientSlots, DETAIL_REQUESTS_PER_CLIENT } from './http/client_slots';
 import { BrowserHost } from './services/web_hacker';
@@ -178,7 +179,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     const detailSlots = new ClientSlots(DETAIL_REQUESTS_PER_CLIENT);
     const app = await step('HTTP server', () =>
       buildServer(context, {
-        firstTables: new FirstTables(upstream.answers),
+        // A home page sent without a fresh list starts its load, for the app's request to join.
+        firstTables: new FirstTables(upstream.answers, undefined, homeListLoads(listRoutes(() => repositories.stocks, () => new Date()), upstream.answers)),
         routes: [
           (server, _context, front) =>
             front.add(

@@ -1,5 +1,6 @@
 // Web start-up, the web app's one composition root: it builds the services once, installs
-// logging and crash reports, then renders the app with them.
+// logging and crash reports, sends the lists' requests, then starts the app with them
+// (app_start.tsx, evaluated in a task after this one).
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,11 +9,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { Settings } from 'luxon';
-import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { ChunkLoadError, loadingChunk } from './app_update/chunk_reload_guard';
 import { installCrashReporter } from './common/crash_reporter';
 import { ApiClient } from './data/api_client';
 import { createWebServices } from './web_services';
@@ -21,7 +19,6 @@ import { mirrorLayoutCookie } from './appearance/layout_cookie_writer';
 import { BOARD_MEDIA_QUERY } from './screener/board_lists';
 import { coverFirstFrame } from './table/first_frame';
 
-setupIonicReact({ mode: 'md' });
 // The app speaks English with Latin digits. Without a locale luxon asks Intl for the device's,
 // and a page's first use of Intl sets up the platform's whole Intl in the task that draws it.
 Settings.defaultLocale = 'en-US';
@@ -42,14 +39,13 @@ mirrorLayoutCookie(document, window.location.protocol === 'https:', services.col
 
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
-const reactRoot = createRoot(root);
-// As a transition, React builds the first page in slices and gives the main thread back
-// between them, so a slow phone answers a tap while the app starts.
-startTransition(() => {
-  reactRoot.render(
-    <StrictMode>
-      <App services={services} />
-    </StrictMode>,
-  );
-});
 registerServiceWorker();
+loadingChunk(() => import('./app_start'))().then(
+  // Its arrival clears no reload mark: a page whose own code failed would reload again.
+  ({ startApp }) => startApp(services, root),
+  (e: unknown) => {
+    // Code a deploy took away: the page of the build now served, once.
+    if (e instanceof ChunkLoadError && services.chunkReload.reloadOnce()) return;
+    throw e;
+  },
+);

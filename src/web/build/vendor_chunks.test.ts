@@ -19,6 +19,9 @@ describe('vendorChunkOf', () => {
     ['/w/node_modules/@ionic/react/node_modules/tslib/tslib.es6.mjs', null],
     ['/w/node_modules/react-is/index.js', null],
     ['/w/src/web/app.tsx', null],
+    // A library's style sheet stays with its importer.
+    ['/w/node_modules/@ionic/react/css/core.css', null],
+    ['/w/node_modules/@ionic/react/css/structure.css?direct', null],
     ['\0vite/preload-helper.js', null],
   ])('%s goes to %s', (id, chunk) => {
     expect(vendorChunkOf(id, STATIC)).toBe(chunk);

@@ -10,6 +10,8 @@ const FAMILIES: readonly (readonly [string, RegExp])[] = [
   ['luxon', /^luxon$/],
 ];
 
+const STYLE_SHEET = /\.css(\?|$)/;
+
 /** The package a module file belongs to: "react-dom", "@ionic/core"; undefined outside node_modules. */
 export function packageOf(id: string): string | undefined {
   const path = (id.split('?')[0] ?? id).replaceAll('\\', '/');
@@ -31,6 +33,9 @@ interface ImportedBy {
 
 /** The vendor chunk of a module, or null to leave it where the bundler puts it. */
 export function vendorChunkOf(id: string, importedBy: ImportedBy | null): string | null {
+  // A library's style sheet stays with the module that imports it: the start-up's sheets then
+  // come with the start-up, which does not have to load and run the library's chunk for them.
+  if (STYLE_SHEET.test(id)) return null;
   const pkg = packageOf(id);
   if (pkg === undefined) return null;
   // Loaded on demand (by a page, or by the library itself): kept out of the eager chunks.

@@ -23,6 +23,7 @@ import { BOARD_MEDIA_QUERY, boardTabs } from './board_lists';
 import { TAB_KEYS, type TabKey, isTabKey, sessionTab } from '../table/list_windows';
 import { tabsInView, withTabs } from './built_tabs';
 import { MarketTimerWidget } from '../common/market_timer_widget';
+import { useStartStages } from '../common/use_start_stages';
 import { DrawerButton, MyDrawer, useDrawer } from '../common/my_drawer';
 import { SearchButton, TickerSearchDialog, useTickerSearch } from '../search/ticker_search';
 import { GAINERS_TITLE, MarketGainersPage } from './market_gainers/market_gainers_page';
@@ -74,8 +75,9 @@ const TAB_DRAW_FRAMES = 120;
  * its own button, which is what takes the focus, so the mark goes on that button: marking
  * the tab itself would give the tab list a focusable child without a role.
  */
-function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string): void {
+function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string, stripDrawn: boolean): void {
   useEffect(() => {
+    if (!stripDrawn) return undefined;
     let frame = 0;
     let framesLeft = TAB_DRAW_FRAMES;
     const mark = () => {
@@ -90,7 +92,7 @@ function useOneTabStop(strip: RefObject<HTMLElement | null>, selected: string): 
     };
     mark();
     return () => cancelAnimationFrame(frame);
-  }, [strip, selected]);
+  }, [strip, selected, stripDrawn]);
 }
 
 /** Whether the window is wide enough for the lists side by side, read again as it is resized. */
@@ -163,22 +165,33 @@ function useSwipeIntent() {
   }).current;
 }
 
+/**
+ * The stages of the page's first build, each in a task of its own: the app bar; the place of
+ * the lists; the tab strip with the search dialog. The lists' place comes before the strip,
+ * which finds the place it drives as it starts.
+ */
+const LISTS_STAGE = 2;
+const STRIP_STAGE = 3;
+
 export function Screener() {
+  const stage = useStartStages(STRIP_STAGE);
+  const partsDrawn = stage >= STRIP_STAGE;
   const board = useBoard();
   const [selected, setSelected] = useState(() => String(TAB_KEYS.indexOf(initialTab(window.location.search, new Date()))));
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set());
   const strip = useRef<HTMLIonSegmentElement>(null);
-  useOneTabStop(strip, selected);
+  useOneTabStop(strip, selected, partsDrawn);
   const search = useTickerSearch();
   const drawer = useDrawer();
   const build = (tabs: readonly number[]) => setBuilt((old) => withTabs(old, tabs, TABS.length));
-  // The page of the tab first shown is built in a task of its own after the app bar and tab
-  // strip: each of the two is a shorter stretch of the main thread than both at once, on a
-  // slow phone. Later tabs are built by `select` and the swipe.
+  // The page of the tab first shown is built in a task of its own after the page's stages: each
+  // is a shorter stretch of the main thread than all at once, on a slow phone. Later tabs are
+  // built by `select` and the swipe.
   useEffect(() => {
+    if (!partsDrawn) return undefined;
     const timer = setTimeout(() => build([Number(selected)]), 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [partsDrawn]);
   const select = (value: string) => {
     const key = TAB_KEYS[Number(value)];
     if (key === undefined) return;
@@ -218,8 +231,10 @@ export function Screener() {
               <MarketTimerWidget />
             </IonButtons>
           </IonToolbar>
+          {/* The strip's bar holds its place from the start, so nothing under it moves when the strip comes. */}
           <IonToolbar>
             {/* Arrows pick the tab they reach, as a tap would: switching lists costs no load. */}
+            {partsDrawn ? (
             <IonSegment
               ref={strip}
               className="screener-tabs"
@@ -235,10 +250,12 @@ export function Screener() {
                 </IonSegmentButton>
               ))}
             </IonSegment>
+            ) : null}
           </IonToolbar>
         </IonHeader>
-        <TickerSearchDialog controller={search} />
-        {board ? <Board tabs={boardTabs(TAB_KEYS[Number(selected)] ?? 'gainers', sessionTab(new Date()))} /> : null}
+        {partsDrawn ? <TickerSearchDialog controller={search} /> : null}
+        {board && stage >= LISTS_STAGE ? <Board tabs={boardTabs(TAB_KEYS[Number(selected)] ?? 'gainers', sessionTab(new Date()))} /> : null}
+        {stage >= LISTS_STAGE ? (
         <IonSegmentView
           hidden={board}
           className="screener-pages"
@@ -265,6 +282,7 @@ export function Screener() {
             </IonSegmentContent>
           ))}
         </IonSegmentView>
+        ) : null}
       </div>
     </IonPage>
   );
