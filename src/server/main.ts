@@ -180,7 +180,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Runni
     const app = await step('HTTP server', () =>
       buildServer(context, {
         // A home page sent without a fresh list starts its load, for the app's request to join.
-        firstTables: new FirstTables(upstream.answers, undefined, homeListLoads(listRoutes(() => repositories.stocks, () => new Date()), upstream.answers)),
+        firstTables: new FirstTables(upstream.answers, undefined, homeListLoads(listRoutes(repositories.stocks, () => new Date()), upstream.answers)),
         routes: [
           (server, _context, front) =>
             front.add(

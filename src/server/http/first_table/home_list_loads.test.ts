@@ -71,11 +71,11 @@ async function serverAt(now: Date): Promise<void> {
   const at = () => new Date(clock);
   answers = new StockAnswers({ tracker: new SourceTracker(), listFreshMs: FRESH_MS, detailFreshMs: FRESH_MS, staleMs: STALE_MS, now: () => clock });
   repo = new HeldRepository();
-  const loads = homeListLoads(listRoutes(() => repo.api, at), answers);
+  const loads = homeListLoads(listRoutes(repo.api, at), answers);
   app = await buildServer(makeTestContext(), {
     webRoot,
     firstTables: new FirstTables(answers, at, loads),
-    routes: [(server, _context, front) => front.add(registerStocksRoutes(server, { repository: () => repo.api, fetchChart: () => Promise.reject(new Error('no charts here')), answers, now: at }))],
+    routes: [(server, _context, front) => front.add(registerStocksRoutes(server, { repository: repo.api, fetchChart: () => Promise.reject(new Error('no charts here')), answers, now: at }))],
   });
 }
 
