@@ -1,3 +1,6 @@
+// The app's frame: the services for every page, the router with its pages, and the notices
+// of a new build and of a lost network over them.
+
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { AppRouter } from './app_router';
