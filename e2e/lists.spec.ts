@@ -212,6 +212,9 @@ async function pullDown(page: Page): Promise<void> {
 
 /** A finger swiping the lists sideways, from right to left. */
 async function swipeLeft(page: Page): Promise<void> {
+  // While the strip places the lists (at its start, or on a tab's tap) the lists take no touch
+  // until that scroll has settled; a finger comes after it.
+  await expect(page.locator('ion-segment-view.screener-pages')).not.toHaveClass(/segment-view-scroll-disabled/);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y: 420 }] });
   for (let x = 300; x >= 60; x -= 20) {
