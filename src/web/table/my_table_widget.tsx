@@ -17,6 +17,7 @@ import { cellAlignment, cellTone } from './table_cells';
 import { HEADER_ROW, type TableFocus } from './table_focus';
 import type { TextMeasure } from './text_measure';
 import { SIZING_SAMPLE, type SizedText, fitCommonTextSize } from './text_size_group';
+import { TICKER_WEIGHT, starFits } from './star_room';
 import { useTableDensity } from './use_dense_layout';
 import { FOCUS_COL_ATTR, FOCUS_ROW_ATTR, useTableFocus } from './use_table_focus';
 import './my_table_widget.css';
@@ -225,16 +226,21 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
   const { width, fontFamily } = useWidth(head);
   const density = useTableDensity();
   const columns = Math.max(1, vm.header.size);
+  const available = width / columns - 2 * (density.paddingInline + CELL_BORDER) - 0.5;
   const textSize = useMemo(() => {
     if (width <= 0) return density.textSizes.min;
-    const available = width / columns - 2 * (density.paddingInline + CELL_BORDER) - 0.5;
     return fitCommonTextSize(
       available,
       groupTexts(vm),
       (text, bold, size) => textMeasure.width(text, bold ? HEADER_WEIGHT : 400, size, fontFamily),
       density.textSizes,
     );
-  }, [vm, width, columns, fontFamily, density, textMeasure]);
+  }, [vm, width, available, fontFamily, density, textMeasure]);
+  const hasStars = stars !== undefined;
+  const starRoom = useMemo(
+    () => hasStars && width > 0 && starFits(available, vm.rows.map((row) => row[0] ?? ''), (ticker) => textMeasure.width(ticker, TICKER_WEIGHT, textSize, fontFamily)),
+    [hasStars, width, available, vm.rows, textMeasure, textSize, fontFamily],
+  );
   const { focus, onKeyDown } = useTableFocus(ref, vm.rows, columns, density.rowHeight, onRowTap);
   const ids = useMemo(() => [...vm.header.keys()], [vm.header]);
 
@@ -248,7 +254,7 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
     // Keys bubble up from the focused header cell or row, so one handler moves between them.
     <div
       ref={ref}
-      className={`my-table my-table-${density.name}`}
+      className={`my-table my-table-${density.name}${starRoom ? ' my-table-stars' : ''}`}
       role="table"
       aria-label={label}
       aria-rowcount={vm.rows.length + 1}

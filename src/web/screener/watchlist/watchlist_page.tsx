@@ -23,7 +23,7 @@ export function WatchlistPage({ active = true }: { readonly active?: boolean }) 
       <IonContent>
         <div className="watchlist-empty">
           <h2>No tickers on your watchlist yet</h2>
-          <p>Tap the ☆ on a stock's page, or beside a ticker in a list on a wider screen, to see it here with its price and change in the session under way.</p>
+          <p>Tap the ☆ on a stock's page, or beside a ticker in a list, to see it here with its price and change in the session under way.</p>
         </div>
       </IonContent>
     );
