@@ -238,8 +238,10 @@ export function MyTableWidget({ vm, onRowTap: givenRowTap, onHeaderTap: givenHea
   }, [vm, width, available, fontFamily, density, textMeasure]);
   const hasStars = stars !== undefined;
   const starRoom = useMemo(
-    () => hasStars && width > 0 && starFits(available, vm.rows.map((row) => row[0] ?? ''), (ticker) => textMeasure.width(ticker, TICKER_WEIGHT, textSize, fontFamily)),
-    [hasStars, width, available, vm.rows, textMeasure, textSize, fontFamily],
+    // Judged on the widest ticker the columns are sized for, not this answer's: every list of one
+    // layout shows its stars alike, and a refresh never makes them come or go.
+    () => hasStars && width > 0 && starFits(available, [SIZING_SAMPLE], (ticker) => textMeasure.width(ticker, TICKER_WEIGHT, textSize, fontFamily)),
+    [hasStars, width, available, textMeasure, textSize, fontFamily],
   );
   const { focus, onKeyDown } = useTableFocus(ref, vm.rows, columns, density.rowHeight, onRowTap);
   const ids = useMemo(() => [...vm.header.keys()], [vm.header]);

@@ -1,7 +1,7 @@
 // Whether a list's rows have room for the watchlist star after the ticker: the star takes the
 // end of the ticker cell, so it is shown only where the widest ticker leaves that much of the
 // cell free at the table's text size. On a phone the tickers fill their column and the star
-// stays on the stock's page; a wider table shows it in every row.
+// stays on the stock's page; a single list on a desktop shows it in every row.
 
 /** The star's room at the end of the ticker cell, in pixels. */
 export const STAR_ROOM = 24;
