@@ -8,11 +8,14 @@ declare global {
   }
 }
 
-/** Runs in the page before its own code (an init script): the device's clock at `at`, timers untouched. */
+/**
+ * Runs in the page before its own code (an init script): the device's clock at `at`, timers
+ * untouched. Self-contained, as the page gets its text alone; the bench process runs it too.
+ */
 export function shiftDate(at: string): void {
   const RealDate = Date;
   let shift = new RealDate(at).getTime() - RealDate.now();
-  (window as { __advanceClock?: (ms: number) => void }).__advanceClock = (ms: number) => {
+  (globalThis as { __advanceClock?: (ms: number) => void }).__advanceClock = (ms: number) => {
     shift += ms;
   };
   class ShiftedDate extends RealDate {
@@ -34,18 +37,9 @@ export function shiftDate(at: string): void {
  */
 export function shiftProcessDate(at: string): () => void {
   const RealDate = Date;
-  const shift = new RealDate(at).getTime() - RealDate.now();
-  class ShiftedDate extends RealDate {
-    constructor(...args: ConstructorParameters<DateConstructor> | []) {
-      if (args.length === 0) super(RealDate.now() + shift);
-      else super(...(args as ConstructorParameters<DateConstructor>));
-    }
-    static override now(): number {
-      return RealDate.now() + shift;
-    }
-  }
-  globalThis.Date = ShiftedDate as DateConstructor;
+  shiftDate(at);
   return () => {
     globalThis.Date = RealDate;
+    delete (globalThis as { __advanceClock?: unknown }).__advanceClock;
   };
 }
