@@ -17,6 +17,13 @@ const SCREENER_MAX_SIZE = 250;
 
 const round = (x: number, places: number) => Math.round(x * 10 ** places) / 10 ** places;
 
+/** A session's price, change and change in percent, under the service's names for that session. */
+function writeSession(row: Record<string, unknown>, session: 'preMarket' | 'regularMarket' | 'postMarket', figures: { price: number; reference: number; change: number }): void {
+  row[`${session}Price`] = jsonFloat(figures.price);
+  row[`${session}Change`] = jsonFloat(round(figures.price - figures.reference, 4));
+  row[`${session}ChangePercent`] = jsonFloat(round(figures.change, 5));
+}
+
 function marketState(phase: MarketPhase): string {
   return { pre: 'PRE', regular: 'REGULAR', post: 'POST', closed: 'CLOSED' }[phase];
 }
@@ -47,25 +54,15 @@ export function quoteRow(model: MarketModel, listing: Listing, now: Date, regula
   };
   if (phase === 'pre') {
     const pre = model.premarketAt(listing, now);
-    if (pre.traded) {
-      row.preMarketPrice = jsonFloat(pre.price);
-      row.preMarketChange = jsonFloat(round(pre.price - pre.reference, 4));
-      row.preMarketChangePercent = jsonFloat(round(pre.change, 5));
-    }
+    if (pre.traded) writeSession(row, 'preMarket', pre);
   }
-  row.regularMarketPrice = jsonFloat(regular.price);
-  row.regularMarketChange = jsonFloat(round(regular.price - regular.reference, 4));
-  row.regularMarketChangePercent = jsonFloat(round(regular.change, 5));
+  writeSession(row, 'regularMarket', regular);
   row.regularMarketPreviousClose = jsonFloat(regular.reference);
   row.regularMarketOpen = jsonFloat(regular.open);
   row.regularMarketVolume = regular.volume;
   if (phase === 'post') {
     const post = model.afterHoursAt(listing, now);
-    if (post.traded) {
-      row.postMarketPrice = jsonFloat(post.price);
-      row.postMarketChange = jsonFloat(round(post.price - post.reference, 4));
-      row.postMarketChangePercent = jsonFloat(round(post.change, 5));
-    }
+    if (post.traded) writeSession(row, 'postMarket', post);
   }
   row.averageDailyVolume3Month = listing.avgVolume;
   row.sharesOutstanding = listing.sharesOutstanding;
