@@ -22,7 +22,10 @@ import { coverFirstFrame } from './table/first_frame';
 // The app speaks English with Latin digits. Without a locale luxon asks Intl for the device's,
 // and a page's first use of Intl sets up the platform's whole Intl in the task that draws it.
 Settings.defaultLocale = 'en-US';
-const services = createWebServices(new ApiClient());
+// The detail page's loader comes with the app's chunk (its router draws the page): asked for
+// through it, so this first chunk stays free of React.
+const detailPageCode = { preload: () => void import('./stock_info/stock_info_code').then(({ stockInfoCode }) => stockInfoCode.code.preload(), () => undefined) };
+const services = createWebServices(new ApiClient(), { detailPageCode });
 // Before the first frame, so the page is drawn in its palette from the start.
 services.theme.install(document);
 services.logSink.install();

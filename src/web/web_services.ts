@@ -74,6 +74,8 @@ export interface WebServices {
   readonly tickerMatches: TickerMatchesClient;
   /** What the answers have lately said of each outside source's failures. */
   readonly conditions: SourceConditions;
+  /** The detail page's code, which a list asks for as a row is pressed or focused. */
+  readonly detailPageCode: { preload(): void };
 }
 
 interface ServiceOptions {
@@ -88,6 +90,8 @@ interface ServiceOptions {
   readonly openEventSource?: OpenEventSource | null;
   /** This tab's own storage; window.sessionStorage in the browser. */
   readonly sessionStorage?: KeyValueStorage;
+  /** The detail page's code, asked for ahead of the page; nothing is asked ahead without it. */
+  readonly detailPageCode?: WebServices['detailPageCode'];
 }
 
 /** Local or session storage, unless the browser refuses it (some private modes throw on access). */
@@ -146,6 +150,7 @@ export function createWebServices(api: ApiClient, options: ServiceOptions = {}):
     chunkReload: new ChunkReloadGuard(options.sessionStorage ?? storageOrNone('sessionStorage'), () => window.location.reload()),
     listedFigures,
     tickerMatches: new TickerMatchesClient(api),
+    detailPageCode: options.detailPageCode ?? { preload: () => undefined },
     conditions: api.conditions,
   };
 }

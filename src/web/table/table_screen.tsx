@@ -25,7 +25,6 @@ import type { TableViewModel } from './table_view_model';
 import { useInPane } from './pane_context';
 import './table_screen.css';
 import { stockInfoPath } from '../common/route_table';
-import { stockInfoCode } from '../stock_info/stock_info_code';
 import { useFirstFrameHandOver } from './use_first_frame';
 
 const log = new LogWrapper('TableScreen');
@@ -49,22 +48,28 @@ function buildLoadingView(note?: ReactNode): ReactNode {
   );
 }
 
+/** A row pressed or focused is likely to be opened: its page's code is asked for now. */
+function onRowNear(e: SyntheticEvent, detailPageCode: { preload(): void }): void {
+  if (e.target instanceof Element && e.target.closest('.my-table-body [role="row"]')) detailPageCode.preload();
+}
+
 /**
  * The table, with the progress mark over it while the list is provisional. Both have one
  * shape, so the table (and the keyboard focus in it) stays when the final list arrives.
  */
-/** A row pressed or focused is likely to be opened: its page's code is asked for now. */
-function onRowNear(e: SyntheticEvent): void {
-  if (e.target instanceof Element && e.target.closest('.my-table-body [role="row"]')) stockInfoCode.code.preload();
-}
-
-function tableBody(table: ReactNode, overlay: ReactNode): ReactNode {
+function TableBody({ table, overlay }: { readonly table: ReactNode; readonly overlay: ReactNode }) {
+  const { detailPageCode } = useServices();
+  const near = (e: SyntheticEvent) => onRowNear(e, detailPageCode);
   return (
-    <div className={overlay === null ? 'table-screen-body' : 'table-screen-body table-screen-provisional'} onPointerDown={onRowNear} onFocus={onRowNear}>
+    <div className={overlay === null ? 'table-screen-body' : 'table-screen-body table-screen-provisional'} onPointerDown={near} onFocus={near}>
       {table}
       {overlay}
     </div>
   );
+}
+
+function tableBody(table: ReactNode, overlay: ReactNode): ReactNode {
+  return <TableBody table={table} overlay={overlay} />;
 }
 
 function buildProvisionalView(table: ReactNode, note?: ReactNode): ReactNode {
